@@ -1,0 +1,330 @@
+// Wire format shared by the page and the local services: the store socket,
+// the relay, the account endpoints and the value codec. This is the one file
+// that both src/ and server/ import, so it holds no DOM or Node specifics.
+
+// ---------------------------------------------------------------- values
+//
+// Documents travel and are stored as JSON. Values JSON cannot say directly are
+// tagged objects with the single key "$":
+//   {"$":"ts","v":<ms>}            a time stamp
+//   {"$":"map","v":{...}}          a user map that itself has a "$" key
+// Write sentinels, accepted only inside writes:
+//   {"$":"serverTime"} {"$":"delete"} {"$":"union","v":[...]} {"$":"remove","v":[...]}
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** A time stamp as the server stores it: milliseconds since the epoch. */
+export interface TsValue { readonly $ts: number }
+
+export type Sentinel =
+  | { readonly $sentinel: 'serverTime' }
+  | { readonly $sentinel: 'delete' }
+  | { readonly $sentinel: 'union'; readonly values: Value[] }
+  | { readonly $sentinel: 'remove'; readonly values: Value[] };
+
+/** A decoded value: what the store reasons about on either side. */
+export type Value = null | boolean | number | string | TsValue | Sentinel | Value[] | { [k: string]: Value };
+export type DataMap = { [k: string]: Value };
+
+export function isTsValue(v: unknown): v is TsValue {
+  return typeof v === 'object' && v !== null && typeof (v as TsValue).$ts === 'number' && Object.keys(v).length === 1;
+}
+export function isSentinel(v: unknown): v is Sentinel {
+  return typeof v === 'object' && v !== null && typeof (v as { $sentinel?: unknown }).$sentinel === 'string';
+}
+export function isPlainMap(v: unknown): v is { [k: string]: Value } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isTsValue(v) && !isSentinel(v);
+}
+
+export class CodecError extends Error {
+  code = 'invalid-argument' as const;
+}
+
+/** Decoded value to JSON for the wire or the database. */
+export function encodeValue(v: Value): Json {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new CodecError('Numbers must be finite');
+    return v;
+  }
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (isTsValue(v)) return { $: 'ts', v: v.$ts };
+  if (isSentinel(v)) {
+    switch (v.$sentinel) {
+      case 'serverTime': return { $: 'serverTime' };
+      case 'delete': return { $: 'delete' };
+      case 'union': return { $: 'union', v: v.values.map(encodeValue) };
+      case 'remove': return { $: 'remove', v: v.values.map(encodeValue) };
+    }
+  }
+  if (typeof v === 'object') {
+    const out: { [k: string]: Json } = {};
+    for (const k of Object.keys(v)) out[k] = encodeValue((v as DataMap)[k]!);
+    return Object.prototype.hasOwnProperty.call(v, '$') ? { $: 'map', v: out } : out;
+  }
+  throw new CodecError(`Unsupported value of type ${typeof v}`);
+}
+
+/** JSON from the wire or the database to a decoded value. Refuses what no encoder makes. */
+export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Value {
+  if (depth > 100) throw new CodecError('Value nested too deeply');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new CodecError('Numbers must be finite');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeValue(x, false, depth + 1));
+  if (typeof j === 'object') {
+    const o = j as { [k: string]: unknown };
+    if (Object.prototype.hasOwnProperty.call(o, '$')) {
+      const tag = o.$;
+      const keys = Object.keys(o).length;
+      if (tag === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return { $ts: o.v };
+      if (tag === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v)) {
+        return decodeMap(o.v, allowSentinels, depth + 1, true);
+      }
+      if (allowSentinels) {
+        if (tag === 'serverTime' && keys === 1) return { $sentinel: 'serverTime' };
+        if (tag === 'delete' && keys === 1) return { $sentinel: 'delete' };
+        if ((tag === 'union' || tag === 'remove') && keys === 2 && Array.isArray(o.v)) {
+          return { $sentinel: tag, values: o.v.map((x) => decodeValue(x, false, depth + 1)) };
+        }
+      }
+      throw new CodecError('Unknown tagged value');
+    }
+    return decodeMap(o, allowSentinels, depth + 1, false);
+  }
+  throw new CodecError(`Unsupported JSON of type ${typeof j}`);
+}
+
+function decodeMap(o: object, allowSentinels: boolean, depth: number, _escaped: boolean): DataMap {
+  const out: DataMap = {};
+  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels, depth);
+  return out;
+}
+
+export function encodeData(d: DataMap): { [k: string]: Json } {
+  const e = encodeValue(d);
+  return e as { [k: string]: Json };
+}
+export function decodeData(j: unknown, allowSentinels = false): DataMap {
+  if (typeof j !== 'object' || j === null || Array.isArray(j)) throw new CodecError('A document must be a map');
+  const v = decodeValue(j, allowSentinels);
+  if (!isPlainMap(v)) throw new CodecError('A document must be a map');
+  return v;
+}
+
+// -------------------------------------------------------- order and equality
+
+const TYPE_RANK = { null: 0, boolean: 1, number: 2, ts: 3, string: 4, array: 8, map: 9 } as const;
+function rank(v: Value): number {
+  if (v === null) return TYPE_RANK.null;
+  if (typeof v === 'boolean') return TYPE_RANK.boolean;
+  if (typeof v === 'number') return TYPE_RANK.number;
+  if (typeof v === 'string') return TYPE_RANK.string;
+  if (Array.isArray(v)) return TYPE_RANK.array;
+  if (isTsValue(v)) return TYPE_RANK.ts;
+  return TYPE_RANK.map;
+}
+
+/** Compares strings by code point, which is the order of their UTF-8 bytes. */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const ca = a.charCodeAt(i), cb = b.charCodeAt(i);
+    if (ca === cb) continue;
+    // Surrogates (0xD800-0xDFFF) stand for code points above every BMP unit.
+    const sa = ca >= 0xd800 && ca <= 0xdfff, sb = cb >= 0xd800 && cb <= 0xdfff;
+    if (sa !== sb) return sa ? 1 : -1;
+    return ca < cb ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+/** Total order across types: null < booleans < numbers < time stamps < strings < arrays < maps. */
+export function compareValues(a: Value, b: Value): number {
+  const ra = rank(a), rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case TYPE_RANK.null: return 0;
+    case TYPE_RANK.boolean: return a === b ? 0 : a ? 1 : -1;
+    case TYPE_RANK.number: {
+      const x = a as number, y = b as number;
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
+    case TYPE_RANK.ts: return (a as TsValue).$ts - (b as TsValue).$ts;
+    case TYPE_RANK.string: return compareStrings(a as string, b as string);
+    case TYPE_RANK.array: {
+      const x = a as Value[], y = b as Value[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i]!, y[i]!);
+        if (c) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as DataMap, y = b as DataMap;
+      const kx = Object.keys(x).sort(compareStrings), ky = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const c = compareStrings(kx[i]!, ky[i]!) || compareValues(x[kx[i]!]!, y[ky[i]!]!);
+        if (c) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  return compareValues(a, b) === 0;
+}
+
+// ------------------------------------------------------------------ paths
+
+export const MAX_ID_BYTES = 1500;
+export const MAX_DOC_BYTES = 1_048_576;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_DEPTH = 20;
+
+/** The document id as an order-by field. */
+export const DOC_ID_FIELD = '__name__';
+
+/** Why an id is refused, or null when it is fine. */
+export function idProblem(id: string): string | null {
+  if (id.length === 0) return 'An id must not be empty';
+  if (id === '.' || id === '..') return 'An id must not be "." or ".."';
+  if (/^__.*__$/.test(id)) return 'Ids of the form __x__ are reserved';
+  // Slashes separate segments; quotes, backslashes and control characters
+  // would have to be escaped wherever an id ends up in markup or selectors.
+  if (/[/\\"'`\u0000-\u001f\u007f]/.test(id)) return 'An id must not hold slashes, quotes, backslashes or control characters';
+  if (new TextEncoder().encode(id).length > MAX_ID_BYTES) return 'An id is too long';
+  return null;
+}
+
+export interface ParsedPath { segments: string[]; isDoc: boolean }
+
+/** Splits and checks a path; `kind` says what it must name. */
+export function parsePath(path: unknown, kind: 'doc' | 'col'): ParsedPath | { error: string } {
+  if (typeof path !== 'string' || path.length === 0) return { error: 'A path must be a non-empty text' };
+  const segments = path.split('/');
+  for (const s of segments) {
+    const p = idProblem(s);
+    if (p) return { error: `${p}: ${JSON.stringify(path).slice(0, 200)}` };
+  }
+  if (segments.length > MAX_DEPTH * 2) return { error: 'Path too deep' };
+  const isDoc = segments.length % 2 === 0;
+  if (kind === 'doc' && !isDoc) return { error: `Not a document path (collections and documents must alternate): ${path.slice(0, 200)}` };
+  if (kind === 'col' && isDoc) return { error: `Not a collection path: ${path.slice(0, 200)}` };
+  return { segments, isDoc };
+}
+
+export function parentOf(docPath: string): string {
+  const i = docPath.lastIndexOf('/');
+  return i < 0 ? '' : docPath.slice(0, i);
+}
+export function lastSegment(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+// ------------------------------------------------------------------ queries
+
+export type WhereOp = '==' | 'array-contains';
+export type Where = [field: string, op: WhereOp, value: Value];
+
+export interface QuerySpec {
+  col: string;
+  where?: Where[];
+  orderBy?: { field: string; dir?: 'asc' | 'desc' };
+  startAt?: Value;
+  endAt?: Value;
+  limit?: number;
+  limitToLast?: number;
+}
+
+/** Reads a dotted field path from a document; undefined when absent. */
+export function getField(data: DataMap, field: string): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const part of field.split('.')) {
+    if (!isPlainMap(cur)) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = cur[part];
+  }
+  return cur;
+}
+
+// ------------------------------------------------------------------ errors
+
+export type StoreErrorCode =
+  | 'permission-denied' | 'not-found' | 'already-exists' | 'invalid-argument'
+  | 'resource-exhausted' | 'unauthenticated' | 'failed-precondition'
+  | 'unavailable' | 'internal' | 'unimplemented' | 'cancelled';
+
+// ------------------------------------------------------------ store socket
+
+/** The store socket is at this path of the local services. */
+export const STORE_SOCKET_PATH = '/ws/store';
+
+export type WireData = { [k: string]: Json };
+/** A document on the wire: `data` null when it does not exist. */
+export interface WireDoc { path: string; data: WireData | null }
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: WireData; merge?: boolean }
+  | { op: 'update'; path: string; data: WireData }       // keys are dotted field paths
+  | { op: 'delete'; path: string }
+  | { op: 'create'; path: string; data: WireData };      // create if absent
+
+export type WriteResult = null | { created: boolean; existing?: WireData };
+
+export type ClientMsg =
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; q: QuerySpec }
+  /** `wid` is unique per write so that a resend after reconnecting is applied once. */
+  | { t: 'commit'; id: number; wid: string; ops: WriteOp[] }
+  | { t: 'sub'; id: number; doc?: string; q?: QuerySpec }
+  | { t: 'unsub'; id: number }
+  | { t: 'ping' };
+
+export type ServerMsg =
+  | { t: 'hello'; uid: string | null; time: number }
+  | { t: 'ok'; id: number; doc?: WireDoc; docs?: WireDoc[]; results?: WriteResult[] }
+  | { t: 'err'; id: number; code: StoreErrorCode; message: string }
+  /** Doc listeners get `doc`; query listeners get the full order of ids and the docs added or changed since the last snapshot. */
+  | { t: 'snap'; id: number; doc?: WireDoc; order?: string[]; docs?: WireDoc[] }
+  | { t: 'subErr'; id: number; code: StoreErrorCode; message: string }
+  | { t: 'pong' };
+
+// ------------------------------------------------------------------ relay
+
+/** Relay sockets: RELAY_SOCKET_PATH + encodeURIComponent(room). */
+export const RELAY_SOCKET_PATH = '/ws/relay/';
+export const RELAY_CURSOR = 'cur';
+export const RELAY_BLOCK = 'blk';
+export const RELAY_TEXT = 'txt';
+export const RELAY_LEAVE = 'bye';
+/** Frames larger than this are dropped by the relay. */
+export const RELAY_MAX_FRAME_BYTES = 256 * 1024;
+/** Sustained frames per second a socket may send; a burst of the same size is allowed. */
+export const RELAY_MAX_FRAMES_PER_SEC = 240;
+
+// ------------------------------------------------------------------ accounts
+
+export interface AccountWire { uid: string; email: string; displayName: string; emailVerified: boolean }
+
+export const AUTH_API = {
+  me: '/api/auth/me',               // GET → { account: AccountWire | null }
+  signUp: '/api/auth/sign-up',      // POST { email, password } → { account }
+  signIn: '/api/auth/sign-in',      // POST { email, password } → { account }
+  signOut: '/api/auth/sign-out',    // POST → {}
+  profile: '/api/auth/profile',     // POST { displayName } → { account }
+  sendVerification: '/api/auth/send-verification', // POST → {}
+  sendReset: '/api/auth/send-reset', // POST { email } → {}
+  deleteAccount: '/api/auth/delete', // POST → {}
+} as const;
+/** Failures of the account endpoints answer with a status ≥ 400 and this body. */
+export interface AuthFailure { code: `auth/${string}`; message: string }
+
+/** Relay credentials for calls: GET → { iceServers: [...] }. */
+export const ICE_API = '/api/ice-servers';
+export interface IceServerWire { urls: string | string[]; username?: string; credential?: string }

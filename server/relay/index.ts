@@ -1,0 +1,259 @@
+// The canvas relay: one room per open idea. Members who may read the idea
+// exchange frame-rate traffic (cursors, block geometry, block text) that the
+// relay forwards to the other sockets of the room and never stores.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Config } from '../config.ts';
+import type { AuthContext, AuthService, Log, StoreService, UpgradeModule } from '../types.ts';
+import { sameOrigin } from '../http/security.ts';
+import { parsePath, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
+
+export interface RelayTiming {
+  /** How often sockets are pinged; a socket that has not answered the previous ping is dropped. */
+  pingMs: number;
+  /** How often every socket's session and read access are checked again. */
+  recheckMs: number;
+}
+
+export interface RelayDeps {
+  auth: Pick<AuthService, 'tokenOf' | 'contextForToken' | 'onRevoke'>;
+  store: Pick<StoreService, 'canReadDoc'>;
+  config: Config;
+  log: Log;
+  timing?: Partial<RelayTiming>;
+}
+
+export const DEFAULT_RELAY_TIMING: RelayTiming = { pingMs: 25_000, recheckMs: 30_000 };
+
+/** Frames up to this size reach our handler (and are dropped there when too big); larger ones end the socket. */
+const MAX_PAYLOAD = RELAY_MAX_FRAME_BYTES * 4;
+/** A recipient with this much unsent data skips frames until it catches up. */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+/** Close codes the relay ends sockets with. */
+export const RELAY_CLOSE = { sessionEnded: 4401, accessLost: 4403, shutdown: 1001 } as const;
+
+interface Client {
+  ws: WebSocket;
+  uid: string;
+  token: string;
+  room: string;
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ code: status === 401 ? 'unauthenticated' : status === 403 ? 'permission-denied' : status === 400 ? 'invalid-argument' : 'unavailable', message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+      body,
+  );
+}
+
+export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets, for tests and checks. */ size(): number } {
+  const { auth, store, log } = deps;
+  const timing: RelayTiming = { ...DEFAULT_RELAY_TIMING, ...deps.timing };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false, clientTracking: false });
+  const rooms = new Map<string, Set<Client>>();
+  const byToken = new Map<string, Set<Client>>();
+  let closing = false;
+
+  const mayRead = (ctx: AuthContext | null, room: string): boolean => {
+    if (!ctx || !ctx.emailVerified) return false;
+    try {
+      return store.canReadDoc(ctx, room) === true;
+    } catch (e) {
+      log('relay: access check failed:', e);
+      return false;
+    }
+  };
+
+  const broadcast = (room: Set<Client>, from: Client | null, data: Buffer): void => {
+    for (const c of room) {
+      if (c === from || c.ws.readyState !== WebSocket.OPEN) continue;
+      // A reader that does not keep up misses frames rather than piling them up here:
+      // the traffic is only ever the latest state, and the store carries the rest.
+      if (c.ws.bufferedAmount > MAX_BUFFERED) continue;
+      c.ws.send(data, { binary: false });
+    }
+  };
+
+  const onFrame = (c: Client, data: RawData, isBinary: boolean): void => {
+    // Rate first, so that a flood costs no parsing.
+    const now = Date.now();
+    c.tokens = Math.min(RELAY_MAX_FRAMES_PER_SEC, c.tokens + ((now - c.refilledAt) * RELAY_MAX_FRAMES_PER_SEC) / 1000);
+    c.refilledAt = now;
+    if (c.tokens < 1) return;
+    c.tokens -= 1;
+
+    if (isBinary || !Buffer.isBuffer(data) || data.length > RELAY_MAX_FRAME_BYTES) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+    const obj = msg as Record<string, unknown>;
+    if (typeof obj.t !== 'string') return;
+    obj.uid = c.uid;
+    const room = rooms.get(c.room);
+    if (!room || room.size < 2) return;
+    broadcast(room, c, Buffer.from(JSON.stringify(obj), 'utf8'));
+  };
+
+  const onClose = (c: Client): void => {
+    const room = rooms.get(c.room);
+    if (room) {
+      room.delete(c);
+      if (room.size === 0) rooms.delete(c.room);
+    }
+    const same = byToken.get(c.token);
+    if (same) {
+      same.delete(c);
+      if (same.size === 0) byToken.delete(c.token);
+    }
+    if (closing || !room || room.size === 0) return;
+    for (const other of room) if (other.uid === c.uid) return;
+    broadcast(room, null, Buffer.from(JSON.stringify({ t: RELAY_LEAVE, uid: c.uid }), 'utf8'));
+  };
+
+  const join = (ws: WebSocket, ctx: AuthContext, token: string, room: string): void => {
+    const c: Client = { ws, uid: ctx.uid, token, room, alive: true, tokens: RELAY_MAX_FRAMES_PER_SEC, refilledAt: Date.now() };
+    ws.on('error', () => {}); // the close that follows does the clean-up
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
+    ws.on('close', () => onClose(c));
+    let members = rooms.get(room);
+    if (!members) rooms.set(room, (members = new Set()));
+    members.add(c);
+    let same = byToken.get(token);
+    if (!same) byToken.set(token, (same = new Set()));
+    same.add(c);
+  };
+
+  const each = (fn: (c: Client) => void): void => {
+    for (const room of [...rooms.values()]) for (const c of [...room]) fn(c);
+  };
+
+  const pinger = setInterval(() => {
+    each((c) => {
+      if (!c.alive) {
+        c.ws.terminate();
+        return;
+      }
+      c.alive = false;
+      try {
+        c.ws.ping();
+      } catch {
+        c.ws.terminate();
+      }
+    });
+  }, timing.pingMs);
+  pinger.unref();
+
+  const rechecker = setInterval(() => {
+    each((c) => {
+      if (c.ws.readyState !== WebSocket.OPEN) return;
+      const ctx = auth.contextForToken(c.token);
+      if (!ctx || ctx.uid !== c.uid) c.ws.close(RELAY_CLOSE.sessionEnded, 'Session ended');
+      else if (!mayRead(ctx, c.room)) c.ws.close(RELAY_CLOSE.accessLost, 'No access to this room');
+    });
+  }, timing.recheckMs);
+  rechecker.unref();
+
+  auth.onRevoke((token) => {
+    const same = byToken.get(token);
+    if (!same) return;
+    for (const c of [...same]) c.ws.close(RELAY_CLOSE.sessionEnded, 'Session ended');
+  });
+
+  return {
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+      if (!url.pathname.startsWith(RELAY_SOCKET_PATH)) return false;
+      if (closing) {
+        refuse(socket, 503, 'The relay is shutting down');
+        return true;
+      }
+      let room: string;
+      try {
+        room = decodeURIComponent(url.pathname.slice(RELAY_SOCKET_PATH.length));
+      } catch {
+        refuse(socket, 400, 'The room name is not well encoded');
+        return true;
+      }
+      const parsed = parsePath(room, 'doc');
+      if ('error' in parsed) {
+        refuse(socket, 400, parsed.error);
+        return true;
+      }
+      if (!sameOrigin(req)) {
+        refuse(socket, 403, 'Cross-origin sockets are not allowed');
+        return true;
+      }
+      const token = auth.tokenOf(req);
+      const ctx = token ? auth.contextForToken(token) : null;
+      if (!token || !ctx) {
+        refuse(socket, 401, 'Sign in first');
+        return true;
+      }
+      if (!mayRead(ctx, room)) {
+        refuse(socket, 403, ctx.emailVerified ? 'You may not open this room' : 'Verify your e-mail address first');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closing) {
+          ws.close(RELAY_CLOSE.shutdown, 'Shutting down');
+          return;
+        }
+        join(ws, ctx, token, room);
+      });
+      return true;
+    },
+
+    size() {
+      let n = 0;
+      for (const room of rooms.values()) n += room.size;
+      return n;
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(pinger);
+      clearInterval(rechecker);
+      const all: Client[] = [];
+      each((c) => all.push(c));
+      await Promise.all(
+        all.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+              const timer = setTimeout(() => c.ws.terminate(), 1000);
+              c.ws.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              c.ws.close(RELAY_CLOSE.shutdown, 'Shutting down');
+            }),
+        ),
+      );
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// `npm run bench`: every benchmark, each beside a baseline measured in the same run.
+import { runStoreBench } from './store.ts';
+import { runRelayBench } from './relay.ts';
+
+const only = process.argv[2];
+if (!only || only === 'store') await runStoreBench();
+if (!only || only === 'relay') await runRelayBench();
+process.exit(0);

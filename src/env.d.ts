@@ -1,0 +1,2 @@
+declare const __BUILD_VERSION__: number;
+declare const __BUILD_TIME__: string;

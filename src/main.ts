@@ -1,0 +1,55 @@
+// Start-up in page order: each subsystem installs itself, `init` applies the
+// theme and the language, then the boot step waits for the sign-in state.
+
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/source-serif-4/400.css';
+import '@fontsource/source-serif-4/600.css';
+import '@fontsource/fragment-mono/400.css';
+import './styles/base.css';
+
+import { platform } from './platform/index.ts';
+import { installActionDelegation } from './shell/actions.ts';
+import { startBoot } from './shell/boot.ts';
+import { callService } from './shell/hooks.ts';
+import { applyTranslations, detectInitialLanguage } from './shell/i18n/index.ts';
+import { attachRipple } from './shell/notices.ts';
+import { loadSavedTheme } from './shell/theme.ts';
+import './shell/accounts.ts';
+import './shell/session.ts';
+
+installActionDelegation();
+attachRipple();
+writeConsoleWarning();
+
+async function init(): Promise<void> {
+  loadSavedTheme();
+  await detectInitialLanguage();
+  applyTranslations();
+  await callService('setupCanvasViewport');
+}
+
+function writeConsoleWarning(): void {
+  try {
+    if (typeof console === 'undefined' || !console.log) return;
+    console.log('%cСтоп!', 'font-size: 32px; font-weight: 700; color: #b84848;');
+    console.log(
+      '%cЭта консоль — инструмент для разработчиков. Если кто-то попросил вас вставить сюда код или что-то ввести, это может быть попыткой взлома вашего аккаунта.',
+      'font-size: 14px;',
+    );
+  } catch {
+    /* no console: nothing to warn in */
+  }
+}
+
+declare module './shell/hooks.ts' {
+  interface ServiceMap {
+    /** Installs the idea canvas's pan and zoom handlers. */
+    setupCanvasViewport(): void;
+  }
+}
+
+await init();
+startBoot(platform.auth);

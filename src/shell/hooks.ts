@@ -1,0 +1,39 @@
+// Services that later subsystems provide to earlier ones. The shell calls, for
+// example, the call subsystem's `leaveCall` at sign-out without importing it:
+// the call subsystem registers the function here when it installs itself.
+//
+// A provider adds its signature by augmenting ServiceMap:
+//   declare module '../shell/hooks.ts' { interface ServiceMap { leaveCall(): Promise<void> } }
+
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface ServiceMap {}
+
+type Fn = (...args: never[]) => unknown;
+const services = new Map<string, Fn>();
+
+export function provide<K extends keyof ServiceMap>(name: K, fn: ServiceMap[K]): void {
+  services.set(name as string, fn as unknown as Fn);
+}
+
+export function isProvided(name: keyof ServiceMap): boolean {
+  return services.has(name as string);
+}
+
+/**
+ * Calls a provided service; a missing one does nothing. A failure (thrown or
+ * rejected) is written to the console and swallowed: callers use this for
+ * steps that must never stop the next one.
+ */
+export async function callService<K extends keyof ServiceMap>(
+  name: K,
+  ...args: ServiceMap[K] extends (...a: infer A) => unknown ? A : never
+): Promise<(ServiceMap[K] extends (...a: never[]) => infer R ? Awaited<R> : never) | undefined> {
+  const fn = services.get(name as string) as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) return undefined;
+  try {
+    return (await fn(...args)) as never;
+  } catch (e) {
+    console.warn(`[hooks] ${String(name)} failed:`, e);
+    return undefined;
+  }
+}

@@ -1,0 +1,656 @@
+// The page's client of the local document store: one WebSocket to the local
+// services, requests matched to answers by id, live listeners kept as result
+// sets on this side, and reconnection that resubscribes every listener and
+// resends what was not acknowledged.
+import {
+  MAX_BATCH_WRITES,
+  STORE_SOCKET_PATH,
+  lastSegment,
+  parsePath,
+  type ClientMsg,
+  type QuerySpec,
+  type ServerMsg,
+  type StoreErrorCode,
+  type WireData,
+  type WireDoc,
+  type WriteOp,
+  type WriteResult,
+} from '../../protocol.ts';
+import type { BatchOp, Change, DocSnap, Query, QuerySnap, Store, StoreError, Unsub } from '../../types.ts';
+import { FieldSentinel, Ts, WireFormatError, decodeData, encodeData, encodeValue, isTs, jsonEqual, storeError } from './values.ts';
+
+/** The part of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+}
+
+export interface LocalStoreOptions {
+  /** The page's origin (http(s)://host), from which the socket address is made. */
+  baseUrl: string;
+  /** Opens the socket; defaults to the global WebSocket. */
+  openSocket?: (url: string) => WebSocketLike;
+  /** Reconnection delays in ms: the first, doubled on each failure up to the last. */
+  backoff?: { initial: number; max: number };
+  /** How often an idle connection is checked, in ms (0: never). */
+  heartbeatMs?: number;
+  /** Where faults of the connection are written; defaults to console.warn. */
+  log?: (...args: unknown[]) => void;
+}
+
+export interface LocalStore extends Store {
+  /**
+   * Closes the socket and opens it again at once, so that it talks as the
+   * account the session cookie now names. Writes not yet acknowledged are
+   * rejected with 'cancelled' instead of being resent as the new account.
+   */
+  reconnect(reason?: string): void;
+  /** Ends the store for good: listeners stop, pending requests fail 'cancelled'. */
+  close(): void;
+  /** Whether the socket is open and greeted. */
+  readonly connected: boolean;
+  /** The account the server named in its last greeting (null: signed out; undefined: not yet known). */
+  readonly uid: string | null | undefined;
+  /** For tests: the socket in use, if any. */
+  readonly socket: WebSocketLike | null;
+}
+
+const LOG_PREFIX = '[store]';
+const OPEN = 1;
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character random alphanumeric id, made without modulo bias. */
+export function newId(): string {
+  const out: string[] = [];
+  const buf = new Uint8Array(40);
+  while (out.length < 20) {
+    crypto.getRandomValues(buf);
+    for (let i = 0; i < buf.length && out.length < 20; i++) {
+      // 62 * 4 = 248: bytes from 248 up are skipped so every character is equally likely.
+      if (buf[i]! < 248) out.push(ID_CHARS[buf[i]! % 62]!);
+    }
+  }
+  return out.join('');
+}
+
+function socketUrl(baseUrl: string): string {
+  const u = new URL(STORE_SOCKET_PATH, baseUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : u.protocol === 'http:' ? 'ws:' : u.protocol;
+  return u.toString();
+}
+
+function docPathOrThrow(path: string): void {
+  const p = parsePath(path, 'doc');
+  if ('error' in p) throw storeError('invalid-argument', p.error);
+}
+function colPathOrThrow(path: string): void {
+  const p = parsePath(path, 'col');
+  if ('error' in p) throw storeError('invalid-argument', p.error);
+}
+
+// ------------------------------------------------------------ snapshots
+
+function makeDocSnap(path: string, data: WireData | null): DocSnap {
+  return {
+    id: lastSegment(path),
+    path,
+    exists: data !== null,
+    // A fresh copy on every call, so that the app may change what it gets.
+    data: () => (data === null ? undefined : decodeData(data)),
+  };
+}
+
+function makeQuerySnap(docs: DocSnap[], changes: Change[]): QuerySnap {
+  return { docs, changes, empty: docs.length === 0, size: docs.length };
+}
+
+/** Checks the shape of a document from the server; throws WireFormatError. */
+function checkWireDoc(d: unknown): WireDoc {
+  if (typeof d !== 'object' || d === null) throw new WireFormatError('document is not an object');
+  const w = d as WireDoc;
+  if (typeof w.path !== 'string') throw new WireFormatError('document without a path');
+  if (w.data !== null) decodeData(w.data);
+  return w;
+}
+
+// ------------------------------------------------------------ state
+
+interface PendingReq {
+  kind: 'get' | 'query' | 'commit';
+  msg: ClientMsg;
+  resolve(v: Extract<ServerMsg, { t: 'ok' }>): void;
+  reject(e: StoreError): void;
+}
+
+interface DocEntry { data: WireData | null; snap: DocSnap }
+
+interface Listener {
+  id: number;
+  doc?: string;
+  q?: QuerySpec;
+  next(s: never): void;
+  err?: (e: StoreError) => void;
+  /** Whether a first snapshot has reached the app. */
+  delivered: boolean;
+  // Doc listener: what the app has.
+  docData?: WireData | null;
+  // Query listener: what the app has, in order.
+  order: string[];
+  entries: Map<string, DocEntry>;
+}
+
+export function createLocalStore(opts: LocalStoreOptions): LocalStore {
+  const url = socketUrl(opts.baseUrl);
+  const open = opts.openSocket ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike);
+  const backoffInitial = opts.backoff?.initial ?? 250;
+  const backoffMax = opts.backoff?.max ?? 10_000;
+  const heartbeatMs = opts.heartbeatMs ?? 25_000;
+  const log = opts.log ?? ((...a: unknown[]) => console.warn(...a));
+
+  let nextReqId = 1;
+  const pending = new Map<number, PendingReq>();
+  const listeners = new Map<number, Listener>();
+
+  let ws: WebSocketLike | null = null;
+  /** The socket is open and the server's greeting has arrived: requests go out directly. */
+  let ready = false;
+  let closed = false;
+  let uid: string | null | undefined;
+  let delay = backoffInitial;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let beatTimer: ReturnType<typeof setInterval> | null = null;
+  let heardSinceBeat = true;
+
+  function send(msg: ClientMsg): void {
+    if (!ws || !ready || ws.readyState !== OPEN) return;
+    try {
+      ws.send(JSON.stringify(msg));
+    } catch (e) {
+      log(LOG_PREFIX, 'send failed:', e);
+    }
+  }
+
+  // ---------------------------------------------------------- connection
+
+  function connect(): void {
+    if (closed) return;
+    retryTimer = null;
+    let sock: WebSocketLike;
+    try {
+      sock = open(url);
+    } catch (e) {
+      log(LOG_PREFIX, 'could not open the socket:', e);
+      scheduleRetry();
+      return;
+    }
+    ws = sock;
+    ready = false;
+    sock.onopen = () => {
+      if (ws !== sock) return;
+      heardSinceBeat = true;
+      startHeartbeat();
+    };
+    sock.onmessage = (ev: { data: unknown }) => {
+      if (ws !== sock) return;
+      heardSinceBeat = true;
+      try {
+        onFrame(ev.data);
+      } catch (e) {
+        log(LOG_PREFIX, 'frame handling failed:', e);
+      }
+    };
+    sock.onerror = () => {
+      // A close event follows; nothing to do here.
+    };
+    sock.onclose = () => {
+      if (ws !== sock) return;
+      dropped();
+    };
+  }
+
+  function dropped(): void {
+    ws = null;
+    ready = false;
+    stopHeartbeat();
+    scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    if (closed || retryTimer) return;
+    const wait = delay;
+    delay = Math.min(delay * 2, backoffMax);
+    retryTimer = setTimeout(connect, wait);
+    (retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  function dropSocket(): void {
+    const sock = ws;
+    ws = null;
+    ready = false;
+    stopHeartbeat();
+    if (sock) {
+      sock.onopen = sock.onmessage = sock.onclose = sock.onerror = null;
+      try {
+        sock.close();
+      } catch {
+        /* already closing */
+      }
+    }
+  }
+
+  function startHeartbeat(): void {
+    stopHeartbeat();
+    if (!heartbeatMs) return;
+    beatTimer = setInterval(() => {
+      if (!ws) return;
+      if (!heardSinceBeat) {
+        log(LOG_PREFIX, 'no answer from the server, reconnecting');
+        dropSocket();
+        scheduleRetry();
+        return;
+      }
+      heardSinceBeat = false;
+      send({ t: 'ping' });
+    }, heartbeatMs);
+    (beatTimer as { unref?: () => void }).unref?.();
+  }
+  function stopHeartbeat(): void {
+    if (beatTimer) clearInterval(beatTimer);
+    beatTimer = null;
+  }
+
+  /** The greeting: the connection is usable; send everything outstanding. */
+  function onHello(helloUid: string | null): void {
+    if (uid !== undefined && helloUid !== uid) {
+      // The session changed without reconnect() (another tab signed in or out):
+      // what was written as the previous account must not go out as this one.
+      cancelCommits(`The account changed (${uid ?? 'signed out'} to ${helloUid ?? 'signed out'})`);
+    }
+    uid = helloUid;
+    ready = true;
+    delay = backoffInitial;
+    // Listeners first, so that a resent write that was already applied is
+    // acknowledged only after its listeners have the state that includes it.
+    for (const l of listeners.values()) {
+      send(subMsg(l));
+    }
+    for (const p of pending.values()) send(p.msg);
+  }
+
+  function cancelCommits(reason: string): void {
+    for (const [id, p] of pending) {
+      if (p.kind !== 'commit') continue;
+      pending.delete(id);
+      p.reject(storeError('cancelled', `${reason}; the write was not sent again`));
+    }
+  }
+
+  // ---------------------------------------------------------- frames
+
+  function onFrame(raw: unknown): void {
+    const text = typeof raw === 'string' ? raw : raw != null && typeof (raw as { toString?: unknown }).toString === 'function' ? String(raw) : '';
+    let m: ServerMsg;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      log(LOG_PREFIX, 'ignored a frame that is not JSON:', text.slice(0, 120));
+      return;
+    }
+    if (typeof m !== 'object' || m === null || typeof (m as { t?: unknown }).t !== 'string') {
+      log(LOG_PREFIX, 'ignored a frame without a type:', text.slice(0, 120));
+      return;
+    }
+    try {
+      switch (m.t) {
+        case 'hello':
+          if (m.uid !== null && typeof m.uid !== 'string') throw new WireFormatError('greeting without an account');
+          onHello(m.uid);
+          return;
+        case 'pong':
+          return;
+        case 'ok':
+          return onOk(m);
+        case 'err':
+          return onErr(m.id, m.code, m.message);
+        case 'snap':
+          return onSnap(m);
+        case 'subErr':
+          return onSubErr(m.id, m.code, m.message);
+        default:
+          log(LOG_PREFIX, 'ignored a frame of unknown type:', text.slice(0, 120));
+      }
+    } catch (e) {
+      if (e instanceof WireFormatError) log(LOG_PREFIX, `ignored a malformed "${m.t}" frame (${e.message}):`, text.slice(0, 120));
+      else throw e;
+    }
+  }
+
+  function onOk(m: Extract<ServerMsg, { t: 'ok' }>): void {
+    const p = pending.get(m.id);
+    if (!p) return;
+    // Check the shape before settling, so a malformed answer leaves the request pending.
+    if (p.kind === 'get') checkWireDoc(m.doc);
+    if (p.kind === 'query') {
+      if (!Array.isArray(m.docs)) throw new WireFormatError('query answer without docs');
+      m.docs.forEach(checkWireDoc);
+    }
+    if (p.kind === 'commit' && m.results !== undefined && !Array.isArray(m.results)) throw new WireFormatError('commit answer with bad results');
+    pending.delete(m.id);
+    p.resolve(m);
+  }
+
+  function onErr(id: number, code: StoreErrorCode, message: string): void {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    p.reject(storeError(typeof code === 'string' ? code : 'internal', typeof message === 'string' ? message : 'The request failed'));
+  }
+
+  function onSubErr(id: number, code: StoreErrorCode, message: string): void {
+    const l = listeners.get(id);
+    if (!l) return;
+    listeners.delete(id);
+    const e = storeError(typeof code === 'string' ? code : 'internal', typeof message === 'string' ? message : 'The listener failed');
+    if (l.err) safeCall(() => l.err!(e));
+    else log(LOG_PREFIX, `listener on ${l.doc ?? l.q?.col} ended:`, e.code, e.message);
+  }
+
+  function safeCall(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      log(LOG_PREFIX, 'a listener callback threw:', e);
+    }
+  }
+
+  function onSnap(m: Extract<ServerMsg, { t: 'snap' }>): void {
+    const l = listeners.get(m.id);
+    if (!l) return;
+    if (l.doc !== undefined) {
+      const d = checkWireDoc(m.doc);
+      const data = d.data;
+      if (l.delivered && jsonEqual(l.docData, data)) return;
+      l.docData = data;
+      l.delivered = true;
+      const snap = makeDocSnap(l.doc, data);
+      safeCall(() => (l.next as (s: DocSnap) => void)(snap));
+      return;
+    }
+    // A query listener: `order` is the whole result, `docs` what changed in it.
+    if (!Array.isArray(m.order) || !m.order.every((x) => typeof x === 'string')) throw new WireFormatError('query snapshot without an order');
+    const incoming = new Map<string, WireData | null>();
+    for (const raw of m.docs ?? []) {
+      const d = checkWireDoc(raw);
+      incoming.set(lastSegment(d.path), d.data);
+    }
+    const col = l.q!.col;
+    const order = m.order;
+    const inNew = new Set(order);
+    const changes: Change[] = [];
+    const entries = new Map<string, DocEntry>();
+    const docs: DocSnap[] = [];
+    for (const [id, e] of l.entries) {
+      if (!inNew.has(id)) changes.push({ type: 'removed', doc: e.snap });
+    }
+    for (const id of order) {
+      const prev = l.entries.get(id);
+      const has = incoming.has(id);
+      let data = has ? incoming.get(id)! : prev?.data;
+      if (data === undefined || data === null) {
+        // Neither sent nor known: the server broke its promise; take the frame as malformed.
+        if (!prev) throw new WireFormatError(`query snapshot names ${id} without its data`);
+        data = prev.data;
+      }
+      if (prev && (!has || jsonEqual(prev.data, data))) {
+        entries.set(id, prev);
+        docs.push(prev.snap);
+        continue;
+      }
+      const entry: DocEntry = { data, snap: makeDocSnap(`${col}/${id}`, data) };
+      entries.set(id, entry);
+      docs.push(entry.snap);
+      changes.push({ type: prev ? 'modified' : 'added', doc: entry.snap });
+    }
+    l.entries = entries;
+    l.order = order;
+    // After a resubscription the result may be just what the app has: then it hears nothing.
+    if (l.delivered && changes.length === 0) return;
+    l.delivered = true;
+    const snap = makeQuerySnap(docs, changes);
+    safeCall(() => (l.next as (s: QuerySnap) => void)(snap));
+  }
+
+  // ---------------------------------------------------------- requests
+
+  function request(kind: PendingReq['kind'], build: (id: number) => ClientMsg): Promise<Extract<ServerMsg, { t: 'ok' }>> {
+    if (closed) return Promise.reject(storeError('cancelled', 'The store is closed'));
+    const id = nextReqId++;
+    const msg = build(id);
+    return new Promise((resolve, reject) => {
+      pending.set(id, { kind, msg, resolve, reject });
+      send(msg);
+    });
+  }
+
+  function commit(ops: WriteOp[]): Promise<WriteResult[]> {
+    const wid = newId() + newId();
+    return request('commit', (id) => ({ t: 'commit', id, wid, ops })).then((m) => m.results ?? []);
+  }
+
+  function toWriteOp(op: BatchOp): WriteOp {
+    if (typeof op !== 'object' || op === null) throw storeError('invalid-argument', 'A batch operation must be an object');
+    docPathOrThrow(op.path);
+    switch (op.op) {
+      case 'set':
+        return op.merge ? { op: 'set', path: op.path, data: encodeData(op.data, 'merge'), merge: true } : { op: 'set', path: op.path, data: encodeData(op.data, 'set') };
+      case 'update':
+        if (typeof op.data !== 'object' || op.data === null || Object.keys(op.data).length === 0) throw storeError('invalid-argument', 'An update needs at least one field');
+        return { op: 'update', path: op.path, data: encodeData(op.data, 'update') };
+      case 'delete':
+        return { op: 'delete', path: op.path };
+      default:
+        throw storeError('invalid-argument', `Unknown batch operation: ${String((op as { op?: unknown }).op)}`);
+    }
+  }
+
+  function encodeQuery(q: Query): QuerySpec {
+    if (typeof q !== 'object' || q === null) throw storeError('invalid-argument', 'A query must be an object');
+    colPathOrThrow(q.col);
+    const out: Record<string, unknown> = { col: q.col };
+    if (q.where !== undefined) {
+      if (!Array.isArray(q.where)) throw storeError('invalid-argument', 'where must be a list of [field, op, value]');
+      out.where = q.where.map((w) => {
+        if (!Array.isArray(w) || w.length !== 3 || typeof w[0] !== 'string') throw storeError('invalid-argument', 'where must be a list of [field, op, value]');
+        return [w[0], w[1], encodeValue(w[2], 'filter', w[0])];
+      });
+    }
+    if (q.orderBy !== undefined) out.orderBy = q.orderBy;
+    if (q.startAt !== undefined) out.startAt = encodeValue(q.startAt, 'filter', 'startAt');
+    if (q.endAt !== undefined) out.endAt = encodeValue(q.endAt, 'filter', 'endAt');
+    if (q.limit !== undefined) out.limit = q.limit;
+    if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast;
+    // Query values travel in their wire form, which the server decodes.
+    return out as unknown as QuerySpec;
+  }
+
+  /** Runs `f` and turns what it throws into a rejected promise. */
+  function guard<T>(f: () => Promise<T>): Promise<T> {
+    try {
+      return f();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  // ---------------------------------------------------------- listeners
+
+  function subMsg(l: Listener): ClientMsg {
+    return l.doc !== undefined ? { t: 'sub', id: l.id, doc: l.doc } : { t: 'sub', id: l.id, q: l.q! };
+  }
+
+  function listen(target: { doc?: string; q?: QuerySpec }, next: (s: never) => void, err?: (e: StoreError) => void): Unsub {
+    if (closed) return failListener(storeError('cancelled', 'The store is closed'), err);
+    const id = nextReqId++;
+    const l: Listener = { id, ...target, next, err, delivered: false, order: [], entries: new Map() };
+    listeners.set(id, l);
+    send(subMsg(l));
+    return () => {
+      if (listeners.get(id) !== l) return;
+      listeners.delete(id);
+      send({ t: 'unsub', id });
+    };
+  }
+
+  // ---------------------------------------------------------- the store
+
+  const store: LocalStore = {
+    serverTime: () => new FieldSentinel('serverTime'),
+    deleteField: () => new FieldSentinel('delete'),
+    arrayUnion: (...values: unknown[]) => new FieldSentinel('union', values),
+    arrayRemove: (...values: unknown[]) => new FieldSentinel('remove', values),
+    tsFromMillis: (ms: number) => new Ts(ms),
+    isTs,
+    newId,
+
+    get(path) {
+      return guard(async () => {
+        docPathOrThrow(path);
+        const m = await request('get', (id) => ({ t: 'get', id, path }));
+        return makeDocSnap(path, m.doc?.data ?? null);
+      });
+    },
+
+    query(q) {
+      return guard(async () => {
+        const spec = encodeQuery(q);
+        const m = await request('query', (id) => ({ t: 'query', id, q: spec }));
+        const docs = (m.docs ?? []).map((d) => makeDocSnap(d.path, d.data));
+        return makeQuerySnap(docs, docs.map((doc) => ({ type: 'added' as const, doc })));
+      });
+    },
+
+    set(path, data, opt) {
+      return guard(async () => {
+        await commit([toWriteOp({ op: 'set', path, data, merge: opt?.merge === true })]);
+      });
+    },
+
+    update(path, fields) {
+      return guard(async () => {
+        await commit([toWriteOp({ op: 'update', path, data: fields })]);
+      });
+    },
+
+    add(col, data) {
+      return guard(async () => {
+        colPathOrThrow(col);
+        const id = newId();
+        await commit([toWriteOp({ op: 'set', path: `${col}/${id}`, data })]);
+        return id;
+      });
+    },
+
+    delete(path) {
+      return guard(async () => {
+        await commit([toWriteOp({ op: 'delete', path })]);
+      });
+    },
+
+    deleteAll(paths) {
+      return guard(async () => {
+        if (!Array.isArray(paths)) throw storeError('invalid-argument', 'deleteAll needs a list of paths');
+        const ops = paths.map((path) => toWriteOp({ op: 'delete', path }));
+        for (let i = 0; i < ops.length; i += MAX_BATCH_WRITES) await commit(ops.slice(i, i + MAX_BATCH_WRITES));
+      });
+    },
+
+    batch(ops) {
+      return guard(async () => {
+        if (!Array.isArray(ops)) throw storeError('invalid-argument', 'A batch is a list of operations');
+        if (ops.length > MAX_BATCH_WRITES) throw storeError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes, not ${ops.length}`);
+        if (ops.length === 0) return;
+        await commit(ops.map(toWriteOp));
+      });
+    },
+
+    createIfAbsent(path, data) {
+      return guard(async () => {
+        docPathOrThrow(path);
+        const [r] = await commit([{ op: 'create', path, data: encodeData(data, 'create') }]);
+        if (!r) throw storeError('internal', 'The server did not say whether the document was created');
+        return r.created ? { created: true } : { created: false, existing: r.existing ? decodeData(r.existing) : undefined };
+      });
+    },
+
+    onDoc(path, next, err) {
+      try {
+        docPathOrThrow(path);
+      } catch (e) {
+        return failListener(e as StoreError, err);
+      }
+      return listen({ doc: path }, next as (s: never) => void, err);
+    },
+
+    onQuery(q, next, err) {
+      let spec: QuerySpec;
+      try {
+        spec = encodeQuery(q);
+      } catch (e) {
+        return failListener(e as StoreError, err);
+      }
+      return listen({ q: spec }, next as (s: never) => void, err);
+    },
+
+    reconnect(reason = 'The account changed') {
+      if (closed) return;
+      cancelCommits(reason);
+      // The next greeting names the new account; it is not a change behind our back.
+      uid = undefined;
+      dropSocket();
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      delay = backoffInitial;
+      connect();
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      dropSocket();
+      listeners.clear();
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(storeError('cancelled', 'The store is closed'));
+      }
+    },
+
+    get connected() {
+      return ready;
+    },
+    get uid() {
+      return uid;
+    },
+    get socket() {
+      return ws;
+    },
+  };
+
+  /** A listener refused before it started: like one the server ended, the error arrives asynchronously. */
+  function failListener(e: StoreError, err?: (e: StoreError) => void): Unsub {
+    queueMicrotask(() => {
+      if (err) safeCall(() => err(e));
+      else log(LOG_PREFIX, 'listener refused:', e.code, e.message);
+    });
+    return () => {};
+  }
+
+  connect();
+  return store;
+}

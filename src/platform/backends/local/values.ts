@@ -1,0 +1,227 @@
+// App values <-> the wire's JSON form, for the local store client.
+//
+// The app works with plain JS values; time stamps are `Ts` objects and write
+// sentinels are `FieldSentinel` objects. On the wire they take the tagged forms
+// of protocol.ts: {"$":"ts","v":ms}, {"$":"serverTime"}, {"$":"delete"},
+// {"$":"union","v":[..]}, {"$":"remove","v":[..]}, and a user map that itself
+// has a "$" key travels as {"$":"map","v":{..}}.
+//
+// The conversion goes straight between app values and JSON rather than through
+// the codec's decoded `Value` form: there a user map such as {"$ts": 5} or
+// {"$sentinel": "delete"} cannot be told apart from a time stamp or a sentinel,
+// and an app would see its data turn into something else.
+import type { Json, StoreErrorCode, WireData } from '../../protocol.ts';
+import type { Data, StoreError, Ts as TsLike } from '../../types.ts';
+
+/** Past this depth a value is refused (it also stops cycles). */
+export const MAX_VALUE_DEPTH = 100;
+
+export class LocalStoreError extends Error implements StoreError {
+  code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'StoreError';
+  }
+}
+
+export function storeError(code: StoreErrorCode, message: string): LocalStoreError {
+  return new LocalStoreError(code, message);
+}
+
+/** A time stamp read from (or written to) the store, with millisecond precision. */
+export class Ts implements TsLike {
+  readonly #ms: number;
+  constructor(ms: number) {
+    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw storeError('invalid-argument', `A time stamp needs a finite number of milliseconds, got ${String(ms)}`);
+    this.#ms = ms;
+  }
+  static fromMillis(ms: number): Ts {
+    return new Ts(ms);
+  }
+  static fromDate(d: Date): Ts {
+    return new Ts(d.getTime());
+  }
+  toMillis(): number {
+    return this.#ms;
+  }
+  toDate(): Date {
+    return new Date(this.#ms);
+  }
+  get seconds(): number {
+    return Math.floor(this.#ms / 1000);
+  }
+  get nanoseconds(): number {
+    return Math.round((this.#ms - Math.floor(this.#ms / 1000) * 1000) * 1e6);
+  }
+  isEqual(other: unknown): boolean {
+    return other instanceof Ts && other.#ms === this.#ms;
+  }
+  /** Sorts and compares like the instant it names. */
+  valueOf(): number {
+    return this.#ms;
+  }
+  toJSON(): { seconds: number; nanoseconds: number } {
+    return { seconds: this.seconds, nanoseconds: this.nanoseconds };
+  }
+  toString(): string {
+    return `Ts(${new Date(this.#ms).toISOString()})`;
+  }
+}
+
+export function isTs(v: unknown): v is Ts {
+  return v instanceof Ts;
+}
+
+export type SentinelKind = 'serverTime' | 'delete' | 'union' | 'remove';
+
+/** What serverTime(), deleteField(), arrayUnion() and arrayRemove() hand out. */
+export class FieldSentinel {
+  constructor(
+    readonly kind: SentinelKind,
+    readonly values: readonly unknown[] = [],
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Where a value is being written; sentinels are only accepted in some places. */
+export type WriteKind = 'set' | 'merge' | 'update' | 'create' | 'filter';
+
+interface Ctx {
+  kind: WriteKind;
+  field: string;
+  inArray: boolean;
+  depth: number;
+}
+
+function fail(ctx: Ctx, what: string): never {
+  const where = ctx.field ? ` (field "${ctx.field.slice(0, 200)}")` : '';
+  throw storeError('invalid-argument', `${what}${where}`);
+}
+
+function isPlainObject(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeAt(v: unknown, ctx: Ctx): Json {
+  if (ctx.depth > MAX_VALUE_DEPTH) fail(ctx, 'A value is nested too deeply');
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (v === undefined) fail(ctx, 'Unsupported field value: undefined');
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) fail(ctx, `Unsupported field value: ${v}`);
+    return v;
+  }
+  if (typeof v !== 'object') fail(ctx, `Unsupported field value of type ${typeof v}`);
+  if (v instanceof Ts) return { $: 'ts', v: v.toMillis() };
+  if (v instanceof Date) {
+    const ms = v.getTime();
+    if (!Number.isFinite(ms)) fail(ctx, 'Unsupported field value: an invalid Date');
+    return { $: 'ts', v: ms };
+  }
+  if (v instanceof FieldSentinel) {
+    if (ctx.kind === 'filter') fail(ctx, 'A write sentinel cannot be used in a query');
+    if (ctx.inArray) fail(ctx, 'A write sentinel cannot be used inside an array');
+    switch (v.kind) {
+      case 'serverTime':
+        return { $: 'serverTime' };
+      case 'delete':
+        if (ctx.kind !== 'update' && ctx.kind !== 'merge') fail(ctx, 'deleteField() can only be used with update() or a merge set()');
+        return { $: 'delete' };
+      case 'union':
+      case 'remove': {
+        const elems = v.values.map((x, i) => encodeAt(x, { ...ctx, field: `${ctx.field}[${i}]`, inArray: true, depth: ctx.depth + 1 }));
+        return { $: v.kind, v: elems };
+      }
+    }
+  }
+  if (Array.isArray(v)) {
+    if (ctx.inArray) fail(ctx, 'Nested arrays are not supported');
+    const out: Json[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) {
+      // Holes of sparse arrays read as undefined and are refused like it.
+      out[i] = encodeAt(v[i], { ...ctx, field: `${ctx.field}[${i}]`, inArray: true, depth: ctx.depth + 1 });
+    }
+    return out;
+  }
+  if (!isPlainObject(v)) fail(ctx, `Unsupported field value: a ${(v as object).constructor?.name ?? 'custom'} object`);
+  const out: { [k: string]: Json } = {};
+  for (const k of Object.keys(v)) {
+    out[k] = encodeAt((v as Record<string, unknown>)[k], { kind: ctx.kind, field: ctx.field ? `${ctx.field}.${k}` : k, inArray: false, depth: ctx.depth + 1 });
+  }
+  return Object.prototype.hasOwnProperty.call(v, '$') ? { $: 'map', v: out } : out;
+}
+
+/** Encodes the data of a write. Throws a StoreError 'invalid-argument'. */
+export function encodeData(data: Data, kind: WriteKind): WireData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw storeError('invalid-argument', 'The data of a write must be a plain object');
+  }
+  const e = encodeAt(data, { kind, field: '', inArray: false, depth: 0 });
+  return e as WireData;
+}
+
+/** Encodes a single value (a query filter or cursor). */
+export function encodeValue(v: unknown, kind: WriteKind = 'filter', field = ''): Json {
+  return encodeAt(v, { kind, field, inArray: false, depth: 0 });
+}
+
+export class WireFormatError extends Error {}
+
+function decodeAt(j: unknown, depth: number): unknown {
+  if (depth > MAX_VALUE_DEPTH) throw new WireFormatError('value nested too deeply');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new WireFormatError('number not finite');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeAt(x, depth + 1));
+  if (typeof j === 'object') {
+    const o = j as Record<string, unknown>;
+    if (Object.prototype.hasOwnProperty.call(o, '$')) {
+      const keys = Object.keys(o).length;
+      if (o.$ === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return new Ts(o.v);
+      if (o.$ === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v)) return decodeMap(o.v as Record<string, unknown>, depth + 1);
+      throw new WireFormatError('unknown tagged value');
+    }
+    return decodeMap(o, depth + 1);
+  }
+  throw new WireFormatError(`unsupported JSON of type ${typeof j}`);
+}
+
+function decodeMap(o: Record<string, unknown>, depth: number): Data {
+  const out: Data = {};
+  for (const k of Object.keys(o)) {
+    // Define rather than assign, so that a key such as "__proto__" stays data.
+    Object.defineProperty(out, k, { value: decodeAt(o[k], depth), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Decodes stored document data from the wire. Throws WireFormatError. */
+export function decodeData(j: unknown): Data {
+  if (typeof j !== 'object' || j === null || Array.isArray(j)) throw new WireFormatError('document data is not a map');
+  const v = decodeAt(j, 0);
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Ts) throw new WireFormatError('document data is not a map');
+  return v as Data;
+}
+
+/** Deep equality of two JSON values, ignoring the order of map keys. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a), kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+    if (!jsonEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}

@@ -11,6 +11,8 @@ const OTHER_ROOM = 'companies/c1/boards/b1/ideas/i2';
 interface Peer {
   ws: WebSocket;
   msgs: Record<string, unknown>[];
+  /** Frames that arrived as binary (a browser would hand them over as a Blob, not text). */
+  binaryFrames(): number;
   /** Resolves with the first received message (from now on or already received) that matches. */
   next(match: (m: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
   closed: Promise<number>;
@@ -38,7 +40,9 @@ async function setup(timing: Partial<RelayTiming> = {}) {
       const ws = connect(token, room, opts);
       const msgs: Record<string, unknown>[] = [];
       const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
-      ws.on('message', (data) => {
+      let binary = 0;
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) binary++;
         const m = JSON.parse(String(data));
         msgs.push(m);
         for (const w of [...waiters]) if (w.match(m)) waiters.splice(waiters.indexOf(w), 1), w.resolve(m);
@@ -49,6 +53,7 @@ async function setup(timing: Partial<RelayTiming> = {}) {
         resolve({
           ws,
           msgs,
+          binaryFrames: () => binary,
           closed,
           next(match, timeoutMs = 2000) {
             const seen = msgs.find(match);
@@ -100,6 +105,7 @@ describe('relay forwarding', () => {
       expect(peer.msgs[0]).toEqual({ t: 'cur', uid: 'alice', name: 'A', x: 1, y: 2 });
       expect(peer.msgs.slice(1, 51).map((m) => m.x)).toEqual([...Array(50).keys()]);
       expect(peer.msgs.every((m) => m.uid === 'alice')).toBe(true);
+      expect(peer.binaryFrames()).toBe(0);
     }
     // A frame from bob reaches alice, and nothing ever came back to alice or crossed rooms.
     b.ws.send(JSON.stringify({ t: 'mark', name: 'back' }));

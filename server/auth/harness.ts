@@ -1,0 +1,68 @@
+// Tests only: the account module alone on a free port, with its service
+// object at hand (revocations, a movable clock) and the outbox readable.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { readConfig, type Config } from '../config.ts';
+import { openDb, type Db } from '../db.ts';
+import { sendJson } from '../http/security.ts';
+import type { AuthService } from '../types.ts';
+import { createAuth } from './index.ts';
+
+export interface AuthHarness {
+  url: string;
+  auth: AuthService;
+  config: Config;
+  db: Db;
+  /** Tokens reported through onRevoke, in order. */
+  revoked: string[];
+  /** Moves the clock of the account module. */
+  advance(ms: number): void;
+  outbox(): { to: string; subject: string; text: string; link: string }[];
+  close(): Promise<void>;
+}
+
+export async function startAuthHarness(): Promise<AuthHarness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-auth-'));
+  const config = readConfig({ ORVET_PORT: '0', ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1' } as NodeJS.ProcessEnv);
+  const db = openDb(dataDir);
+  let offset = 0;
+  const auth = createAuth({ db, config, log: () => {}, now: () => Date.now() + offset });
+  const revoked: string[] = [];
+  auth.onRevoke((t) => revoked.push(t));
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url || '/', 'http://localhost');
+    if (!(await auth.handle(req, res, url))) sendJson(res, 404, { code: 'not-found', message: 'No such route' });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  config.publicUrl = url;
+  return {
+    url,
+    auth,
+    config,
+    db,
+    revoked,
+    advance: (ms) => void (offset += ms),
+    outbox() {
+      const dir = path.join(dataDir, 'outbox');
+      if (!fs.existsSync(dir)) return [];
+      return fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.json'))
+        .sort()
+        .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
+    },
+    async close() {
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      auth.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

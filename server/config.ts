@@ -17,6 +17,8 @@ export interface Config {
   distDir: string;
   /** Quiet console (tests). */
   quiet: boolean;
+  /** Extra store rules for scratch collections used by tests (ORVET_TEST_RULES=1). */
+  testRules: boolean;
 }
 
 export const DEFAULT_ICE_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478'];
@@ -38,5 +40,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnSecret: env.ORVET_TURN_SECRET || '',
     distDir: path.resolve(env.ORVET_DIST_DIR || './dist'),
     quiet: env.ORVET_QUIET === '1',
+    testRules: env.ORVET_TEST_RULES === '1',
   };
 }

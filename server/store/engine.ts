@@ -1,0 +1,578 @@
+// The store engine: reads, queries, atomic commits and live listeners over the
+// SQLite documents, with every access checked against the rules table.
+//
+// Listeners: identical queries share one group that keeps every matching
+// document of the collection in result order; a write touches only the groups
+// of its collection and the listeners of its path. Each query listener keeps
+// its own window (read filter per user, then limit) and what it last sent, so
+// a snapshot carries the full order and only the documents that changed.
+// Rules may read other documents (company membership); each listener records
+// the paths its rule checks read and is rebuilt when one of them is written.
+// Everything from the database write to the last snapshot runs synchronously,
+// so a write's acknowledgement follows the snapshots it causes on every socket.
+import {
+  MAX_BATCH_WRITES,
+  parsePath,
+  type DataMap,
+  type Value,
+} from '../../src/platform/protocol.ts';
+import type { Db } from '../db.ts';
+import type { AuthContext, Log } from '../types.ts';
+import { compileRules, type Access, type Getter } from './access.ts';
+import { createDocStore, makeDoc, splitDocPath, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
+import { StoreError, denied, invalid } from './errors.ts';
+import { comparator, lowerBound, orderValue, parseQuery, type Query } from './query.ts';
+import { RULES, type Rule } from './rules.ts';
+import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
+
+/** One client connection as the engine sees it. */
+export interface Conn {
+  ctx: AuthContext | null;
+  send(frame: string): void;
+  subs: Map<number, Sub>;
+}
+
+interface SubBase {
+  conn: Conn;
+  id: number;
+  /** Paths read by this listener's rule checks. */
+  deps: Set<string>;
+  get: Getter;
+  /** Rebuild from scratch at the next flush (access may have changed). */
+  full: boolean;
+  dirty: boolean;
+}
+
+interface DocSub extends SubBase {
+  kind: 'doc';
+  path: string;
+  segments: string[];
+  /** Last sent state; undefined before the first snapshot. */
+  sent: Doc | null | undefined;
+}
+
+interface Entry { id: string; ov: Value; doc: Doc }
+
+interface Group {
+  q: Query;
+  cmp: (a: Entry, b: Entry) => number;
+  entries: Entry[];
+  byId: Map<string, Entry>;
+  subs: Set<QuerySub>;
+}
+
+interface QuerySub extends SubBase {
+  kind: 'q';
+  q: Query;
+  group: Group;
+  rows: Entry[];
+  cur: Map<string, Entry>;
+  sent: Map<string, Doc>;
+  lastOrder: string[];
+  readable: Map<string, boolean>;
+  /** The window must be recomputed from the group at the next flush. */
+  window: boolean;
+  touched: Set<string>;
+  orderChanged: boolean;
+}
+
+export type Sub = DocSub | QuerySub;
+
+interface ParsedOp {
+  op: 'set' | 'update' | 'delete' | 'create';
+  path: string;
+  segments: string[];
+  data?: DataMap;
+  merge?: boolean;
+}
+
+export interface Engine {
+  get(ctx: AuthContext | null, path: unknown): { path: string; doc: Doc | null };
+  query(ctx: AuthContext | null, raw: unknown): Doc[];
+  /** Applies a commit once per (caller, wid); answers the results as JSON text. */
+  commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
+  subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
+  unsubscribe(conn: Conn, id: number): void;
+  /** The connection's caller changed (verified flag): every listener is checked again. */
+  refresh(conn: Conn): void;
+  closeConn(conn: Conn): void;
+  canReadDoc(ctx: AuthContext | null, path: string): boolean;
+  pruneWrites(now?: number): number;
+  docs: DocStore;
+}
+
+const MAX_WID = 200;
+
+export function docFrame(doc: Doc | null, path: string): string {
+  return doc ? wireOf(doc) : `{"path":${JSON.stringify(path)},"data":null}`;
+}
+
+export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () => number }): Engine {
+  const { log } = opts;
+  const now = opts.now ?? Date.now;
+  const docs = createDocStore(opts.db, log);
+  const rules = compileRules(opts.rules ?? RULES);
+  const groups = new Map<string, Map<string, Group>>();
+  const docSubs = new Map<string, Set<DocSub>>();
+  const depIndex = new Map<string, Set<Sub>>();
+
+  const storedGet: Getter = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
+
+  // ------------------------------------------------------------ reads
+
+  function docPath(raw: unknown): string[] {
+    const p = parsePath(raw, 'doc');
+    if ('error' in p) throw invalid(p.error);
+    return p.segments;
+  }
+
+  function canRead(ctx: AuthContext | null, doc: Doc, get: Getter): boolean {
+    return rules.check('read', ctx, doc.path, doc.path.split('/'), doc.data, null, null, get);
+  }
+
+  function buildEntries(q: Query): Entry[] {
+    const entries: Entry[] = [];
+    for (const d of docs.list(q.col)) {
+      const ov = orderValue(q, d.id, d.data);
+      if (ov !== undefined) entries.push({ id: d.id, ov, doc: d });
+    }
+    entries.sort(comparator(q));
+    return entries;
+  }
+
+  function windowOf(entries: Entry[], q: Query, ok: (d: Doc) => boolean): Entry[] {
+    const out: Entry[] = [];
+    if (q.limitToLast !== undefined) {
+      for (let i = entries.length - 1; i >= 0 && out.length < q.limitToLast; i--) if (ok(entries[i]!.doc)) out.push(entries[i]!);
+      return out.reverse();
+    }
+    const n = q.limit ?? Infinity;
+    for (const e of entries) {
+      if (out.length >= n) break;
+      if (ok(e.doc)) out.push(e);
+    }
+    return out;
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  function addDep(s: Sub, p: string): void {
+    if (s.deps.has(p)) return;
+    s.deps.add(p);
+    let set = depIndex.get(p);
+    if (!set) depIndex.set(p, (set = new Set()));
+    set.add(s);
+  }
+
+  function clearDeps(s: Sub): void {
+    for (const p of s.deps) {
+      const set = depIndex.get(p);
+      if (set) {
+        set.delete(s);
+        if (!set.size) depIndex.delete(p);
+      }
+    }
+    s.deps.clear();
+  }
+
+  function recorder(s: Sub): Getter {
+    return (p) => {
+      if (typeof p !== 'string') return null;
+      addDep(s, p);
+      return docs.get(p)?.data ?? null;
+    };
+  }
+
+  function readableFor(s: QuerySub, doc: Doc): boolean {
+    let r = s.readable.get(doc.id);
+    if (r === undefined) {
+      r = canRead(s.conn.ctx, doc, s.get);
+      s.readable.set(doc.id, r);
+    }
+    return r;
+  }
+
+  function unregister(s: Sub): void {
+    if (s.conn.subs.get(s.id) === s) s.conn.subs.delete(s.id);
+    clearDeps(s);
+    if (s.kind === 'doc') {
+      const set = docSubs.get(s.path);
+      if (set) {
+        set.delete(s);
+        if (!set.size) docSubs.delete(s.path);
+      }
+    } else {
+      const g = s.group;
+      g.subs.delete(s);
+      if (!g.subs.size) {
+        const byKey = groups.get(g.q.col);
+        if (byKey?.get(g.q.key) === g) {
+          byKey.delete(g.q.key);
+          if (!byKey.size) groups.delete(g.q.col);
+        }
+      }
+    }
+  }
+
+  function endSub(s: Sub, e: StoreError): void {
+    unregister(s);
+    s.conn.send(JSON.stringify({ t: 'subErr', id: s.id, code: e.code, message: e.message }));
+  }
+
+  function sendQuerySnap(s: QuerySub, changed: Doc[]): void {
+    s.lastOrder = s.rows.map((e) => e.id);
+    let frame = `{"t":"snap","id":${s.id},"order":${JSON.stringify(s.lastOrder)},"docs":[`;
+    for (let i = 0; i < changed.length; i++) frame += (i ? ',' : '') + wireOf(changed[i]!);
+    s.conn.send(frame + ']}');
+  }
+
+  function flushDoc(s: DocSub): void {
+    if (s.full) {
+      s.full = false;
+      clearDeps(s);
+    }
+    const d = docs.get(s.path);
+    if (!rules.check('read', s.conn.ctx, s.path, s.segments, d?.data ?? null, null, null, s.get)) {
+      endSub(s, denied());
+      return;
+    }
+    if (s.sent !== undefined && (s.sent?.json ?? null) === (d?.json ?? null)) return;
+    s.sent = d;
+    s.conn.send(`{"t":"snap","id":${s.id},"doc":${docFrame(d, s.path)}}`);
+  }
+
+  function sameIds(a: string[], b: Entry[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]!.id) return false;
+    return true;
+  }
+
+  function flushQuery(s: QuerySub): void {
+    const changed: Doc[] = [];
+    if (s.full || s.window) {
+      if (s.full) {
+        clearDeps(s);
+        s.readable.clear();
+        if (!rules.checkList(s.conn.ctx, s.q.colSegments, s.q.spec)) {
+          endSub(s, denied());
+          return;
+        }
+      }
+      s.full = s.window = false;
+      s.touched.clear();
+      s.rows = windowOf(s.group.entries, s.q, (d) => readableFor(s, d));
+      s.cur = new Map(s.rows.map((e) => [e.id, e]));
+      const sent = new Map<string, Doc>();
+      for (const e of s.rows) {
+        const prev = s.sent.get(e.id);
+        if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) changed.push(e.doc);
+        sent.set(e.id, e.doc);
+      }
+      s.sent = sent;
+      if (changed.length || !sameIds(s.lastOrder, s.rows)) sendQuerySnap(s, changed);
+      s.orderChanged = false;
+      return;
+    }
+    for (const id of s.touched) {
+      const e = s.cur.get(id);
+      if (e) {
+        const prev = s.sent.get(id);
+        if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) changed.push(e.doc);
+        s.sent.set(id, e.doc);
+      } else {
+        s.sent.delete(id);
+      }
+    }
+    s.touched.clear();
+    if (changed.length || s.orderChanged) sendQuerySnap(s, changed);
+    s.orderChanged = false;
+  }
+
+  function flush(dirty: Set<Sub>): void {
+    for (const s of dirty) {
+      s.dirty = false;
+      if (s.conn.subs.get(s.id) !== s) continue; // ended meanwhile
+      try {
+        if (s.kind === 'doc') flushDoc(s);
+        else flushQuery(s);
+      } catch (e) {
+        log('store: listener update failed', e);
+        endSub(s, new StoreError('internal', 'Listener update failed'));
+      }
+    }
+  }
+
+  function mark(s: Sub, dirty: Set<Sub>): void {
+    s.dirty = true;
+    dirty.add(s);
+  }
+
+  /** A document of the group's collection changed: update the group and each listener's window. */
+  function updateGroup(g: Group, ch: DocChange, dirty: Set<Sub>): void {
+    const oldE = g.byId.get(ch.id);
+    const ov = ch.after ? orderValue(g.q, ch.id, ch.after.data) : undefined;
+    if (!oldE && ov === undefined) return;
+    if (oldE) {
+      let i = lowerBound(g.entries, oldE, g.cmp);
+      if (g.entries[i] !== oldE) i = g.entries.indexOf(oldE);
+      g.entries.splice(i, 1);
+      g.byId.delete(ch.id);
+    }
+    let newE: Entry | undefined;
+    if (ov !== undefined) {
+      newE = { id: ch.id, ov, doc: ch.after! };
+      g.entries.splice(lowerBound(g.entries, newE, g.cmp), 0, newE);
+      g.byId.set(ch.id, newE);
+    }
+    for (const s of g.subs) {
+      if (s.full) continue;
+      s.readable.delete(ch.id);
+      const old = s.cur.get(ch.id);
+      const canSee = newE !== undefined && readableFor(s, newE.doc);
+      if (s.q.limit === undefined && s.q.limitToLast === undefined) {
+        if (!old && !canSee) continue;
+        let at = -1;
+        if (old) {
+          at = lowerBound(s.rows, old, g.cmp);
+          if (s.rows[at] !== old) at = s.rows.indexOf(old);
+          s.rows.splice(at, 1);
+          s.cur.delete(ch.id);
+        }
+        if (canSee) {
+          const to = lowerBound(s.rows, newE!, g.cmp);
+          s.rows.splice(to, 0, newE!);
+          s.cur.set(ch.id, newE!);
+          if (to !== at) s.orderChanged = true;
+        } else {
+          s.orderChanged = true;
+        }
+        s.touched.add(ch.id);
+        mark(s, dirty);
+      } else {
+        let enters = false;
+        if (canSee && !old) {
+          const n = s.q.limit ?? s.q.limitToLast!;
+          const rows = s.rows;
+          enters = rows.length < n ||
+            (s.q.limit !== undefined ? g.cmp(newE!, rows[rows.length - 1]!) < 0 : g.cmp(newE!, rows[0]!) > 0);
+        }
+        if (old || enters) {
+          s.window = true;
+          mark(s, dirty);
+        }
+      }
+    }
+  }
+
+  function notify(changes: DocChange[]): void {
+    const dirty = new Set<Sub>();
+    for (const ch of changes) {
+      const byKey = groups.get(ch.col);
+      if (byKey) for (const g of byKey.values()) updateGroup(g, ch, dirty);
+      const ds = docSubs.get(ch.path);
+      if (ds) for (const s of ds) mark(s, dirty);
+      const deps = depIndex.get(ch.path);
+      if (deps) for (const s of deps) {
+        s.full = true;
+        mark(s, dirty);
+      }
+    }
+    flush(dirty);
+  }
+
+  // ------------------------------------------------------------ writes
+
+  function parseOp(raw: unknown, i: number): ParsedOp {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`Write ${i} must be an object`);
+    const r = raw as Record<string, unknown>;
+    const op = r.op;
+    if (op !== 'set' && op !== 'update' && op !== 'delete' && op !== 'create') {
+      throw invalid(`Unknown write op: ${String(op).slice(0, 30)}`);
+    }
+    const segments = docPath(r.path);
+    const out: ParsedOp = { op, path: r.path as string, segments };
+    if (op === 'delete') return out;
+    out.data = decodeWriteData(r.data);
+    if (op === 'set') {
+      if (r.merge !== undefined && typeof r.merge !== 'boolean') throw invalid('merge must be true or false');
+      out.merge = r.merge === true;
+    }
+    if (op === 'update') updatePaths(out.data);
+    return out;
+  }
+
+  function commit(ctx: AuthContext | null, wid: unknown, rawOps: unknown): string {
+    if (typeof wid !== 'string' || wid.length === 0 || wid.length > MAX_WID) throw invalid('A commit needs a write id (wid) of 1 to 200 characters');
+    if (!Array.isArray(rawOps)) throw invalid('ops must be a list');
+    if (rawOps.length > MAX_BATCH_WRITES) throw invalid(`A commit holds at most ${MAX_BATCH_WRITES} writes`);
+    const uid = ctx?.uid ?? '';
+    const prior = docs.appliedWrite(uid, wid);
+    if (prior !== null) return prior;
+
+    const ops = rawOps.map(parseOp);
+    const at = now();
+    const overlay = new Map<string, Doc | null>();
+    const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
+    const results: string[] = [];
+    const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean }[] = [];
+
+    for (const op of ops) {
+      const before = current(op.path);
+      let after: DataMap | null;
+      let read = false;
+      switch (op.op) {
+        case 'set':
+          after = op.merge ? mergeMaps(before?.data, op.data!, at) : materializeMap(op.data!, at);
+          results.push('null');
+          break;
+        case 'update':
+          if (!before) throw new StoreError('not-found', `No document to update: ${op.path}`);
+          after = applyUpdate(before.data, op.data!, at);
+          results.push('null');
+          break;
+        case 'delete':
+          after = null;
+          results.push('null');
+          break;
+        case 'create':
+          if (before) {
+            after = before.data;
+            read = true;
+            results.push(`{"created":false,"existing":${before.json}}`);
+          } else {
+            after = materializeMap(op.data!, at);
+            results.push('{"created":true}');
+          }
+          break;
+      }
+      const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after)) : null;
+      if (!read) overlay.set(op.path, doc);
+      steps.push({ op, before, after: doc, read });
+    }
+
+    const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
+    for (const st of steps) {
+      const b = st.before?.data ?? null, a = st.after?.data ?? null;
+      const access: Access = st.read ? 'read' : !a ? 'delete' : !b ? 'create' : 'update';
+      const changed = st.read ? null : changedKeys(b, a);
+      if (!rules.check(access, ctx, st.op.path, st.op.segments, b, a, changed, finalGet)) {
+        throw denied(`Missing or insufficient permissions to ${access} ${st.op.path}`);
+      }
+    }
+
+    const changes: DocChange[] = [];
+    for (const [path, after] of overlay) {
+      const before = docs.get(path);
+      if ((before?.json ?? null) === (after?.json ?? null)) continue;
+      const { col, id } = splitDocPath(path);
+      changes.push({ path, col, id, before, after });
+    }
+    const result = `[${results.join(',')}]`;
+    try {
+      docs.apply(changes, { uid, wid, at, result });
+    } catch (e) {
+      log('store: commit failed', e);
+      throw new StoreError('unavailable', 'The write could not be stored');
+    }
+    notify(changes);
+    return result;
+  }
+
+  // ------------------------------------------------------------ engine
+
+  return {
+    docs,
+    get(ctx, raw) {
+      const segments = docPath(raw);
+      const path = raw as string;
+      const d = docs.get(path);
+      if (!rules.check('read', ctx, path, segments, d?.data ?? null, null, null, storedGet)) throw denied();
+      return { path, doc: d };
+    },
+
+    query(ctx, raw) {
+      const q = parseQuery(raw);
+      if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
+      const entries = groups.get(q.col)?.get(q.key)?.entries ?? buildEntries(q);
+      return windowOf(entries, q, (d) => canRead(ctx, d, storedGet)).map((e) => e.doc);
+    },
+
+    commit,
+
+    subscribe(conn, id, raw) {
+      if (conn.subs.has(id)) throw invalid('A listener with this id is already open');
+      const hasDoc = raw.doc !== undefined, hasQ = raw.q !== undefined;
+      if (hasDoc === hasQ) throw invalid('A listener needs either doc or q');
+      if (hasDoc) {
+        const segments = docPath(raw.doc);
+        const s: DocSub = {
+          kind: 'doc', conn, id, path: raw.doc as string, segments, sent: undefined,
+          deps: new Set(), get: storedGet, full: false, dirty: false,
+        };
+        s.get = recorder(s);
+        conn.subs.set(id, s);
+        let set = docSubs.get(s.path);
+        if (!set) docSubs.set(s.path, (set = new Set()));
+        set.add(s);
+        flushDoc(s);
+        return;
+      }
+      const q = parseQuery(raw.q);
+      if (!rules.checkList(conn.ctx, q.colSegments, q.spec)) throw denied();
+      let byKey = groups.get(q.col);
+      let group = byKey?.get(q.key);
+      if (!group) {
+        const entries = buildEntries(q);
+        group = { q, cmp: comparator(q), entries, byId: new Map(entries.map((e) => [e.id, e])), subs: new Set() };
+        if (!byKey) groups.set(q.col, (byKey = new Map()));
+        byKey.set(q.key, group);
+      }
+      const s: QuerySub = {
+        kind: 'q', conn, id, q, group, rows: [], cur: new Map(), sent: new Map(), lastOrder: [],
+        readable: new Map(), window: false, touched: new Set(), orderChanged: false,
+        deps: new Set(), get: storedGet, full: false, dirty: false,
+      };
+      s.get = recorder(s);
+      group.subs.add(s);
+      conn.subs.set(id, s);
+      s.rows = windowOf(group.entries, q, (d) => readableFor(s, d));
+      s.cur = new Map(s.rows.map((e) => [e.id, e]));
+      for (const e of s.rows) s.sent.set(e.id, e.doc);
+      sendQuerySnap(s, s.rows.map((e) => e.doc));
+    },
+
+    unsubscribe(conn, id) {
+      const s = conn.subs.get(id);
+      if (s) unregister(s);
+    },
+
+    refresh(conn) {
+      const dirty = new Set<Sub>();
+      for (const s of conn.subs.values()) {
+        s.full = true;
+        mark(s, dirty);
+      }
+      flush(dirty);
+    },
+
+    closeConn(conn) {
+      for (const s of [...conn.subs.values()]) unregister(s);
+    },
+
+    canReadDoc(ctx, path) {
+      try {
+        const p = parsePath(path, 'doc');
+        if ('error' in p) return false;
+        const d = docs.get(path);
+        return rules.check('read', ctx, path, p.segments, d?.data ?? null, null, null, storedGet);
+      } catch (e) {
+        log('store: read check failed', e);
+        return false;
+      }
+    },
+
+    pruneWrites(t = now()) {
+      return docs.pruneWrites(t - WRITE_MEMORY_MS);
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// The document store of the local services: SQLite documents served over the
+// store socket, with queries, live listeners and the rules table.
+import type { Config } from '../config.ts';
+import type { Db } from '../db.ts';
+import type { AuthService, Log, StoreService } from '../types.ts';
+import { createEngine } from './engine.ts';
+import { RULES, TEST_RULES } from './rules.ts';
+import { createStoreSockets } from './socket.ts';
+
+export { RULES, TEST_RULES } from './rules.ts';
+
+const PRUNE_EVERY_MS = 3600 * 1000;
+
+export function createStore(opts: { db: Db; auth: AuthService; config: Config; log: Log }): StoreService {
+  const { db, auth, config, log } = opts;
+  const testRules = config.testRules === true;
+  const engine = createEngine({ db, log, rules: testRules ? [...RULES, ...TEST_RULES] : RULES });
+  const sockets = createStoreSockets({ engine, auth, log });
+
+  const prune = () => {
+    try {
+      engine.pruneWrites();
+    } catch (e) {
+      log('store: pruning write records failed', e);
+    }
+  };
+  prune();
+  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+  pruneTimer.unref();
+
+  return {
+    upgrade: sockets.upgrade,
+    canReadDoc: (ctx, path) => engine.canReadDoc(ctx, path),
+    close() {
+      clearInterval(pruneTimer);
+      sockets.close();
+    },
+  };
+}

@@ -1,0 +1,157 @@
+// Who may read and write which documents: one entry per path pattern.
+//
+// A pattern names collections literally and document ids as `{param}`; a last
+// segment `{param=**}` takes the rest of the path (one or more segments). The
+// first entry that matches a path decides; a path with no entry, or an entry
+// without the function for the access, is denied. Functions that throw deny.
+//
+// - read(c):   get of one document, and each document of a query or listener
+//              result (documents that fail are left out of results).
+// - list(c):   optional check of a whole query (c.query) before its documents.
+// - create(c), update(c), delete(c): c.data is the stored document, c.incoming
+//   the document as the write leaves it, c.changed its changed top-level keys.
+// - c.get(path) reads another document; in writes, as the whole commit leaves it.
+import type { DataMap, QuerySpec, Value } from '../../src/platform/protocol.ts';
+import type { AuthContext } from '../types.ts';
+
+export interface RuleContext {
+  auth: AuthContext | null;
+  params: Record<string, string>;
+  path: string;
+  /** The stored document, null when there is none. */
+  data: DataMap | null;
+  /** The document after the write (null for a delete); on reads the stored one. */
+  incoming: DataMap | null;
+  /** Top-level keys whose presence or value the write changes (empty on reads). */
+  changed: ReadonlySet<string>;
+  get(path: string): DataMap | null;
+}
+
+export interface ListContext {
+  auth: AuthContext | null;
+  params: Record<string, string>;
+  /** The collection path. */
+  col: string;
+  query: QuerySpec;
+}
+
+export interface Rule {
+  match: string;
+  read?(c: RuleContext): boolean;
+  list?(c: ListContext): boolean;
+  create?(c: RuleContext): boolean;
+  update?(c: RuleContext): boolean;
+  delete?(c: RuleContext): boolean;
+}
+
+// ------------------------------------------------------------------ helpers
+
+export const isSignedIn = (c: { auth: AuthContext | null }): boolean => c.auth !== null;
+export const isVerified = (c: { auth: AuthContext | null }): boolean => c.auth !== null && c.auth.emailVerified === true;
+export const isCaller = (c: { auth: AuthContext | null }, uid: unknown): boolean =>
+  c.auth !== null && typeof uid === 'string' && uid === c.auth.uid;
+
+/** The caller is in the company's memberIds (as the commit leaves it). */
+export function isMember(c: RuleContext, companyId: string): boolean {
+  const ids = c.get(`companies/${companyId}`)?.memberIds;
+  return c.auth !== null && Array.isArray(ids) && ids.includes(c.auth.uid);
+}
+
+/** The caller is the company's owner (as the commit leaves it). */
+export function isOwner(c: RuleContext, companyId: string): boolean {
+  return isCaller(c, c.get(`companies/${companyId}`)?.ownerId);
+}
+
+/** The incoming document holds no key outside `keys`. */
+export function onlyKeys(c: RuleContext, keys: readonly string[]): boolean {
+  return c.incoming !== null && Object.keys(c.incoming).every((k) => keys.includes(k));
+}
+
+/** The write changes none of `keys`. */
+export function unchanged(c: RuleContext, keys: readonly string[]): boolean {
+  return keys.every((k) => !c.changed.has(k));
+}
+
+/** The write changes nothing outside `keys`. */
+export function changedOnly(c: RuleContext, keys: readonly string[]): boolean {
+  return [...c.changed].every((k) => keys.includes(k));
+}
+
+export const field = (d: DataMap | null, k: string): Value | undefined =>
+  d !== null && Object.prototype.hasOwnProperty.call(d, k) ? d[k] : undefined;
+
+// ------------------------------------------------------------------ table
+
+const PROFILE_KEYS = ['name', 'email', 'username', 'createdAt', 'color', 'photoURL', 'lastActiveAt'] as const;
+const USERNAME_RE = /^[a-z0-9_]{3,20}$/;
+const COMPANY_FIXED = ['ownerId', 'role', 'createdAt'] as const;
+const MEMBER_SELF_KEYS = ['username', 'imageUrl', 'color'] as const;
+
+export const RULES: Rule[] = [
+  {
+    match: 'users/{uid}',
+    read: isSignedIn,
+    create: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS),
+    update: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS),
+    delete: (c) => isCaller(c, c.params.uid),
+  },
+  {
+    match: 'usernames/{name}',
+    read: () => true,
+    list: (c) => isSignedIn(c) && smallQuery(c.query, 5),
+    create: (c) =>
+      isSignedIn(c) &&
+      USERNAME_RE.test(c.params.name!) &&
+      isCaller(c, field(c.incoming, 'uid')) &&
+      onlyKeys(c, ['uid', 'createdAt']),
+  },
+  {
+    match: 'companies/{companyId}',
+    read: isVerified,
+    create: (c) => {
+      const ids = field(c.incoming, 'memberIds');
+      return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]);
+    },
+    update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED),
+    delete: (c) => isCaller(c, field(c.data, 'ownerId')),
+  },
+  {
+    match: 'companies/{companyId}/members/{uid}',
+    read: (c) => isMember(c, c.params.companyId!),
+    create: (c) => isOwner(c, c.params.companyId!),
+    update: (c) =>
+      isOwner(c, c.params.companyId!) ||
+      (isCaller(c, c.params.uid) && isMember(c, c.params.companyId!) && changedOnly(c, MEMBER_SELF_KEYS)),
+    delete: (c) => isOwner(c, c.params.companyId!),
+  },
+  {
+    match: 'auditLog/{id}',
+    create: (c) => isVerified(c) && isCaller(c, field(c.incoming, 'actor')),
+  },
+];
+
+function smallQuery(q: QuerySpec, max: number): boolean {
+  const n = q.limit ?? q.limitToLast;
+  return typeof n === 'number' && n <= max;
+}
+
+/**
+ * Scratch collections for the store's own tests and the contract suite,
+ * switched on only by the test setting (ORVET_TEST_RULES=1).
+ */
+export const TEST_RULES: Rule[] = [
+  {
+    match: 'scratch/{uid}/{rest=**}',
+    read: (c) => isCaller(c, c.params.uid),
+    create: (c) => isCaller(c, c.params.uid),
+    update: (c) => isCaller(c, c.params.uid),
+    delete: (c) => isCaller(c, c.params.uid),
+  },
+  {
+    match: 'scratchShared/{rest=**}',
+    read: isSignedIn,
+    create: isSignedIn,
+    update: isSignedIn,
+    delete: isSignedIn,
+  },
+];

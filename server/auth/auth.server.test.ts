@@ -50,7 +50,7 @@ async function signUp(email = fresh(), password = PW): Promise<{ jar: CookieJar;
 const tokenOf = (jar: CookieJar) => new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(jar.header())?.[1] ?? null;
 
 function lastMailTo(email: string) {
-  return h.outbox().findLast((m) => m.to === email);
+  return [...h.outbox()].reverse().find((m) => m.to === email);
 }
 
 /** Submits the new-password form of a reset page as a browser would. */

@@ -103,7 +103,7 @@ describe('createLocalAuth', () => {
     await auth.setDisplayName('  Grace ');
     expect(auth.current()?.displayName).toBe('Grace');
     await auth.sendVerification();
-    const link = h.outbox().findLast((m) => m.to === email)!.link;
+    const link = [...h.outbox()].reverse().find((m) => m.to === email)!.link;
     expect(auth.current()?.emailVerified).toBe(false);
     expect((await fetch(link)).status).toBe(200);
     const reloaded = await auth.reload();

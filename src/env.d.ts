@@ -1,2 +1,3 @@
 declare const __BUILD_VERSION__: number;
 declare const __BUILD_TIME__: string;
+declare module '*.css';

@@ -81,7 +81,7 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Valu
       const keys = Object.keys(o).length;
       if (tag === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return { $ts: o.v };
       if (tag === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v)) {
-        return decodeMap(o.v, allowSentinels, depth + 1, true);
+        return decodeMap(o.v, allowSentinels, depth + 1);
       }
       if (allowSentinels) {
         if (tag === 'serverTime' && keys === 1) return { $sentinel: 'serverTime' };
@@ -92,12 +92,12 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Valu
       }
       throw new CodecError('Unknown tagged value');
     }
-    return decodeMap(o, allowSentinels, depth + 1, false);
+    return decodeMap(o, allowSentinels, depth + 1);
   }
   throw new CodecError(`Unsupported JSON of type ${typeof j}`);
 }
 
-function decodeMap(o: object, allowSentinels: boolean, depth: number, _escaped: boolean): DataMap {
+function decodeMap(o: object, allowSentinels: boolean, depth: number): DataMap {
   const out: DataMap = {};
   for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels, depth);
   return out;
@@ -247,8 +247,9 @@ export function getField(data: DataMap, field: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const part of field.split('.')) {
     if (!isPlainMap(cur)) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = cur[part];
+    const map: DataMap = cur;
+    if (!Object.prototype.hasOwnProperty.call(map, part)) return undefined;
+    cur = map[part];
   }
   return cur;
 }

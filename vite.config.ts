@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { offlineWorker } from './build/offline-worker.ts';
 
 // One version number per build, stamped into the page (__BUILD_VERSION__) and
 // into version.json, which running pages poll to learn of a newer build.
@@ -30,5 +31,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [versionFile()],
+  plugins: [versionFile(), offlineWorker()],
 });

@@ -2,17 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_API } from '../../protocol.ts';
 import type { Account } from '../../types.ts';
-import { startAuthHarness, type AuthHarness } from '../../../../server/auth/harness.ts';
+import { startTestServer, type TestServer } from '../../../../server/testing.ts';
 import { createCookieJar, type CookieJar } from './node-env.ts';
 import { createLocalAuth } from './auth.ts';
 
 const PW = 'client secret 1';
-let h: AuthHarness;
+let h: TestServer;
 let n = 0;
 const fresh = () => `client${++n}@example.test`;
 
 beforeAll(async () => {
-  h = await startAuthHarness();
+  h = await startTestServer();
 });
 afterAll(async () => {
   await h?.close();

@@ -161,10 +161,7 @@ export function safeMediaSrc(value: unknown): string {
 export function cssUrl(address: unknown): string {
   const src = safeMediaSrc(address);
   if (!src) return '';
-  let out = '';
-  for (const ch of src) {
-    out += /[A-Za-z0-9+/=:;,.\-_~%?#]/.test(ch) ? ch : '\\' + ch.codePointAt(0)!.toString(16).padStart(6, '0');
-  }
+  const out = src.replace(/[^A-Za-z0-9+/=:;,.\-_~%?#]/gu, (ch) => '\\' + ch.codePointAt(0)!.toString(16).padStart(6, '0'));
   return `url(${out})`;
 }
 

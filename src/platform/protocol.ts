@@ -100,6 +100,8 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Valu
 function decodeMap(o: object, allowSentinels: boolean, depth: number): DataMap {
   const out: DataMap = {};
   for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels, depth);
+  // A user map of this shape would be taken for a time stamp or a sentinel.
+  if (isTsValue(out) || isSentinel(out)) throw new CodecError('A map must not consist of "$ts" alone or hold a "$sentinel" text');
   return out;
 }
 

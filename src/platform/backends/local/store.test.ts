@@ -112,6 +112,8 @@ describe('values', () => {
     ['deleteField in a replacing set', { a: new FieldSentinel('delete') }, 'set', /deleteField/],
     ['a sentinel inside an array', { a: [new FieldSentinel('serverTime')] }, 'set', /inside an array/],
     ['an array inside arrayUnion', { a: new FieldSentinel('union', [[1]]) }, 'update', /Nested arrays/],
+    ['a map of "$ts" alone', { a: { $ts: 1 } }, 'set', /\$ts/],
+    ['a map with a "$sentinel" text', { a: { b: { $sentinel: 'delete', x: 1 } } }, 'set', /\$sentinel/],
   ] as const)('refuses %s with invalid-argument', (_name, data, kind, msg) => {
     let err: StoreError | undefined;
     try {
@@ -121,6 +123,12 @@ describe('values', () => {
     }
     expect(err?.code).toBe('invalid-argument');
     expect(err?.message).toMatch(msg);
+  });
+
+  it('the protocol codec refuses maps it would take for a time stamp or a sentinel', () => {
+    expect(() => decodeValue({ a: { $ts: 5 } }, true)).toThrow(/\$ts/);
+    expect(() => decodeValue({ $: 'map', v: { $: 1, $sentinel: 'delete' } }, true)).toThrow(/\$sentinel/);
+    expect(decodeValue({ $ts: 5, x: 1 })).toEqual({ $ts: 5, x: 1 });
   });
 
   it('refuses a cycle instead of overflowing the stack', () => {

@@ -61,6 +61,11 @@ export interface LocalStore extends Store {
 }
 
 const LOG_PREFIX = '[store]';
+/**
+ * The largest request sent, as on the hosted database. A larger frame would
+ * make the server close the socket, and resending it would do so again forever.
+ */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 const OPEN = 1;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -122,7 +127,8 @@ function checkWireDoc(d: unknown): WireDoc {
 
 interface PendingReq {
   kind: 'get' | 'query' | 'commit';
-  msg: ClientMsg;
+  /** The request as sent (and sent again after a reconnect). */
+  frame: string;
   resolve(v: Extract<ServerMsg, { t: 'ok' }>): void;
   reject(e: StoreError): void;
 }
@@ -166,10 +172,10 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   let beatTimer: ReturnType<typeof setInterval> | null = null;
   let heardSinceBeat = true;
 
-  function send(msg: ClientMsg): void {
+  function send(msg: ClientMsg | string): void {
     if (!ws || !ready || ws.readyState !== OPEN) return;
     try {
-      ws.send(JSON.stringify(msg));
+      ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
     } catch (e) {
       log(LOG_PREFIX, 'send failed:', e);
     }
@@ -279,7 +285,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     for (const l of listeners.values()) {
       send(subMsg(l));
     }
-    for (const p of pending.values()) send(p.msg);
+    for (const p of pending.values()) send(p.frame);
   }
 
   function cancelCommits(reason: string): void {
@@ -430,10 +436,13 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   function request(kind: PendingReq['kind'], build: (id: number) => ClientMsg): Promise<Extract<ServerMsg, { t: 'ok' }>> {
     if (closed) return Promise.reject(storeError('cancelled', 'The store is closed'));
     const id = nextReqId++;
-    const msg = build(id);
+    const frame = JSON.stringify(build(id));
+    if (frame.length > MAX_REQUEST_BYTES / 3 && new TextEncoder().encode(frame).length > MAX_REQUEST_BYTES) {
+      return Promise.reject(storeError('invalid-argument', `A request must not exceed ${MAX_REQUEST_BYTES} bytes`));
+    }
     return new Promise((resolve, reject) => {
-      pending.set(id, { kind, msg, resolve, reject });
-      send(msg);
+      pending.set(id, { kind, frame, resolve, reject });
+      send(frame);
     });
   }
 

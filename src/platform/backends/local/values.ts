@@ -148,7 +148,14 @@ function encodeAt(v: unknown, ctx: Ctx): Json {
   if (!isPlainObject(v)) fail(ctx, `Unsupported field value: a ${(v as object).constructor?.name ?? 'custom'} object`);
   const out: { [k: string]: Json } = {};
   for (const k of Object.keys(v)) {
-    out[k] = encodeAt((v as Record<string, unknown>)[k], { kind: ctx.kind, field: ctx.field ? `${ctx.field}.${k}` : k, inArray: false, depth: ctx.depth + 1 });
+    const e = encodeAt((v as Record<string, unknown>)[k], { kind: ctx.kind, field: ctx.field ? `${ctx.field}.${k}` : k, inArray: false, depth: ctx.depth + 1 });
+    // Define rather than assign: a key such as "__proto__" must travel as data (the server judges it).
+    Object.defineProperty(out, k, { value: e, enumerable: true, writable: true, configurable: true });
+  }
+  // The store's codec reads maps of these shapes as a time stamp or a sentinel, so it refuses them.
+  const keys = Object.keys(out);
+  if ((keys.length === 1 && keys[0] === '$ts' && typeof out.$ts === 'number') || typeof out.$sentinel === 'string') {
+    fail(ctx, 'A map must not consist of "$ts" alone or hold a "$sentinel" text');
   }
   return Object.prototype.hasOwnProperty.call(v, '$') ? { $: 'map', v: out } : out;
 }

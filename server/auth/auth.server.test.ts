@@ -430,4 +430,16 @@ describe('what is stored', () => {
       expect(stored.includes(Buffer.from(secret)), secret).toBe(false);
     }
   });
+
+  it('prints mail links on the log, and never a password, session token or hash', async () => {
+    const password = 'Log-Canary-Password-7';
+    const { jar, email, account } = await signUp(fresh(), password);
+    await post(createCookieJar(h.url), AUTH_API.signIn, { email, password: password + 'x' });
+    await post(jar, AUTH_API.sendVerification, {});
+    const link = lastMailTo(email)!.link;
+    const hash = String((h.db.prepare('SELECT password_hash FROM auth_users WHERE uid = ?').get(account.uid) as { password_hash: string }).password_hash);
+    const logs = h.logs.join('\n');
+    expect(logs).toContain(link);
+    for (const secret of [password, tokenOf(jar)!, hash.split('$').pop()!]) expect(logs).not.toContain(secret);
+  });
 });

@@ -18,18 +18,22 @@ export interface AuthHarness {
   db: Db;
   /** Tokens reported through onRevoke, in order. */
   revoked: string[];
+  /** Everything the module wrote to its log, one line per call. */
+  logs: string[];
   /** Moves the clock of the account module. */
   advance(ms: number): void;
   outbox(): { to: string; subject: string; text: string; link: string }[];
   close(): Promise<void>;
 }
 
-export async function startAuthHarness(): Promise<AuthHarness> {
+export async function startAuthHarness(env: Record<string, string> = {}): Promise<AuthHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-auth-'));
-  const config = readConfig({ ORVET_PORT: '0', ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1' } as NodeJS.ProcessEnv);
+  const config = readConfig({ ORVET_PORT: '0', ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1', ...env } as NodeJS.ProcessEnv);
   const db = openDb(dataDir);
   let offset = 0;
-  const auth = createAuth({ db, config, log: () => {}, now: () => Date.now() + offset });
+  const logs: string[] = [];
+  const log = (...args: unknown[]) => void logs.push(args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' '));
+  const auth = createAuth({ db, config, log, now: () => Date.now() + offset });
   const revoked: string[] = [];
   auth.onRevoke((t) => revoked.push(t));
   const server = http.createServer(async (req, res) => {
@@ -45,6 +49,7 @@ export async function startAuthHarness(): Promise<AuthHarness> {
     config,
     db,
     revoked,
+    logs,
     advance: (ms) => void (offset += ms),
     outbox() {
       const dir = path.join(dataDir, 'outbox');

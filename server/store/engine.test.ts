@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
+import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
+
+const A = user('alice');
+const COL = 'scratchShared/t/items';
+const P = (id: string) => `${COL}/${id}`;
+const ts = (v: number) => ({ $: 'ts', v });
+const SERVER_TIME = { $: 'serverTime' };
+const DELETE = { $: 'delete' };
+
+let e: TestEngine;
+let clock = 1_000;
+beforeEach(() => {
+  clock = 1_000;
+  e = testEngine({ now: () => clock });
+});
+afterEach(() => e.close());
+
+describe('writes', () => {
+  it('replacing set swaps the document; merge set deep-merges maps and replaces arrays and scalars', () => {
+    e.write(A, { op: 'set', path: P('a'), data: { m: { x: 1, y: { z: 1, k: 2 } }, arr: [1, 2, 3], s: 'old', keep: true } });
+    e.write(A, { op: 'set', path: P('a'), merge: true, data: { m: { y: { z: 9 }, n: 3 }, arr: [4], s: 'new' } });
+    expect(e.read(A, P('a'))).toEqual({ m: { x: 1, y: { z: 9, k: 2 }, n: 3 }, arr: [4], s: 'new', keep: true });
+    e.write(A, { op: 'set', path: P('a'), data: { only: 1 } });
+    expect(e.read(A, P('a'))).toEqual({ only: 1 });
+  });
+
+  it('merge set creates a missing document and deletes fields at any depth', () => {
+    e.write(A, { op: 'set', path: P('b'), merge: true, data: { m: { x: 1, y: 2 }, gone: DELETE } });
+    expect(e.read(A, P('b'))).toEqual({ m: { x: 1, y: 2 } });
+    e.write(A, { op: 'set', path: P('b'), merge: true, data: { m: { x: DELETE } } });
+    expect(e.read(A, P('b'))).toEqual({ m: { y: 2 } });
+  });
+
+  it('update applies dotted paths, makes missing maps, deletes fields and fails not-found on a missing document', () => {
+    e.write(A, { op: 'set', path: P('c'), data: { a: { b: 1, c: 2 }, s: 'x', t: 5 } });
+    e.write(A, { op: 'update', path: P('c'), data: { 'a.b': 10, 'n.e.w': true, s: { whole: 1 }, t: DELETE, 'no.such': DELETE } });
+    expect(e.read(A, P('c'))).toEqual({ a: { b: 10, c: 2 }, n: { e: { w: true } }, s: { whole: 1 } });
+    expect(codeOf(() => e.write(A, { op: 'update', path: P('missing'), data: { x: 1 } }))).toBe('not-found');
+    expect(e.read(A, P('missing'))).toBeNull();
+    expect(codeOf(() => e.write(A, { op: 'update', path: P('c'), data: { a: 1, 'a.b': 2 } }))).toBe('invalid-argument');
+    expect(codeOf(() => e.write(A, { op: 'update', path: P('c'), data: { 'a..b': 1 } }))).toBe('invalid-argument');
+  });
+
+  it('array union adds only absent elements by deep equality; removal takes every equal element', () => {
+    e.write(A, { op: 'set', path: P('d'), data: { l: [1, { k: 'v', n: [1] }, 'x', 1] } });
+    e.write(A, { op: 'update', path: P('d'), data: { l: { $: 'union', v: [{ n: [1], k: 'v' }, 2, 2, 'x'] }, fresh: { $: 'union', v: [3, 3] } } });
+    expect(e.read(A, P('d'))).toEqual({ l: [1, { k: 'v', n: [1] }, 'x', 1, 2], fresh: [3] });
+    e.write(A, { op: 'set', path: P('d'), merge: true, data: { l: { $: 'remove', v: [1, { k: 'v', n: [1] }] }, s: { $: 'remove', v: [1] } } });
+    expect(e.read(A, P('d'))).toEqual({ l: ['x', 2], fresh: [3], s: [] });
+  });
+
+  it('gives every server time stamp of one commit the same time, stored as a time stamp', () => {
+    clock = 5_000;
+    e.write(A,
+      { op: 'set', path: P('e1'), data: { at: SERVER_TIME, nested: { at: SERVER_TIME } } },
+      { op: 'set', path: P('e2'), merge: true, data: { at: SERVER_TIME } },
+      { op: 'create', path: P('e3'), data: { at: SERVER_TIME } });
+    clock = 6_000;
+    e.write(A, { op: 'update', path: P('e1'), data: { 'later.at': SERVER_TIME } });
+    expect(e.read(A, P('e1'))).toEqual({ at: ts(5000), nested: { at: ts(5000) }, later: { at: ts(6000) } });
+    expect(e.read(A, P('e2'))).toEqual({ at: ts(5000) });
+    expect(e.read(A, P('e3'))).toEqual({ at: ts(5000) });
+  });
+
+  it('create makes a missing document and otherwise answers the existing one, beside other writes', () => {
+    expect(e.write(A, { op: 'create', path: P('u'), data: { uid: 'one' } })).toEqual([{ created: true }]);
+    const r = e.write(A, { op: 'set', path: P('other'), data: { v: 1 } }, { op: 'create', path: P('u'), data: { uid: 'two' } });
+    expect(r).toEqual([null, { created: false, existing: { uid: 'one' } }]);
+    expect(e.read(A, P('u'))).toEqual({ uid: 'one' });
+    expect(e.read(A, P('other'))).toEqual({ v: 1 });
+  });
+
+  it('keeps sub-collections without their parent and does not delete recursively', () => {
+    e.write(A, { op: 'set', path: `${P('parent')}/kids/k1`, data: { v: 1 } });
+    expect(e.read(A, P('parent'))).toBeNull();
+    expect(e.ids(A, { col: `${P('parent')}/kids` })).toEqual(['k1']);
+    e.write(A, { op: 'set', path: P('parent'), data: {} }, { op: 'delete', path: P('parent') });
+    expect(e.ids(A, { col: `${P('parent')}/kids` })).toEqual(['k1']);
+    expect(e.ids(A, { col: COL })).toEqual([]);
+  });
+
+  it('applies a resent write id once, per caller, and forgets write ids after a day', () => {
+    const ops = [{ op: 'create', path: P('once'), data: { n: 1 } }];
+    expect(JSON.parse(e.commit(A, 'same', ops))).toEqual([{ created: true }]);
+    e.write(A, { op: 'update', path: P('once'), data: { n: 2 } });
+    expect(JSON.parse(e.commit(A, 'same', [{ op: 'set', path: P('once'), data: { n: 99 } }]))).toEqual([{ created: true }]);
+    expect(e.read(A, P('once'))).toEqual({ n: 2 });
+    // Another caller's write id is its own.
+    const B = user('bob');
+    expect(JSON.parse(e.commit(B, 'same', ops))).toEqual([{ created: false, existing: { n: 2 } }]);
+    // A refused commit is not remembered: the same id may succeed later.
+    expect(codeOf(() => e.commit(A, 'retry', [{ op: 'update', path: P('later'), data: { x: 1 } }]))).toBe('not-found');
+    e.write(A, { op: 'set', path: P('later'), data: {} });
+    expect(JSON.parse(e.commit(A, 'retry', [{ op: 'update', path: P('later'), data: { x: 1 } }]))).toEqual([null]);
+    clock += 25 * 3600 * 1000;
+    expect(e.pruneWrites()).toBeGreaterThanOrEqual(3);
+    expect(JSON.parse(e.commit(A, 'same', [{ op: 'set', path: P('once'), data: { n: 3 } }]))).toEqual([null]);
+  });
+});
+
+describe('refusals', () => {
+  const big = 'x'.repeat(MAX_DOC_BYTES);
+  const cases: [string, unknown[], string][] = [
+    ['a document over the size limit', [{ op: 'set', path: P('big'), data: { big } }], 'invalid-argument'],
+    ['a merge that grows a document over the limit', [{ op: 'set', path: P('ok'), merge: true, data: { more: 'é'.repeat(MAX_DOC_BYTES / 2) } }], 'invalid-argument'],
+    ['more writes than a batch may hold', Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => ({ op: 'delete', path: P(`d${i}`) })), 'invalid-argument'],
+    ['a non-finite number', [{ op: 'set', path: P('n'), data: { n: Infinity } }], 'invalid-argument'],
+    ['an array directly inside an array', [{ op: 'set', path: P('n'), data: { l: [1, [2]] } }], 'invalid-argument'],
+    ['an array inside an array union', [{ op: 'update', path: P('ok'), data: { l: { $: 'union', v: [[1]] } } }], 'invalid-argument'],
+    ['field deletion in a replacing set', [{ op: 'set', path: P('n'), data: { x: DELETE } }], 'invalid-argument'],
+    ['field deletion in create', [{ op: 'create', path: P('n'), data: { x: DELETE } }], 'invalid-argument'],
+    ['an unknown tagged value', [{ op: 'set', path: P('n'), data: { x: { $: 'eval', v: 1 } } }], 'invalid-argument'],
+    ['a sentinel inside an array', [{ op: 'set', path: P('n'), data: { x: [SERVER_TIME] } }], 'invalid-argument'],
+    ['a "__proto__" field', [{ op: 'set', path: P('n'), data: JSON.parse('{"__proto__":{"x":1}}') }], 'invalid-argument'],
+    ['data that is not a map', [{ op: 'set', path: P('n'), data: [1] }], 'invalid-argument'],
+    ['an unknown op', [{ op: 'increment', path: P('n'), data: {} }], 'invalid-argument'],
+    ['an op that is not an object', ['set'], 'invalid-argument'],
+    ['a collection path', [{ op: 'set', path: COL, data: {} }], 'invalid-argument'],
+    ['an id with a double quote', [{ op: 'set', path: P('a"b'), data: {} }], 'invalid-argument'],
+    ['an id with a single quote', [{ op: 'set', path: P("a'b"), data: {} }], 'invalid-argument'],
+    ['an id with a backslash', [{ op: 'set', path: P('a\\b'), data: {} }], 'invalid-argument'],
+    ['an id with a control character', [{ op: 'set', path: P('a\u0007b'), data: {} }], 'invalid-argument'],
+    ['an empty segment', [{ op: 'set', path: `${COL}//x`, data: {} }], 'invalid-argument'],
+    ['a dot-dot segment', [{ op: 'set', path: P('..'), data: {} }], 'invalid-argument'],
+    ['a reserved id', [{ op: 'set', path: P('__x__'), data: {} }], 'invalid-argument'],
+    ['a path that is not text', [{ op: 'set', path: 7, data: {} }], 'invalid-argument'],
+    ['a later write failing undoes the earlier ones', [{ op: 'set', path: P('first'), data: { v: 1 } }, { op: 'update', path: P('none'), data: { v: 1 } }], 'not-found'],
+  ];
+  it.each(cases)('refuses %s with a code and leaves the documents alone', (_name, ops, code) => {
+    e.write(A, { op: 'set', path: P('ok'), data: { v: 'é'.repeat(MAX_DOC_BYTES / 4) } });
+    const before = e.ids(A, { col: COL });
+    expect(codeOf(() => e.commit(A, 'w-refused', ops))).toBe(code);
+    expect(e.ids(A, { col: COL })).toEqual(before);
+    expect(e.read(A, P('ok'))).toEqual({ v: 'é'.repeat(MAX_DOC_BYTES / 4) });
+  });
+
+  it('refuses a commit without a write id or ops list', () => {
+    expect(codeOf(() => e.commit(A, '', []))).toBe('invalid-argument');
+    expect(codeOf(() => e.commit(A, 7, []))).toBe('invalid-argument');
+    expect(codeOf(() => e.commit(A, 'w', {}))).toBe('invalid-argument');
+  });
+
+  it.each([
+    ['a filter with an unknown operator', { col: COL, where: [['a', '>', 1]] }],
+    ['a filter of the wrong shape', { col: COL, where: [['a', '==']] }],
+    ['an empty field path', { col: COL, orderBy: { field: '' } }],
+    ['a bad direction', { col: COL, orderBy: { field: 'a', dir: 'up' } }],
+    ['limit and limitToLast together', { col: COL, limit: 1, limitToLast: 1 }],
+    ['a zero limit', { col: COL, limit: 0 }],
+    ['a fractional limit', { col: COL, limit: 1.5 }],
+    ['a document path as collection', { col: P('x') }],
+    ['an unknown query field', { col: COL, offset: 3 }],
+    ['a query that is not an object', 'scratchShared'],
+  ])('refuses a query with %s', (_name, q) => {
+    expect(codeOf(() => e.query(A, q))).toBe('invalid-argument');
+  });
+});
+
+describe('queries', () => {
+  // Values of every type under `v`; "none" lacks it.
+  const fixture: Record<string, unknown> = {
+    n1: { v: null }, b0: { v: false }, b1: { v: true }, i2: { v: 2 }, f1: { v: 1.5 }, neg: { v: -3 },
+    t1: { v: ts(10) }, s1: { v: 'apple' }, s2: { v: 'Banana' }, a1: { v: [1, 2] }, a0: { v: [] }, m1: { v: { k: 1 } },
+    dup1: { v: 2 }, none: { other: 1 },
+  };
+  beforeEach(() => {
+    e.write(A, ...Object.entries(fixture).map(([id, data]) => ({ op: 'set', path: P(id), data })));
+  });
+
+  const cases: [string, object, string[]][] = [
+    ['no orderBy: id order', {}, ['a0', 'a1', 'b0', 'b1', 'dup1', 'f1', 'i2', 'm1', 'n1', 'neg', 'none', 's1', 's2', 't1']],
+    ['mixed types in cross-type order, ties by id, missing field left out', { orderBy: { field: 'v' } },
+      ['n1', 'b0', 'b1', 'neg', 'f1', 'dup1', 'i2', 't1', 's2', 's1', 'a0', 'a1', 'm1']],
+    ['descending, ties by id descending', { orderBy: { field: 'v', dir: 'desc' } },
+      ['m1', 'a1', 'a0', 's1', 's2', 't1', 'i2', 'dup1', 'f1', 'neg', 'b1', 'b0', 'n1']],
+    ['startAt and endAt on the order value', { orderBy: { field: 'v' }, startAt: 1.5, endAt: 'Banana' }, ['f1', 'dup1', 'i2', 't1', 's2']],
+    ['cursors in descending order', { orderBy: { field: 'v', dir: 'desc' }, startAt: 2, endAt: -3 }, ['i2', 'dup1', 'f1', 'neg']],
+    ['limit', { orderBy: { field: 'v' }, limit: 3 }, ['n1', 'b0', 'b1']],
+    ['limitToLast: the last ones, in query order', { orderBy: { field: 'v' }, limitToLast: 3 }, ['a0', 'a1', 'm1']],
+    ['limitToLast with cursors', { orderBy: { field: 'v' }, endAt: 2, limitToLast: 2 }, ['dup1', 'i2']],
+    ['== across number forms', { where: [['v', '==', 2]] }, ['dup1', 'i2']],
+    ['== on a time stamp', { where: [['v', '==', ts(10)]] }, ['t1']],
+    ['== on a map', { where: [['v', '==', { k: 1 }]] }, ['m1']],
+    ['== null', { where: [['v', '==', null]] }, ['n1']],
+    ['array-contains', { where: [['v', 'array-contains', 2]] }, ['a1']],
+    ['orderBy the document id, descending, with a cursor', { orderBy: { field: DOC_ID_FIELD, dir: 'desc' }, startAt: 'dup1', limit: 3 }, ['dup1', 'b1', 'b0']],
+    ['id prefix search', { orderBy: { field: DOC_ID_FIELD }, startAt: 'b', endAt: 'b\uf8ff' }, ['b0', 'b1']],
+    ['a filter and an order on another field', { where: [['other', '==', 1]], orderBy: { field: 'v' } }, []],
+  ];
+  it.each(cases)('%s', (_name, q, ids) => {
+    expect(e.ids(A, { col: COL, ...q })).toEqual(ids);
+  });
+
+  it('orders by a nested field', () => {
+    e.write(A, { op: 'set', path: P('x1'), data: { m: { at: 2 } } }, { op: 'set', path: P('x2'), data: { m: { at: 1 } } });
+    expect(e.ids(A, { col: COL, orderBy: { field: 'm.at' } })).toEqual(['x2', 'x1']);
+  });
+});
+
+describe('listeners', () => {
+  const snap = (f: any) => ({ order: f.order, docs: f.docs.map((d: any) => [d.path.split('/').pop(), d.data]) });
+
+  it('sends the full result first, then only when the result or a document in it changes', () => {
+    e.write(A, { op: 'set', path: P('a'), data: { n: 1, tag: 'x' } }, { op: 'set', path: P('b'), data: { n: 2, tag: 'x' } });
+    const c = fakeConn(A);
+    e.subscribe(c, 1, { q: { col: COL, where: [['tag', '==', 'x']], orderBy: { field: 'n' } } });
+    expect(c.take().map(snap)).toEqual([{ order: ['a', 'b'], docs: [['a', { n: 1, tag: 'x' }], ['b', { n: 2, tag: 'x' }]] }]);
+
+    e.write(A, { op: 'set', path: P('b'), merge: true, data: { n: 0 } });
+    expect(c.take().map(snap)).toEqual([{ order: ['b', 'a'], docs: [['b', { n: 0, tag: 'x' }]] }]);
+    e.write(A, { op: 'set', path: P('a'), merge: true, data: { extra: true } });
+    expect(c.take().map(snap)).toEqual([{ order: ['b', 'a'], docs: [['a', { n: 1, tag: 'x', extra: true }]] }]);
+    // Outside the result, or no change at all: nothing.
+    e.write(A, { op: 'set', path: P('c'), data: { n: 5, tag: 'y' } });
+    e.write(A, { op: 'set', path: P('a'), merge: true, data: { n: 1 } });
+    expect(c.take()).toEqual([]);
+    // Leaving the result, entering it, several documents in one commit: one snapshot.
+    e.write(A, { op: 'update', path: P('a'), data: { tag: 'z' } }, { op: 'update', path: P('c'), data: { tag: 'x' } }, { op: 'delete', path: P('b') });
+    expect(c.take().map(snap)).toEqual([{ order: ['c'], docs: [['c', { n: 5, tag: 'x' }]] }]);
+    e.unsubscribe(c, 1);
+    e.write(A, { op: 'delete', path: P('c') });
+    expect(c.take()).toEqual([]);
+  });
+
+  it('keeps a limited window full as documents leave it', () => {
+    e.write(A, ...[1, 2, 3, 4, 5].map((n) => ({ op: 'set', path: P(`d${n}`), data: { n } })));
+    const c = fakeConn(A);
+    e.subscribe(c, 1, { q: { col: COL, orderBy: { field: 'n' }, limit: 2 } });
+    e.subscribe(c, 2, { q: { col: COL, orderBy: { field: 'n' }, limitToLast: 2 } });
+    expect(c.take().map(snap).map((s) => s.order)).toEqual([['d1', 'd2'], ['d4', 'd5']]);
+    e.write(A, { op: 'delete', path: P('d1') });
+    expect(c.take().map(snap)).toEqual([{ order: ['d2', 'd3'], docs: [['d3', { n: 3 }]] }]);
+    e.write(A, { op: 'set', path: P('d0'), data: { n: 9 } });
+    expect(c.take().map(snap)).toEqual([{ order: ['d5', 'd0'], docs: [['d0', { n: 9 }]] }]);
+    // Behind both windows: no snapshot.
+    e.write(A, { op: 'set', path: P('d4'), merge: true, data: { x: 1 } });
+    expect(c.take()).toEqual([]);
+    // Two listeners of the same query share its state but not their windows.
+    const c2 = fakeConn(A);
+    e.subscribe(c2, 7, { q: { col: COL, orderBy: { field: 'n' }, limit: 3 } });
+    expect(c2.take().map(snap)).toEqual([{ order: ['d2', 'd3', 'd4'], docs: [['d2', { n: 2 }], ['d3', { n: 3 }], ['d4', { n: 4, x: 1 }]] }]);
+  });
+
+  it('follows one document through creation, change and deletion', () => {
+    const c = fakeConn(A);
+    e.subscribe(c, 3, { doc: P('one') });
+    e.write(A, { op: 'set', path: P('one'), data: { v: 1 } });
+    e.write(A, { op: 'set', path: P('one'), data: { v: 1 } });
+    e.write(A, { op: 'update', path: P('one'), data: { v: 2 } });
+    e.write(A, { op: 'delete', path: P('one') });
+    expect(c.take().map((f) => f.doc)).toEqual([
+      { path: P('one'), data: null },
+      { path: P('one'), data: { v: 1 } },
+      { path: P('one'), data: { v: 2 } },
+      { path: P('one'), data: null },
+    ]);
+  });
+
+  it('refuses a second listener with the same id and a listener with both or neither target', () => {
+    const c = fakeConn(A);
+    e.subscribe(c, 1, { doc: P('x') });
+    expect(codeOf(() => e.subscribe(c, 1, { doc: P('y') }))).toBe('invalid-argument');
+    expect(codeOf(() => e.subscribe(c, 2, {}))).toBe('invalid-argument');
+    expect(codeOf(() => e.subscribe(c, 3, { doc: P('x'), q: { col: COL } }))).toBe('invalid-argument');
+    expect(codeOf(() => e.subscribe(c, 4, { doc: COL }))).toBe('invalid-argument');
+  });
+});
+
+describe('listener results under random writes', () => {
+  // Readability depends on the document (hidden) and on another document (the open groups of gate/g).
+  const rules = [
+    { match: 'r/{id}', read: (c: any) => c.data?.hidden !== true && (c.get('gate/g')?.open ?? []).includes(c.data?.group ?? 0), create: () => true, update: () => true, delete: () => true },
+    { match: 'gate/{id}', read: () => true, create: () => true, update: () => true },
+  ];
+  const queries = [
+    { col: 'r' },
+    { col: 'r', orderBy: { field: 'n' } },
+    { col: 'r', orderBy: { field: 'n', dir: 'desc' }, limit: 3 },
+    { col: 'r', orderBy: { field: 'n' }, limitToLast: 4 },
+    { col: 'r', where: [['tag', '==', 'a']], orderBy: { field: 'n' }, limit: 2 },
+    { col: 'r', where: [['tags', 'array-contains', 'b']] },
+    { col: 'r', orderBy: { field: 'n' }, startAt: 3, endAt: 7 },
+    { col: 'r', orderBy: { field: '__name__', dir: 'desc' }, limit: 5 },
+  ];
+
+  it('keeps every listener equal to a fresh query', () => {
+    const eng = testEngine({ rules });
+    let seed = 42;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const c = fakeConn(A);
+    eng.write(A, { op: 'set', path: 'gate/g', data: { open: [0, 1] } });
+    queries.forEach((q, i) => eng.subscribe(c, i, { q }));
+    const known = queries.map(() => new Map<string, unknown>());
+    const order: string[][] = queries.map(() => []);
+    const apply = () => {
+      for (const f of c.take()) {
+        expect(f.t).toBe('snap');
+        for (const d of f.docs) known[f.id]!.set(d.path.split('/').pop(), d.data);
+        order[f.id] = f.order;
+      }
+    };
+    const randomOp = () => {
+      const path = `r/d${rnd(12)}`;
+      switch (rnd(6)) {
+        case 0: return { op: 'delete', path };
+        case 1: return { op: 'set', path, merge: true, data: { n: rnd(10) } };
+        case 2: return { op: 'set', path, merge: true, data: { hidden: rnd(4) === 0 } };
+        case 3: return { op: 'set', path: 'gate/g', data: { open: [rnd(3), rnd(3)] } };
+        default: return {
+          op: 'set', path,
+          data: { n: rnd(3) ? rnd(10) : 'text', group: rnd(3), tag: ['a', 'b'][rnd(2)], tags: rnd(2) ? ['b'] : [], ...(rnd(3) ? {} : { n: undefined }) },
+        };
+      }
+    };
+    apply();
+    for (let step = 0; step < 400; step++) {
+      const ops = Array.from({ length: 1 + rnd(3) }, randomOp).map((o: any) => (o.data ? { ...o, data: JSON.parse(JSON.stringify(o.data)) } : o));
+      eng.write(A, ...ops);
+      apply();
+      queries.forEach((q, i) => {
+        const fresh = eng.query(A, q).map((d) => [d.id, JSON.parse(d.json)]);
+        expect(order[i]!.map((id) => [id, known[i]!.get(id)]), `query ${i} at step ${step}`).toEqual(fresh);
+      });
+    }
+    eng.close();
+  });
+});

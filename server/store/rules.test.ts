@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import type { AuthContext } from '../types.ts';
+import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
+
+const ROLES: [string, AuthContext | null][] = [
+  ['signed out', null],
+  ['unverified', user('unv', false)],
+  ['signed in', user('stranger')],
+  ['member', user('member')],
+  ['owner', user('owner')],
+];
+const OWNER = user('owner'), MEMBER = user('member');
+const T = { $: 'serverTime' };
+
+/** A company c1 of owner and member; stale member documents for the others. */
+function seeded(): TestEngine {
+  const e = testEngine();
+  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T } });
+  e.write(OWNER, ...['owner', 'member', 'stranger', 'unv'].map((uid) => ({ op: 'set', path: `companies/c1/members/${uid}`, data: { uid, username: uid, color: '#111', role: 'r' } })));
+  e.write(MEMBER, { op: 'set', path: 'users/member', data: { name: 'M', username: 'mem', createdAt: T } });
+  e.write(MEMBER, { op: 'create', path: 'usernames/mem', data: { uid: 'member', createdAt: T } });
+  e.write(OWNER, { op: 'create', path: 'auditLog/a1', data: { actor: 'owner', action: 'x' } });
+  return e;
+}
+
+type Act = (e: TestEngine, c: AuthContext | null, uid: string) => unknown;
+const set = (path: string, data: object, merge = false) => ({ op: 'set', path, data, merge });
+const upd = (path: string, data: object) => ({ op: 'update', path, data });
+const del = (path: string) => ({ op: 'delete', path });
+const create = (path: string, data: object) => ({ op: 'create', path, data });
+
+// Expected outcome per role, in the order of ROLES: v = allowed, x = permission-denied.
+const CASES: [string, Act, string][] = [
+  // users/{uid}
+  ['read another profile', (e, c) => e.get(c, 'users/member'), 'xvvvv'],
+  ['write the own profile with profile keys', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', username: 'n', color: null, photoURL: null, lastActiveAt: T, email: 'e', createdAt: T })), 'xvvvv'],
+  ['write the own profile with another key', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', isAdmin: true }, true)), 'xxxxx'],
+  ['write another profile', (e, c) => e.write(c, set('users/member', { name: 'Hijack' }, true)), 'xxxvx'],
+  ['delete the own profile', (e, c, u) => e.write(c, del(`users/${u}`)), 'xvvvv'],
+  ['delete another profile', (e, c) => e.write(c, del('users/member')), 'xxxvx'],
+  // usernames/{name}
+  ['get a username entry', (e, c) => e.get(c, 'usernames/mem'), 'vvvvv'],
+  ['search usernames with limit 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, startAt: 'm', endAt: 'm\uf8ff', limit: 5 }), 'xvvvv'],
+  ['search usernames with limit 6', (e, c) => e.query(c, { col: 'usernames', limit: 6 }), 'xxxxx'],
+  ['search usernames without limit', (e, c) => e.query(c, { col: 'usernames' }), 'xxxxx'],
+  ['reserve a username for oneself', (e, c, u) => e.write(c, create('usernames/fresh_1', { uid: u, createdAt: T })), 'xvvvv'],
+  ['reserve a username for another uid', (e, c) => e.write(c, create('usernames/fresh_1', { uid: 'member', createdAt: T })), 'xxxvx'],
+  ['reserve an invalid username', (e, c, u) => e.write(c, create('usernames/No-Caps', { uid: u })), 'xxxxx'],
+  ['reserve a too short username', (e, c, u) => e.write(c, create('usernames/ab', { uid: u })), 'xxxxx'],
+  ['reserve with an extra key', (e, c, u) => e.write(c, create('usernames/fresh_1', { uid: u, admin: true })), 'xxxxx'],
+  ['overwrite a username entry', (e, c, u) => e.write(c, set('usernames/mem', { uid: u })), 'xxxxx'],
+  ['delete a username entry', (e, c) => e.write(c, del('usernames/mem')), 'xxxxx'],
+  // companies/{companyId}
+  ['read a company', (e, c) => e.get(c, 'companies/c1'), 'xxvvv'],
+  ['create a company of one\'s own', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], role: 'owner', createdAt: T })), 'xxvvv'],
+  ['create a company owned by another', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: 'someone', memberIds: [u] })), 'xxxxx'],
+  ['create a company with another first member', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: ['someone', u] })), 'xxxxx'],
+  ['edit the company name', (e, c) => e.write(c, set('companies/c1', { name: 'New' }, true)), 'xxxxv'],
+  ['add a member id', (e, c) => e.write(c, upd('companies/c1', { memberIds: { $: 'union', v: ['x'] } })), 'xxxxv'],
+  ['change the owner', (e, c) => e.write(c, upd('companies/c1', { ownerId: 'member' })), 'xxxxx'],
+  ['change the company role', (e, c) => e.write(c, upd('companies/c1', { role: 'x' })), 'xxxxx'],
+  ['change the creation time', (e, c) => e.write(c, upd('companies/c1', { createdAt: { $: 'ts', v: 1 } })), 'xxxxx'],
+  ['replace the company dropping its owner', (e, c) => e.write(c, set('companies/c1', { name: 'x' })), 'xxxxx'],
+  ['delete the company', (e, c) => e.write(c, del('companies/c1')), 'xxxxv'],
+  // companies/{companyId}/members/{uid}
+  ['read a member document', (e, c) => e.get(c, 'companies/c1/members/owner'), 'xxxvv'],
+  ['list the members', (e, c) => e.query(c, { col: 'companies/c1/members' }).length, 'vvvvv'],
+  ['add a member document', (e, c) => e.write(c, set('companies/c1/members/new', { uid: 'new' })), 'xxxxv'],
+  ['update one\'s own username, photo and colour', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { username: 'z', imageUrl: null, color: '#222' })), 'xxxvv'],
+  ['update one\'s own role', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { role: 'boss' })), 'xxxxv'],
+  ['update another member\'s username', (e, c) => e.write(c, upd('companies/c1/members/owner', { username: 'z' })), 'xxxxv'],
+  ['delete a member document', (e, c) => e.write(c, del('companies/c1/members/member')), 'xxxxv'],
+  // auditLog/{id}
+  ['write an audit record as oneself', (e, c, u) => e.write(c, create('auditLog/n1', { actor: u, action: 'a', createdAt: T })), 'xxvvv'],
+  ['write an audit record for another actor', (e, c) => e.write(c, create('auditLog/n1', { actor: 'owner' })), 'xxxxv'],
+  ['read an audit record', (e, c) => e.get(c, 'auditLog/a1'), 'xxxxx'],
+  ['query the audit log', (e, c) => e.query(c, { col: 'auditLog' }), 'xxxxx'],
+  ['change an audit record', (e, c, u) => e.write(c, set('auditLog/a1', { actor: u })), 'xxxxx'],
+  ['delete an audit record', (e, c) => e.write(c, del('auditLog/a1')), 'xxxxx'],
+  // anything else
+  ['read a path without rules', (e, c) => e.get(c, 'elsewhere/x'), 'xxxxx'],
+  ['write a path without rules', (e, c) => e.write(c, set('elsewhere/x', {})), 'xxxxx'],
+  ['read another user\'s scratch space', (e, c) => e.get(c, 'scratch/member/items/x'), 'xxxvx'],
+];
+
+describe('rules table', () => {
+  it.each(CASES)('%s', (_name, act, expected) => {
+    const got = ROLES.map(([, ctx]) => {
+      const e = seeded();
+      try {
+        return codeOf(() => act(e, ctx, ctx?.uid ?? 'nobody')) === 'ok' ? 'v' : 'x';
+      } finally {
+        e.close();
+      }
+    }).join('');
+    const outcome = (s: string) => ROLES.map(([r], i) => `${r}:${s[i]}`).join(' ');
+    expect(outcome(got)).toBe(outcome(expected));
+  });
+
+  it('answers permission-denied (not another code) for refused reads and writes', () => {
+    const e = seeded();
+    expect(codeOf(() => e.get(null, 'companies/c1'))).toBe('permission-denied');
+    expect(codeOf(() => e.write(MEMBER, del('companies/c1')))).toBe('permission-denied');
+    expect(codeOf(() => e.query(null, { col: 'usernames' }))).toBe('permission-denied');
+  });
+
+  it('leaves unreadable documents out of query results', () => {
+    const e = seeded();
+    expect(e.ids(MEMBER, { col: 'companies/c1/members' })).toEqual(['member', 'owner', 'stranger', 'unv']);
+    expect(e.ids(user('stranger'), { col: 'companies/c1/members' })).toEqual([]);
+  });
+
+  it('evaluates rules on the state the whole commit leaves', () => {
+    const e = seeded();
+    const N = user('newbie');
+    // The company and its creator's member document in one commit: the owner check sees the new company.
+    e.write(N, set('companies/c9', { name: 'Nine', ownerId: 'newbie', memberIds: ['newbie'], role: 'owner', createdAt: T }),
+      set('companies/c9/members/newbie', { uid: 'newbie' }));
+    expect(e.read(N, 'companies/c9/members/newbie')).toEqual({ uid: 'newbie' });
+    // Without the company, the member document alone is refused and nothing is written.
+    expect(codeOf(() => e.write(N, set('companies/c8/members/newbie', { uid: 'newbie' })))).toBe('permission-denied');
+    // create-if-absent on a document the caller cannot read does not reveal it.
+    expect(codeOf(() => e.write(user('stranger'), create('companies/c1/members/owner', { uid: 'x' })))).toBe('permission-denied');
+  });
+
+  it('canReadDoc runs the read rule on the stored document', () => {
+    const e = seeded();
+    expect(e.canReadDoc(MEMBER, 'companies/c1/members/owner')).toBe(true);
+    expect(e.canReadDoc(user('stranger'), 'companies/c1/members/owner')).toBe(false);
+    expect(e.canReadDoc(MEMBER, 'companies/c1/members')).toBe(false);
+    expect(e.canReadDoc(MEMBER, 'companies/"x"')).toBe(false);
+  });
+});
+
+describe('listeners follow access', () => {
+  it('drops a removed member\'s results at once and brings them back on re-adding', () => {
+    const e = seeded();
+    const c = fakeConn(MEMBER);
+    e.subscribe(c, 1, { q: { col: 'companies/c1/members' } });
+    e.subscribe(c, 2, { doc: 'companies/c1/members/owner' });
+    e.subscribe(c, 3, { doc: 'companies/c1' });
+    expect(c.take().map((f) => [f.t, f.id, f.order ?? f.doc.data.uid ?? f.doc.data.name])).toEqual([
+      ['snap', 1, ['member', 'owner', 'stranger', 'unv']], ['snap', 2, 'owner'], ['snap', 3, 'Co'],
+    ]);
+    e.write(OWNER, upd('companies/c1', { memberIds: ['owner'], members: 1 }));
+    const frames = c.take();
+    expect(frames.find((f) => f.id === 1)).toMatchObject({ t: 'snap', order: [], docs: [] });
+    expect(frames.find((f) => f.id === 2)).toMatchObject({ t: 'subErr', code: 'permission-denied' });
+    expect(frames.find((f) => f.id === 3)).toMatchObject({ t: 'snap', doc: { data: { memberIds: ['owner'] } } });
+    // The ended doc listener stays ended; the query listener comes back with the documents.
+    e.write(OWNER, upd('companies/c1', { memberIds: ['owner', 'member'] }));
+    const back = c.take();
+    expect(back.filter((f) => f.id === 2)).toEqual([]);
+    expect(back.find((f) => f.id === 1)).toMatchObject({ order: ['member', 'owner', 'stranger', 'unv'] });
+    expect(back.find((f) => f.id === 1).docs).toHaveLength(4);
+  });
+
+  it('re-checks every listener when the caller becomes verified', () => {
+    const e = seeded();
+    const c = fakeConn(user('unv', false));
+    e.subscribe(c, 1, { q: { col: 'companies' } });
+    e.subscribe(c, 2, { doc: 'companies/c1' });
+    expect(c.take().map((f) => [f.t, f.order ?? f.code])).toEqual([['snap', []], ['subErr', 'permission-denied']]);
+    c.ctx = user('unv', true);
+    e.refresh(c);
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, ['c1']]]);
+  });
+
+  it('ends a query listener whose query-level check fails', () => {
+    const e = seeded();
+    const c = fakeConn(user('stranger'));
+    e.subscribe(c, 1, { q: { col: 'usernames', limit: 5 } });
+    expect(c.take()).toMatchObject([{ t: 'snap', order: ['mem'] }]);
+    c.ctx = null;
+    e.refresh(c);
+    expect(c.take()).toMatchObject([{ t: 'subErr', id: 1, code: 'permission-denied' }]);
+    expect(codeOf(() => e.subscribe(c, 2, { q: { col: 'usernames', limit: 5 } }))).toBe('permission-denied');
+  });
+});

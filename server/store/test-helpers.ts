@@ -1,0 +1,66 @@
+// Tests only: the store engine on an in-memory database with hand-made
+// callers, and fake connections that record the frames sent to them.
+import Database from 'better-sqlite3';
+import type { AuthContext } from '../types.ts';
+import { createEngine, type Conn, type Engine, type Sub } from './engine.ts';
+import { RULES, TEST_RULES, type Rule } from './rules.ts';
+
+export interface FakeConn extends Conn {
+  frames: any[];
+  /** Frames of one listener or request id, oldest first. */
+  of(id: number): any[];
+  take(): any[];
+}
+
+export function fakeConn(ctx: AuthContext | null): FakeConn {
+  const c: FakeConn = {
+    ctx,
+    frames: [],
+    subs: new Map<number, Sub>(),
+    send(frame: string) {
+      c.frames.push(JSON.parse(frame));
+    },
+    of: (id) => c.frames.filter((f) => f.id === id),
+    take: () => c.frames.splice(0),
+  };
+  return c;
+}
+
+export function user(uid: string, emailVerified = true): AuthContext {
+  return { uid, email: `${uid}@example.com`, emailVerified };
+}
+
+export interface TestEngine extends Engine {
+  /** Commits with a fresh wid and parses the results. */
+  write(ctx: AuthContext | null, ...ops: unknown[]): any[];
+  /** The decoded wire data of a document (null when absent), read as `ctx`. */
+  read(ctx: AuthContext | null, path: string): any;
+  ids(ctx: AuthContext | null, q: unknown): string[];
+  close(): void;
+}
+
+let widCounter = 0;
+
+export function testEngine(opts: { rules?: Rule[]; now?: () => number } = {}): TestEngine {
+  const db = new Database(':memory:');
+  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now });
+  return Object.assign(engine, {
+    write: (ctx: AuthContext | null, ...ops: unknown[]) => JSON.parse(engine.commit(ctx, `w${++widCounter}`, ops)),
+    read: (ctx: AuthContext | null, path: string) => {
+      const r = engine.get(ctx, path);
+      return r.doc ? JSON.parse(r.doc.json) : null;
+    },
+    ids: (ctx: AuthContext | null, q: unknown) => engine.query(ctx, q).map((d) => d.id),
+    close: () => db.close(),
+  });
+}
+
+/** Runs `fn` and answers the StoreError code it throws, or 'ok'. */
+export function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}

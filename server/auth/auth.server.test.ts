@@ -247,7 +247,7 @@ describe('password reset', () => {
     expect(formHtml).toMatch(/<form method="post" action="\/auth\/reset">/);
     expect(formHtml).toMatch(/<input type="hidden" name="token" value="[A-Za-z0-9_-]{43}">/);
     expect(formHtml).not.toMatch(/<script/i);
-    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.headers.get('referrer-policy')).toBe('same-origin');
 
     // Too short: the form again, and the link still works.
     const short = await submitReset(mail.link, '12345');

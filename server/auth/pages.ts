@@ -46,6 +46,10 @@ ${body}
 `;
   res.writeHead(status, {
     ...pageHeaders(PAGE_CSP),
+    // With no-referrer a browser sends "Origin: null" on the form's POST, and
+    // the origin check could not tell our own form from a forged one. The
+    // token in the address still never leaves the origin.
+    'referrer-policy': 'same-origin',
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
   });

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { AUTH_API, MAX_DOC_BYTES, STORE_SOCKET_PATH } from '../../src/platform/protocol.ts';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { connect, signUp, verify, type Account, type RawClient } from './test-socket.ts';
+
+let server: TestServer;
+let alice: Account, bob: Account;
+
+beforeAll(async () => {
+  server = await startTestServer({ ORVET_TEST_RULES: '1' });
+  [alice, bob] = await Promise.all([signUp(server), signUp(server)]);
+});
+afterAll(() => server?.close());
+
+const shared = (id: string) => `scratchShared/sock/items/${id}`;
+
+describe('connection', () => {
+  it('greets with the caller and answers ping', async () => {
+    const signedOut = await connect(server);
+    expect(signedOut.hello).toMatchObject({ t: 'hello', uid: null, time: expect.any(Number) });
+    const c = await connect(server, alice.jar);
+    expect(c.hello.uid).toBe(alice.uid);
+    c.send({ t: 'ping' });
+    expect(await c.next((f) => f.t === 'pong')).toEqual({ t: 'pong' });
+    signedOut.close();
+    c.close();
+  });
+
+  it('refuses a socket from another origin and takes one from its own', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + STORE_SOCKET_PATH, { headers: { origin: 'https://evil.example' } });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => {});
+    });
+    expect(status).toBe(403);
+    const own = await connect(server, undefined, { origin: server.url });
+    expect(own.hello.t).toBe('hello');
+    own.close();
+  });
+
+  it('answers every bad frame with a code and keeps serving', async () => {
+    const c = await connect(server, alice.jar);
+    const raw: [string, string | Buffer, number][] = [
+      ['not JSON', '{"t":', -1],
+      ['binary', Buffer.from([1, 2, 3]), -1],
+      ['a list', '[1,2]', -1],
+      ['a bare number', '42', -1],
+      ['no type', '{"id":5}', 5],
+      ['an unknown type', '{"t":"drop","id":6}', 6],
+      ['a request without id', '{"t":"get","path":"users/x"}', -1],
+      ['a text id', '{"t":"get","id":"7","path":"users/x"}', -1],
+    ];
+    for (const [name, frame, id] of raw) {
+      c.send(frame);
+      expect(await c.next((f) => f.t === 'err'), name).toMatchObject({ id, code: 'invalid-argument' });
+    }
+    const requests: [string, Record<string, unknown>, string][] = [
+      ['an id with quotes', { t: 'get', path: 'users/a"b' }, 'invalid-argument'],
+      ['an id with a slash (odd path)', { t: 'get', path: 'users/a/b' }, 'invalid-argument'],
+      ['an id with a control character', { t: 'get', path: 'users/a\u0001b' }, 'invalid-argument'],
+      ['a path that does not alternate', { t: 'get', path: 'users' }, 'invalid-argument'],
+      ['a missing path', { t: 'get' }, 'invalid-argument'],
+      ['a bad query', { t: 'query', q: { col: 'users', where: 'all' } }, 'invalid-argument'],
+      ['an unknown write op', { t: 'commit', wid: 'bad-op', ops: [{ op: 'drop', path: shared('x') }] }, 'invalid-argument'],
+      ['a commit without wid', { t: 'commit', ops: [] }, 'invalid-argument'],
+      ['an oversize document', { t: 'commit', wid: 'big', ops: [{ op: 'set', path: shared('big'), data: { s: 'x'.repeat(MAX_DOC_BYTES) } }] }, 'invalid-argument'],
+      ['a nested array', { t: 'commit', wid: 'nest', ops: [{ op: 'set', path: shared('n'), data: { a: [[1]] } }] }, 'invalid-argument'],
+      ['a path without rules', { t: 'get', path: 'secret/x' }, 'permission-denied'],
+    ];
+    for (const [name, msg, code] of requests) {
+      expect(await c.request(msg), name).toMatchObject({ t: 'err', code, message: expect.any(String) });
+    }
+    // An infinite number cannot be sent as JSON, except as an overflowing literal.
+    c.send('{"t":"commit","id":77,"wid":"inf","ops":[{"op":"set","path":"scratchShared/sock/items/inf","data":{"n":1e999}}]}');
+    expect(await c.next((f) => f.id === 77)).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    c.send({ t: 'sub', id: 78, doc: 'users/a"b' });
+    expect(await c.next((f) => f.id === 78)).toMatchObject({ t: 'subErr', code: 'invalid-argument' });
+    // Nothing was written and the socket still serves.
+    expect(await c.request({ t: 'query', q: { col: 'scratchShared/sock/items' } })).toEqual({ t: 'ok', id: expect.any(Number), docs: [] });
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    c.close();
+  });
+});
+
+describe('writes and listeners over the socket', () => {
+  it('acknowledges a write after the snapshots it causes, the writer\'s own first', async () => {
+    const a = await connect(server, alice.jar), b = await connect(server, bob.jar);
+    const q = { col: 'scratchShared/ack/items', orderBy: { field: 'n' } };
+    a.send({ t: 'sub', id: 1, q });
+    b.send({ t: 'sub', id: 1, q });
+    await Promise.all([a.next((f) => f.t === 'snap'), b.next((f) => f.t === 'snap')]);
+    for (let n = 0; n < 20; n++) {
+      const before = a.frames.length;
+      const ok = await a.commit({ op: 'set', path: `scratchShared/ack/items/i${n % 3}`, merge: true, data: { n } });
+      expect(ok.results).toEqual([null]);
+      const own = a.frames.slice(before).filter((f) => f.t === 'snap');
+      expect(own).toHaveLength(1);
+      expect(a.frames.indexOf(own[0])).toBeLessThan(a.frames.indexOf(ok));
+      expect(own[0].docs).toEqual([{ path: `scratchShared/ack/items/i${n % 3}`, data: { n } }]);
+      await b.next((f) => f.t === 'snap' && f.docs[0]?.data.n === n);
+    }
+    a.close();
+    b.close();
+  });
+
+  it('applies a commit resent after a reconnect once', async () => {
+    const path = shared('once');
+    const msg = { t: 'commit', id: 1, wid: 'resend-1', ops: [{ op: 'create', path, data: { at: { $: 'serverTime' }, who: 'first' } }] };
+    const first = await connect(server, alice.jar);
+    first.send(msg);
+    await first.next((f) => f.id === 1);
+    first.ws.terminate(); // as if the acknowledgement had been lost with the socket
+    const again = await connect(server, alice.jar);
+    const stored = (await again.request({ t: 'get', path })).doc.data;
+    const answer = await again.request({ ...msg, ops: [{ op: 'create', path, data: { at: { $: 'serverTime' }, who: 'second' } }] });
+    expect(answer.results).toEqual([{ created: true }]);
+    expect((await again.request({ t: 'get', path })).doc.data).toEqual(stored);
+    expect(stored.who).toBe('first');
+    // Another account sending the same write id has its own commit applied.
+    const other = await connect(server, bob.jar);
+    expect((await other.request({ ...msg })).results).toEqual([{ created: false, existing: stored }]);
+    again.close();
+    other.close();
+  });
+
+  it('drops a member\'s listener results when the owner removes them, and ends their doc listener', async () => {
+    const owner = await connect(server, alice.jar), member = await connect(server, bob.jar);
+    const T = { $: 'serverTime' };
+    await owner.commit(
+      { op: 'set', path: 'companies/cs1', data: { name: 'Sock', ownerId: alice.uid, memberIds: [alice.uid, bob.uid], members: 2, role: 'owner', createdAt: T } },
+      { op: 'set', path: `companies/cs1/members/${alice.uid}`, data: { uid: alice.uid, name: 'A' } },
+      { op: 'set', path: `companies/cs1/members/${bob.uid}`, data: { uid: bob.uid, name: 'B' } },
+    );
+    member.send({ t: 'sub', id: 5, q: { col: 'companies/cs1/members' } });
+    member.send({ t: 'sub', id: 6, doc: `companies/cs1/members/${alice.uid}` });
+    expect((await member.next((f) => f.id === 5)).order).toHaveLength(2);
+    expect((await member.next((f) => f.id === 6)).doc.data).toEqual({ uid: alice.uid, name: 'A' });
+    // Only the member's own document may they change, and only some fields.
+    expect(await member.commit({ op: 'update', path: `companies/cs1/members/${bob.uid}`, data: { role: 'boss' } })).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(await member.commit({ op: 'update', path: `companies/cs1/members/${bob.uid}`, data: { username: 'bee' } })).toMatchObject({ t: 'ok' });
+    await owner.commit({ op: 'update', path: 'companies/cs1', data: { memberIds: [alice.uid], members: 1 } });
+    expect(await member.next((f) => f.id === 5 && f.order.length === 0)).toMatchObject({ t: 'snap', docs: [] });
+    expect(await member.next((f) => f.id === 6 && f.t === 'subErr')).toMatchObject({ code: 'permission-denied' });
+    expect(await member.request({ t: 'get', path: `companies/cs1/members/${alice.uid}` })).toMatchObject({ t: 'err', code: 'permission-denied' });
+    owner.close();
+    member.close();
+  });
+
+  it('shows the directory to a listener once its account is verified', async () => {
+    const carol = await signUp(server, { verified: false });
+    const c = await connect(server, carol.jar);
+    c.send({ t: 'sub', id: 1, q: { col: 'companies' } });
+    expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'snap', order: [] });
+    expect(await c.commit({ op: 'set', path: `users/${carol.uid}`, data: { name: 'C', username: 'carol' } })).toMatchObject({ t: 'ok' });
+    await verify(server, carol);
+    // The next message finds the account verified and re-checks the open listeners.
+    c.send({ t: 'ping' });
+    await c.request({ t: 'get', path: `users/${carol.uid}` });
+    expect((await c.next((f) => f.id === 1 && f.order.length > 0)).order).toContain('cs1');
+    c.close();
+  });
+
+  it('closes the sockets of a session that signs out', async () => {
+    const dave = await signUp(server);
+    const c = await connect(server, dave.jar);
+    const res = await dave.jar.fetch(AUTH_API.signOut, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(res.status).toBe(200);
+    expect((await c.closed).code).toBe(4401);
+    // Reconnecting without a session gives a signed-out socket.
+    const after = await connect(server, dave.jar);
+    expect(after.hello.uid).toBeNull();
+    expect(await after.request({ t: 'get', path: `users/${dave.uid}` })).toMatchObject({ code: 'permission-denied' });
+    after.close();
+  });
+});

@@ -328,11 +328,14 @@ describe('rate limits', () => {
     expect((await post(jar, AUTH_API.signIn, { email, password: PW })).status).toBe(200);
   });
 
-  it('counts failed sign-ins per client address across accounts', async () => {
+  it('counts failed sign-ins per client address across accounts, also in a parallel burst', async () => {
     RATE_LIMITS.signInFailuresPerIp = { max: 3, windowMs: 60_000 };
     const jar = createCookieJar(h.url);
     const { email } = await signUp();
-    await Promise.all([0, 1, 2].map(() => post(jar, AUTH_API.signIn, { email: fresh('x'), password: 'wrong' })));
+    // A success gives its place back.
+    expect((await post(jar, AUTH_API.signIn, { email, password: PW })).status).toBe(200);
+    const burst = await Promise.all([0, 1, 2, 3, 4].map(() => post(jar, AUTH_API.signIn, { email: fresh('x'), password: 'wrong' })));
+    expect(burst.map((a) => a.status).sort()).toEqual([400, 400, 400, 429, 429]);
     expect((await post(jar, AUTH_API.signIn, { email, password: PW })).body.code).toBe('auth/too-many-requests');
     h.advance(60_001);
   });

@@ -299,16 +299,19 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
         const email = emailArg(body.email);
         const password = passwordArg(body.password);
         if (limits.signInEmail.blocked(email) || limits.signInIp.blocked(ip)) TOO_MANY();
+        // Counted as failures up front, so that a burst of parallel attempts
+        // cannot all slip past the limit while their hashes are computed.
+        limits.signInEmail.hit(email);
+        limits.signInIp.hit(ip);
         const user = accounts.userByEmail(email);
         // Unknown addresses cost the same work as wrong passwords.
         const ok = user ? await verifyPassword(password, user.password_hash) : await burnPasswordCheck(password);
         const fresh = user && accounts.userByUid(user.uid);
         if (!ok || !fresh || fresh.password_hash !== user!.password_hash) {
-          limits.signInEmail.hit(email);
-          limits.signInIp.hit(ip);
           fail(400, 'auth/invalid-credential', 'The email address or password is incorrect');
         }
         limits.signInEmail.clear(email);
+        limits.signInIp.undo(ip);
         startSession(req, res, fresh!.uid);
         return { account: wire(fresh!) };
       },

@@ -51,6 +51,13 @@ export class Limiter {
     this.hits.set(key, list);
   }
 
+  /** Takes back the latest hit (an attempt counted up front that turned out fine). */
+  undo(key: string): void {
+    const list = this.hits.get(key);
+    list?.pop();
+    if (list && !list.length) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

@@ -240,7 +240,9 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     ready = false;
     stopHeartbeat();
     if (sock) {
-      sock.onopen = sock.onmessage = sock.onclose = sock.onerror = null;
+      sock.onopen = sock.onmessage = sock.onclose = null;
+      // Closing a socket that is still connecting reports an error (ws throws it when nobody listens).
+      sock.onerror = () => {};
       try {
         sock.close();
       } catch {

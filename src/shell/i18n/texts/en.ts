@@ -1,0 +1,529 @@
+// English interface texts. English is the fallback language: every key that
+// the interface uses must have a non-empty text here; the other tables are
+// typed against this one, so a key added here without a translation in every
+// language fails type checking.
+//
+// Conventions:
+// - "%s" marks a slot that the caller fills with `tf(key, value)`.
+// - Keys ending in One / Few / Many are plural triples, chosen with
+//   `pluralize` (or `tPlural(count, base)`).
+// - Texts taken as markup (`data-i18n-html`, the checkbox confirmation) are
+//   our own fixed texts; user values are escaped by the caller before they go
+//   into a slot.
+// - A trailing space or colon is part of the text where the caller appends a
+//   value directly (e.g. `errLoadData`, `letterSentBody`).
+//
+// Keys whose role is not obvious from their name carry a short note.
+
+export const en = {
+  // Sign-up, sign-in, reset
+  name: "Name",
+  namePlaceholder: "Alex Morgan",
+  signupTitle: "Create an account",
+  signupSub: "Join your team's shared workspace",
+  loginTitle: "Sign in",
+  loginSub: "Welcome back! Sign in to continue",
+  forgotTitle: "Reset password",
+  forgotSub: "Enter your e-mail and we'll send you a link to set a new password",
+  emailLabel: "E-mail",
+  passwordLabel: "Password",
+  signupBtn: "Create account",
+  loginBtn: "Sign in", // sign-in button, also the link text of the "have an account" line
+  forgotBtn: "Send reset link",
+  haveAccount: "Already have an account?",
+  noAccount: "Don't have an account?",
+  forgotLink: "Forgot password?",
+  backToLogin: "Back to sign in",
+  letterSent: "Letter sent",
+  letterSentSub: "Check your inbox",
+  passwordPh: "At least 6 characters", // placeholder of the sign-up password field
+  signupLink: "Sign up", // link text of the "no account" line
+
+  // Common
+  cancel: "Cancel",
+  save: "Save",
+  back: "Back", // also the company view's back-to-companies label
+
+  // Hub
+  logout: "Sign out",
+  hubGreeting: "Welcome!", // greeting before the user is known
+  hubSub: "Pick a company to get to work",
+  myCompanies: "MY COMPANIES",
+  allCompanies: "All companies",
+  findCompany: "Find a company...",
+  createCompany: "Create a company",
+  greeting: "Hi", // shown as greeting + ", " + name + "!"
+  roleOwner: "Owner", // role pill of an own company chip
+  roleMember: "Member", // role pill of a company chip the user belongs to
+  hubSearchMember: "On the team", // role pill in hub search results
+  hubSearchEmpty: "No companies match your search",
+
+  // Company creation
+  newCompany: "New company",
+  newCompanySub: "Set up a space for your team",
+  companyName: "Company name",
+  companyNamePh: "Acme Inc.",
+  companyIndustry: "Industry",
+  companyIndustryPh: "Design, IT, retail...",
+  companyDesc: "Description",
+  companyDescPh: "What does your company do?",
+  create: "Create",
+  defaultIndustry: "Industry not set", // industry of a company created without one
+
+  // Company view and kanban
+  activity: "Activity",
+  partners: "Partners",
+  people: "People",
+  newBoard: "New board",
+  colNew: "New",
+  colProgress: "In progress",
+  colDone: "Done",
+  noIdeas: "No ideas yet",
+  addIdea: "Add idea",
+  addNote: "Note",
+  deleteColumn: "Delete column",
+  noteEmpty: "Empty note", // preview of a note card without text
+  riceScoreTitle: "RICE score", // tooltip of the score badge
+
+  // Notes
+  noteTitle: "Note title",
+  notePlaceholder: "Start writing...",
+  deleteNote: "Delete note",
+  noteDeleted: "Note deleted",
+  noteLabel: "Note",
+  untitled: "Untitled",
+
+  // Idea window and canvas
+  ideaTitle: "Idea title",
+  addText: "Text",
+  addSticky: "Sticky note",
+  addImage: "Picture",
+  aiTools: "AI tools",
+  aiExpand: "Develop the idea",
+  aiStructure: "Structure",
+  aiSummarize: "Board summary",
+  aiSuggest: "Similar ideas",
+  reactions: "Reactions",
+  discussInChat: "Discuss in chat",
+  comments: "Comments",
+  commentPh: "Write a comment...",
+  sendComment: "Send",
+  access: "Idea access",
+  accessAll: "Whole company",
+  accessPrivate: "Selected members only",
+  askAI: "Ask", // button of the assistant bar
+  blockColor: "Colour", // tooltip of a block's colour control
+  imageAdded: "Picture added", // notice, followed by " ✓"
+
+  // Activity feed
+  activityTitle: "Activity",
+  activityEmpty: "It's quiet here for now",
+  activityEmptySub: "Team events and messages will show up here",
+  activityPh: "Write a message... Use @ to mention someone",
+  send: "Send",
+  mentionAll: "Notify everyone",
+  everyone: "Everyone",
+  noRecipients: "Everyone in the feed will see this. Type @ to address someone", // composer hint
+  justNow: "just now",
+  sysCreate: "created", // "<actor> created «<idea>»"
+  sysCreateBoard: "created the board", // "<actor> created the board «<board>»"
+  sysComment: "commented on",
+  sysStatus: "moved",
+  sysReaction: "reacted to",
+  sysPartnership: "started a partnership with",
+  activitySub: "Team news, events and messages",
+
+  // Invitations
+  invite: "Invite",
+  inviteSub: "Add a colleague by their username",
+  invitePromptLabel: "Username of the person to invite",
+  inviteSent: "Invitation sent",
+  inviteLinkCopied: "Invitation link copied",
+  inviteCardTitle: "Invite a colleague", // the dashed card closing the people grid
+
+  // Calls
+  callJoin: "Join the call",
+  callJoined: "You joined the call",
+  callLeft: "You left the call",
+  callOngoing: "In a call",
+  callMicToggle: "Microphone on/off",
+  callScreenToggle: "Share screen",
+  callLeave: "Leave the call",
+  callMicDenied: "Microphone access was denied.",
+  callNoCompany: "Open a company to start a call",
+  callYouSuffix: "(you)",
+  callMicFailed: "Couldn't turn on the microphone",
+  callCompanyFallback: "Company", // call widget title when the company is unknown
+
+  // Members
+  online: "Online",
+  away: "Away",
+  offline: "Offline",
+  role: "Role",
+  joined: "Joined",
+  timezone: "Time zone",
+  sendMessage: "Message",
+  changeRole: "Change role",
+
+  // Partnerships
+  noPartners: "No partners yet",
+  proposePartnership: "Propose a partnership",
+  partnershipSent: "Partnership request sent",
+  partnershipReceived: "You received a partnership request",
+  accept: "Accept",
+  decline: "Decline",
+
+  // Settings
+  settingsTitle: "Settings",
+  settingsSub: "Language and AI assistant",
+  settingsLang: "Language",
+  settingsLangDesc: "Language of the interface",
+  settingsAI: "AI assistant",
+  settingsAIDesc: "Your own API key. Stored on this device only, free and private.",
+  settingsKey: "API key",
+  settingsModel: "Model",
+
+  // Drawing and stacking
+  brushTool: "Brush",
+  eraserTool: "Eraser",
+  bringToFront: "Bring to front",
+  sendToBack: "Send to back",
+  clearDrawings: "Clear all drawings", // also the question before clearing, followed by "?"
+
+  // Language picker
+  langTitle: "Language",
+  langSub: "Choose the interface language",
+  langSearchPh: "Search...", // also the directory's search field
+
+  // Canvas help
+  helpTitle: "Canvas controls",
+  helpNavigation: "Navigation",
+  helpBlocks: "Blocks",
+  helpZoom: "Zoom",
+  helpZoomKey: "Mouse wheel",
+  helpPan: "Move around",
+  helpPanKey1: "Alt + drag",
+  helpPanKey2: "Middle mouse button",
+  helpTouch: "Touch",
+  helpTouchKey: "Pinch to zoom, two fingers to move",
+  helpFit: "Fit to screen",
+  helpFitKey: "The ⤢ button",
+  helpAddBlock: "Add a block",
+  helpAddBlockKey: "Toolbar buttons",
+  helpMove: "Move a block",
+  helpMoveKey: "Press and drag",
+  helpEdit: "Edit text",
+  helpEditKey: "Double click",
+  helpResize: "Resize",
+  helpResizeKey: "Corner of the block",
+  helpDelete: "Delete a block",
+  helpOr: "or",
+  helpComment: "Comment",
+  helpCommentKey: "The 💬 button",
+  helpSub: "Mouse, keyboard and touch gestures",
+
+  // Form checks and general states
+  enterName: "Enter your name",
+  enterEmail: "Enter your e-mail",
+  minPassword: "The password must be at least 6 characters long",
+  fillAll: "Fill in all fields",
+  loadError: "Couldn't load the data",
+  renderError: "Display error",
+  reload: "Reload",
+  loading: "Loading...",
+  profile: "Profile",
+
+  // Boards
+  deleteBoardConfirm: "Delete the board «%s»?", // markup: the caller escapes the name
+  deleteBoardCheck: "I understand that the board and all its ideas will be deleted for good",
+  deleteBtn: "Delete",
+  boardCreated: "Board created",
+  boardDeleted: "Board deleted",
+  cannotDeleteLast: "You can't delete the last board",
+  companyCreated: "Company created",
+  welcomeBack: "Welcome back",
+  private: "Private",
+  boardAccessLimited: "Only the selected members will see this board",
+
+  // Idea tags
+  tag_feature: "feature",
+  tag_bug: "bug",
+  tag_design: "design",
+  tag_improvement: "improvement",
+
+  // Partners tab: "<prefix> N <partner company word> <closing word>"
+  partnersTitle: "Partners",
+  partnersDesc: "Companies you work together with",
+  findPartner: "Find a partner",
+  noPartnersTitle: "No partners yet",
+  noPartnersDesc: "Find companies in the directory and propose a partnership to share boards",
+  openCatalog: "Open the directory",
+  partnersDescPrefix: "You have",
+  partnersInActive: "in active partnerships",
+  partnerCompanyOne: "partner company",
+  partnerCompanyFew: "partner companies",
+  partnerCompanyMany: "partner companies",
+  sharedBoardsTitle: "Shared boards",
+  sharedBoardsEmpty: "No shared boards yet",
+  partnerSince: "Partners since %s",
+  addSharedBoard: "+ Board",
+  addSharedBoardTitle: "Create a shared board",
+
+  // People tab and person card
+  peopleTitle: "People",
+  persons: "on the team", // "12 on the team": the count word, never pluralised
+  inviteBtn: "+ Invite",
+  filterAll: "All",
+  filterOnline: "Online",
+  filterAdmins: "Admins",
+  searchPh: "Search by name or role...",
+  profileBtn: "Profile",
+  writeBtn: "Message",
+  timezoneLabel: "Time zone",
+  joinedLabel: "On the team since",
+  nothingFound: "Nothing found",
+  youBadge: "You",
+  memberOne: "member",
+  memberFew: "members",
+  memberMany: "members",
+  aboutTitle: "About",
+  marksBtnTitle: "Give or take back marks", // tooltip of the marks button
+
+  // Cards, blocks and comments
+  boardNotFound: "Board not found",
+  sharedBoard: "Shared",
+  goodIdea: "Good idea",
+  badIdea: "Not convinced",
+  reactionAdd: "Add a reaction",
+  clickToEdit: "Click to edit",
+  blockComments: "comment(s)", // "3 comment(s)"
+  addBlockComment: "Add a comment",
+  blockTextDefault: "Text",
+  blockStickyDefault: "Note",
+  noComments: "No comments yet",
+  connectBlocks: "Drag to connect to another block",
+
+  // Access
+  accessInfoAll: "Everyone in the company can see and edit this idea",
+  accessInfoPrivate: "Only the selected members can see this idea, besides its author and the company owner",
+  accessOpened: "Access is open to the whole company",
+  accessLimited: "Access to the idea is limited",
+  boardAccess: "Board access",
+  boardAccessSub: "Only the company owner decides who sees the board",
+  boardAccessInfoAll: "The whole company sees this board",
+  boardAccessInfoPrivate: "Only the selected members see this board",
+  boardAccessDenied: "You don't have access to this board",
+  boardAccessOwnerOnly: "Only the company owner decides who sees a board",
+  ownerTag: "owner",
+  onlyMe: "Only me", // access button label of a private idea with nobody chosen
+  whoSeesIdea: "Who sees this idea",
+  privateBadge: "Private",
+
+  // Idea status and columns
+  statusNew: "New",
+  statusProgress: "In progress",
+  statusDone: "Done",
+  other: "Other",
+  newBoardPh: "Name of the new board",
+  newColumn: "Column", // add-column control: "+ " + text
+  newColumnPh: "Name of the new column",
+  columnNotEmpty: "Move the ideas out of this column first",
+
+  // Sign-in errors
+  errEmailUsed: "This e-mail is already in use.",
+  errInvalidEmail: "This e-mail address is not valid.",
+  errWeakPassword: "The password is too weak.",
+  errUserNotFound: "There is no account with this e-mail.",
+  errWrongPassword: "Wrong password.",
+  errInvalidCred: "Wrong e-mail or password.",
+  errTooMany: "Too many attempts. Please try again later.",
+  errNetwork: "No connection. Check your network.",
+  errLoadData: "Couldn't load your data: ",
+  letterSentTitle: "Check your inbox",
+  letterSentBody: "We've sent a link to reset your password to ",
+
+  // Messages screen and directory
+  chooseDialog: "Choose a conversation",
+  noDialogsHint: "Find companies in the directory to start a conversation",
+  noDialogs: "No conversations yet",
+  directorySub: "Every company on Orvet",
+  dirOwnCompany: "Your company",
+  dirChatClosed: "This company doesn't accept messages from the directory", // notice and tooltip
+  dirChatClosedBtn: "Messages closed",
+  dirStartChat: "Write",
+  dirChatOn: "Companies can now write to you from the directory",
+  dirChatOff: "Messages from the directory are turned off",
+  companyUnavailable: "This company is not available",
+  convOwnerOnly: "Only the company owner can write in this conversation",
+
+  // Assistant
+  apiKeySetup: "The AI assistant needs your API key. Open the settings?",
+  apiKeyGet: "Get a key here:",
+  aiNoteHaiku: "Claude Haiku is fast and inexpensive.",
+  aiNoteCheap: "gpt-4o-mini is one of the cheapest models.",
+  aiNoteFree15: "Gemini has a free tier of about 15 requests per minute.",
+  aiNoteMulti: "One key gives you access to many models.",
+  aiThinking: "Thinking...",
+  aiPromptPh: "Describe what to generate...",
+  aiFindDuplicates: "Find duplicates",
+  aiBoardThemes: "Board themes",
+  settingsSaved: "Settings saved",
+
+  // Idea details and tasks
+  createdLabel: "Created",
+  deadlineLabel: "Deadline",
+  deadlineClear: "Clear deadline",
+  authorLabel: "Author",
+  boardLabel: "Board",
+  prioritization: "Prioritization",
+  scoreFillAll: "Fill in all fields to get a score",
+  togglePanel: "Show or hide the panel",
+  fullscreen: "Full screen",
+  tasksLabel: "Tasks",
+  tasksAdd: "Add",
+  tasksAddTitle: "Create a task",
+  tasksHistory: "History",
+  tasksEmpty: "No open tasks",
+  tasksNewTitle: "New task",
+  tasksNewSub: "Describe the task and choose who does it",
+  tasksTitlePh: "What needs to be done...",
+  tasksAssignTo: "Assign to",
+  tasksCreate: "Create",
+  tasksMarkDone: "Mark as done",
+  tasksMarkOpen: "Mark as not done",
+  tasksDelete: "Delete",
+  tasksCreated: "Task created",
+  tasksNeedTitle: "Give the task a title",
+  tasksNoMembers: "No members to assign",
+  tasksDeadline: "Deadline",
+  tasksEditTitle: "Edit task",
+  tasksSaved: "Task saved",
+
+  // Dialog buttons
+  close: "Close",
+  okBtn: "OK",
+
+  // Avatar picker and company look
+  avatarPickerTitle: "Avatar", // shown as text + ": " + name
+  avatarPickerSub: "Photo, colour and look",
+  uploadPhoto: "Upload photo",
+  removePhoto: "Remove photo",
+  orPickColor: "or pick a colour",
+  apChipColorTitle: "Chip colour",
+  apChipColorDesc: "Background of the company chip in the hub",
+  apTextColor: "Text colour",
+  apCardAccentTitle: "Card accent",
+  apCardAccentDesc: "Accent colour of the company's directory card",
+  apCardBg: "Card background",
+  apCardBgDesc: "Background of the directory card",
+  apCardTextDesc: "Colour of the texts on the card",
+  apFont: "Font",
+  videoAvatar: "Video avatar",
+  videoAvatarDesc: "A short looping clip instead of a picture",
+  uploadVideo: "Upload video",
+  removeBtn: "Remove",
+  nameStyleTitle: "Name style",
+  nameStyleDesc: "How the company name is drawn",
+  accentStripe: "Accent stripe",
+  accentStripeDesc: "A thin stripe under the company's top bar",
+  deleteCompany: "Delete company",
+
+  // Support line of the settings
+  settingsSupport: "Support",
+  settingsSupportDesc: "Questions or ideas? Write to us",
+
+  // Usernames
+  usernameLabel: "Username",
+  usernamePh: "username",
+  usernameHint: "3–20 characters: lowercase Latin letters, digits and _",
+  usernameInvalid: "A username has 3–20 characters: lowercase Latin letters, digits and _",
+  usernameTaken: "is already taken", // "@name is already taken"
+  usernameEmpty: "Enter a username",
+  chooseUsernameTitle: "Choose a username",
+  chooseUsernameSub: "Colleagues find you and invite you to companies by it",
+  saveBtn: "Save",
+  saveError: "Couldn't save. Please try again.",
+  yourUsername: "Your username",
+  shareUsername: "Share it so that colleagues can invite you",
+  copied: "Copied",
+
+  // Invitation by username and member removal
+  inviteEmployee: "Invite an employee",
+  inviteEmployeeSub: "Type a username and we'll find the person",
+  inviteStart: "Start typing a username",
+  inviteMin2: "Type at least 2 characters",
+  inviteSearching: "Searching...",
+  inviteNoResults: "Nobody found",
+  inviteAlreadyMember: "already in the company",
+  inviteOnlyOwner: "Only the company owner can invite people",
+  inviteSelfFail: "You're already in this company",
+  inviteUserNotFound: "User not found",
+  inviteUsernameInvalid: "Invalid username",
+  inviteAdded: "has joined the company", // "@name has joined the company"
+  inviteSearchError: "Search failed. Please try again.",
+  inviteBtnLabel: "Invite",
+  removeOnlyOwner: "Only the company owner can remove members",
+  removeMemberConfirm: "Remove %s from the company?",
+  memberRemoved: "Member removed from the company",
+  errorWord: "Error", // shown as text + ": " + message
+
+  // Roles and marks
+  marksTitle: "Marks",
+  marksSub: "Badges that you can give to employees",
+  marksEmpName: "Mark name",
+  marksEmpIcon: "🏅",
+  markCreated: "Mark created",
+  markDeleted: "Mark deleted",
+  markExists: "A mark with this name already exists",
+  ownerOnly: "Only the company owner can do this", // role picker and marks editor
+  noRole: "No role",
+  rolesEmptyHint: "No roles yet. Add them in the company settings.",
+  marksEmptyHint: "No marks yet. Add them in the company settings.",
+
+  // Verification, direct chats, directory switch, roles, marks, updates
+  verifyEmailTitle: "Confirm your e-mail",
+  verifyEmailSub: "We've sent a confirmation link to",
+  verifyEmailInstruction: "Open the letter, follow the link, then come back and press the button below.",
+  verifyEmailCheck: "I've confirmed it",
+  verifyEmailResend: "Send the letter again",
+  verifyEmailLogout: "Use another account",
+  dmInputPh: "Message...",
+  dmLoading: "Loading messages...",
+  dmTooLong: "The message is too long (at most 2,000 characters)", // also conversations
+  deleteChat: "Delete chat",
+  noOwnCompany: "Create your own company first to write to other companies",
+  dirChatToggleLabel: "Accept messages from the directory",
+  dirChatToggleHint: "Other companies can start a conversation with you from the directory",
+  rolesTitle: "Roles",
+  rolesSub: "Roles that you can assign to members",
+  rolesEmpName: "Role name",
+  roleMemberTitle: "Member's role",
+  rolePickerHint: "Tap a role to assign it. The list of roles is managed in the company settings.",
+  assignRole: "Assign a role",
+  roleUpdated: "Role updated",
+  employeeOf: "Employee of",
+  markBtn: "Marks",
+  marksMemberTitle: "Member's marks",
+  marksEditorHint: "Tap a mark to give it or take it back. The list of marks is managed in the company settings.",
+  removeMember: "Remove from company",
+  langSearchPlaceholder: "Search for a language...",
+  updateAvailable: "Update available",
+  updateTap: "Tap to install",
+  dmSelf: "That's you. Choose a colleague to write to.",
+  dmEmptyTitle: "No messages yet",
+  dmEmptySub: "Say hello!",
+  sendFailed: "Couldn't send the message", // shown as text + ": " + message
+  deleteChatConfirm: "Delete this chat and all its messages?",
+  chatDeleted: "Chat deleted",
+  deleteChatFailed: "Couldn't delete the chat", // shown as text + ": " + message
+
+  // Presence labels
+  presenceUnknown: "Not seen recently",
+  presenceOnline: "Online",
+  presenceMinAgo: "%s min ago",
+  presenceHoursAgo: "%s h ago",
+  presenceDaysAgo: "%s d ago",
+};
+
+export type TextKey = keyof typeof en;
+export type TextTable = Record<TextKey, string>;

@@ -233,7 +233,10 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
     const previous = cookieToken(req);
     if (previous) {
       const hash = digest(previous);
-      if (accounts.deleteSession(hash)) revoke([hash]);
+      if (accounts.deleteSession(hash)) {
+        known.set(hash, previous);
+        revoke([hash]);
+      }
     }
     const token = newToken();
     const hash = digest(token);

@@ -111,12 +111,12 @@ export const ru: TextTable = {
   everyone: "Всем",
   noRecipients: "Сообщение увидят все в ленте. Набери @, чтобы обратиться к кому-то",
   justNow: "только что",
-  sysCreate: "создал(а)",
-  sysCreateBoard: "создал(а) доску",
+  sysCreate: "создал",
+  sysCreateBoard: "создал доску",
   sysComment: "прокомментировал",
   sysStatus: "перенёс",
-  sysReaction: "отреагировал(а) на",
-  sysPartnership: "начал(а) партнёрство с",
+  sysReaction: "отреагировал на",
+  sysPartnership: "начал партнёрство с",
   activitySub: "Новости, события и сообщения команды",
 
   // Invitations
@@ -143,7 +143,7 @@ export const ru: TextTable = {
 
   // Members
   online: "В сети",
-  away: "Отошёл",
+  away: "Нет на месте",
   offline: "Не в сети",
   role: "Роль",
   joined: "В команде с",

@@ -110,11 +110,10 @@ describe('detectInitialLanguage', () => {
 
   test.each([
     ['stored choice wins', 'fr', ['ru-RU'], 'fr'],
-    ['unknown stored code', 'de', ['es-MX'], 'es'],
-    ['empty stored value', '', ['zh-CN'], 'zh'],
-    ['first spoken browser language', null, ['de-DE', 'pt', 'RU_ru', 'fr'], 'ru'],
-    ['no spoken browser language', null, ['de', 'it'], 'en'],
-    ['no browser languages', null, [], 'en'],
+    ['unknown stored code', 'de', ['es-MX'], 'en'],
+    ['empty stored value', '', ['zh-CN'], 'en'],
+    ['nothing stored: the device language is not consulted', null, ['ru-RU', 'fr'], 'en'],
+    ['nothing stored, no device languages', null, [], 'en'],
   ] as const)('%s', async (_label, stored, langs, expected) => {
     setLanguage(expected === 'ru' ? 'fr' : 'ru'); // start elsewhere; replace what that stored
     browserLanguages([...langs]);
@@ -124,12 +123,12 @@ describe('detectInitialLanguage', () => {
     expect(currentLang).toBe(expected);
   });
 
-  test('unreadable storage falls back to the browser language', async () => {
+  test('unreadable storage falls back to English', async () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('SecurityError');
     });
     browserLanguages(['es-ES']);
-    await expect(detectInitialLanguage()).resolves.toBe('es');
+    await expect(detectInitialLanguage()).resolves.toBe('en');
   });
 });
 

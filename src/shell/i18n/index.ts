@@ -145,26 +145,12 @@ function readStoredLang(): LangCode | null {
   }
 }
 
-/** The first of the browser's preferred languages that the interface speaks. */
-function browserLang(): LangCode | null {
-  const nav = globalThis.navigator as Navigator | undefined;
-  if (!nav) return null;
-  const prefs = Array.isArray(nav.languages) && nav.languages.length ? nav.languages : [nav.language];
-  for (const tag of prefs) {
-    if (typeof tag !== 'string') continue;
-    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
-    if (isLangCode(primary)) return primary;
-  }
-  return null;
-}
-
 /**
- * Sets `currentLang` from the stored choice, else from the browser's preferred
- * languages, else English. Reads nothing from the network; asynchronous only
- * in form.
+ * Sets `currentLang` from the stored choice, else English; the device's own
+ * language is not consulted. Asynchronous only in form.
  */
 export async function detectInitialLanguage(): Promise<LangCode> {
-  currentLang = readStoredLang() ?? browserLang() ?? DEFAULT_LANG;
+  currentLang = readStoredLang() ?? DEFAULT_LANG;
   return currentLang;
 }
 

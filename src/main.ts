@@ -13,15 +13,29 @@ import './styles/base.css';
 import { platform } from './platform/index.ts';
 import { installActionDelegation } from './shell/actions.ts';
 import { startBoot } from './shell/boot.ts';
+import { installRuntimeDialogs } from './shell/dialogs.ts';
+import { byId } from './shell/dom.ts';
 import { callService } from './shell/hooks.ts';
-import { applyTranslations, detectInitialLanguage } from './shell/i18n/index.ts';
+import { applyTranslations, detectInitialLanguage, setUserNameSource } from './shell/i18n/index.ts';
+import { installLangPicker } from './shell/lang-picker.ts';
 import { attachRipple } from './shell/notices.ts';
+import { currentUser } from './shell/state.ts';
 import { loadSavedTheme } from './shell/theme.ts';
+import { registerOfflineWorker, startUpdateChecker } from './shell/updates.ts';
+import { installSettings, restoreAiConfig } from './assistant/settings.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
 
+// Overlays live beside the subsystems that own them and join the page here.
+const modalRoot = byId('modalRoot')!;
+installSettings(modalRoot);
+installLangPicker(modalRoot);
 installActionDelegation();
+setUserNameSource(() => currentUser.name);
+
+restoreAiConfig();
 attachRipple();
+installRuntimeDialogs();
 writeConsoleWarning();
 
 async function init(): Promise<void> {
@@ -53,3 +67,5 @@ declare module './shell/hooks.ts' {
 
 await init();
 startBoot(platform.auth);
+startUpdateChecker();
+registerOfflineWorker();

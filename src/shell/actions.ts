@@ -9,6 +9,9 @@
 //   data-enter="name"         Enter, unless an input method is composing
 //   data-enter-next="id"      Enter moves the focus to the element with that id
 //   data-keydown="name"       every keydown
+//   data-backdrop-close="name" a click on the overlay itself, outside its window,
+//                             when the press also began there (a text selection
+//                             dragged out of a field does not close the dialog)
 
 import { isComposing } from './dom.ts';
 
@@ -50,7 +53,18 @@ let installed = false;
 export function installActionDelegation(root: Document = document): void {
   if (installed) return;
   installed = true;
+  let pressedBackdrop: EventTarget | null = null;
+  root.addEventListener('pointerdown', (ev) => {
+    pressedBackdrop = ev.target instanceof HTMLElement && ev.target.dataset.backdropClose ? ev.target : null;
+  });
   root.addEventListener('click', (ev) => {
+    const t = ev.target;
+    if (t instanceof HTMLElement && t.dataset.backdropClose) {
+      const began = pressedBackdrop === t;
+      pressedBackdrop = null;
+      if (began) runAction(t.dataset.backdropClose, t, ev);
+      return;
+    }
     const el = closestWith(ev, 'data-action');
     if (!el || (el as HTMLButtonElement).disabled) return;
     if (el.tagName === 'A') ev.preventDefault();

@@ -115,7 +115,7 @@ describe('detectInitialLanguage', () => {
     ['nothing stored: the device language is not consulted', null, ['ru-RU', 'fr'], 'en'],
     ['nothing stored, no device languages', null, [], 'en'],
   ] as const)('%s', async (_label, stored, langs, expected) => {
-    setLanguage(expected === 'ru' ? 'fr' : 'ru'); // start elsewhere; replace what that stored
+    setLanguage(expected === 'fr' ? 'ru' : 'fr'); // start elsewhere; replace what that stored
     browserLanguages([...langs]);
     if (stored === null) localStorage.removeItem(LANG_STORAGE_KEY);
     else localStorage.setItem(LANG_STORAGE_KEY, stored);

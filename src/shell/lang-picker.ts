@@ -1,0 +1,67 @@
+// The language picker: a search field over the interface languages.
+
+import { registerActions } from './actions.ts';
+import { byId } from './dom.ts';
+import { LANGUAGES, currentLang, setLanguage, t } from './i18n/index.ts';
+import { escapeAttr, escapeHtml } from './safety.ts';
+import { smoothCloseModal, smoothOpenModal } from './notices.ts';
+
+const MARKUP = `
+<div id="langModal" class="modal-overlay" style="z-index:200" data-backdrop-close="closeLangPicker">
+  <div class="lang-modal" role="dialog" aria-modal="true" aria-labelledby="langTitle">
+    <div class="modal-head">
+      <div>
+        <h2 id="langTitle" data-i18n="langTitle">Язык</h2>
+        <p class="modal-sub" data-i18n="langSub">Выберите язык интерфейса</p>
+      </div>
+      <button type="button" class="icon-btn" data-action="closeLangPicker" data-i18n-title="close" title="Close">✕</button>
+    </div>
+    <input id="langSearchInput" type="search" autocomplete="off" data-i18n-placeholder="langSearchPlaceholder" placeholder="Search..." data-input="renderLangListFromInput" />
+    <div id="langList" class="lang-list" role="listbox"></div>
+  </div>
+</div>`;
+
+export function installLangPicker(root: HTMLElement): void {
+  root.insertAdjacentHTML('beforeend', MARKUP);
+}
+
+export function renderLangList(query?: string | null): void {
+  const list = byId('langList');
+  if (!list) return;
+  const q = String(query ?? '').toLowerCase();
+  const rows = LANGUAGES.filter(
+    (l) => !q || l.name.toLowerCase().includes(q) || l.native.toLowerCase().includes(q) || l.code.startsWith(q),
+  );
+  if (!rows.length) {
+    list.innerHTML = `<div class="lang-empty">${escapeHtml(t('nothingFound'))}</div>`;
+    return;
+  }
+  list.innerHTML = rows
+    .map(
+      (l) => `<button type="button" class="lang-row${l.code === currentLang ? ' active' : ''}" role="option" aria-selected="${l.code === currentLang}" data-action="chooseLanguage" data-code="${escapeAttr(l.code)}">
+        <span class="lang-flag">${escapeHtml(l.flag)}</span><span class="lang-name">${escapeHtml(l.name)}</span><span class="lang-native">${escapeHtml(l.native)}</span>
+      </button>`,
+    )
+    .join('');
+}
+
+export function openLangPicker(): void {
+  const input = byId<HTMLInputElement>('langSearchInput');
+  if (input) input.value = '';
+  renderLangList('');
+  smoothOpenModal('langModal');
+}
+
+export function closeLangPicker(): Promise<void> {
+  return smoothCloseModal('langModal');
+}
+
+registerActions({
+  openLangPicker,
+  closeLangPicker,
+  renderLangListFromInput: (el) => renderLangList((el as HTMLInputElement).value),
+  chooseLanguage: (el) => {
+    setLanguage(el.dataset.code || '');
+    void closeLangPicker();
+  },
+});

@@ -3,8 +3,10 @@ import { offlineWorker } from './build/offline-worker.ts';
 
 // One version number per build, stamped into the page (__BUILD_VERSION__) and
 // into version.json, which running pages poll to learn of a newer build.
-const BUILD_VERSION = Number(process.env.ORVET_BUILD_VERSION) || Math.floor(Date.now() / 1000);
-const BUILD_TIME = new Date().toISOString();
+// The build time in milliseconds since the epoch, unless a deployment sets its own number.
+const BUILT_AT = new Date();
+const BUILD_VERSION = Number(process.env.ORVET_BUILD_VERSION) || BUILT_AT.getTime();
+const BUILD_TIME = BUILT_AT.toISOString();
 
 function versionFile(): Plugin {
   return {
@@ -13,7 +15,7 @@ function versionFile(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'version.json',
-        source: JSON.stringify({ version: BUILD_VERSION, buildTime: BUILD_TIME }) + '\n',
+        source: JSON.stringify({ version: BUILD_VERSION, builtAt: BUILD_TIME }) + '\n',
       });
     },
   };

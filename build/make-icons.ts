@@ -1,7 +1,7 @@
 // Draws the app icons (PNG) into public/icons/: a 135° gradient tile in the
 // brand browns with a light serif "O". Run: npx tsx build/make-icons.ts
-//   icon-192.png, icon-512.png   rounded tile, for "any" use
-//   icon-maskable-512.png        full-bleed tile, the ring inside the safe zone
+//   icon-256.png   rounded tile, for "any" use
+//   icon.png       1024 px full-bleed tile, the ring inside the safe zone ("any maskable")
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -107,9 +107,8 @@ function png(width: number, height: number, raw: Buffer): Buffer {
 const outDir = path.resolve(import.meta.dirname, '../public/icons');
 fs.mkdirSync(outDir, { recursive: true });
 for (const [name, size, shape] of [
-  ['icon-192.png', 192, ANY],
-  ['icon-512.png', 512, ANY],
-  ['icon-maskable-512.png', 512, MASKABLE],
+  ['icon-256.png', 256, ANY],
+  ['icon.png', 1024, MASKABLE],
 ] as const) {
   fs.writeFileSync(path.join(outDir, name), draw(size, shape));
   console.log('wrote', path.join('public/icons', name));

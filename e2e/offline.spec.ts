@@ -29,7 +29,7 @@ test('after one visit the page starts with the server stopped', async ({ browser
       const keys = await (await caches.open(name)).keys();
       return keys.map((r) => new URL(r.url).pathname + new URL(r.url).search);
     }, CACHE);
-    for (const p of ['/', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/theme-prepaint.js']) {
+    for (const p of ['/', '/manifest.json', '/icons/icon-256.png', '/icons/icon.png', '/theme-prepaint.js']) {
       expect(stored).toContain(p);
     }
     expect(stored.some((p) => /^\/assets\/.+\.js$/.test(p))).toBe(true);
@@ -71,12 +71,12 @@ test('activation removes caches of any other name', async ({ page }) => {
 });
 
 test('the manifest and the icons it names are served', async ({ request }) => {
-  const res = await request.get('/manifest.webmanifest');
+  const res = await request.get('/manifest.json');
   expect(res.ok()).toBe(true);
   expect(res.headers()['content-type']).toContain('application/manifest+json');
   const manifest = await res.json();
   expect(manifest).toMatchObject({ short_name: 'Orvet', display: 'standalone', start_url: './', scope: './' });
-  const base = new URL('/manifest.webmanifest', res.url());
+  const base = new URL('/manifest.json', res.url());
   const png: { sizes: string; purpose: string }[] = [];
   for (const icon of manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
     const file = await request.get(new URL(icon.src, base).href);
@@ -88,8 +88,8 @@ test('the manifest and the icons it names are served', async ({ request }) => {
     expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(icon.sizes);
     png.push(icon);
   }
-  expect(png.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  expect(png.map((i) => i.sizes)).toEqual(expect.arrayContaining(['256x256', '1024x1024']));
   expect(png.some((i) => i.purpose.includes('maskable'))).toBe(true);
   // the page's own links
-  for (const p of ['/icons/icon.svg', '/icons/icon-192.png']) expect((await request.get(p)).ok(), p).toBe(true);
+  for (const p of ['/icons/icon.png', '/icons/icon-256.png']) expect((await request.get(p)).ok(), p).toBe(true);
 });

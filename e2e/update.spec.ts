@@ -30,7 +30,7 @@ async function openWith(page: Page, answer: (build: number) => Answer, path = '/
 test('a newer build shows the banner at the first check; pressing it reloads under _v', async ({ page }) => {
   const { build, wasAsked } = await openWith(
     page,
-    (b) => ({ body: JSON.stringify({ version: b + 1000, buildTime: new Date().toISOString() }) }),
+    (b) => ({ body: JSON.stringify({ version: b + 1000, builtAt: new Date().toISOString() }) }),
     '/?lang=x&_v=5&z=two%20words#top',
   );
   const banner = page.locator('#updateBanner');

@@ -23,7 +23,7 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const NO_CACHE = new Set(['/index.html', '/version.json', '/sw.js', '/manifest.webmanifest', '/theme-prepaint.js']);
+const NO_CACHE = new Set(['/index.html', '/version.json', '/sw.js', '/manifest.json', '/theme-prepaint.js']);
 
 export function createStatic({ config }: { config: Config }): HttpModule {
   const root = config.distDir;
@@ -79,7 +79,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel:
   }
   const ext = path.extname(file).toLowerCase();
   const headers: Record<string, string> = {
-    'content-type': TYPES[ext] || 'application/octet-stream',
+    'content-type': rel === '/manifest.json' ? 'application/manifest+json; charset=utf-8' : TYPES[ext] || 'application/octet-stream',
     'x-content-type-options': 'nosniff',
     'content-length': String(body.length),
   };

@@ -24,7 +24,7 @@ let answers: Answer[];
 let fetchMock: ReturnType<typeof vi.fn>;
 
 function json(version: unknown): Answer {
-  return { body: JSON.stringify({ version, buildTime: '2026-01-01T00:00:00.000Z' }) };
+  return { body: JSON.stringify({ version, builtAt: '2026-01-01T00:00:00.000Z' }) };
 }
 
 function setVisibility(state: 'visible' | 'hidden'): void {
@@ -118,7 +118,7 @@ describe('answers', () => {
     ['a negative version', json(-BUILD - 5)],
     ['a version as text', json(String(BUILD + 1))],
     ['a fractional version', json(BUILD + 0.5)],
-    ['no version field', { body: '{"buildTime":"x"}' }],
+    ['no version field', { body: '{"builtAt":"x"}' }],
     ['null body', { body: 'null' }],
     ['a JSON array', { body: `[${BUILD + 1}]` }],
     ['not JSON', { body: '<!doctype html><p>oops' }],

@@ -67,7 +67,7 @@ describe('which requests the worker answers', () => {
   it.each([
     ['GET', '/', true],
     ['GET', '/assets/index-abc.js', true],
-    ['GET', '/icons/icon-192.png', true],
+    ['GET', '/icons/icon-256.png', true],
     ['GET', '/?_v=12', true],
     ['GET', '/apikeys', true],
     ['POST', '/', false],
@@ -168,7 +168,7 @@ describe('install and activation', () => {
       if (p === '/flaky.css') throw new TypeError('reset');
       return new Response('body ' + p);
     });
-    const n = await precache(['/', '/assets/index-1.js', '/manifest.webmanifest', '/gone.png', '/flaky.css'], env);
+    const n = await precache(['/', '/assets/index-1.js', '/manifest.json', '/gone.png', '/flaky.css'], env);
     expect(n).toBe(3);
     expect(await cached('/')).toBe('body /');
     expect(await cached('/assets/index-1.js')).toBe('body /assets/index-1.js');

@@ -13,9 +13,16 @@ export type Getter = (path: string) => DataMap | null;
 
 const NO_CHANGES: ReadonlySet<string> = new Set();
 
+export interface RuleHit { rule: Rule; params: Record<string, string> }
+
 export interface Rules {
   /** The entry for a document path and its params, or null. */
-  find(segments: string[]): { rule: Rule; params: Record<string, string> } | null;
+  find(segments: string[]): RuleHit | null;
+  /** find() for the documents of one collection, by id, with the matching worked out once. */
+  resolverFor(colSegments: string[]): (id: string) => RuleHit | null;
+  /** Runs one entry's function for an access. */
+  run(access: Access, hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap | null,
+    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter): boolean;
   check(access: Access, auth: AuthContext | null, path: string, segments: string[], data: DataMap | null,
     incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter): boolean;
   /** Whether a query on the collection may run at all (before its documents are filtered). */
@@ -62,26 +69,70 @@ export function compileRules(table: Rule[]): Rules {
     return null;
   }
 
+  function run(access: Access, hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap | null,
+    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter): boolean {
+    const fn = hit?.rule[access];
+    if (!hit || !fn) return false;
+    const ctx: RuleContext = {
+      auth,
+      params: hit.params,
+      path,
+      data,
+      incoming: access === 'read' ? data : incoming,
+      changed: changed ?? NO_CHANGES,
+      get,
+    };
+    try {
+      return fn.call(hit.rule, ctx) === true;
+    } catch {
+      return false;
+    }
+  }
+
   return {
     find,
+    run,
     check(access, auth, path, segments, data, incoming, changed, get) {
-      const hit = find(segments);
-      const fn = hit?.rule[access];
-      if (!hit || !fn) return false;
-      const ctx: RuleContext = {
-        auth,
-        params: hit.params,
-        path,
-        data,
-        incoming: access === 'read' ? data : incoming,
-        changed: changed ?? NO_CHANGES,
-        get,
-      };
-      try {
-        return fn.call(hit.rule, ctx) === true;
-      } catch {
-        return false;
+      return run(access, find(segments), auth, path, data, incoming, changed, get);
+    },
+    resolverFor(colSegments) {
+      // Entries that can hold documents of the collection, in table order:
+      // with a literal last segment they hold one id only.
+      const probe = [...colSegments, '\u0000'];
+      const cands: { c: Compiled; literal: string | null; base: Record<string, string>; last: string | null }[] = [];
+      for (const c of compiled) {
+        const last = c.segs[c.segs.length - 1]!;
+        if (last.name === null && !last.rest) {
+          if (c.segs.length === probe.length && matchOne(c, [...colSegments, last.literal])) {
+            cands.push({ c, literal: last.literal, base: matchOne(c, [...colSegments, last.literal])!, last: null });
+          }
+          continue;
+        }
+        const params = matchOne(c, probe);
+        if (!params) continue;
+        const name = last.name!;
+        const base = { ...params };
+        delete base[name];
+        cands.push({ c, literal: null, base, last: name });
       }
+      const restPrefix = (cand: (typeof cands)[number]) => {
+        const l = cand.c.segs[cand.c.segs.length - 1]!;
+        if (!l.rest) return '';
+        const at = cand.c.segs.length - 1;
+        return colSegments.slice(at).map((x) => x + '/').join('');
+      };
+      const prefixes = cands.map(restPrefix);
+      return (id) => {
+        for (let i = 0; i < cands.length; i++) {
+          const cand = cands[i]!;
+          if (cand.literal !== null) {
+            if (cand.literal === id) return { rule: cand.c.rule, params: cand.base };
+            continue;
+          }
+          return { rule: cand.c.rule, params: { ...cand.base, [cand.last!]: prefixes[i] + id } };
+        }
+        return null;
+      };
     },
     checkList(auth, colSegments, query) {
       // The entry that would hold the collection's documents: a placeholder id

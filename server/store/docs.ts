@@ -25,11 +25,14 @@ export interface DocChange {
 export interface AppliedWrite { uid: string; wid: string; at: number; result: string }
 
 export interface DocStore {
+  /** The document as the last staged write leaves it. */
   get(path: string): Doc | null;
   /** Every document of one collection (not of its sub-collections). */
   list(col: string): Doc[];
-  /** Applies the changes and records the write, in one transaction. */
-  apply(changes: DocChange[], write: AppliedWrite): void;
+  /** Makes changes visible to reads ahead of storing them with `store`. */
+  stage(changes: DocChange[]): void;
+  /** Stores the staged changes and records the writes, in one transaction; throws (and drops them) on failure. */
+  store(writes: AppliedWrite[]): void;
   appliedWrite(uid: string, wid: string): string | null;
   pruneWrites(olderThan: number): number;
 }
@@ -51,31 +54,34 @@ export function wireOf(doc: Doc): string {
 }
 
 export function createDocStore(db: Db, log: Log): DocStore {
+  // Few b-trees per write: documents keyed by (collection, id), applied
+  // writes by (caller, wid) only; pruning them scans the table, hourly.
   db.exec(`
-    CREATE TABLE IF NOT EXISTS store_docs (
-      path TEXT PRIMARY KEY,
+    CREATE TABLE IF NOT EXISTS store_documents (
       col TEXT NOT NULL,
-      data TEXT NOT NULL
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (col, id)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS store_docs_col ON store_docs (col);
-    CREATE TABLE IF NOT EXISTS store_writes (
+    CREATE TABLE IF NOT EXISTS store_applied_writes (
       uid TEXT NOT NULL,
       wid TEXT NOT NULL,
       at INTEGER NOT NULL,
       result TEXT NOT NULL,
       PRIMARY KEY (uid, wid)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS store_writes_at ON store_writes (at);
   `);
-  const sel = db.prepare<[string], { data: string }>('SELECT data FROM store_docs WHERE path = ?');
-  const selCol = db.prepare<[string], { path: string }>('SELECT path FROM store_docs WHERE col = ?');
+  const sel = db.prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE col = ? AND id = ?');
+  const selCol = db.prepare<[string], { id: string }>('SELECT id FROM store_documents WHERE col = ?');
   const put = db.prepare<[string, string, string]>(
-    'INSERT INTO store_docs (path, col, data) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
+    'INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data',
   );
-  const del = db.prepare<[string]>('DELETE FROM store_docs WHERE path = ?');
-  const putWrite = db.prepare<[string, string, number, string]>('INSERT OR REPLACE INTO store_writes (uid, wid, at, result) VALUES (?, ?, ?, ?)');
-  const selWrite = db.prepare<[string, string], { result: string }>('SELECT result FROM store_writes WHERE uid = ? AND wid = ?');
-  const prune = db.prepare<[number]>('DELETE FROM store_writes WHERE at < ?');
+  const del = db.prepare<[string, string]>('DELETE FROM store_documents WHERE col = ? AND id = ?');
+  const putWrite = db.prepare<[string, string, number, string]>(
+    'INSERT OR REPLACE INTO store_applied_writes (uid, wid, at, result) VALUES (?, ?, ?, ?)',
+  );
+  const selWrite = db.prepare<[string, string], { result: string }>('SELECT result FROM store_applied_writes WHERE uid = ? AND wid = ?');
+  const prune = db.prepare<[number]>('DELETE FROM store_applied_writes WHERE at < ?');
 
   // Least recently used first; null marks a document known to be absent.
   const cache = new Map<string, Doc | null>();
@@ -98,7 +104,8 @@ export function createDocStore(db: Db, log: Log): DocStore {
   }
 
   function load(path: string): Doc | null {
-    const row = sel.get(path);
+    const { col, id } = splitDocPath(path);
+    const row = sel.get(col, id);
     if (!row) return null;
     try {
       return makeDoc(path, decodeData(JSON.parse(row.data)), row.data);
@@ -110,7 +117,12 @@ export function createDocStore(db: Db, log: Log): DocStore {
     }
   }
 
+  // Staged changes, in staging order, until they are stored.
+  const staged = new Map<string, DocChange>();
+
   function get(path: string): Doc | null {
+    const st = staged.get(path);
+    if (st) return st.after;
     const hit = cache.get(path);
     if (hit !== undefined) {
       cache.delete(path);
@@ -122,27 +134,41 @@ export function createDocStore(db: Db, log: Log): DocStore {
     return d;
   }
 
-  const applyTx = db.transaction((changes: DocChange[], w: AppliedWrite) => {
+  const storeTx = db.transaction((changes: Iterable<DocChange>, writes: AppliedWrite[]) => {
     for (const c of changes) {
-      if (c.after) put.run(c.path, c.col, c.after.json);
-      else del.run(c.path);
+      if (c.after) put.run(c.col, c.id, c.after.json);
+      else del.run(c.col, c.id);
     }
-    putWrite.run(w.uid, w.wid, w.at, w.result);
+    for (const w of writes) putWrite.run(w.uid, w.wid, w.at, w.result);
   });
 
   return {
     get,
     list(col) {
       const out: Doc[] = [];
-      for (const { path } of selCol.all(col)) {
+      const seen = new Set<string>();
+      for (const { id } of selCol.all(col)) {
+        const path = `${col}/${id}`;
+        seen.add(path);
         const d = get(path);
         if (d) out.push(d);
       }
+      for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
       return out;
     },
-    apply(changes, write) {
-      applyTx(changes, write);
-      for (const c of changes) remember(c.path, c.after);
+    stage(changes) {
+      for (const c of changes) {
+        staged.delete(c.path); // keep the latest last
+        staged.set(c.path, c);
+      }
+    },
+    store(writes) {
+      try {
+        storeTx(staged.values(), writes);
+        for (const c of staged.values()) remember(c.path, c.after);
+      } finally {
+        staged.clear();
+      }
     },
     appliedWrite(uid, wid) {
       return selWrite.get(uid, wid)?.result ?? null;

@@ -18,7 +18,7 @@ import {
 } from '../../src/platform/protocol.ts';
 import type { Db } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
-import { compileRules, type Access, type Getter } from './access.ts';
+import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
 import { createDocStore, makeDoc, splitDocPath, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
 import { comparator, lowerBound, orderValue, parseQuery, type Query } from './query.ts';
@@ -56,6 +56,7 @@ interface Entry { id: string; ov: Value; doc: Doc }
 interface Group {
   q: Query;
   cmp: (a: Entry, b: Entry) => number;
+  resolve: (id: string) => RuleHit | null;
   entries: Entry[];
   byId: Map<string, Entry>;
   subs: Set<QuerySub>;
@@ -89,8 +90,12 @@ interface ParsedOp {
 export interface Engine {
   get(ctx: AuthContext | null, path: unknown): { path: string; doc: Doc | null };
   query(ctx: AuthContext | null, raw: unknown): Doc[];
-  /** Applies a commit once per (caller, wid); answers the results as JSON text. */
+  /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
+  /** Queues a commit to be stored with the others of this turn by flushPending. */
+  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void): void;
+  /** Stores the queued commits, sends their snapshots, then answers them in order. */
+  flushPending(): void;
   subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
   unsubscribe(conn: Conn, id: number): void;
   /** The connection's caller changed (verified flag): every listener is checked again. */
@@ -126,8 +131,8 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     return p.segments;
   }
 
-  function canRead(ctx: AuthContext | null, doc: Doc, get: Getter): boolean {
-    return rules.check('read', ctx, doc.path, doc.path.split('/'), doc.data, null, null, get);
+  function canRead(ctx: AuthContext | null, doc: Doc, get: Getter, resolve: (id: string) => RuleHit | null): boolean {
+    return rules.run('read', resolve(doc.id), ctx, doc.path, doc.data, null, null, get);
   }
 
   function buildEntries(q: Query): Entry[] {
@@ -186,7 +191,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
   function readableFor(s: QuerySub, doc: Doc): boolean {
     let r = s.readable.get(doc.id);
     if (r === undefined) {
-      r = canRead(s.conn.ctx, doc, s.get);
+      r = canRead(s.conn.ctx, doc, s.get, s.group.resolve);
       s.readable.set(doc.id, r);
     }
     return r;
@@ -219,11 +224,31 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     s.conn.send(JSON.stringify({ t: 'subErr', id: s.id, code: e.code, message: e.message }));
   }
 
+  // Listeners of one query mostly send the same snapshot: the last body made
+  // is kept and reused while the next listener's order and documents match.
+  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: string } | null = null;
+
+  function sameRows(a: Entry[], b: Entry[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
+    return true;
+  }
+
+  function sameDocs(a: Doc[], b: Doc[]): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
   function sendQuerySnap(s: QuerySub, changed: Doc[]): void {
-    s.lastOrder = s.rows.map((e) => e.id);
-    let frame = `{"t":"snap","id":${s.id},"order":${JSON.stringify(s.lastOrder)},"docs":[`;
-    for (let i = 0; i < changed.length; i++) frame += (i ? ',' : '') + wireOf(changed[i]!);
-    s.conn.send(frame + ']}');
+    if (!memo || !sameDocs(memo.changed, changed) || !sameRows(memo.rows, s.rows)) {
+      const order = s.rows.map((e) => e.id);
+      let body = `,"order":${JSON.stringify(order)},"docs":[`;
+      for (let i = 0; i < changed.length; i++) body += (i ? ',' : '') + wireOf(changed[i]!);
+      memo = { rows: s.rows.slice(), order, changed, body: body + ']}' };
+    }
+    s.lastOrder = memo.order;
+    s.conn.send(`{"t":"snap","id":${s.id}${memo.body}`);
   }
 
   function flushDoc(s: DocSub): void {
@@ -289,6 +314,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
   }
 
   function flush(dirty: Set<Sub>): void {
+    memo = null;
     for (const s of dirty) {
       s.dirty = false;
       if (s.conn.subs.get(s.id) !== s) continue; // ended meanwhile
@@ -378,6 +404,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       }
     }
     flush(dirty);
+    memo = null;
   }
 
   // ------------------------------------------------------------ writes
@@ -401,16 +428,31 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     return out;
   }
 
-  function commit(ctx: AuthContext | null, wid: unknown, rawOps: unknown): string {
+  interface Staged {
+    uid: string;
+    wid: string;
+    at: number;
+    result: string;
+    changes: DocChange[];
+    /** Answered from the record of an earlier commit: nothing to store. */
+    repeat: boolean;
+  }
+  type Done = (e: StoreError | null, result?: string) => void;
+  const queue: { staged: Staged | null; error: StoreError | null; done: Done }[] = [];
+  /** Results of queued commits by caller and wid, for a resend within one batch. */
+  const queuedWids = new Map<string, string>();
+
+  /** Checks a commit and applies it to the staged state; throws a StoreError when it is refused. */
+  function prepare(ctx: AuthContext | null, wid: unknown, rawOps: unknown): Staged {
     if (typeof wid !== 'string' || wid.length === 0 || wid.length > MAX_WID) throw invalid('A commit needs a write id (wid) of 1 to 200 characters');
     if (!Array.isArray(rawOps)) throw invalid('ops must be a list');
     if (rawOps.length > MAX_BATCH_WRITES) throw invalid(`A commit holds at most ${MAX_BATCH_WRITES} writes`);
     const uid = ctx?.uid ?? '';
-    const prior = docs.appliedWrite(uid, wid);
-    if (prior !== null) return prior;
+    const at = now();
+    const prior = queuedWids.get(`${uid}\u0000${wid}`) ?? docs.appliedWrite(uid, wid);
+    if (prior !== null) return { uid, wid, at, result: prior, changes: [], repeat: true };
 
     const ops = rawOps.map(parseOp);
-    const at = now();
     const overlay = new Map<string, Doc | null>();
     const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
     const results: string[] = [];
@@ -467,15 +509,70 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       const { col, id } = splitDocPath(path);
       changes.push({ path, col, id, before, after });
     }
-    const result = `[${results.join(',')}]`;
+    return { uid, wid, at, result: `[${results.join(',')}]`, changes, repeat: false };
+  }
+
+  /**
+   * Queues a commit. Queued commits are checked in order against the state the
+   * earlier ones leave, then stored together in one transaction by
+   * flushPending, which sends their snapshots and then calls each `done`.
+   */
+  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done): void {
     try {
-      docs.apply(changes, { uid, wid, at, result });
+      const st = prepare(ctx, wid, rawOps);
+      if (!st.repeat) {
+        docs.stage(st.changes);
+        queuedWids.set(`${st.uid}\u0000${st.wid}`, st.result);
+      }
+      queue.push({ staged: st, error: null, done });
     } catch (e) {
-      log('store: commit failed', e);
-      throw new StoreError('unavailable', 'The write could not be stored');
+      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done });
     }
-    notify(changes);
-    return result;
+  }
+
+  function internalError(e: unknown): StoreError {
+    log('store: commit failed', e);
+    return new StoreError('internal', 'Internal error');
+  }
+
+  function flushPending(): void {
+    if (!queue.length) return;
+    const batch = queue.splice(0);
+    queuedWids.clear();
+    const stored = batch.filter((q) => q.staged && !q.staged.repeat);
+    if (stored.length) {
+      try {
+        docs.store(stored.map((q) => ({ uid: q.staged!.uid, wid: q.staged!.wid, at: q.staged!.at, result: q.staged!.result })));
+      } catch (e) {
+        log('store: storing writes failed', e);
+        for (const q of stored) q.error = new StoreError('unavailable', 'The write could not be stored');
+      }
+      if (!stored[0]!.error) {
+        const last = new Map<string, DocChange>();
+        for (const q of stored) for (const c of q.staged!.changes) {
+          last.delete(c.path);
+          last.set(c.path, c);
+        }
+        notify([...last.values()]);
+      }
+    }
+    for (const q of batch) {
+      try {
+        if (q.error) q.done(q.error);
+        else q.done(null, q.staged!.result);
+      } catch (e) {
+        log('store: answering a commit failed', e);
+      }
+    }
+  }
+
+  function commit(ctx: AuthContext | null, wid: unknown, rawOps: unknown): string {
+    flushPending();
+    let out: { e: StoreError | null; r?: string } | undefined;
+    stage(ctx, wid, rawOps, (e, r) => (out = { e, r }));
+    flushPending();
+    if (out!.e) throw out!.e;
+    return out!.r!;
   }
 
   // ------------------------------------------------------------ engine
@@ -483,6 +580,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
   return {
     docs,
     get(ctx, raw) {
+      flushPending();
       const segments = docPath(raw);
       const path = raw as string;
       const d = docs.get(path);
@@ -491,15 +589,20 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     },
 
     query(ctx, raw) {
+      flushPending();
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
       const entries = groups.get(q.col)?.get(q.key)?.entries ?? buildEntries(q);
-      return windowOf(entries, q, (d) => canRead(ctx, d, storedGet)).map((e) => e.doc);
+      const resolve = rules.resolverFor(q.colSegments);
+      return windowOf(entries, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
     },
 
     commit,
+    stage,
+    flushPending,
 
     subscribe(conn, id, raw) {
+      flushPending();
       if (conn.subs.has(id)) throw invalid('A listener with this id is already open');
       const hasDoc = raw.doc !== undefined, hasQ = raw.q !== undefined;
       if (hasDoc === hasQ) throw invalid('A listener needs either doc or q');
@@ -523,7 +626,10 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       let group = byKey?.get(q.key);
       if (!group) {
         const entries = buildEntries(q);
-        group = { q, cmp: comparator(q), entries, byId: new Map(entries.map((e) => [e.id, e])), subs: new Set() };
+        group = {
+          q, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
+          byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(),
+        };
         if (!byKey) groups.set(q.col, (byKey = new Map()));
         byKey.set(q.key, group);
       }
@@ -542,11 +648,13 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     },
 
     unsubscribe(conn, id) {
+      flushPending();
       const s = conn.subs.get(id);
       if (s) unregister(s);
     },
 
     refresh(conn) {
+      flushPending();
       const dirty = new Set<Sub>();
       for (const s of conn.subs.values()) {
         s.full = true;
@@ -556,6 +664,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     },
 
     closeConn(conn) {
+      flushPending();
       for (const s of [...conn.subs.values()]) unregister(s);
     },
 

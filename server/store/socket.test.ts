@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AUTH_API, MAX_DOC_BYTES, STORE_SOCKET_PATH } from '../../src/platform/protocol.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { connect, signUp, verify, type Account, type RawClient } from './test-socket.ts';
+import { connect, signUp, verify, type Account } from './test-socket.ts';
 
 let server: TestServer;
 let alice: Account, bob: Account;

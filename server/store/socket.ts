@@ -170,10 +170,12 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           const list = engine.query(c.ctx, m.q);
           return c.send(`{"t":"ok","id":${id},"docs":[${list.map(wireOf).join(',')}]}`);
         }
-        case 'commit': {
-          const results = engine.commit(c.ctx, m.wid, m.ops);
-          return c.send(`{"t":"ok","id":${id},"results":${results}}`);
-        }
+        case 'commit':
+          engine.stage(c.ctx, m.wid, m.ops, (e, results) => {
+            if (e) err(c, id, e.code, e.message);
+            else c.send(`{"t":"ok","id":${id},"results":${results}}`);
+          });
+          return scheduleFlush();
         case 'sub':
           try {
             engine.subscribe(c, id, { doc: m.doc, q: m.q });
@@ -189,6 +191,22 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       const se = e instanceof StoreError ? e : internal(e);
       err(c, id, se.code, se.message);
     }
+  }
+
+  // Commits that arrive in one turn of the event loop are stored in one
+  // transaction; every other request stores the queued ones first.
+  let flushScheduled = false;
+  function scheduleFlush(): void {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(() => {
+      flushScheduled = false;
+      try {
+        engine.flushPending();
+      } catch (e) {
+        log('store: storing queued commits failed', e);
+      }
+    });
   }
 
   function internal(e: unknown): StoreError {
@@ -214,6 +232,11 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     },
     close() {
       clearInterval(heartbeat);
+      try {
+        engine.flushPending();
+      } catch (e) {
+        log('store: storing queued commits failed', e);
+      }
       for (const c of [...conns]) {
         drop(c);
         c.ws.terminate();

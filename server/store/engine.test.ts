@@ -100,6 +100,39 @@ describe('writes', () => {
   });
 });
 
+describe('queued commits', () => {
+  it('checks queued commits in order against the state the earlier ones leave, and answers them in order', () => {
+    const c = fakeConn(A);
+    e.subscribe(c, 1, { q: { col: COL } });
+    c.take();
+    const answers: unknown[] = [];
+    const done = (n: number) => (err: any, r?: string) => answers.push([n, err ? err.code : JSON.parse(r!)]);
+    e.stage(A, 'q1', [{ op: 'set', path: P('a'), data: { v: 1 } }], done(1));
+    e.stage(A, 'q2', [{ op: 'update', path: P('a'), data: { v: 2 } }], done(2));
+    e.stage(A, 'q3', [{ op: 'update', path: P('nothing'), data: { v: 1 } }], done(3));
+    e.stage(A, 'q1', [{ op: 'set', path: P('a'), data: { v: 'again' } }], done(4));
+    expect(answers).toEqual([]);
+    expect(c.take()).toEqual([]);
+    e.flushPending();
+    expect(answers).toEqual([[1, [null]], [2, [null]], [3, 'not-found'], [4, [null]]]);
+    expect(c.take()).toMatchObject([{ t: 'snap', order: ['a'], docs: [{ data: { v: 2 } }] }]);
+    expect(e.read(A, P('a'))).toEqual({ v: 2 });
+  });
+
+  it('answers unavailable, and shows nothing, when the database refuses the write', () => {
+    e.write(A, { op: 'set', path: P('kept'), data: { v: 1 } });
+    const c = fakeConn(A);
+    e.subscribe(c, 1, { doc: P('kept') });
+    c.take();
+    e.db.exec('DROP TABLE store_documents');
+    expect(codeOf(() => e.write(A, { op: 'set', path: P('kept'), data: { v: 2 } }))).toBe('unavailable');
+    expect(c.take()).toEqual([]);
+    expect(e.read(A, P('kept'))).toEqual({ v: 1 });
+    e.db.exec('DROP TABLE store_applied_writes');
+    expect(codeOf(() => e.write(A, { op: 'set', path: P('kept'), data: { v: 3 } }))).toBe('unavailable');
+  });
+});
+
 describe('refusals', () => {
   const big = 'x'.repeat(MAX_DOC_BYTES);
   const cases: [string, unknown[], string][] = [

@@ -108,6 +108,12 @@ export interface Engine {
 
 const MAX_WID = 200;
 
+/** A failure of the database itself (better-sqlite3's SqliteError carries an SQLITE_* code). */
+export function isDbError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
 export function docFrame(doc: Doc | null, path: string): string {
   return doc ? wireOf(doc) : `{"path":${JSON.stringify(path)},"data":null}`;
 }
@@ -532,6 +538,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
 
   function internalError(e: unknown): StoreError {
     log('store: commit failed', e);
+    if (isDbError(e)) return new StoreError('unavailable', 'The database is unavailable');
     return new StoreError('internal', 'Internal error');
   }
 

@@ -105,6 +105,23 @@ describe('writes and listeners over the socket', () => {
     b.close();
   });
 
+  it('answers a burst of commits and reads in the order sent, each seeing the ones before', async () => {
+    const c = await connect(server, alice.jar);
+    const path = shared('burst');
+    c.send({ t: 'commit', id: 1, wid: 'burst-1', ops: [{ op: 'set', path, data: { l: [1] } }] });
+    c.send({ t: 'commit', id: 2, wid: 'burst-2', ops: [{ op: 'update', path, data: { l: { $: 'union', v: [2] } } }] });
+    c.send({ t: 'commit', id: 3, wid: 'burst-3', ops: [{ op: 'update', path: shared('none'), data: { x: 1 } }] });
+    c.send({ t: 'get', id: 4, path });
+    c.send({ t: 'commit', id: 5, wid: 'burst-2', ops: [{ op: 'update', path, data: { l: { $: 'union', v: [3] } } }] });
+    c.send({ t: 'get', id: 6, path });
+    await c.next((f) => f.id === 6);
+    const answers = c.frames.filter((f) => f.id >= 1 && f.id <= 6);
+    expect(answers.map((f) => [f.id, f.t, f.code ?? f.doc?.data ?? f.results])).toEqual([
+      [1, 'ok', [null]], [2, 'ok', [null]], [3, 'err', 'not-found'], [4, 'ok', { l: [1, 2] }], [5, 'ok', [null]], [6, 'ok', { l: [1, 2] }],
+    ]);
+    c.close();
+  });
+
   it('applies a commit resent after a reconnect once', async () => {
     const path = shared('once');
     const msg = { t: 'commit', id: 1, wid: 'resend-1', ops: [{ op: 'create', path, data: { at: { $: 'serverTime' }, who: 'first' } }] };

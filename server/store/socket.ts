@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { STORE_SOCKET_PATH, type StoreErrorCode } from '../../src/platform/protocol.ts';
 import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
-import { docFrame, type Conn, type Engine, type Sub } from './engine.ts';
+import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
 import { wireOf } from './docs.ts';
 import { StoreError } from './errors.ts';
 
@@ -211,6 +211,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
 
   function internal(e: unknown): StoreError {
     log('store: request failed', e);
+    if (isDbError(e)) return new StoreError('unavailable', 'The database is unavailable');
     return new StoreError('internal', 'Internal error');
   }
 

@@ -36,6 +36,7 @@ export interface TestEngine extends Engine {
   /** The decoded wire data of a document (null when absent), read as `ctx`. */
   read(ctx: AuthContext | null, path: string): any;
   ids(ctx: AuthContext | null, q: unknown): string[];
+  db: Database.Database;
   close(): void;
 }
 
@@ -51,6 +52,7 @@ export function testEngine(opts: { rules?: Rule[]; now?: () => number } = {}): T
       return r.doc ? JSON.parse(r.doc.json) : null;
     },
     ids: (ctx: AuthContext | null, q: unknown) => engine.query(ctx, q).map((d) => d.id),
+    db,
     close: () => db.close(),
   });
 }

@@ -255,6 +255,7 @@ describe('listeners', () => {
     e.unsubscribe(c, 1);
     e.write(A, { op: 'delete', path: P('c') });
     expect(c.take()).toEqual([]);
+    expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 0, groups: 0 });
   });
 
   it('keeps a limited window full as documents leave it', () => {
@@ -273,7 +274,10 @@ describe('listeners', () => {
     // Two listeners of the same query share its state but not their windows.
     const c2 = fakeConn(A);
     e.subscribe(c2, 7, { q: { col: COL, orderBy: { field: 'n' }, limit: 3 } });
+    expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 3, groups: 1 });
     expect(c2.take().map(snap)).toEqual([{ order: ['d2', 'd3', 'd4'], docs: [['d2', { n: 2 }], ['d3', { n: 3 }], ['d4', { n: 4, x: 1 }]] }]);
+    e.closeConn(c);
+    expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 1, groups: 1 });
   });
 
   it('follows one document through creation, change and deletion', () => {

@@ -103,6 +103,8 @@ export interface Engine {
   closeConn(conn: Conn): void;
   canReadDoc(ctx: AuthContext | null, path: string): boolean;
   pruneWrites(now?: number): number;
+  /** Open listeners and shared query groups (for tests and diagnostics). */
+  stats(): { docListeners: number; queryListeners: number; groups: number };
   docs: DocStore;
 }
 
@@ -685,6 +687,16 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         log('store: read check failed', e);
         return false;
       }
+    },
+
+    stats() {
+      let docListeners = 0, queryListeners = 0, count = 0;
+      for (const set of docSubs.values()) docListeners += set.size;
+      for (const byKey of groups.values()) for (const g of byKey.values()) {
+        count++;
+        queryListeners += g.subs.size;
+      }
+      return { docListeners, queryListeners, groups: count };
     },
 
     pruneWrites(t = now()) {

@@ -192,3 +192,37 @@ describe('writes and listeners over the socket', () => {
     after.close();
   });
 });
+
+describe('keep-alive', () => {
+  it('terminates a socket that stops answering pings and drops its listeners', async () => {
+    const http = await import('node:http');
+    const Database = (await import('better-sqlite3')).default;
+    const { createEngine } = await import('./engine.ts');
+    const { createStoreSockets } = await import('./socket.ts');
+    const { TEST_RULES, RULES } = await import('./rules.ts');
+    const db = new Database(':memory:');
+    const engine = createEngine({ db, log: () => {}, rules: [...RULES, ...TEST_RULES] });
+    const auth = { tokenOf: () => null, contextForToken: () => null, onRevoke: () => {}, handle: () => false, close: () => {} };
+    const sockets = createStoreSockets({ engine, auth, log: () => {}, heartbeatMs: 40 });
+    const srv = http.createServer();
+    srv.on('upgrade', (req, socket, head) => sockets.upgrade(req, socket, head, new URL(req.url!, 'http://x')));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const url = `ws://127.0.0.1:${(srv.address() as any).port}${STORE_SOCKET_PATH}`;
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.once('message', r)); // hello
+    ws.send(JSON.stringify({ t: 'sub', id: 1, doc: 'usernames/x' }));
+    ws.send(JSON.stringify({ t: 'sub', id: 2, q: { col: 'usernames', limit: 1 } }));
+    await new Promise((r) => ws.once('message', r));
+    expect(engine.stats()).toEqual({ docListeners: 1, queryListeners: 0, groups: 0 }); // the query is refused signed out
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    (ws as any)._socket.pause(); // no pongs while paused
+    await new Promise((r) => setTimeout(r, 200));
+    (ws as any)._socket.resume();
+    expect(await closed).toBe(1006); // ended by the server without a closing handshake
+    await new Promise((r) => setTimeout(r, 20));
+    expect(engine.stats()).toEqual({ docListeners: 0, queryListeners: 0, groups: 0 });
+    sockets.close();
+    await new Promise<void>((r) => srv.close(() => r()));
+    db.close();
+  });
+});

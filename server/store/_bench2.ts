@@ -1,0 +1,12 @@
+import { fakeConn, testEngine, user } from './test-helpers.ts';
+const A = user('a');
+const e = testEngine();
+for (let i = 0; i < 30; i++) e.write(A, { op: 'set', path: `scratchShared/b/items/d${i}`, data: { n: i, title: 'x'.repeat(200) } });
+const conns = Array.from({ length: 50 }, () => { const c = fakeConn(A); c.send = () => {}; return c; });
+conns.forEach((c) => e.subscribe(c, 1, { q: { col: 'scratchShared/b/items', orderBy: { field: 'n' } } }));
+const t0 = performance.now();
+for (let i = 0; i < 2000; i++) e.commit(A, `w${i}`, [{ op: 'set', path: `scratchShared/b/items/d${i % 30}`, merge: true, data: { k: i } }]);
+console.log('per commit with 50 listeners ms', ((performance.now() - t0) / 2000).toFixed(3));
+const t1 = performance.now();
+for (let i = 0; i < 5000; i++) e.commit(A, `x${i}`, [{ op: 'set', path: `scratchShared/c/items/d${i % 100}`, merge: true, data: { k: i } }]);
+console.log('per commit no listeners ms', ((performance.now() - t1) / 5000).toFixed(3));

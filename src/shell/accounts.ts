@@ -4,6 +4,7 @@ import type { Account } from '../platform/types.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
 import { callService } from './hooks.ts';
+import './services.ts';
 import { SCREENS, transitionTo } from './notices.ts';
 
 export const AUTH_PANELS = ['formSignup', 'formLogin', 'formForgot', 'authLoading', 'formVerifyEmail', 'formChooseUsername'] as const;
@@ -40,10 +41,3 @@ export function showEmailVerificationScreen(account: Account): void {
 }
 
 registerActions({ showLogin, showSignup, showForgotPassword });
-
-declare module './hooks.ts' {
-  interface ServiceMap {
-    /** Leaves the company call when this client is in one. */
-    leaveActiveCall(): Promise<void>;
-  }
-}

@@ -31,6 +31,8 @@ declare module './hooks.ts' {
     stopIdeaCollab(): void;
     /** Leaves the company call when this client is in one. */
     leaveActiveCall(): Promise<void>;
+    /** The avatar colours, in picker order; the first is the default of a user without one. */
+    avatarPalette(): readonly string[];
     /** The uid of the peer of the open direct chat, or null when none is open. */
     currentDmPeerUid(): string | null;
   }

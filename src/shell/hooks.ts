@@ -37,3 +37,23 @@ export async function callService<K extends keyof ServiceMap>(
     return undefined;
   }
 }
+
+/**
+ * Calls a provided service at once and gives its result, for immediate
+ * services a render needs synchronously (a predicate, a path). A missing
+ * service gives undefined; a failure is written to the console and gives
+ * undefined.
+ */
+export function callServiceSync<K extends keyof ServiceMap>(
+  name: K,
+  ...args: ServiceMap[K] extends (...a: infer A) => unknown ? A : never
+): (ServiceMap[K] extends (...a: never[]) => infer R ? R : never) | undefined {
+  const fn = services.get(name as string) as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) return undefined;
+  try {
+    return fn(...args) as never;
+  } catch (e) {
+    console.warn(`[hooks] ${String(name)} failed:`, e);
+    return undefined;
+  }
+}

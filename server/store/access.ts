@@ -9,7 +9,10 @@ interface Compiled {
 }
 
 export type Access = 'read' | 'create' | 'update' | 'delete';
-export type Getter = (path: string) => DataMap | null;
+export type Getter = ((path: string) => DataMap | null) & {
+  /** The documents of one collection as the commit leaves them; given to write checks only. */
+  list?: (col: string) => DataMap[];
+};
 
 const NO_CHANGES: ReadonlySet<string> = new Set();
 
@@ -81,6 +84,10 @@ export function compileRules(table: Rule[]): Rules {
       incoming: access === 'read' ? data : incoming,
       changed: changed ?? NO_CHANGES,
       get,
+      list: (col) => {
+        if (!get.list) throw new Error('Collection reads are available to write checks only');
+        return get.list(col);
+      },
     };
     try {
       return fn.call(hit.rule, ctx) === true;

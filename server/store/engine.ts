@@ -501,6 +501,16 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     }
 
     const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
+    finalGet.list = (col) => {
+      const byPath = new Map<string, DataMap>();
+      for (const d of docs.list(col)) byPath.set(d.path, d.data);
+      for (const [p, d] of overlay) {
+        if (splitDocPath(p).col !== col) continue;
+        if (d) byPath.set(p, d.data);
+        else byPath.delete(p);
+      }
+      return [...byPath.values()];
+    };
     for (const st of steps) {
       const b = st.before?.data ?? null, a = st.after?.data ?? null;
       const access: Access = st.read ? 'read' : !a ? 'delete' : !b ? 'create' : 'update';

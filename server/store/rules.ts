@@ -11,7 +11,7 @@
 // - create(c), update(c), delete(c): c.data is the stored document, c.incoming
 //   the document as the write leaves it, c.changed its changed top-level keys.
 // - c.get(path) reads another document; in writes, as the whole commit leaves it.
-import type { DataMap, QuerySpec, Value } from '../../src/platform/protocol.ts';
+import { isPlainMap, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 
 export interface RuleContext {
@@ -25,6 +25,11 @@ export interface RuleContext {
   /** Top-level keys whose presence or value the write changes (empty on reads). */
   changed: ReadonlySet<string>;
   get(path: string): DataMap | null;
+  /**
+   * The documents of a collection as the whole commit leaves them. Write
+   * checks only: a read rule that calls it is denied.
+   */
+  list(col: string): DataMap[];
 }
 
 export interface ListContext {
@@ -125,10 +130,94 @@ export const RULES: Rule[] = [
     delete: (c) => isOwner(c, c.params.companyId!),
   },
   {
+    match: 'companies/{companyId}/boards/{boardId}',
+    read: (c) => isMember(c, c.params.companyId!),
+    create: (c) =>
+      isMember(c, c.params.companyId!) && validAccess(c.incoming) &&
+      (field(c.incoming, 'access') === undefined || isOwner(c, c.params.companyId!)),
+    update: (c) =>
+      isMember(c, c.params.companyId!) && validAccess(c.incoming) &&
+      (unchanged(c, ['access']) || isOwner(c, c.params.companyId!)) &&
+      removedColumnsEmpty(c),
+    delete: (c) => isMember(c, c.params.companyId!),
+  },
+  {
+    match: 'companies/{companyId}/boards/{boardId}/ideas/{ideaId}',
+    read: (c) => canSeeIdea(c, c.data),
+    create: (c) =>
+      canSeeIdea(c, null) && validAccess(c.incoming) &&
+      isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')),
+    update: (c) => {
+      if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid'])) return false;
+      // The viewing marks are written on their own; every other write is a save by its writer.
+      if (changedOnly(c, ['_viewers'])) return true;
+      if (!isCaller(c, field(c.incoming, '_lastEditor'))) return false;
+      return unchanged(c, ['access']) || isOwner(c, c.params.companyId!) || isCaller(c, field(c.data, 'authorUid'));
+    },
+    delete: (c) => canSeeIdea(c, c.data),
+  },
+  {
     match: 'auditLog/{id}',
     create: (c) => isVerified(c) && isCaller(c, field(c.incoming, 'actor')),
   },
 ];
+
+// ------------------------------------------------------------------ boards and ideas
+
+/** An access rule as stored: absent, or mode "all"/"private" with an optional list of ids. */
+function validAccess(d: DataMap | null): boolean {
+  const a = field(d, 'access');
+  if (a === undefined) return true;
+  if (!isPlainMap(a)) return false;
+  const members = field(a, 'members');
+  const mode = field(a, 'mode');
+  return (mode === 'all' || mode === 'private') &&
+    (members === undefined || (Array.isArray(members) && members.every((m) => typeof m === 'string')));
+}
+
+/**
+ * Whether a rule admits the caller, given that the caller is a member: no rule
+ * or mode "all" admits everyone; otherwise the owner, the idea's author (for
+ * ideas) and the chosen members. A malformed rule admits the owner only.
+ */
+function ruleAdmits(c: RuleContext, companyId: string, doc: DataMap | null, authorCounts: boolean): boolean {
+  const a = field(doc, 'access');
+  if (a === undefined || (isPlainMap(a) && field(a, 'mode') === 'all')) return true;
+  if (isOwner(c, companyId)) return true;
+  if (authorCounts && isCaller(c, field(doc, 'authorUid'))) return true;
+  const members = isPlainMap(a) ? field(a, 'members') : undefined;
+  return Array.isArray(members) && members.includes(c.auth!.uid);
+}
+
+/** A member whom the board's rule admits and, for a stored idea, the idea's own rule. */
+function canSeeIdea(c: RuleContext, idea: DataMap | null): boolean {
+  const { companyId, boardId } = c.params as { companyId: string; boardId: string };
+  if (!isMember(c, companyId)) return false;
+  if (!ruleAdmits(c, companyId, c.get(`companies/${companyId}/boards/${boardId}`), false)) return false;
+  return idea === null || ruleAdmits(c, companyId, idea, true);
+}
+
+const DEFAULT_COLUMN_IDS = ['new', 'progress', 'done'];
+
+/** The ids of a board's columns: its own list, or the defaults when it has none. */
+function columnIds(board: DataMap | null): string[] {
+  const cols = field(board, 'columns');
+  if (!Array.isArray(cols) || cols.length === 0) return DEFAULT_COLUMN_IDS;
+  return cols.map((col) => (isPlainMap(col) && typeof field(col, 'id') === 'string' ? (field(col, 'id') as string) : '')).filter(Boolean);
+}
+
+/**
+ * A board write may not take away a column that still holds ideas: members
+ * do not all see every idea, so the writer's screen cannot tell.
+ */
+function removedColumnsEmpty(c: RuleContext): boolean {
+  if (!c.changed.has('columns')) return true;
+  const kept = new Set(columnIds(c.incoming));
+  const removed = columnIds(c.data).filter((id) => !kept.has(id));
+  if (!removed.length) return true;
+  const ideas = c.list(`companies/${c.params.companyId}/boards/${c.params.boardId}/ideas`);
+  return !ideas.some((idea) => removed.includes(idea.status as string));
+}
 
 function smallQuery(q: QuerySpec, max: number): boolean {
   const n = q.limit ?? q.limitToLast;

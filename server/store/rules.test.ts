@@ -34,6 +34,9 @@ const CASES: [string, Act, string][] = [
   // users/{uid}
   ['read another profile', (e, c) => e.get(c, 'users/member'), 'xvvvv'],
   ['write the own profile with profile keys', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', username: 'n', color: null, photoURL: null, lastActiveAt: T, email: 'e', createdAt: T })), 'xvvvv'],
+  ['back-date the own presence time', (e, c, u) => e.write(c, set(`users/${u}`, { lastActiveAt: { $: 'ts', v: Date.now() - 180_000 } }, true)), 'xvvvv'],
+  ['write a presence time ahead of the server', (e, c, u) => e.write(c, set(`users/${u}`, { lastActiveAt: { $: 'ts', v: Date.now() + 60_000 } }, true)), 'xxxxx'],
+  ['write a presence time that is no time stamp', (e, c, u) => e.write(c, set(`users/${u}`, { lastActiveAt: 9e15 }, true)), 'xxxxx'],
   ['write the own profile with another key', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', isAdmin: true }, true)), 'xxxxx'],
   ['write another profile', (e, c) => e.write(c, set('users/member', { name: 'Hijack' }, true)), 'xxxvx'],
   ['delete the own profile', (e, c, u) => e.write(c, del(`users/${u}`)), 'xvvvv'],

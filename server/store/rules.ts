@@ -11,7 +11,7 @@
 // - create(c), update(c), delete(c): c.data is the stored document, c.incoming
 //   the document as the write leaves it, c.changed its changed top-level keys.
 // - c.get(path) reads another document; in writes, as the whole commit leaves it.
-import { isPlainMap, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
+import { isPlainMap, isTsValue, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 
 export interface RuleContext {
@@ -96,8 +96,8 @@ export const RULES: Rule[] = [
   {
     match: 'users/{uid}',
     read: isSignedIn,
-    create: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS),
-    update: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS),
+    create: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS) && presenceTimeOk(c),
+    update: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS) && presenceTimeOk(c),
     delete: (c) => isCaller(c, c.params.uid),
   },
   {
@@ -217,6 +217,13 @@ function removedColumnsEmpty(c: RuleContext): boolean {
   if (!removed.length) return true;
   const ideas = c.list(`companies/${c.params.companyId}/boards/${c.params.boardId}/ideas`);
   return !ideas.some((idea) => removed.includes(idea.status as string));
+}
+
+/** A written presence time is a time stamp no later than the server's now. */
+function presenceTimeOk(c: RuleContext): boolean {
+  if (!c.changed.has('lastActiveAt')) return true;
+  const v = field(c.incoming, 'lastActiveAt');
+  return v === undefined || (isTsValue(v) && v.$ts <= Date.now());
 }
 
 function smallQuery(q: QuerySpec, max: number): boolean {

@@ -339,6 +339,7 @@ export const en = {
   errTooMany: "Too many attempts. Please try again later.",
   errNetwork: "No connection. Check your network.",
   errLoadData: "Couldn't load your data: ",
+  errTimedOut: "no answer within 15 seconds. Please try again.", // follows errLoadData
   letterSentTitle: "Check your inbox",
   letterSentBody: "We've sent a link to reset your password to ",
 

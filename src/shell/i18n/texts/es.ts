@@ -325,6 +325,7 @@ export const es: TextTable = {
   errTooMany: "Demasiados intentos. Inténtalo más tarde.",
   errNetwork: "Sin conexión. Revisa tu red.",
   errLoadData: "No se pudieron cargar tus datos: ",
+  errTimedOut: "no hubo respuesta en 15 segundos. Inténtalo de nuevo.",
   letterSentTitle: "Revisa tu correo",
   letterSentBody: "Hemos enviado un enlace para restablecer la contraseña a ",
 

@@ -326,6 +326,7 @@ export const fr: TextTable = {
   errTooMany: "Trop de tentatives. Réessayez plus tard.",
   errNetwork: "Pas de connexion. Vérifiez votre réseau.",
   errLoadData: "Impossible de charger vos données\u202f: ",
+  errTimedOut: "aucune réponse en 15 secondes. Veuillez réessayer.",
   letterSentTitle: "Consultez votre boîte mail",
   letterSentBody: "Nous avons envoyé un lien de réinitialisation du mot de passe à ",
 

@@ -325,6 +325,7 @@ export const zh: TextTable = {
   errTooMany: "尝试次数过多，请稍后再试。",
   errNetwork: "无网络连接，请检查网络。",
   errLoadData: "无法加载你的数据：",
+  errTimedOut: "15 秒内没有响应，请重试。",
   letterSentTitle: "请查收邮箱",
   letterSentBody: "我们已将重置密码的链接发送至 ",
 

@@ -14,7 +14,8 @@ let counter = 0;
 
 /** A fresh address for a test account. */
 export function testEmail(tag = 'user'): string {
-  return `${tag}-${process.pid}-${Date.now().toString(36)}-${++counter}@example.test`;
+  const rand = Math.random().toString(36).slice(2, 8);
+  return `${tag}-${process.pid}-${Date.now().toString(36)}-${++counter}-${rand}@example.test`;
 }
 
 export async function postJson(jar: CookieJar, path: string, body: object = {}): Promise<Record<string, any>> {

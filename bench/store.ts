@@ -1,0 +1,382 @@
+// Store benchmark, each figure beside a baseline measured in the same run:
+// (a) time from one client's merge write to the listener callbacks of 50
+//     other clients on that collection, against the round trip of a bare ws
+//     echo server (and, for context, a bare ws server fanning a frame out to
+//     the same 50 sockets);
+// (b) acknowledged writes per second from 10 clients, against the echoes per
+//     second of the bare server under the same load.
+//
+// The clients are the page's store client in Node, each with its own account
+// and cookie jar. As on real machines, the server and the clients do not share
+// a thread: the server runs in a worker thread (the bare server too), and the
+// 50 listeners are spread over worker threads of their own. Times are taken on
+// the process-wide monotonic clock, so they compare across threads.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startTestServer } from '../server/testing.ts';
+import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
+import type { QuerySnap } from '../src/platform/types.ts';
+
+const LISTENERS = 50;
+const LISTENER_THREADS = 10;
+const WRITERS = 10;
+const SEED_DOCS = 20;
+const WARMUP = 50;
+const LATENCY_WRITES = 300;
+const ECHO_ROUNDS = 2000;
+const THROUGHPUT_MS = 3000;
+/** Writes each client keeps in flight in the throughput test. */
+const WINDOW = 32;
+const LATENCY_BUDGET = 3;
+const THROUGHPUT_BUDGET = 5000;
+const COL = 'scratchShared/bench/items';
+/** About the size of the snapshot frame the store sends for one changed document. */
+const PAD = 'x'.repeat(600);
+
+/** Milliseconds on the process-wide monotonic clock (the same in every thread). */
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Lat { p50: number; p99: number; n: number }
+function lat(samples: number[]): Lat {
+  const s = [...samples].sort((a, b) => a - b);
+  const q = (x: number) => (s.length ? s[Math.min(s.length - 1, Math.floor(x * s.length))]! : NaN);
+  return { p50: q(0.5), p99: q(0.99), n: s.length };
+}
+const fmt = (x: number) => `${x.toFixed(3).padStart(7)} ms`;
+
+// ------------------------------------------------------------ threads
+
+type Role =
+  | { role: 'server' }
+  | { role: 'bare' }
+  | { role: 'listeners'; mode: 'store' | 'raw'; url: string; count: number };
+
+type FromWorker = { t: 'ready'; url?: string } | { t: 'got'; i: number; at: number[] } | { t: 'closed' } | { t: 'error'; message: string };
+
+class Thread {
+  private w: Worker;
+  private waiters: ((m: FromWorker) => boolean)[] = [];
+  private failed: ((e: Error) => void)[] = [];
+  onGot: ((i: number, at: number[]) => void) | null = null;
+  /** The address a server thread listens on. */
+  url = '';
+  constructor(data: Role) {
+    // Workers load TypeScript through tsx, like the main thread.
+    const boot = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    this.w = new Worker(boot, { eval: true, workerData: { storeBench: data } });
+    this.w.on('message', (m: FromWorker) => {
+      if (m.t === 'got') return this.onGot?.(m.i, m.at);
+      if (m.t === 'error') return this.fail(new Error(`store bench worker: ${m.message}`));
+      this.waiters = this.waiters.filter((f) => !f(m));
+    });
+    this.w.on('error', (e) => this.fail(e));
+  }
+  private fail(e: Error): void {
+    const f = this.failed;
+    this.failed = [];
+    this.waiters = [];
+    if (!f.length) console.error(e.message);
+    for (const reject of f) reject(e);
+  }
+  wait<T extends FromWorker['t']>(t: T): Promise<Extract<FromWorker, { t: T }>> {
+    return new Promise((resolve, reject) => {
+      this.failed.push(reject);
+      this.waiters.push((m) => (m.t === t ? (resolve(m as Extract<FromWorker, { t: T }>), true) : false));
+    });
+  }
+  send(m: unknown): void {
+    this.w.postMessage(m);
+  }
+  async close(): Promise<void> {
+    const closed = this.wait('closed');
+    this.send('close');
+    await Promise.race([closed, sleep(5000)]);
+    await this.w.terminate();
+  }
+}
+
+async function workerMain(data: Role): Promise<void> {
+  const port = parentPort!;
+  const post = (m: FromWorker) => port.postMessage(m);
+  let close: () => Promise<void> = async () => {};
+  port.on('message', (m) => {
+    if (m === 'close') void close().then(() => post({ t: 'closed' }));
+  });
+  try {
+    if (data.role === 'server') {
+      const s = await startTestServer({ ORVET_TEST_RULES: '1' });
+      close = () => s.close();
+      return post({ t: 'ready', url: s.url });
+    }
+    if (data.role === 'bare') {
+      const b = await bareServer();
+      close = b.close;
+      return post({ t: 'ready', url: b.url });
+    }
+    // Listeners: report, once all of this thread's listeners have it, when each saw write i.
+    const seen = new Map<number, number[]>();
+    const record = (i: number, at: number) => {
+      const list = seen.get(i) ?? [];
+      list.push(at);
+      if (list.length < data.count) return void seen.set(i, list);
+      seen.delete(i);
+      post({ t: 'got', i, at: list });
+    };
+    if (data.mode === 'raw') {
+      const sockets = await Promise.all(Array.from({ length: data.count }, () => openRaw(data.url)));
+      for (const ws of sockets) {
+        ws.on('message', (d) => {
+          const at = now();
+          record((JSON.parse(String(d)) as { i: number }).i, at);
+        });
+      }
+      close = async () => sockets.forEach((ws) => ws.terminate());
+      return post({ t: 'ready' });
+    }
+    const clients = await Promise.all(Array.from({ length: data.count }, () => signedUpClient(data.url, { store: { heartbeatMs: 0 } })));
+    await Promise.all(
+      clients.map(
+        (c) =>
+          new Promise<void>((ready) => {
+            let first = true;
+            c.store.onQuery(
+              { col: COL },
+              (s: QuerySnap) => {
+                const at = now();
+                if (first) return void ((first = false), ready());
+                // What a feature would do with the snapshot: read the changed document.
+                for (const ch of s.changes) record(ch.doc.data()!.i as number, at);
+              },
+              (e) => post({ t: 'error', message: `listener failed: ${e.code} ${e.message}` }),
+            );
+          }),
+      ),
+    );
+    close = async () => clients.forEach((c) => c.store.close());
+    post({ t: 'ready' });
+  } catch (e) {
+    post({ t: 'error', message: String((e as Error).stack ?? e) });
+  }
+}
+
+async function startThreads(count: number, make: (k: number) => Role): Promise<Thread[]> {
+  const threads = Array.from({ length: count }, (_, k) => new Thread(make(k)));
+  await Promise.all(threads.map(async (t) => void (t.url = (await t.wait('ready')).url ?? '')));
+  return threads;
+}
+
+// ------------------------------------------------------------ bare server
+
+/** A bare ws server: a frame starting with "E" is echoed; any other goes to every other socket and is acknowledged. */
+async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => res.writeHead(404).end());
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('E')) return ws.send(text);
+      for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(text);
+      ws.send('A');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async close() {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function openRaw(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+// ------------------------------------------------------------ measurements
+
+async function bareEcho(url: string): Promise<Lat> {
+  const ws = await openRaw(url);
+  const samples: number[] = [];
+  for (let i = 0; i < ECHO_ROUNDS + WARMUP; i++) {
+    const t0 = now();
+    await new Promise<void>((r) => {
+      ws.once('message', () => r());
+      ws.send(`E${i}${PAD}`);
+    });
+    if (i >= WARMUP) samples.push(now() - t0);
+  }
+  ws.terminate();
+  return lat(samples);
+}
+
+/**
+ * Sends `rounds` writes one after another; each waits until every listener
+ * thread reported it and the writer had its answer.
+ */
+async function fanOut(threads: Thread[], rounds: number, write: (i: number) => Promise<void>): Promise<Lat> {
+  const samples: number[] = [];
+  const starts = new Map<number, number>();
+  let reported = 0;
+  let allIn: (() => void) | null = null;
+  for (const t of threads) {
+    t.onGot = (i, at) => {
+      const t0 = starts.get(i)!;
+      if (i >= WARMUP) for (const x of at) samples.push(x - t0);
+      if (++reported === threads.length) allIn?.();
+    };
+  }
+  for (let i = 0; i < rounds + WARMUP; i++) {
+    reported = 0;
+    const all = new Promise<void>((r) => (allIn = r));
+    starts.set(i, now());
+    await Promise.all([write(i), all]);
+  }
+  for (const t of threads) t.onGot = null;
+  return lat(samples);
+}
+
+async function bareFanOut(url: string): Promise<Lat> {
+  const threads = await startThreads(LISTENER_THREADS, () => ({ role: 'listeners', mode: 'raw', url, count: LISTENERS / LISTENER_THREADS }));
+  const sender = await openRaw(url);
+  try {
+    return await fanOut(threads, LATENCY_WRITES, (i) => {
+      const acked = new Promise<void>((r) => sender.once('message', () => r()));
+      sender.send(JSON.stringify({ i, pad: PAD }));
+      return acked;
+    });
+  } finally {
+    sender.terminate();
+    await Promise.all(threads.map((t) => t.close()));
+  }
+}
+
+async function storeFanOut(url: string, writer: NodeClient): Promise<Lat> {
+  await writer.store.batch(
+    Array.from({ length: SEED_DOCS }, (_, i) => ({
+      op: 'set' as const,
+      path: `${COL}/seed${i}`,
+      data: { title: `Idea ${i}`, votes: i, tags: ['a', 'b'], text: 'x'.repeat(200) },
+    })),
+  );
+  const threads = await startThreads(LISTENER_THREADS, () => ({ role: 'listeners', mode: 'store', url, count: LISTENERS / LISTENER_THREADS }));
+  try {
+    return await fanOut(threads, LATENCY_WRITES, (i) => writer.store.set(`${COL}/hot`, { i, editor: writer.uid, at: writer.store.serverTime() }, { merge: true }));
+  } finally {
+    await Promise.all(threads.map((t) => t.close()));
+  }
+}
+
+/** Runs `lane` WINDOW times concurrently per client for THROUGHPUT_MS; answers per second. */
+async function saturate<C>(clients: C[], one: (c: C, k: number, n: number) => Promise<void>): Promise<number> {
+  let count = 0;
+  let running = true;
+  let failures = 0;
+  const t0 = now();
+  const lanes = clients.flatMap((c, k) =>
+    Array.from({ length: WINDOW }, async (_, j) => {
+      let n = j;
+      while (running) {
+        try {
+          await one(c, k, (n += WINDOW));
+          count++;
+        } catch (e) {
+          if (failures++ < 3) console.error('store bench: write failed', e);
+        }
+      }
+    }),
+  );
+  await sleep(THROUGHPUT_MS);
+  running = false;
+  await Promise.all(lanes);
+  if (failures) console.log(`  (${failures} failed)`);
+  return count / ((now() - t0) / 1000);
+}
+
+async function bareThroughput(url: string): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: WRITERS }, () => openRaw(url)));
+  const frame = `E${JSON.stringify({ t: 'commit', id: 1, wid: 'x'.repeat(40), ops: [{ op: 'set', path: `${COL}/w0-1`, data: { n: 1, s: 'some text', by: 'x'.repeat(28) }, merge: true }] })}`;
+  // Echoes come back in order on each socket: answer the oldest waiting lane.
+  const queues = clients.map((ws) => {
+    const q: (() => void)[] = [];
+    ws.on('message', () => q.shift()?.());
+    return q;
+  });
+  try {
+    return await saturate(clients, (ws, k) => new Promise<void>((r) => (queues[k]!.push(r), ws.send(frame))));
+  } finally {
+    for (const ws of clients) ws.terminate();
+  }
+}
+
+async function storeThroughput(writers: NodeClient[]): Promise<number> {
+  return saturate(writers, (w, k, n) => w.store.set(`${COL}/w${k}-${n % 500}`, { n, s: 'some text', by: w.uid }, { merge: true }));
+}
+
+// ------------------------------------------------------------ the run
+
+export async function runStoreBench(): Promise<void> {
+  console.log(
+    `store: (a) a merge write reaching ${LISTENERS} listeners (${LISTENER_THREADS} threads), ${LATENCY_WRITES} writes; ` +
+      `(b) acknowledged writes/s from ${WRITERS} clients, ${WINDOW} in flight each, ${THROUGHPUT_MS / 1000} s`,
+  );
+  const [server] = await startThreads(1, () => ({ role: 'server' }));
+  const [bare] = await startThreads(1, () => ({ role: 'bare' }));
+  const serverUrl = server!.url;
+  const bareUrl = bare!.url;
+  const writers: NodeClient[] = [];
+  try {
+    writers.push(...(await Promise.all(Array.from({ length: WRITERS }, () => signedUpClient(serverUrl, { store: { heartbeatMs: 0 } })))));
+    const echo = await bareEcho(bareUrl);
+    const fan = await bareFanOut(bareUrl);
+    const store = await storeFanOut(serverUrl, writers[0]!);
+    const row = (name: string, l: Lat) => console.log(`  ${name.padEnd(30)} p50 ${fmt(l.p50)}  p99 ${fmt(l.p99)}  (${l.n} samples)`);
+    row('bare ws echo round trip', echo);
+    row(`bare ws fan-out to ${LISTENERS}`, fan);
+    row(`store write to ${LISTENERS} listeners`, store);
+    const ratio = store.p99 / echo.p99;
+    console.log(
+      `  store/bare echo: p99 ${ratio.toFixed(2)}x (budget <= ${LATENCY_BUDGET}x), p50 ${(store.p50 / echo.p50).toFixed(2)}x;` +
+        ` store/bare fan-out: p99 ${(store.p99 / fan.p99).toFixed(2)}x, p50 ${(store.p50 / fan.p50).toFixed(2)}x`,
+    );
+    console.log(ratio <= LATENCY_BUDGET ? '  PASS' : '  OVER BUDGET');
+
+    const bareRate = await bareThroughput(bareUrl);
+    const rate = await storeThroughput(writers);
+    console.log(`  bare ws echoes/s               ${bareRate.toFixed(0).padStart(8)}`);
+    console.log(`  store acknowledged writes/s    ${rate.toFixed(0).padStart(8)}  (budget >= ${THROUGHPUT_BUDGET}/s; ${(rate / bareRate).toFixed(3)}x bare)`);
+    console.log(rate >= THROUGHPUT_BUDGET ? '  PASS' : '  OVER BUDGET');
+  } finally {
+    for (const w of writers) w.store.close();
+    await server!.close();
+    await bare!.close();
+  }
+}
+
+if (!isMainThread && workerData?.storeBench) {
+  void workerMain(workerData.storeBench as Role);
+} else {
+  const entry = process.argv[1];
+  if (isMainThread && entry && import.meta.url === pathToFileURL(fs.realpathSync(entry)).href) {
+    runStoreBench().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  }
+}

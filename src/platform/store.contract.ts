@@ -143,6 +143,10 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         expect(await dataOf(p)).toEqual({ m: { y: 2 }, j: 1 });
         await a.set(p, { m: { y: a.deleteField() }, j: a.deleteField() }, { merge: true });
         expect(await dataOf(p)).toEqual({ m: {} });
+        // An update with no fields changes nothing, but still needs the document.
+        await a.update(p, {});
+        expect(await dataOf(p)).toEqual({ m: {} });
+        expect(await codeOf(a.update(`${p}-missing`, {}))).toBe('not-found');
       });
 
       it('every server time stamp of one commit is the same, and reads give Ts objects', async () => {
@@ -326,6 +330,7 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
           { col: c, where: [['k', '>' as '==', 1]] },
           { col: c, where: [['k', '==', undefined as never]] },
           { col: c, orderBy: { field: 'n', dir: 'sideways' as 'asc' } },
+          { col: c, orderby: { field: 'n' } } as Query,
         ];
         for (const q of bad) expect(await codeOf(a.query(q)), JSON.stringify(q)).toBe('invalid-argument');
       });

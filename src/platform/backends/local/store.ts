@@ -67,6 +67,7 @@ const LOG_PREFIX = '[store]';
  */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 const OPEN = 1;
+const QUERY_KEYS = new Set(['col', 'where', 'orderBy', 'startAt', 'endAt', 'limit', 'limitToLast']);
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character random alphanumeric id, made without modulo bias. */
@@ -460,7 +461,6 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       case 'set':
         return op.merge ? { op: 'set', path: op.path, data: encodeData(op.data, 'merge'), merge: true } : { op: 'set', path: op.path, data: encodeData(op.data, 'set') };
       case 'update':
-        if (typeof op.data !== 'object' || op.data === null || Object.keys(op.data).length === 0) throw storeError('invalid-argument', 'An update needs at least one field');
         return { op: 'update', path: op.path, data: encodeData(op.data, 'update') };
       case 'delete':
         return { op: 'delete', path: op.path };
@@ -472,6 +472,10 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   function encodeQuery(q: Query): QuerySpec {
     if (typeof q !== 'object' || q === null) throw storeError('invalid-argument', 'A query must be an object');
     colPathOrThrow(q.col);
+    // A misspelt part would otherwise be left out and the query quietly give other results.
+    for (const k of Object.keys(q)) {
+      if (!QUERY_KEYS.has(k)) throw storeError('invalid-argument', `Unknown query field: ${k.slice(0, 50)}`);
+    }
     const out: Record<string, unknown> = { col: q.col };
     if (q.where !== undefined) {
       if (!Array.isArray(q.where)) throw storeError('invalid-argument', 'where must be a list of [field, op, value]');
@@ -593,8 +597,13 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       return guard(async () => {
         docPathOrThrow(path);
         const [r] = await commit([{ op: 'create', path, data: encodeData(data, 'create') }]);
-        if (!r) throw storeError('internal', 'The server did not say whether the document was created');
-        return r.created ? { created: true } : { created: false, existing: r.existing ? decodeData(r.existing) : undefined };
+        if (!r || typeof r.created !== 'boolean') throw storeError('internal', 'The server did not say whether the document was created');
+        if (r.created) return { created: true };
+        try {
+          return { created: false, existing: r.existing ? decodeData(r.existing) : undefined };
+        } catch (e) {
+          throw storeError('internal', `The server sent the existing document in a form not understood (${(e as Error).message})`);
+        }
       });
     },
 

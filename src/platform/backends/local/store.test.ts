@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMsg, ServerMsg } from '../../protocol.ts';
 import { decodeValue, encodeValue as protocolEncode } from '../../protocol.ts';
 import type { DocSnap, QuerySnap, StoreError } from '../../types.ts';
-import { createLocalStore, newId, type LocalStore, type WebSocketLike } from './store.ts';
+import { createLocalPlatform } from './index.ts';
+import { createLocalStore, newId, type LocalStore, type LocalStoreOptions, type WebSocketLike } from './store.ts';
 import { FieldSentinel, Ts, decodeData, encodeData } from './values.ts';
 
 class FakeSocket implements WebSocketLike {
@@ -50,7 +51,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+function setup(extra: Partial<LocalStoreOptions> = {}) {
   const sockets: FakeSocket[] = [];
   const logs: unknown[][] = [];
   const store = createLocalStore({
@@ -64,6 +65,7 @@ function setup() {
     backoff: { initial: 10, max: 40 },
     heartbeatMs: 0,
     log: (...a) => logs.push(a),
+    ...extra,
   });
   stores.push(store);
   return { store, sockets, logs, sock: () => sockets[sockets.length - 1]! };
@@ -380,5 +382,40 @@ describe('reconnection', () => {
     sock().accept('bob');
     await expect(w).rejects.toMatchObject({ code: 'cancelled' });
     expect(sock().take('commit')).toEqual([]);
+  });
+});
+
+describe('liveness and addresses', () => {
+  it('drops a connection that stays silent through a heartbeat, but not one that answers', async () => {
+    vi.useFakeTimers();
+    const { sockets, sock } = setup({ heartbeatMs: 1000 });
+    sock().accept();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sock().take('ping')).toHaveLength(1);
+    sock().push({ t: 'pong' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sock().take('ping')).toHaveLength(1);
+    expect(sockets).toHaveLength(1);
+    // No answer to that ping: the next beat gives the connection up and a new one opens.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['http://localhost:8080', 'ws://localhost:8080/ws/store', 'ws://localhost:8080/ws/relay/companies%2Fc1%2Fboards%2Fb%2Fideas%2Fi%201'],
+    ['https://orvet.example/', 'wss://orvet.example/ws/store', 'wss://orvet.example/ws/relay/companies%2Fc1%2Fboards%2Fb%2Fideas%2Fi%201'],
+  ])('the local platform at %s uses %s and %s', (origin, storeUrl, relay) => {
+    const opened: string[] = [];
+    const p = createLocalPlatform({
+      baseUrl: origin,
+      fetch: async () => new Response(JSON.stringify({ account: null }), { headers: { 'content-type': 'application/json' } }),
+      openSocket: (u) => (opened.push(u), new FakeSocket()),
+    });
+    stores.push(p.store);
+    expect(opened).toEqual([storeUrl]);
+    expect(p.relayUrl('companies/c1/boards/b/ideas/i 1')).toBe(relay);
+    expect(p.iceEndpoint).toBe('/api/ice-servers');
   });
 });

@@ -25,6 +25,7 @@ import { registerOfflineWorker, startUpdateChecker } from './shell/updates.ts';
 import { installSettings, restoreAiConfig } from './assistant/settings.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
+import './companies/index.ts';
 
 // Overlays live beside the subsystems that own them and join the page here.
 const modalRoot = byId('modalRoot')!;

@@ -69,6 +69,10 @@ export const en = {
   companyDescPh: "What does your company do?",
   create: "Create",
   defaultIndustry: "Industry not set", // industry of a company created without one
+  companyLook: "Look", // label of the look choice in the creation dialog
+  companyGone: "You no longer belong to this company", // the open company left the user's list
+  proBadgeTitle: "Pro look",
+  legalBadgeTitle: "Legal look: verified company card",
 
   // Company view and kanban
   activity: "Activity",

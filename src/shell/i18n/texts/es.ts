@@ -55,6 +55,10 @@ export const es: TextTable = {
   companyDescPh: "¿A qué se dedica tu empresa?",
   create: "Crear",
   defaultIndustry: "Sector sin indicar",
+  companyLook: "Estilo",
+  companyGone: "Ya no formas parte de esta empresa",
+  proBadgeTitle: "Estilo Pro",
+  legalBadgeTitle: "Estilo Legal: ficha de empresa verificada",
 
   // Company view and kanban
   activity: "Actividad",

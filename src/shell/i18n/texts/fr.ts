@@ -56,6 +56,10 @@ export const fr: TextTable = {
   companyDescPh: "Que fait votre entreprise\u202f?",
   create: "Créer",
   defaultIndustry: "Secteur non renseigné",
+  companyLook: "Apparence",
+  companyGone: "Vous ne faites plus partie de cette entreprise",
+  proBadgeTitle: "Apparence Pro",
+  legalBadgeTitle: "Apparence Legal : fiche d'entreprise vérifiée",
 
   // Company view and kanban
   activity: "Activité",

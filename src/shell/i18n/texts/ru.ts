@@ -55,6 +55,10 @@ export const ru: TextTable = {
   companyDescPh: "Чем занимается компания?",
   create: "Создать",
   defaultIndustry: "Сфера не указана",
+  companyLook: "Оформление",
+  companyGone: "Вы больше не состоите в этой компании",
+  proBadgeTitle: "Оформление Pro",
+  legalBadgeTitle: "Оформление Legal: карточка проверенной компании",
 
   // Company view and kanban
   activity: "Активность",

@@ -55,6 +55,10 @@ export const zh: TextTable = {
   companyDescPh: "你的公司是做什么的？",
   create: "创建",
   defaultIndustry: "未填写行业",
+  companyLook: "外观",
+  companyGone: "你已不再是该公司的成员",
+  proBadgeTitle: "Pro 外观",
+  legalBadgeTitle: "Legal 外观：已认证的公司卡片",
 
   // Company view and kanban
   activity: "动态",

@@ -1,0 +1,424 @@
+// Company data access: the one place where company, member, board, idea and
+// activity documents are read and written, the caches that hold what was
+// read, and the audit log of member administration.
+//
+// Layout:
+//   companies/{companyId}                          company document
+//   companies/{companyId}/members/{uid}            member document
+//   companies/{companyId}/boards/{boardId}         board
+//   companies/{companyId}/boards/{boardId}/ideas/{ideaId}
+//   companies/{companyId}/activity/{entryId}       activity entry
+//   companies/{companyId}/calls/main/participants/{uid}
+//   auditLog/{auto id}                             audit record
+//
+// Companies, boards and activity entries all carry the creation stamp
+// `createdAt` (server time) from their first save: the loads sort by it, and a
+// query ordered by a field leaves out documents without it.
+
+import { platform } from '../platform/index.ts';
+import type { Data, DocSnap } from '../platform/types.ts';
+import { callService, callServiceSync } from '../shell/hooks.ts';
+import { t } from '../shell/i18n/index.ts';
+import { currentUser } from '../shell/state.ts';
+import './services.ts';
+import { currentCompanyId, currentTab } from './state.ts';
+
+// ------------------------------------------------------------------ records
+
+export interface CompanyEntry {
+  id: string;
+  name?: string;
+  avatar?: string;
+  color?: string;
+  imageUrl?: string | null;
+  industry?: string;
+  desc?: string;
+  accentColor?: string | null;
+  tier?: string;
+  videoAvatar?: string | null;
+  nameStyle?: string;
+  tags?: unknown[] | null;
+  legalCardAccent?: string | null;
+  legalCardBg?: string | null;
+  legalCardTextColor?: string | null;
+  legalChipColor?: string | null;
+  legalChipTextColor?: string | null;
+  legalCardFont?: string;
+  memberIds?: string[];
+  members?: number;
+  role?: string;
+  ownerId?: string;
+  createdAt?: unknown;
+  roles?: unknown[];
+  marks?: unknown[];
+  allowDirectoryChat?: boolean;
+  isMine: boolean;
+  [k: string]: unknown;
+}
+
+export interface MemberEntry {
+  id: string;
+  uid?: string;
+  name?: string;
+  username?: string;
+  email?: string;
+  color?: string;
+  imageUrl?: string | null;
+  initials?: string;
+  role?: string;
+  roleId?: string;
+  markIds?: string[];
+  marks?: unknown[];
+  status?: string;
+  bio?: string;
+  isAdmin?: boolean;
+  joined?: string;
+  joinedAt?: unknown;
+  timezone?: string;
+  [k: string]: unknown;
+}
+
+/** A board as this layer loads and saves it; the boards subsystem owns the rest of its fields. */
+export interface BoardRecord {
+  id: string;
+  name?: string;
+  desc?: string;
+  access?: { mode?: string; members?: string[] } | null;
+  [k: string]: unknown;
+}
+
+export interface ActivityEntry {
+  id: string;
+  [k: string]: unknown;
+}
+
+// ------------------------------------------------------------------ constants
+
+/** CompanyDoc `role`: written once, at creation. */
+export const OWNER_ROLE_VALUE = 'owner';
+/** Member `role` of the creator. */
+export const OWNER_MEMBER_ROLE = 'Owner';
+/** Member `role` of an invited member. */
+export const INVITEE_ROLE = 'Member';
+export const ONLINE_STATUS = 'online';
+export const BASIC_LOOK = 'free';
+export const DEFAULT_NAME_STYLE = 'default';
+export const AUDIT_COL = 'auditLog';
+export const ACTIVITY_WINDOW = 100;
+
+export const AUDIT_ACTIONS = {
+  memberAdded: 'member.added',
+  memberRemoved: 'member.removed',
+  roleSet: 'member.role_set',
+  markAssigned: 'member.mark_assigned',
+  markRemoved: 'member.mark_removed',
+} as const;
+
+// ------------------------------------------------------------------ caches
+// Held by every renderer: emptied in place, never reassigned.
+
+export const allCompanies: CompanyEntry[] = [];
+export const allDirectoryCompanies: CompanyEntry[] = [];
+export const boardsByCompany: Record<string, BoardRecord[]> = {};
+export const membersByCompany: Record<string, MemberEntry[]> = {};
+export const activityByCompany: Record<string, ActivityEntry[]> = {};
+export const _pendingBoardIds = new Set<string>();
+
+/** Replaces a list's content, keeping the list object. */
+export function replaceList<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  list.push(...items);
+}
+
+// ------------------------------------------------------------------ paths
+
+export const companyPath = (id: string) => `companies/${id}`;
+export const membersCol = (id: string) => `companies/${id}/members`;
+export const boardsCol = (id: string) => `companies/${id}/boards`;
+export const activityCol = (id: string) => `companies/${id}/activity`;
+export const participantsCol = (id: string) => `companies/${id}/calls/main/participants`;
+
+// ------------------------------------------------------------------ reading
+
+function fields(snap: DocSnap): Data {
+  const d = snap.data();
+  return d && typeof d === 'object' ? d : {};
+}
+
+/** A company document as a cache entry; `isMine` compares the owner with `uid`. */
+export function toCompanyEntry(snap: DocSnap, uid: string = currentUser.uid): CompanyEntry {
+  const d = fields(snap);
+  return { ...d, id: snap.id, isMine: !!uid && d.ownerId === uid };
+}
+
+export function toRecord<T extends { id: string }>(snap: DocSnap): T {
+  return { ...fields(snap), id: snap.id } as T;
+}
+
+function accountEmail(): string {
+  return platform.auth.current()?.email || currentUser.email || '';
+}
+
+/** Today as the `joined` text of a member: YYYY-MM-DD. */
+export function joinedText(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+// ------------------------------------------------------------------ companies
+
+/** The user's companies, newest first. Errors reach the caller. */
+export async function loadUserCompanies(uid: string): Promise<void> {
+  const snap = await platform.store.query({
+    col: 'companies',
+    where: [['memberIds', 'array-contains', uid]],
+    orderBy: { field: 'createdAt', dir: 'desc' },
+  });
+  replaceList(allCompanies, snap.docs.map((d) => toCompanyEntry(d, uid)));
+}
+
+export function findCompanyById(id: string | null | undefined): CompanyEntry | null {
+  if (!id) return null;
+  return allCompanies.find((c) => c.id === id) ?? allDirectoryCompanies.find((c) => c.id === id) ?? null;
+}
+
+/** Every company, oldest first; on failure the user's own companies stand in. */
+export async function loadDirectoryCompanies(): Promise<void> {
+  try {
+    const snap = await platform.store.query({ col: 'companies', orderBy: { field: 'createdAt', dir: 'asc' } });
+    replaceList(allDirectoryCompanies, snap.docs.map((d) => toCompanyEntry(d)));
+  } catch (e) {
+    const err = e as { code?: string; message?: string };
+    console.warn('[companies] directory load failed:', err?.code, err?.message);
+    replaceList(allDirectoryCompanies, allCompanies.slice());
+  }
+}
+
+/** Refreshes the user's own member record in every company, then the hub's marks. */
+export async function loadMyMarksInAllCompanies(): Promise<void> {
+  const uid = currentUser.uid;
+  if (!uid) return;
+  await Promise.all(
+    allCompanies.map(async (c) => {
+      try {
+        const snap = await platform.store.get(`${membersCol(c.id)}/${uid}`);
+        if (!snap.exists || uid !== currentUser.uid) return;
+        const entry: MemberEntry = { id: uid, ...fields(snap) };
+        const list = (membersByCompany[c.id] ??= []);
+        const i = list.findIndex((m) => m.uid === uid);
+        if (i >= 0) list[i] = entry;
+        else list.push(entry);
+      } catch {
+        /* one company's failure leaves the others */
+      }
+    }),
+  );
+  await callService('renderHubUserMarks');
+}
+
+const nonEmpty = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const or = <T>(v: unknown, fallback: T): T | unknown => (nonEmpty(v) ? v : fallback);
+
+/** The editable fields of a company entry, with their defaults. */
+export function companyEditableFields(entry: Partial<CompanyEntry>): Data {
+  return {
+    name: entry.name ?? '',
+    avatar: entry.avatar ?? '',
+    color: entry.color ?? '',
+    imageUrl: or(entry.imageUrl, null),
+    industry: entry.industry ?? '',
+    desc: entry.desc ?? '',
+    accentColor: or(entry.accentColor, null),
+    tier: or(entry.tier, BASIC_LOOK),
+    videoAvatar: or(entry.videoAvatar, null),
+    nameStyle: or(entry.nameStyle, DEFAULT_NAME_STYLE),
+    tags: or(entry.tags, null),
+    legalCardAccent: or(entry.legalCardAccent, null),
+    legalChipColor: or(entry.legalChipColor, null),
+    legalChipTextColor: or(entry.legalChipTextColor, null),
+    legalCardBg: or(entry.legalCardBg, null),
+    legalCardTextColor: or(entry.legalCardTextColor, null),
+    legalCardFont: or(entry.legalCardFont, DEFAULT_NAME_STYLE),
+  };
+}
+
+/** The company document a creation writes: editable fields plus the fixed ones. */
+export function newCompanyDoc(entry: Partial<CompanyEntry>, uid: string): Data {
+  return {
+    ...companyEditableFields(entry),
+    memberIds: [uid],
+    members: 1,
+    role: OWNER_ROLE_VALUE,
+    ownerId: uid,
+    createdAt: platform.store.serverTime(),
+  };
+}
+
+/**
+ * Creates (replacing write) or updates (merge of the editable fields only) the
+ * company document. Errors reach the caller. Creation with the creator's
+ * member document in one commit is `createCompanyWithOwner` (create.ts).
+ */
+export async function saveCompanyToFirestore(entry: CompanyEntry, isNew = false): Promise<void> {
+  const path = companyPath(entry.id);
+  if (isNew) await platform.store.set(path, newCompanyDoc(entry, currentUser.uid));
+  else await platform.store.set(path, companyEditableFields(entry), { merge: true });
+}
+
+// ------------------------------------------------------------------ company contents
+
+/** Boards oldest first, then each board's ideas, one board after another. */
+export async function loadCompanyBoards(companyId: string): Promise<void> {
+  const snap = await platform.store.query({ col: boardsCol(companyId), orderBy: { field: 'createdAt', dir: 'asc' } });
+  const boards = snap.docs.map((d) => toRecord<BoardRecord>(d));
+  boardsByCompany[companyId] = boards;
+  for (const b of boards) await callService('loadBoardIdeas', companyId, b.id);
+}
+
+/** The company's members; a local own entry stands in when the user is missing. */
+export async function loadCompanyMembers(companyId: string): Promise<void> {
+  const uid = currentUser.uid;
+  const snap = await platform.store.query({ col: membersCol(companyId) });
+  const list = snap.docs.map((d) => toRecord<MemberEntry>(d));
+  membersByCompany[companyId] = list;
+  const own = list.find((m) => m.uid === uid);
+  if (!own) {
+    if (uid) list.push(fallbackOwnMember());
+    return;
+  }
+  if (!own.username && currentUser.username) {
+    own.username = currentUser.username;
+    platform.store.update(`${membersCol(companyId)}/${uid}`, { username: currentUser.username }).catch(() => {});
+  }
+}
+
+/** The own member entry shown when the member list lacks the user; never written. */
+export function fallbackOwnMember(): MemberEntry {
+  return {
+    id: currentUser.uid,
+    uid: currentUser.uid,
+    name: currentUser.name,
+    initials: currentUser.initials,
+    color: currentUser.color,
+    imageUrl: currentUser.imageUrl,
+    username: currentUser.username || '',
+    role: OWNER_MEMBER_ROLE,
+    status: ONLINE_STATUS,
+    bio: '',
+    email: accountEmail(),
+    joined: joinedText(),
+    isAdmin: true,
+  };
+}
+
+/** The last 100 activity entries, oldest first. */
+export async function loadCompanyActivity(companyId: string): Promise<void> {
+  const snap = await platform.store.query({
+    col: activityCol(companyId),
+    orderBy: { field: 'createdAt', dir: 'asc' },
+    limitToLast: ACTIVITY_WINDOW,
+  });
+  activityByCompany[companyId] = snap.docs.map((d) => toRecord<ActivityEntry>(d));
+}
+
+// ------------------------------------------------------------------ saves of other subsystems
+
+/** A copy without `undefined` values, which the store refuses. */
+export function withoutUndefined(v: unknown): unknown {
+  if (Array.isArray(v)) return v.filter((x) => x !== undefined).map(withoutUndefined);
+  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
+    const out: Data = {};
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = withoutUndefined(x);
+    return out;
+  }
+  return v;
+}
+
+function defaultIdeasCol(companyId: string, boardId: string): string {
+  return `${boardsCol(companyId)}/${boardId}/ideas`;
+}
+
+function ideasColOf(companyId: string, boardId: string): string {
+  return callServiceSync('_boardIdeasCol', companyId, boardId) || defaultIdeasCol(companyId, boardId);
+}
+
+const IDEA_LOCAL_KEYS = new Set(['id', '_isNew', 'createdAt', '_viewers']);
+
+/** Merge-writes an idea; the first save of a record never read back stamps `createdAt`. */
+export async function saveIdeaToFirestore(
+  idea: Record<string, unknown> & { id: string },
+  boardId?: string | null,
+  companyId?: string | null,
+): Promise<void> {
+  const b = boardId ?? currentTab;
+  const c = companyId ?? currentCompanyId;
+  if (!b || !c || !idea?.id) throw Object.assign(new Error('no board or company for the idea'), { code: 'invalid-argument' });
+  callServiceSync('_ensureBlockIds', idea);
+  const data: Data = {};
+  for (const [k, v] of Object.entries(idea)) if (!IDEA_LOCAL_KEYS.has(k)) data[k] = v;
+  data._lastEditor = platform.auth.current()?.uid ?? null;
+  data.updatedAt = platform.store.serverTime();
+  if (idea.createdAt === undefined || idea.createdAt === null) data.createdAt = platform.store.serverTime();
+  await platform.store.set(`${ideasColOf(c, b)}/${idea.id}`, withoutUndefined(data) as Data, { merge: true });
+}
+
+/** Merge-writes a board; `createdAt` is set at every save. */
+export async function saveBoardToFirestore(board: BoardRecord, companyId?: string | null): Promise<void> {
+  const c = companyId ?? currentCompanyId;
+  if (!c || !board?.id) throw Object.assign(new Error('no company for the board'), { code: 'invalid-argument' });
+  const { id, ...rest } = board;
+  const data = { ...(withoutUndefined(rest) as Data), createdAt: platform.store.serverTime() };
+  await platform.store.set(`${boardsCol(c)}/${id}`, data, { merge: true });
+}
+
+/** Deletes a board's ideas (batches of at most 500), then the board. */
+export async function deleteBoardFromFirestore(boardId: string, companyId?: string | null): Promise<void> {
+  const c = companyId ?? currentCompanyId;
+  if (!c || !boardId) return;
+  try {
+    const col = ideasColOf(c, boardId);
+    const snap = await platform.store.query({ col });
+    const paths = snap.docs.map((d) => `${col}/${d.id}`);
+    if (paths.length) await platform.store.deleteAll(paths);
+  } catch (e) {
+    console.warn('[companies] board ideas delete failed:', (e as Error)?.message);
+  }
+  await platform.store.delete(`${boardsCol(c)}/${boardId}`);
+}
+
+/** Merge-writes an activity entry under its id, with `createdAt`. */
+export async function saveActivityToFirestore(entry: ActivityEntry, companyId?: string | null): Promise<void> {
+  const c = companyId ?? currentCompanyId;
+  if (!c || !entry?.id) throw Object.assign(new Error('no company for the activity entry'), { code: 'invalid-argument' });
+  const data = { ...(withoutUndefined(entry) as Data), createdAt: platform.store.serverTime() };
+  await platform.store.set(`${activityCol(c)}/${entry.id}`, data, { merge: true });
+}
+
+// ------------------------------------------------------------------ audit
+
+/** Appends an audit record without waiting; nothing is reported. */
+export function _audit(action: string, payload?: Record<string, unknown> | null): void {
+  try {
+    const account = platform.auth.current();
+    let ua = '';
+    try {
+      ua = typeof navigator !== 'undefined' && navigator.userAgent ? String(navigator.userAgent).slice(0, 300) : '';
+    } catch {
+      ua = '';
+    }
+    const record: Data = {
+      action: String(action ?? '').slice(0, 80),
+      actor: account?.uid ?? null,
+      actorEmail: account?.email ?? null,
+      payload: payload && typeof payload === 'object' ? (withoutUndefined(payload) as Data) : {},
+      userAgent: ua,
+      createdAt: platform.store.serverTime(),
+    };
+    platform.store.add(AUDIT_COL, record).catch(() => {});
+  } catch {
+    /* never reported */
+  }
+}
+
+/** The default industry text of a new company. */
+export const defaultIndustry = () => t('defaultIndustry');

@@ -1,0 +1,133 @@
+// The hub: the user's companies as chips, the search over them, the user's
+// mark badges, and the contact operation that opens an in-memory conversation.
+
+import { registerActions } from '../shell/actions.ts';
+import { byId } from '../shell/dom.ts';
+import { callService, callServiceSync } from '../shell/hooks.ts';
+import { t } from '../shell/i18n/index.ts';
+import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
+import { currentUser } from '../shell/state.ts';
+import { avatarInnerHtml, avatarStyle } from './avatars.ts';
+import { allCompanies, membersByCompany, type CompanyEntry } from './data.ts';
+import { chipAccentStyle, chipClasses, chipProBadgeHtml, companyNameClass, companyVisualLegal, legalStarsHtml } from './looks.ts';
+import './services.ts';
+
+const PLUS_ICON =
+  '<svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 5v14M5 12h14"/></svg>';
+const ARROW_ICON =
+  '<svg class="chip-arrow" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M5 12h14M13 6l6 6-6 6"/></svg>';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+interface ChipOptions {
+  action: string;
+  search: boolean;
+}
+
+function chipHtml(c: CompanyEntry, opt: ChipOptions): string {
+  const legal = companyVisualLegal(c);
+  const nameCls = ['chip-name', companyNameClass(c)].filter(Boolean).join(' ');
+  let nameStyle = '';
+  if (legal && !opt.search) {
+    const col = safeColor(c.legalChipTextColor);
+    // Painted in two ways, so an animated name style cannot hide it.
+    if (col) nameStyle = ` style="color:${col};-webkit-text-fill-color:${col};background:none"`;
+  }
+  const pill = c.isMine
+    ? `<span class="role-pill">${escapeHtml(t('roleOwner'))} ✓</span>`
+    : `<span class="role-pill member">${escapeHtml(t(opt.search ? 'hubSearchMember' : 'roleMember'))}</span>`;
+  const industry = opt.search ? `<span class="chip-industry">${escapeHtml(text(c.industry))}</span>` : '';
+  const style = chipAccentStyle(c);
+  return (
+    `<button type="button" class="${escapeAttr(chipClasses(c))}"${style ? ` style="${escapeAttr(style)}"` : ''} ` +
+    `data-action="${opt.action}" data-company="${escapeAttr(c.id)}">` +
+    (legal ? legalStarsHtml() : '') +
+    `<span class="chip-avatar" style="${escapeAttr(avatarStyle(c))}">${avatarInnerHtml(c)}</span>` +
+    `<span class="chip-name-block"><span class="${escapeAttr(nameCls)}"${nameStyle}>${escapeHtml(text(c.name))}</span>${industry}</span>` +
+    `<span class="chip-right">${chipProBadgeHtml(c)}${pill}${ARROW_ICON}</span>` +
+    '</button>'
+  );
+}
+
+function createButtonHtml(): string {
+  return `<button type="button" class="my-chip create-chip" data-action="createCompany">${PLUS_ICON}<span>${escapeHtml(t('createCompany'))}</span></button>`;
+}
+
+export function renderHub(): void {
+  const list = byId('myChips');
+  if (!list) return;
+  list.innerHTML = allCompanies.map((c) => chipHtml(c, { action: 'enterCompany', search: false })).join('') + createButtonHtml();
+}
+
+/** Whether an entry matches a lower-cased, trimmed query by name, industry or description. */
+export function companyMatches(c: CompanyEntry, query: string): boolean {
+  return [c.name, c.industry, c.desc].some((v) => text(v).toLowerCase().includes(query));
+}
+
+export function hubSearchInput(raw: string): void {
+  const query = String(raw ?? '').toLowerCase().trim();
+  if (!query) {
+    renderHub();
+    return;
+  }
+  const list = byId('myChips');
+  if (!list) return;
+  const hits = allCompanies.filter((c) => companyMatches(c, query));
+  if (!hits.length) {
+    list.innerHTML = `<div class="hub-search-empty">${escapeHtml(t('hubSearchEmpty'))}</div>`;
+    return;
+  }
+  // Own companies open; the others are offered a conversation.
+  list.innerHTML = hits.map((c) => chipHtml(c, { action: c.isMine ? 'enterCompany' : 'viewPublicCompany', search: true })).join('');
+}
+
+/** The user's mark badges across their companies, from each company's marks catalog. */
+export function renderHubUserMarks(): void {
+  const el = byId('hubUserMarks');
+  if (!el) return;
+  const uid = currentUser.uid;
+  let out = '';
+  const seen = new Set<string>();
+  for (const c of allCompanies) {
+    const own = (membersByCompany[c.id] ?? []).find((m) => m.uid === uid);
+    if (!own || !Array.isArray(own.markIds) || !Array.isArray(c.marks)) continue;
+    for (const id of own.markIds) {
+      const mark = (c.marks as Record<string, unknown>[]).find((m) => m && m.id === id);
+      if (!mark || seen.has(`${c.id}/${id}`)) continue;
+      seen.add(`${c.id}/${id}`);
+      const color = safeColor(mark.color);
+      out +=
+        `<span class="mark-badge" title="${escapeAttr(`${text(mark.name)} · ${text(c.name)}`)}"` +
+        (color ? ` style="${escapeAttr(`border-color:${color}`)}"` : '') +
+        `>${escapeHtml(text(mark.icon))}</span>`;
+    }
+  }
+  el.innerHTML = out;
+}
+
+/** Conversation ids that exist only in this client. */
+export const LOCAL_CONV_PREFIX = 'local_';
+
+/** Offers to write to one of the user's companies: an in-memory conversation, nothing stored. */
+export function viewPublicCompany(companyId: string): void {
+  const c = allCompanies.find((x) => x.id === companyId);
+  if (!c) return;
+  const question = `"${text(c.name)}" — ${text(c.industry)}\n\n${text(c.desc)}\n\nНаписать этой компании?`;
+  if (!window.confirm(question)) return;
+  const mine = allCompanies.find((x) => x.isMine);
+  const convs = callServiceSync('conversationsList');
+  let conv = convs?.find((r) => r.myCompanyId === mine?.id && r.otherCompanyId === c.id);
+  if (!conv) {
+    conv = { id: LOCAL_CONV_PREFIX + Date.now(), myCompanyId: mine?.id, otherCompanyId: c.id, partnershipStatus: 'none', messages: [] };
+    convs?.push(conv);
+  }
+  void callService('openMessages', conv.id);
+}
+
+registerActions({
+  enterCompany: (el) => void callService('enterCompany', el.dataset.company ?? ''),
+  viewPublicCompany: (el) => viewPublicCompany(el.dataset.company ?? ''),
+  hubSearchInput: (el) => hubSearchInput((el as HTMLInputElement).value),
+  openMessagesFromHub: () => void callService('openMessages'),
+  openDirectory: () => void callService('openDirectory'),
+});

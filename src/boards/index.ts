@@ -1,0 +1,79 @@
+// Boards and ideas: installs the board view's services, handlers and dialog.
+
+import './boards.css';
+import { registerActions } from '../shell/actions.ts';
+import { byId } from '../shell/dom.ts';
+import { callService, provide } from '../shell/hooks.ts';
+import { onLanguageChange } from '../shell/i18n/index.ts';
+import { SIGN_OUT_PHASE, emptyInPlace, onSignedOut } from '../shell/lifecycle.ts';
+import { closeModalNow } from '../shell/notices.ts';
+import { canAccessBoard } from './access.ts';
+import {
+  BOARD_ACCESS_MODAL,
+  boardAccessModalHtml,
+  closeBoardAccess,
+  openBoardAccess,
+  saveBoardAccess,
+  setBoardAccessMode,
+  setBoardAccessRedraw,
+  toggleBoardAccessMember,
+} from './board-access.ts';
+import { currentTab, isBoardTab } from './company.ts';
+import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
+import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
+import { setCurrentIdeaId } from './state.ts';
+import { addBoard, addColumn, closeTab, deleteColumn, renderContent, switchTab } from './tabs.ts';
+import '../companies/services.ts';
+
+const arg = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
+
+let installed = false;
+
+export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot')): void {
+  if (installed) return;
+  installed = true;
+  if (modalRoot && !byId(BOARD_ACCESS_MODAL)) modalRoot.insertAdjacentHTML('beforeend', boardAccessModalHtml());
+  setBoardAccessRedraw(renderContent);
+
+  provide('renderContent', renderContent);
+  provide('canAccessBoard', (b) => canAccessBoard(b as BoardEntry | null | undefined));
+  provide('subscribeBoardIdeas', subscribeBoardIdeas);
+  provide('switchTab', switchTab);
+  provide('loadBoardIdeas', loadBoardIdeas);
+  provide('_boardIdeasCol', _boardIdeasCol);
+  provide('findIdea', findIdea);
+  provide('addBoard', () => void addBoard());
+  provide('closeTab', (id) => void closeTab(id));
+
+  registerActions({
+    openCard: (el) => {
+      const id = arg(el, 'ideaId');
+      const idea = findIdea(id);
+      if (!idea) return;
+      return idea.kind === 'note' ? callService('openNote', id) : callService('openIdea', id);
+    },
+    toggleVote: (el) => callService('toggleVote', arg(el, 'ideaId')),
+    toggleDislike: (el) => callService('toggleDislike', arg(el, 'ideaId')),
+    openNewIdea: (el) => callService('openNewIdea', arg(el, 'columnId') || undefined),
+    openNewNote: () => callService('openNewNote'),
+    addColumn: () => addColumn(),
+    deleteColumn: (el) => deleteColumn(arg(el, 'columnId')),
+    openBoardAccess: (el) => openBoardAccess(arg(el, 'boardId')),
+    closeBoardAccess: () => closeBoardAccess(),
+    saveBoardAccess: () => saveBoardAccess(),
+    setBoardAccessMode: (el) => setBoardAccessMode(arg(el, 'mode')),
+    toggleBoardAccessMember: (el) => toggleBoardAccessMember(arg(el, 'memberId')),
+    reloadPage: () => location.reload(),
+  });
+
+  onLanguageChange(() => {
+    if (isBoardTab(currentTab) && byId('content')?.querySelector('.kanban')) renderContent();
+  });
+
+  onSignedOut(SIGN_OUT_PHASE.companyListeners, 'board ideas listener', stopBoardIdeas);
+  onSignedOut(SIGN_OUT_PHASE.overlays, 'board access dialog', () => closeModalNow(BOARD_ACCESS_MODAL));
+  onSignedOut(SIGN_OUT_PHASE.state, 'ideas cache', () => {
+    emptyInPlace(ideas);
+    setCurrentIdeaId(null);
+  });
+}

@@ -1,0 +1,35 @@
+// Services of later subsystems that the boards code calls, and the record of
+// the idea window that the boards listener respects. Each later subsystem
+// provides its own with `provide(name, fn)`; a missing one does nothing.
+
+declare module '../shell/hooks.ts' {
+  interface ServiceMap {
+    // Boards and ideas, later parts (idea window, note editor, votes, drag and drop)
+    openNote(ideaId: string): void;
+    openNewIdea(columnId?: string): void;
+    openNewNote(columnId?: string): void;
+    toggleVote(ideaId: string): void;
+    toggleDislike(ideaId: string): void;
+    /** Wires drag and drop for the cards and column bodies of a drawn kanban. */
+    setupDragDrop(root: HTMLElement): void;
+    /** Wires one card for dragging. */
+    setupCardDrag(card: HTMLElement): void;
+    /** The uid of the signed-in user's entry in votes and dislikes. */
+    myVoteId(): string;
+
+    // Idea canvas: the viewers of an idea
+    /** The viewer badge markup of a card (already safe), or "". */
+    _viewersBadgeHtml(idea: Record<string, unknown>): string;
+    /** The uids of the idea's viewers that count as present. */
+    _freshViewers(idea: Record<string, unknown>): { uid: string }[];
+
+    // Conversations and activity
+    /** Records a system entry in the open company's activity. */
+    addActivity(kind: string, target: string): void;
+
+    // Companies and people
+    _refreshCallPresenceDom(): void;
+  }
+}
+
+export {};

@@ -20,6 +20,8 @@ function seeded(): TestEngine {
   e.write(MEMBER, { op: 'set', path: 'users/member', data: { name: 'M', username: 'mem', createdAt: T } });
   e.write(MEMBER, { op: 'create', path: 'usernames/mem', data: { uid: 'member', createdAt: T } });
   e.write(OWNER, { op: 'create', path: 'auditLog/a1', data: { actor: 'owner', action: 'x' } });
+  e.write(MEMBER, { op: 'set', path: 'companies/c1/activity/a1', data: { actorUid: 'member', type: 'message', text: 'hi', createdAt: T } });
+  e.write(MEMBER, { op: 'set', path: 'companies/c1/calls/main/participants/member', data: { uid: 'member', lastSeen: T } });
   return e;
 }
 
@@ -73,6 +75,22 @@ const CASES: [string, Act, string][] = [
   ['update one\'s own role', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { role: 'boss' })), 'xxxxv'],
   ['update another member\'s username', (e, c) => e.write(c, upd('companies/c1/members/owner', { username: 'z' })), 'xxxxv'],
   ['delete a member document', (e, c) => e.write(c, del('companies/c1/members/member')), 'xxxxv'],
+  // companies/{companyId}/activity/{entryId}
+  ['read an activity entry', (e, c) => e.get(c, 'companies/c1/activity/a1'), 'xxxvv'],
+  ['add an activity entry as oneself', (e, c, u) => e.write(c, set('companies/c1/activity/n1', { actorUid: u, type: 'message', createdAt: T }, true)), 'xxxvv'],
+  ['add an activity entry as another member', (e, c) => e.write(c, set('companies/c1/activity/n1', { actorUid: 'owner', type: 'message' }, true)), 'xxxxv'],
+  ['change another member\'s activity entry', (e, c) => e.write(c, set('companies/c1/activity/a1', { text: 'edited' }, true)), 'xxxvx'],
+  ['take over an activity entry', (e, c, u) => e.write(c, set('companies/c1/activity/a1', { actorUid: u }, true)), 'xxxvx'],
+  ['delete an activity entry', (e, c) => e.write(c, del('companies/c1/activity/a1')), 'xxxvv'],
+  // companies/{companyId}/calls/main and its participants
+  ['read the call document', (e, c) => e.get(c, 'companies/c1/calls/main'), 'xxxvv'],
+  ['write the call document', (e, c) => e.write(c, set('companies/c1/calls/main', { startedAt: T }, true)), 'xxxvv'],
+  ['delete the call document', (e, c) => e.write(c, del('companies/c1/calls/main')), 'xxxvv'],
+  ['read a call participant', (e, c) => e.get(c, 'companies/c1/calls/main/participants/member'), 'xxxvv'],
+  ['join the call as oneself', (e, c, u) => e.write(c, set(`companies/c1/calls/main/participants/${u}`, { uid: u, lastSeen: T })), 'xxxvv'],
+  ['write the owner\'s call presence', (e, c) => e.write(c, set('companies/c1/calls/main/participants/owner', { uid: 'owner', speaking: true }, true)), 'xxxxv'],
+  ['join under another uid field', (e, c, u) => e.write(c, set(`companies/c1/calls/main/participants/${u}`, { uid: 'someone' })), 'xxxxx'],
+  ['leave the call', (e, c, u) => e.write(c, del(`companies/c1/calls/main/participants/${u}`)), 'xvvvv'],
   // auditLog/{id}
   ['write an audit record as oneself', (e, c, u) => e.write(c, create('auditLog/n1', { actor: u, action: 'a', createdAt: T })), 'xxvvv'],
   ['write an audit record for another actor', (e, c) => e.write(c, create('auditLog/n1', { actor: 'owner' })), 'xxxxv'],

@@ -157,6 +157,31 @@ export const RULES: Rule[] = [
     delete: (c) => canSeeIdea(c, c.data),
   },
   {
+    // Entries are written by members as themselves; only the author changes one,
+    // and the owner may clear the feed (company deletion).
+    match: 'companies/{companyId}/activity/{entryId}',
+    read: (c) => isMember(c, c.params.companyId!),
+    create: (c) => isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')),
+    update: (c) =>
+      isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) && unchanged(c, ['actorUid']),
+    delete: (c) => isCaller(c, field(c.data, 'actorUid')) || isOwner(c, c.params.companyId!),
+  },
+  {
+    match: 'companies/{companyId}/calls/main',
+    read: (c) => isMember(c, c.params.companyId!),
+    create: (c) => isMember(c, c.params.companyId!),
+    update: (c) => isMember(c, c.params.companyId!),
+    delete: (c) => isMember(c, c.params.companyId!),
+  },
+  {
+    // Each member writes only their own presence in the call.
+    match: 'companies/{companyId}/calls/main/participants/{uid}',
+    read: (c) => isMember(c, c.params.companyId!),
+    create: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
+    update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
+    delete: (c) => isCaller(c, c.params.uid),
+  },
+  {
     match: 'auditLog/{id}',
     create: (c) => isVerified(c) && isCaller(c, field(c.incoming, 'actor')),
   },

@@ -123,14 +123,18 @@ describe('company documents', () => {
 });
 
 describe('company contents', () => {
-  it('stamps a board at every save and an idea only on its first save', async () => {
+  it('stamps a board and an idea only on their first save', async () => {
     actAs(owner);
     const c = await newCompany('Boards');
     await saveBoardToFirestore({ id: 'b1', name: 'Plan', desc: '' }, c.id);
     const first = ms((await read(`companies/${c.id}/boards/b1`))!.createdAt);
     await new Promise((r) => setTimeout(r, 5));
+    // The local record (no stamp yet) and a record read back both keep the first stamp.
     await saveBoardToFirestore({ id: 'b1', name: 'Plan', desc: '', columns: undefined }, c.id);
-    expect(ms((await read(`companies/${c.id}/boards/b1`))!.createdAt)).toBeGreaterThan(first);
+    const board = (await read(`companies/${c.id}/boards/b1`))!;
+    expect(ms(board.createdAt)).toBe(first);
+    await saveBoardToFirestore({ id: 'b1', name: 'Plan 2', createdAt: board.createdAt }, c.id);
+    expect(ms((await read(`companies/${c.id}/boards/b1`))!.createdAt)).toBe(first);
 
     const idea = { id: 'i1', title: 'T', authorUid: owner.uid, _isNew: true, _viewers: {} as Record<string, unknown> };
     await saveIdeaToFirestore(idea, 'b1', c.id);

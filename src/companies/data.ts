@@ -362,13 +362,31 @@ export async function saveIdeaToFirestore(
   await platform.store.set(`${ideasColOf(c, b)}/${idea.id}`, withoutUndefined(data) as Data, { merge: true });
 }
 
-/** Merge-writes a board; `createdAt` is set at every save. */
+/** Boards whose first save this device has sent (their records may not carry the stamp yet). */
+const stampedBoards = new Set<string>();
+
+/**
+ * Merge-writes a board. `createdAt` is set by its first save only: the tabs
+ * are listed in its order, so adding a column or saving an access rule must
+ * not move the board to the end.
+ */
 export async function saveBoardToFirestore(board: BoardRecord, companyId?: string | null): Promise<void> {
   const c = companyId ?? currentCompanyId;
   if (!c || !board?.id) throw Object.assign(new Error('no company for the board'), { code: 'invalid-argument' });
-  const { id, ...rest } = board;
-  const data = { ...(withoutUndefined(rest) as Data), createdAt: platform.store.serverTime() };
-  await platform.store.set(`${boardsCol(c)}/${id}`, data, { merge: true });
+  const { id, createdAt, ...rest } = board;
+  const data = withoutUndefined(rest) as Data;
+  const key = `${c}/${id}`;
+  const first = (createdAt === undefined || createdAt === null) && !stampedBoards.has(key);
+  if (first) {
+    data.createdAt = platform.store.serverTime();
+    stampedBoards.add(key);
+  }
+  try {
+    await platform.store.set(`${boardsCol(c)}/${id}`, data, { merge: true });
+  } catch (e) {
+    if (first) stampedBoards.delete(key);
+    throw e;
+  }
 }
 
 /** Deletes a board's ideas (batches of at most 500), then the board. */

@@ -26,11 +26,13 @@ import { installSettings, restoreAiConfig } from './assistant/settings.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
 import './companies/index.ts';
+import { installBoards } from './boards/index.ts';
 
 // Overlays live beside the subsystems that own them and join the page here.
 const modalRoot = byId('modalRoot')!;
 installSettings(modalRoot);
 installLangPicker(modalRoot);
+installBoards(modalRoot);
 installActionDelegation();
 setUserNameSource(() => currentUser.name);
 

@@ -27,6 +27,8 @@ import './shell/accounts.ts';
 import './shell/session.ts';
 import './companies/index.ts';
 import { installBoards } from './boards/index.ts';
+import './messaging/index.ts';
+import './calls/index.ts';
 
 // Overlays live beside the subsystems that own them and join the page here.
 const modalRoot = byId('modalRoot')!;

@@ -1,0 +1,44 @@
+// Conversations and activity, first form: what the company view needs until
+// the feed, chats and conversations are built here.
+
+import { activityByCompany } from '../companies/data.ts';
+import '../companies/services.ts';
+import type { ConversationLike } from '../companies/services.ts';
+import { currentCompanyId } from '../companies/state.ts';
+import { callServiceSync, provide } from '../shell/hooks.ts';
+import { t } from '../shell/i18n/index.ts';
+import { emptyInPlace, onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
+import { escapeHtml } from '../shell/safety.ts';
+
+/** The user's conversations; records are added, never removed. */
+export const conversations: ConversationLike[] = [];
+export let activityUnreadCount = 0;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function renderActivityFeed(container: HTMLElement): void {
+  activityUnreadCount = 0;
+  callServiceSync('renderTabs');
+  const entries = currentCompanyId ? (activityByCompany[currentCompanyId] ?? []) : [];
+  const items = entries
+    .map((a) => `<div class="activity-item"><b>${escapeHtml(text(a.actor))}</b> ${escapeHtml(text(a.text) || text(a.kind))} ${escapeHtml(text(a.target))}</div>`)
+    .join('');
+  container.innerHTML =
+    `<section class="activity-tab"><header class="tab-header"><h2>${escapeHtml(t('activityTitle'))}</h2></header>` +
+    `<div id="activityFeed" class="activity-feed">${items || `<div class="empty-state">${escapeHtml(t('activityEmpty'))}</div>`}</div></section>`;
+  setTimeout(() => {
+    const feed = document.getElementById('activityFeed');
+    if (feed) feed.scrollTop = feed.scrollHeight;
+  }, 30);
+}
+
+provide('renderActivityFeed', renderActivityFeed);
+provide('activityUnreadCount', () => activityUnreadCount);
+provide('conversationsList', () => conversations);
+provide('sharedBoardsFor', () => []);
+provide('_sharedBoardConvId', () => null);
+
+onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
+  emptyInPlace(conversations);
+  activityUnreadCount = 0;
+});

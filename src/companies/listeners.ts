@@ -240,7 +240,8 @@ export function callPresenceOf(docs: DocSnap[], now: number): Map<string, CallPr
   for (const d of docs) {
     const data = d.data();
     if (!data || typeof data.uid !== 'string' || !data.uid) continue;
-    const seen = platform.store.isTs(data.lastSeen) ? data.lastSeen.toMillis() : 0;
+    const stamp = data.lastSeen as { toMillis?: () => number } | undefined;
+    const seen = stamp && typeof stamp.toMillis === 'function' ? Number(stamp.toMillis()) || 0 : 0;
     if (seen !== 0 && now - seen > CALL_STALE_THRESHOLD_MS) continue;
     map.set(data.uid, {
       inCall: true,

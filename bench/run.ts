@@ -1,8 +1,10 @@
 // `npm run bench`: every benchmark, each beside a baseline measured in the same run.
 import { runStoreBench } from './store.ts';
 import { runRelayBench } from './relay.ts';
+import { runKanbanBench } from './kanban.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
 if (!only || only === 'relay') await runRelayBench();
+if (!only || only === 'kanban') await runKanbanBench();
 process.exit(0);

@@ -159,9 +159,18 @@ function authorPicture(idea: IdeaEntry): string | null {
   return typeof idea.authorImageUrl === 'string' ? idea.authorImageUrl : null;
 }
 
+const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+const FULL_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** A date as day and month (or in full) in the Russian or the US form; "" for an invalid date. */
 function dateText(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleDateString(currentLang === 'ru' ? 'ru-RU' : 'en-US', opts);
+  const locale = currentLang === 'ru' ? 'ru-RU' : 'en-US';
+  const key = `${locale}|${opts === FULL_DATE ? 'full' : 'day'}`;
+  let f = formats.get(key);
+  if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, opts)));
+  return f.format(d);
 }
 
 function badges(idea: IdeaEntry): string {
@@ -171,12 +180,12 @@ function badges(idea: IdeaEntry): string {
   const score = riceScore(idea.rice);
   if (score !== null) out += `<span class="rice-badge" title="${escapeAttr(t('riceScoreTitle'))}">${escapeHtml(String(score))}</span>`;
   if (idea.notary && typeof idea.notary === 'object') {
-    const at = dateText(new Date(String(idea.notary.notarizedAt ?? '')), { year: 'numeric', month: 'short', day: 'numeric' });
+    const at = dateText(new Date(String(idea.notary.notarizedAt ?? '')), FULL_DATE);
     out += `<span class="notary-badge" title="${escapeAttr(at)}">🛡 ${escapeHtml(at)}</span>`;
   }
   if (idea.deadline) {
     const info = deadlineInfo(idea.deadline);
-    const day = dateText(new Date(`${idea.deadline}T00:00:00`), { day: 'numeric', month: 'short' }) || String(idea.deadline);
+    const day = dateText(new Date(`${idea.deadline}T00:00:00`), DAY_MONTH) || String(idea.deadline);
     out += `<span class="deadline-badge${info.overdue ? ' overdue' : ''}" title="${escapeAttr(info.text)}" style="color:${escapeAttr(info.color)}">⏰ ${escapeHtml(day)}</span>`;
   }
   const viewers = callServiceSync('_viewersBadgeHtml', idea);

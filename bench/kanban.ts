@@ -1,0 +1,51 @@
+// Kanban benchmark in Chromium: drawing a board of 500 cards, and one card's
+// in-place refresh after a snapshot, beside a baseline of the same card markup
+// put in place without the board logic, measured in the same run.
+import { chromium } from '@playwright/test';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'vite';
+
+const CARDS = 500;
+const ROUNDS = 15;
+const DRAW_BUDGET_MS = 50;
+const REFRESH_BUDGET_MS = 2;
+const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
+
+async function pageScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.resolve(import.meta.dirname, 'kanban-page.ts'), formats: ['iife'], name: 'kanbanBenchPage' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
+  if (!chunk?.code) throw new Error('kanban bench: no page script built');
+  return chunk.code;
+}
+
+const verdict = (ms: number, budget: number) => (ms <= budget ? 'PASS' : 'OVER BUDGET');
+
+export async function runKanbanBench(): Promise<void> {
+  const code = await pageScript();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: code });
+    const r = await page.evaluate(([n, rounds]) => (window as any).kanbanBench(n, rounds), [CARDS, ROUNDS] as const);
+    if (r.cards !== CARDS) throw new Error(`kanban bench drew ${r.cards} cards, expected ${CARDS}`);
+    console.log(`kanban: draw ${CARDS} cards  median ${r.draw.toFixed(2)} ms (budget ${DRAW_BUDGET_MS} ms) ${verdict(r.draw, DRAW_BUDGET_MS)}`);
+    console.log(`kanban:   baseline (same card markup, no board logic) ${r.baseline.toFixed(2)} ms, ratio ${(r.draw / r.baseline).toFixed(2)}; the browser's layout afterwards ${r.layout.toFixed(2)} ms`);
+    console.log(`kanban: one card's in-place refresh  median ${r.refresh.toFixed(3)} ms (budget ${REFRESH_BUDGET_MS} ms) ${verdict(r.refresh, REFRESH_BUDGET_MS)}`);
+    console.log(`kanban:   whole snapshot of ${CARDS} fresh records with one change ${r.snapshot.toFixed(3)} ms`);
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runKanbanBench();

@@ -1,0 +1,84 @@
+// The kanban between two members in two browsers: live cards, one card's
+// element replaced per change, and private ideas leaving a member's screen.
+import type { Page } from '@playwright/test';
+import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
+import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
+import { platform } from '../src/platform/index.ts';
+import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
+import { actAs, verifiedUser } from '../src/companies/test-server.ts';
+import type { TestServer } from '../server/testing.ts';
+import { person, signUpToHub, watchErrors, type Person } from './accounts-helpers.ts';
+import { expect, test } from './fixtures.ts';
+
+async function uidOf(server: TestServer, p: Person): Promise<string> {
+  const jar = createCookieJar(server.url);
+  const pf = createLocalPlatform({ baseUrl: server.url, fetch: jar.fetch, openSocket: (u) => jar.openSocket(u) as never });
+  const account = await pf.auth.signIn(p.email, p.password);
+  pf.store.close();
+  return account.uid;
+}
+
+const chip = (page: Page, name: string) => page.locator('#myChips .my-chip', { hasText: name });
+const card = (page: Page, id: string) => page.locator(`#content .card[data-idea-id="${id}"]`);
+/** Tags every card element of the page, so a replaced element shows as untagged. */
+const tagCards = (page: Page) => page.evaluate(() => document.querySelectorAll('#content .card').forEach((c) => ((c as any)._seen = true)));
+const tagged = (page: Page, id: string) => card(page, id).evaluate((c) => (c as any)._seen === true);
+
+test('ideas of one member reach the other\'s kanban card by card, and a private idea leaves at once', async ({ browser, server }) => {
+  const [a, b] = [person('ka'), person('kb')];
+  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext()).newPage()));
+  const [pa, pb] = pages as [Page, Page];
+  const errors = [watchErrors(pa), watchErrors(pb)];
+  await signUpToHub(pa, server, a);
+  await signUpToHub(pb, server, b);
+  const owner = await verifiedUser(server, 'Boss');
+  try {
+    const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
+    actAs(owner);
+    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Kanban Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
+    await platform.store.update(`companies/${c.id}`, { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 });
+    for (const pg of pages) await chip(pg, 'Kanban Co').click();
+
+    // One member adds a board; the other's tab row lists it and opens it.
+    await pa.click('#tabsRow .tab-add');
+    await pa.locator('.rt-input').fill('Roadmap');
+    await pa.locator('.rt-input').press('Enter');
+    await expect(pa.locator('#content .kanban .column')).toHaveCount(3);
+    const tabB = pb.locator('#tabsRow .tab', { hasText: 'Roadmap' });
+    await expect(tabB).toHaveCount(1);
+    await tabB.click();
+    await expect(pb.locator('#content .kanban .column')).toHaveCount(3);
+    const boardId = await pb.locator('#tabsRow .tab.active').getAttribute('data-tab');
+
+    // The owner writes two ideas: both members' kanbans show them.
+    const ideasCol = `companies/${c.id}/boards/${boardId}/ideas`;
+    const idea = (id: string, title: string) => ({
+      title, status: 'new', votes: [], author: 'Boss', authorInitials: 'B', authorUid: owner.uid, time: 'now',
+      _lastEditor: owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
+    });
+    await platform.store.set(`${ideasCol}/i1`, idea('i1', 'First'));
+    await platform.store.set(`${ideasCol}/i2`, idea('i2', 'Second <b>idea</b>'));
+    for (const pg of pages) {
+      await expect(card(pg, 'i1')).toContainText('First');
+      await expect(card(pg, 'i2')).toContainText('Second <b>idea</b>');
+    }
+
+    // An edit of one idea replaces that card's element only.
+    await tagCards(pb);
+    await platform.store.set(`${ideasCol}/i2`, { title: 'Second, edited', _lastEditor: owner.uid, updatedAt: platform.store.serverTime() }, { merge: true });
+    await expect(card(pb, 'i2')).toContainText('Second, edited');
+    expect(await tagged(pb, 'i2')).toBe(false);
+    expect(await tagged(pb, 'i1')).toBe(true);
+    await expect(pb.locator('#content .column[data-column-id="new"] .col-count')).toHaveText('2');
+
+    // The owner makes the first idea private to member A: it leaves B's screen at once and stays on A's.
+    await platform.store.set(`${ideasCol}/i1`, { access: { mode: 'private', members: [uidA] }, _lastEditor: owner.uid }, { merge: true });
+    await expect(card(pb, 'i1')).toHaveCount(0);
+    await expect(pb.locator('#content .column[data-column-id="new"] .col-count')).toHaveText('1');
+    await expect(card(pa, 'i1')).toContainText('First');
+    await expect(card(pa, 'i1').locator('.private-badge')).toHaveCount(1);
+  } finally {
+    owner.platform.store.close();
+  }
+  expect(errors.flat()).toEqual([]);
+});

@@ -74,6 +74,9 @@ export async function expectHub(page: Page, p: Person): Promise<void> {
   await expect(page.locator('#hubScreen')).toBeVisible();
   await expect(page.locator('#authScreen')).toBeHidden();
   await expect(page.locator('#hubGreeting')).toContainText(p.name);
+  await expect(page.locator('#hubUserName')).toHaveText(p.name);
+  await expect(page.locator('#hubUserHandle')).toHaveText(`@${p.username}`);
+  await expect(page.locator('#hubUserAvatar')).toHaveText(p.name[0]!.toUpperCase());
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { expectHub, openApp, person, signIn, signUpToHub, watchErrors } from './accounts-helpers.ts';
+import { expectHub, person, signIn, signUpToHub, watchErrors } from './accounts-helpers.ts';
 import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
 import { formatPresence } from '../src/shell/presence.ts';
 

@@ -199,7 +199,7 @@ export const SHELL_MARKUP = `
     <form id="formChooseUsername" class="auth-panel hidden"><input id="chooseUsername" /><div id="chooseUsernameError" class="hidden"></div><button id="chooseUsernameBtn">Save</button></form>
   </section>
   <section id="hubScreen" class="screen hidden">
-    <h1 id="hubGreeting">Welcome!</h1><div id="hubUserAvatar"></div><span id="hubUserName" data-i18n="x"></span><span id="hubUserHandle"></span><span id="hubUserMarks"></span>
+    <h1 id="hubGreeting">Welcome!</h1><div id="hubUserAvatar"></div><span id="hubUserName" data-i18n="greeting"></span><span id="hubUserHandle"></span><span id="hubUserMarks"></span>
   </section>
   <section id="messagesScreen" class="screen hidden"></section>
   <section id="appScreen" class="screen hidden"></section>

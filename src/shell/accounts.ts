@@ -5,7 +5,7 @@ import type { Account } from '../platform/types.ts';
 import { platform } from '../platform/index.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
-import { callService } from './hooks.ts';
+import { callService, callServiceSync } from './hooks.ts';
 import { t, type TextKey } from './i18n/index.ts';
 import { SCREENS, toast, transitionTo } from './notices.ts';
 import { escapeHtml } from './safety.ts';
@@ -130,8 +130,8 @@ const fieldValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? 
 // ------------------------------------------------------------------ sign-up
 
 /** A random entry of the avatar palette, or the default colour without one. */
-async function randomUserColor(): Promise<string> {
-  const palette = (await callService('avatarPalette')) ?? [];
+function randomUserColor(): string {
+  const palette = callServiceSync('avatarPalette') ?? [];
   const list = palette.filter((c) => typeof c === 'string' && c);
   return list.length ? list[Math.floor(Math.random() * list.length)]! : currentUser.color;
 }
@@ -160,7 +160,7 @@ export async function finishSignup(): Promise<void> {
       showAuthError(BOX, usernameTakenMessage(username));
       return;
     }
-    const color = await randomUserColor();
+    const color = randomUserColor();
     account = await platform.auth.signUp(email, password);
     // The sign-in state listener now routes the new account to the verification panel.
     await platform.auth.setDisplayName(name);

@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts';
 import { registerActions } from './actions.ts';
 import { setAuthLoading, showAuthError, showAuthForm, type AuthPanel } from './accounts.ts';
 import { byId } from './dom.ts';
-import { callService } from './hooks.ts';
+import { callService, callServiceSync } from './hooks.ts';
 import { applyTranslations, t } from './i18n/index.ts';
 import {
   beforeSignOut,
@@ -68,8 +68,8 @@ export async function onUserSignedIn(account: Account): Promise<void> {
   const gen = nextSessionGeneration();
   try {
     showAuthForm('authLoading');
-    const palette = (await callService('avatarPalette')) ?? [];
-    if (palette[0]) setDefaultUserColor(palette[0]);
+    const palette = callServiceSync('avatarPalette') ?? [];
+    if (typeof palette[0] === 'string') setDefaultUserColor(palette[0]);
     const read = platform.store.get(`users/${account.uid}`).then((s) => s.data() ?? {});
     const profile = await withTimeout(read, PROFILE_READ_LIMIT_MS, TIMED_OUT);
     if (!isCurrentSession(gen)) return;
@@ -109,7 +109,7 @@ export async function onUserSignedIn(account: Account): Promise<void> {
     transitionTo('hubScreen', SCREENS.filter((s) => s !== 'hubScreen'));
     requestAnimationFrame(() => {
       if (!isCurrentSession(gen)) return;
-      void drawHubForUser();
+      drawHubForUser();
     });
   } catch (e) {
     if (!isCurrentSession(gen)) return;
@@ -122,9 +122,9 @@ export async function onUserSignedIn(account: Account): Promise<void> {
   }
 }
 
-async function drawHubForUser(): Promise<void> {
-  await callService('renderHub');
-  await callService('updateMsgBadge');
+function drawHubForUser(): void {
+  callServiceSync('renderHub');
+  callServiceSync('updateMsgBadge');
   const nameEl = byId('hubUserName');
   if (nameEl) {
     nameEl.removeAttribute('data-i18n');
@@ -134,14 +134,14 @@ async function drawHubForUser(): Promise<void> {
   if (handle) handle.textContent = currentUser.username ? `@${currentUser.username}` : '';
   const avatar = byId('hubUserAvatar');
   if (avatar) {
-    await callService('applyAvatarEl', avatar, {
+    callServiceSync('applyAvatarEl', avatar, {
       name: currentUser.name,
       initials: currentUser.initials,
       color: currentUser.color,
       imageUrl: currentUser.imageUrl,
     });
   }
-  await callService('renderHubUserMarks');
+  callServiceSync('renderHubUserMarks');
   applyTranslations();
   toast(`${t('welcomeBack')}, ${currentUser.name}!`);
 }

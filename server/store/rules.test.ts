@@ -47,6 +47,7 @@ const CASES: [string, Act, string][] = [
   ['get a username entry', (e, c) => e.get(c, 'usernames/mem'), 'vvvvv'],
   ['search usernames with limit 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, startAt: 'm', endAt: 'm\uf8ff', limit: 5 }), 'xvvvv'],
   ['search usernames with limit 6', (e, c) => e.query(c, { col: 'usernames', limit: 6 }), 'xxxxx'],
+  ['search usernames with limitToLast 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, limitToLast: 5 }), 'xvvvv'],
   ['search usernames without limit', (e, c) => e.query(c, { col: 'usernames' }), 'xxxxx'],
   ['reserve a username for oneself', (e, c, u) => e.write(c, create('usernames/fresh_1', { uid: u, createdAt: T })), 'xvvvv'],
   ['reserve a username for another uid', (e, c) => e.write(c, create('usernames/fresh_1', { uid: 'member', createdAt: T })), 'xxxvx'],
@@ -58,10 +59,27 @@ const CASES: [string, Act, string][] = [
   // companies/{companyId}
   ['read a company', (e, c) => e.get(c, 'companies/c1'), 'xxvvv'],
   ['create a company of one\'s own', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], role: 'owner', createdAt: T })), 'xxvvv'],
+  ['create a company with its member count', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 1, createdAt: T })), 'xxvvv'],
+  ['create a company with a wrong member count', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 5, createdAt: T })), 'xxxxx'],
   ['create a company owned by another', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: 'someone', memberIds: [u] })), 'xxxxx'],
   ['create a company with another first member', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: ['someone', u] })), 'xxxxx'],
   ['edit the company name', (e, c) => e.write(c, set('companies/c1', { name: 'New' }, true)), 'xxxxv'],
-  ['add a member id', (e, c) => e.write(c, upd('companies/c1', { memberIds: { $: 'union', v: ['x'] } })), 'xxxxv'],
+  ['add a member id with the count following', (e, c) => e.write(c, upd('companies/c1', { memberIds: { $: 'union', v: ['x'] }, members: 3 })), 'xxxxv'],
+  ['add a member id leaving the count behind', (e, c) => e.write(c, upd('companies/c1', { memberIds: { $: 'union', v: ['x'] } })), 'xxxxx'],
+  ['add a member id with a count from a stale list', (e, c) => e.write(c, upd('companies/c1', { memberIds: { $: 'union', v: ['member'] }, members: 3 })), 'xxxxx'],
+  ['remove a member id by array removal with the count', (e, c) => e.write(c, upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 })), 'xxxxv'],
+  ['change the count alone', (e, c) => e.write(c, upd('companies/c1', { members: 7 })), 'xxxxx'],
+  ['put oneself on the member list', (e, c, u) => {
+    const ids = [...new Set(['owner', 'member', u])];
+    return e.write(c, upd('companies/c1', { memberIds: ids, members: ids.length }));
+  }, 'xxxxv'],
+  ['invite: list, count and member document in one commit', (e, c) => e.write(c,
+    upd('companies/c1', { memberIds: { $: 'union', v: ['newbie'] }, members: 3 }),
+    create('companies/c1/members/newbie', { uid: 'newbie', role: 'Member', isAdmin: false })), 'xxxxv'],
+  ['remove: list, count and member document in one commit', (e, c) => e.write(c,
+    upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 }), del('companies/c1/members/member')), 'xxxxv'],
+  ['change the roles catalog', (e, c) => e.write(c, upd('companies/c1', { roles: [{ id: 'c_1_a', name: 'Lead', color: '#123456' }] })), 'xxxxv'],
+  ['change the marks catalog', (e, c) => e.write(c, upd('companies/c1', { marks: [{ id: 'c_1_b', name: 'Star', icon: '⭐', color: '#3b82f6' }] })), 'xxxxv'],
   ['change the owner', (e, c) => e.write(c, upd('companies/c1', { ownerId: 'member' })), 'xxxxx'],
   ['change the company role', (e, c) => e.write(c, upd('companies/c1', { role: 'x' })), 'xxxxx'],
   ['change the creation time', (e, c) => e.write(c, upd('companies/c1', { createdAt: { $: 'ts', v: 1 } })), 'xxxxx'],
@@ -73,6 +91,11 @@ const CASES: [string, Act, string][] = [
   ['add a member document', (e, c) => e.write(c, set('companies/c1/members/new', { uid: 'new' })), 'xxxxv'],
   ['update one\'s own username, photo and colour', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { username: 'z', imageUrl: null, color: '#222' })), 'xxxvv'],
   ['update one\'s own role', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { role: 'boss' })), 'xxxxv'],
+  ['raise one\'s own admin flag', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { isAdmin: true })), 'xxxxv'],
+  ['set one\'s own catalog role', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { roleId: 'c_1_a' })), 'xxxxv'],
+  ['give oneself marks', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { markIds: ['c_1_b'] })), 'xxxxv'],
+  ['give oneself inline marks', (e, c, u) => e.write(c, set(`companies/c1/members/${u}`, { marks: [{ name: 'x' }] }, true)), 'xxxxv'],
+  ['set another member\'s catalog role', (e, c) => e.write(c, upd('companies/c1/members/member', { roleId: 'c_1_a', role: { $: 'delete' } })), 'xxxxv'],
   ['update another member\'s username', (e, c) => e.write(c, upd('companies/c1/members/owner', { username: 'z' })), 'xxxxv'],
   ['delete a member document', (e, c) => e.write(c, del('companies/c1/members/member')), 'xxxxv'],
   // companies/{companyId}/activity/{entryId}
@@ -169,7 +192,7 @@ describe('listeners follow access', () => {
     expect(frames.find((f) => f.id === 2)).toMatchObject({ t: 'subErr', code: 'permission-denied' });
     expect(frames.find((f) => f.id === 3)).toMatchObject({ t: 'snap', doc: { data: { memberIds: ['owner'] } } });
     // The ended doc listener stays ended; the query listener comes back with the documents.
-    e.write(OWNER, upd('companies/c1', { memberIds: ['owner', 'member'] }));
+    e.write(OWNER, upd('companies/c1', { memberIds: ['owner', 'member'], members: 2 }));
     const back = c.take();
     expect(back.filter((f) => f.id === 2)).toEqual([]);
     expect(back.find((f) => f.id === 1)).toMatchObject({ order: ['member', 'owner', 'stranger', 'unv'] });
@@ -196,5 +219,27 @@ describe('listeners follow access', () => {
     e.refresh(c);
     expect(c.take()).toMatchObject([{ t: 'subErr', id: 1, code: 'permission-denied' }]);
     expect(codeOf(() => e.subscribe(c, 2, { q: { col: 'usernames', limit: 5 } }))).toBe('permission-denied');
+  });
+});
+
+describe('membership commits', () => {
+  it('an invitation of someone who has a member document keeps that document as it is', () => {
+    const e = seeded();
+    const before = e.read(OWNER, 'companies/c1/members/member');
+    e.write(OWNER, upd('companies/c1', { memberIds: { $: 'union', v: ['member'] }, members: 2 }),
+      create('companies/c1/members/member', { uid: 'member', role: 'Member', isAdmin: false, marks: [] }));
+    expect(e.read(OWNER, 'companies/c1/members/member')).toEqual(before);
+    expect(e.read(OWNER, 'companies/c1')).toMatchObject({ memberIds: ['owner', 'member'], members: 2 });
+  });
+
+  it('refuses a removal counted from a list that another invitation has grown, and nothing of it is stored', () => {
+    const e = seeded();
+    e.write(OWNER, upd('companies/c1', { memberIds: { $: 'union', v: ['late'] }, members: 3 }), create('companies/c1/members/late', { uid: 'late' }));
+    // Counted from the list before the invitation: owner and member, less member.
+    expect(codeOf(() => e.write(OWNER, upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 }), del('companies/c1/members/member'))))
+      .toBe('permission-denied');
+    expect(e.read(OWNER, 'companies/c1/members/member')).not.toBeNull();
+    e.write(OWNER, upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 2 }), del('companies/c1/members/member'));
+    expect(e.read(OWNER, 'companies/c1')).toMatchObject({ memberIds: ['owner', 'late'], members: 2 });
   });
 });

@@ -90,6 +90,7 @@ export const field = (d: DataMap | null, k: string): Value | undefined =>
 const PROFILE_KEYS = ['name', 'email', 'username', 'createdAt', 'color', 'photoURL', 'lastActiveAt'] as const;
 const USERNAME_RE = /^[a-z0-9_]{3,20}$/;
 const COMPANY_FIXED = ['ownerId', 'role', 'createdAt'] as const;
+// A member changes only these of their own document: never role, catalog role, marks or admin flag.
 const MEMBER_SELF_KEYS = ['username', 'imageUrl', 'color'] as const;
 
 export const RULES: Rule[] = [
@@ -115,9 +116,10 @@ export const RULES: Rule[] = [
     read: isVerified,
     create: (c) => {
       const ids = field(c.incoming, 'memberIds');
-      return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]);
+      return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]) && memberCountOk(c);
     },
-    update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED),
+    // The owner alone edits the company: its catalogs of roles and marks and its membership.
+    update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED) && memberCountOk(c),
     delete: (c) => isCaller(c, field(c.data, 'ownerId')),
   },
   {
@@ -186,6 +188,23 @@ export const RULES: Rule[] = [
     create: (c) => isVerified(c) && isCaller(c, field(c.incoming, 'actor')),
   },
 ];
+
+// ------------------------------------------------------------------ companies
+
+/**
+ * A write that touches the member list or the member count leaves the count
+ * equal to the list's length (array union and removal are applied first, so
+ * a count made from a stale list is refused). A new company may leave the
+ * count out; once given, it is kept in step.
+ */
+function memberCountOk(c: RuleContext): boolean {
+  if (!c.changed.has('memberIds') && !c.changed.has('members')) return true;
+  const ids = field(c.incoming, 'memberIds');
+  const count = field(c.incoming, 'members');
+  if (!Array.isArray(ids)) return false;
+  if (count === undefined) return c.data === null;
+  return count === ids.length;
+}
 
 // ------------------------------------------------------------------ boards and ideas
 

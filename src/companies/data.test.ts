@@ -169,6 +169,7 @@ describe('company contents', () => {
   it('shows a user missing from the member list as a local owner entry and writes nothing for it', async () => {
     actAs(owner);
     const c = await newCompany('Members');
+    await loadUserCompanies(owner.uid);
     await platform.store.delete(`companies/${c.id}/members/${owner.uid}`);
     await loadCompanyMembers(c.id);
     expect(membersByCompany[c.id]).toEqual([expect.objectContaining({ id: owner.uid, uid: owner.uid, role: 'Owner', isAdmin: true, status: 'online' })]);

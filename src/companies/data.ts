@@ -283,7 +283,7 @@ export async function loadCompanyMembers(companyId: string): Promise<void> {
   membersByCompany[companyId] = list;
   const own = list.find((m) => m.uid === uid);
   if (!own) {
-    if (uid) list.push(fallbackOwnMember());
+    if (uid) list.push(fallbackOwnMember(allCompanies.find((c) => c.id === companyId)));
     return;
   }
   if (!own.username && currentUser.username) {
@@ -292,8 +292,12 @@ export async function loadCompanyMembers(companyId: string): Promise<void> {
   }
 }
 
-/** The own member entry shown when the member list lacks the user; never written. */
-export function fallbackOwnMember(): MemberEntry {
+/**
+ * The own member entry shown when the member list lacks the user; never
+ * written. Owner role and admin flag only when the company's `ownerId` says so.
+ */
+export function fallbackOwnMember(company?: { ownerId?: unknown } | null): MemberEntry {
+  const owner = !!currentUser.uid && company?.ownerId === currentUser.uid;
   return {
     id: currentUser.uid,
     uid: currentUser.uid,
@@ -302,12 +306,12 @@ export function fallbackOwnMember(): MemberEntry {
     color: currentUser.color,
     imageUrl: currentUser.imageUrl,
     username: currentUser.username || '',
-    role: OWNER_MEMBER_ROLE,
+    role: owner ? OWNER_MEMBER_ROLE : INVITEE_ROLE,
     status: ONLINE_STATUS,
     bio: '',
     email: accountEmail(),
     joined: joinedText(),
-    isAdmin: true,
+    isAdmin: owner,
   };
 }
 

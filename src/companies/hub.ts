@@ -6,9 +6,8 @@ import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
-import { currentUser } from '../shell/state.ts';
 import { avatarInnerHtml, avatarStyle } from './avatars.ts';
-import { allCompanies, membersByCompany, type CompanyEntry } from './data.ts';
+import { allCompanies, type CompanyEntry } from './data.ts';
 import { chipAccentStyle, chipClasses, chipProBadgeHtml, companyNameClass, companyVisualLegal, legalStarsHtml } from './looks.ts';
 import './services.ts';
 
@@ -81,29 +80,8 @@ export function hubSearchInput(raw: string): void {
   list.innerHTML = hits.map((c) => chipHtml(c, { action: c.isMine ? 'enterCompany' : 'viewPublicCompany', search: true })).join('');
 }
 
-/** The user's mark badges across their companies, from each company's marks catalog. */
-export function renderHubUserMarks(): void {
-  const el = byId('hubUserMarks');
-  if (!el) return;
-  const uid = currentUser.uid;
-  let out = '';
-  const seen = new Set<string>();
-  for (const c of allCompanies) {
-    const own = (membersByCompany[c.id] ?? []).find((m) => m.uid === uid);
-    if (!own || !Array.isArray(own.markIds) || !Array.isArray(c.marks)) continue;
-    for (const id of own.markIds) {
-      const mark = (c.marks as Record<string, unknown>[]).find((m) => m && m.id === id);
-      if (!mark || seen.has(`${c.id}/${id}`)) continue;
-      seen.add(`${c.id}/${id}`);
-      const color = safeColor(mark.color);
-      out +=
-        `<span class="mark-badge" title="${escapeAttr(`${text(mark.name)} · ${text(c.name)}`)}"` +
-        (color ? ` style="${escapeAttr(`border-color:${color}`)}"` : '') +
-        `>${escapeHtml(text(mark.icon))}</span>`;
-    }
-  }
-  el.innerHTML = out;
-}
+/** The user's mark badges across their companies (drawn by the marks module). */
+export { renderHubUserMarks } from './marks.ts';
 
 /** Conversation ids that exist only in this client. */
 export const LOCAL_CONV_PREFIX = 'local_';

@@ -17,6 +17,7 @@ import {
 import { renderHub, renderHubUserMarks } from './hub.ts';
 import { subscribeToUserCompanies, unsubscribeUserCompanies } from './listeners.ts';
 import './view.ts';
+import './people.ts';
 import './companies.css';
 
 provide('loadUserCompanies', loadUserCompanies);

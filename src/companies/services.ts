@@ -73,6 +73,8 @@ declare module '../shell/hooks.ts' {
     _ensureBlockIds(idea: Record<string, unknown>): void;
 
     // Conversations and activity
+    /** Opens the direct chat with a member of the open company (by member id). */
+    openPersonChat(memberId: string): void;
     /** Draws the activity feed into a container. */
     renderActivityFeed(container: HTMLElement): void;
     /** The unread count shown on the activity tab. */

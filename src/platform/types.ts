@@ -62,7 +62,9 @@ export interface Store {
 export type BatchOp =
   | { op: 'set'; path: string; data: Data; merge?: boolean }
   | { op: 'update'; path: string; data: Data }
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+  /** Creates the document unless it exists; an existing one stays as it is and the other writes still apply. */
+  | { op: 'create'; path: string; data: Data };
 
 export interface Account { uid: string; email: string; displayName: string; emailVerified: boolean }
 

@@ -464,6 +464,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
         return { op: 'update', path: op.path, data: encodeData(op.data, 'update') };
       case 'delete':
         return { op: 'delete', path: op.path };
+      case 'create':
+        return { op: 'create', path: op.path, data: encodeData(op.data, 'create') };
       default:
         throw storeError('invalid-argument', `Unknown batch operation: ${String((op as { op?: unknown }).op)}`);
     }

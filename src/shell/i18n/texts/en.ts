@@ -292,6 +292,7 @@ export const en = {
   memberMany: "members",
   aboutTitle: "About",
   marksBtnTitle: "Give or take back marks", // tooltip of the marks button
+  catalogsBtn: "Roles and marks", // the owner's button of the people tab: the roles and marks catalogs
 
   // Cards, blocks and comments
   boardNotFound: "Board not found",

@@ -278,6 +278,7 @@ export const es: TextTable = {
   memberMany: "miembros",
   aboutTitle: "Sobre mí",
   marksBtnTitle: "Dar o retirar distintivos",
+  catalogsBtn: "Roles y distintivos",
 
   // Cards, blocks and comments
   boardNotFound: "No se encontró el tablero",

@@ -279,6 +279,7 @@ export const fr: TextTable = {
   memberMany: "membres",
   aboutTitle: "À propos",
   marksBtnTitle: "Attribuer ou retirer des badges",
+  catalogsBtn: "Rôles et badges",
 
   // Cards, blocks and comments
   boardNotFound: "Tableau introuvable",

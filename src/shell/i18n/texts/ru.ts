@@ -278,6 +278,7 @@ export const ru: TextTable = {
   memberMany: "участников",
   aboutTitle: "О себе",
   marksBtnTitle: "Выдать или забрать метки",
+  catalogsBtn: "Роли и метки",
 
   // Cards, blocks and comments
   boardNotFound: "Доска не найдена",

@@ -278,6 +278,7 @@ export const zh: TextTable = {
   memberMany: "名成员",
   aboutTitle: "关于我",
   marksBtnTitle: "授予或收回标记",
+  catalogsBtn: "角色与标记",
 
   // Cards, blocks and comments
   boardNotFound: "未找到看板",

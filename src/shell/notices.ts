@@ -25,14 +25,18 @@ export function toast(message: string, ms = 2500): void {
 /** Closing timers by overlay id: at most one, only while its closing phase runs. */
 export const _modalTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+/** Abandons a running closing phase; its promise never settles. */
+function abandonClosing(id: string): void {
+  const timer = _modalTimers.get(id);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  _modalTimers.delete(id);
+}
+
 export function smoothOpenModal(id: string): void {
   const el = byId(id);
   if (!el) return;
-  const timer = _modalTimers.get(id);
-  if (timer !== undefined) {
-    clearTimeout(timer);
-    _modalTimers.delete(id);
-  }
+  abandonClosing(id);
   el.classList.remove('hidden', CLOSING);
   el.classList.add('show');
 }
@@ -58,12 +62,9 @@ export function smoothCloseModal(id: string): Promise<void> {
 export function closeModalNow(id: string): void {
   const el = byId(id);
   if (!el) return;
-  const timer = _modalTimers.get(id);
-  if (timer !== undefined) {
-    clearTimeout(timer);
-    _modalTimers.delete(id);
-  }
+  abandonClosing(id);
   el.classList.remove('show', CLOSING);
+  el.classList.add('hidden');
 }
 
 /** Every overlay that is open or closing. */

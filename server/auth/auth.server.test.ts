@@ -198,6 +198,61 @@ describe('sign-in and sign-out', () => {
   });
 });
 
+describe('the caller of a session token, as sockets ask for it before each frame', () => {
+  // Each case reads the caller once (so that it is remembered), changes the
+  // account or session, and reads again.
+  const cases: [string, (a: { jar: CookieJar; email: string }) => Promise<void>, (ctx: unknown, uid: string) => void][] = [
+    ['sign-out', async ({ jar }) => void (await post(jar, AUTH_API.signOut, {})), (ctx) => expect(ctx).toBeNull()],
+    ['account deletion', async ({ jar }) => void (await post(jar, AUTH_API.deleteAccount, {})), (ctx) => expect(ctx).toBeNull()],
+    [
+      'password reset',
+      async ({ email }) => {
+        await post(createCookieJar(h.url), AUTH_API.sendReset, { email });
+        await expect.poll(() => lastMailTo(email)?.link ?? '').toContain('/auth/reset');
+        expect((await submitReset(lastMailTo(email)!.link, 'another pw')).status).toBe(200);
+      },
+      (ctx) => expect(ctx).toBeNull(),
+    ],
+    [
+      'address confirmation',
+      async ({ jar, email }) => {
+        await post(jar, AUTH_API.sendVerification, {});
+        expect((await fetch(lastMailTo(email)!.link)).status).toBe(200);
+      },
+      (ctx, uid) => expect(ctx).toMatchObject({ uid, emailVerified: true }),
+    ],
+    ['idle expiry', async () => h.advance(SESSION_TTL_MS + 1), (ctx) => expect(ctx).toBeNull()],
+    [
+      'expiry after the page extended the session',
+      async ({ jar }) => {
+        h.advance(20 * 24 * 3600_000);
+        expect(await me(jar)).not.toBeNull();
+        h.advance(20 * 24 * 3600_000);
+      },
+      (ctx, uid) => expect(ctx).toMatchObject({ uid, emailVerified: false }),
+    ],
+  ];
+  it.each(cases)('reads the change at once after %s', async (_, change, expectation) => {
+    const a = await signUp();
+    const token = tokenOf(a.jar)!;
+    expect(h.auth.contextForToken(token)).toEqual({ uid: a.account.uid, email: a.email, emailVerified: false });
+    expect(h.auth.contextForToken(token)).toEqual({ uid: a.account.uid, email: a.email, emailVerified: false });
+    await change(a);
+    expectation(h.auth.contextForToken(token), a.account.uid);
+  });
+
+  it('hands out callers that cannot change what the next caller sees', async () => {
+    const a = await signUp();
+    const token = tokenOf(a.jar)!;
+    const first = h.auth.contextForToken(token)!;
+    first.emailVerified = true;
+    (first as { uid: string }).uid = 'someone else';
+    expect(h.auth.contextForToken(token)).toEqual({ uid: a.account.uid, email: a.email, emailVerified: false });
+    expect(h.auth.contextForToken('A'.repeat(43))).toBeNull();
+    expect(h.auth.contextForToken('not a token')).toBeNull();
+  });
+});
+
 describe('profile and deletion', () => {
   it('trims the display name and refuses one over 100 characters', async () => {
     const { jar } = await signUp();

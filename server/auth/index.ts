@@ -163,6 +163,11 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
   // Digest → token of the sessions this process has seen, so that the sockets
   // holding a token can be told when it ends. Never written anywhere.
   const known = new Map<string, string>();
+  // Token → the caller of a live session, so that sockets asking before every
+  // frame need neither the digest nor the database. Dropped whenever the
+  // session ends (revoke), the account changes (verify), or at the session's
+  // expiry as last read (an extension elsewhere only makes that read early).
+  const contexts = new Map<string, { ctx: AuthContext; uid: string; expiresAt: number }>();
   const limits = {
     signInEmail: new Limiter('signInFailuresPerEmail', now),
     signInIp: new Limiter('signInFailuresPerIp', now),
@@ -176,6 +181,7 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
       const token = known.get(h);
       known.delete(h);
       if (token === undefined) continue;
+      contexts.delete(token);
       for (const cb of revokeListeners) {
         try {
           cb(token);
@@ -210,6 +216,11 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
     if (!row) return null;
     known.set(hash, token);
     return row;
+  }
+
+  /** The account changed in a way its sessions' callers show: they are read afresh. */
+  function forgetContextsOf(uid: string): void {
+    for (const [token, c] of contexts) if (c.uid === uid) contexts.delete(token);
   }
 
   /** The live session of a request, extended when in use. */
@@ -455,7 +466,9 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
   function verifyPage(res: ServerResponse, url: URL): void {
     const c = checkLink(url.searchParams.get('token') ?? '', 'verify');
     if ('problem' in c) return linkProblemPage(res, c.problem);
-    if (!accounts.verify(c.hash, c.row.uid, c.row.email, now())) return linkProblemPage(res, 'used');
+    const verified = accounts.verify(c.hash, c.row.uid, c.row.email, now());
+    forgetContextsOf(c.row.uid);
+    if (!verified) return linkProblemPage(res, 'used');
     messagePage(res, 200, 'Address confirmed', 'Your email address is confirmed. You can go back to the app.');
   }
 
@@ -531,9 +544,18 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
     tokenOf: cookieToken,
 
     contextForToken(token: string | null): AuthContext | null {
-      if (!token || !TOKEN_RE.test(token)) return null;
+      if (!token) return null;
+      const hit = contexts.get(token);
+      if (hit) {
+        if (hit.expiresAt > now()) return { ...hit.ctx };
+        contexts.delete(token);
+      }
+      if (!TOKEN_RE.test(token)) return null;
       const row = lookup(token);
-      return row ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 } : null;
+      if (!row) return null;
+      const ctx: AuthContext = { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+      contexts.set(token, { ctx, uid: row.uid, expiresAt: row.expires_at });
+      return { ...ctx };
     },
 
     onRevoke(cb) {

@@ -16,6 +16,12 @@ export type Getter = ((path: string) => DataMap | null) & {
 
 const NO_CHANGES: ReadonlySet<string> = new Set();
 
+// Shared rather than made per check: every rule check of every listener runs
+// through here, and a fresh closure per call is a cost worth avoiding.
+function noList(): never {
+  throw new Error('Collection reads are available to write checks only');
+}
+
 export interface RuleHit { rule: Rule; params: Record<string, string> }
 
 export interface Rules {
@@ -84,10 +90,7 @@ export function compileRules(table: Rule[]): Rules {
       incoming: access === 'read' ? data : incoming,
       changed: changed ?? NO_CHANGES,
       get,
-      list: (col) => {
-        if (!get.list) throw new Error('Collection reads are available to write checks only');
-        return get.list(col);
-      },
+      list: get.list ?? noList,
     };
     try {
       return fn.call(hit.rule, ctx) === true;

@@ -196,10 +196,11 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     };
   }
 
-  function readableFor(s: QuerySub, doc: Doc): boolean {
+  /** `hit`: the rule entry of the document when the caller has it already (shared by the listeners of a group). */
+  function readableFor(s: QuerySub, doc: Doc, hit?: RuleHit | null): boolean {
     let r = s.readable.get(doc.id);
     if (r === undefined) {
-      r = canRead(s.conn.ctx, doc, s.get, s.group.resolve);
+      r = rules.run('read', hit === undefined ? s.group.resolve(doc.id) : hit, s.conn.ctx, doc.path, doc.data, null, null, s.get);
       s.readable.set(doc.id, r);
     }
     return r;
@@ -358,11 +359,13 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       g.entries.splice(lowerBound(g.entries, newE, g.cmp), 0, newE);
       g.byId.set(ch.id, newE);
     }
+    // The rule entry depends on the document's path only: found once for every listener.
+    const hit = newE !== undefined ? g.resolve(ch.id) : null;
     for (const s of g.subs) {
       if (s.full) continue;
       s.readable.delete(ch.id);
       const old = s.cur.get(ch.id);
-      const canSee = newE !== undefined && readableFor(s, newE.doc);
+      const canSee = newE !== undefined && readableFor(s, newE.doc, hit);
       if (s.q.limit === undefined && s.q.limitToLast === undefined) {
         if (!old && !canSee) continue;
         let at = -1;

@@ -258,6 +258,22 @@ describe('listeners', () => {
     expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 0, groups: 0 });
   });
 
+  it('keeps the order of a listener equal to a fresh query as order values change in place and across neighbours', () => {
+    e.write(A, ...[10, 20, 30, 40].map((n, i) => ({ op: 'set', path: P(`k${i}`), data: { n } })));
+    const q = { col: COL, orderBy: { field: 'n' } };
+    const c = fakeConn(A);
+    e.subscribe(c, 1, { q });
+    c.take();
+    const moves: [string, number | null][] = [['k1', 15], ['k1', 29], ['k1', 30], ['k1', 31], ['k0', 45], ['k3', 5], ['k2', 31], ['k2', null], ['k1', 1]];
+    for (const [id, n] of moves) {
+      e.write(A, n === null ? { op: 'delete', path: P(id) } : { op: 'set', path: P(id), merge: true, data: { n } });
+      const frames = c.take();
+      expect(frames).toHaveLength(1);
+      expect(frames[0].order, `${id} -> ${n}`).toEqual(e.ids(A, q));
+      expect(frames[0].docs.map((d: any) => d.data.n)).toEqual(n === null ? [] : [n]);
+    }
+  });
+
   it('keeps a limited window full as documents leave it', () => {
     e.write(A, ...[1, 2, 3, 4, 5].map((n) => ({ op: 'set', path: P(`d${n}`), data: { n } })));
     const c = fakeConn(A);

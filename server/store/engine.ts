@@ -370,9 +370,18 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         if (!old && !canSee) continue;
         let at = -1;
         if (old) {
-          at = lowerBound(s.rows, old, g.cmp);
-          if (s.rows[at] !== old) at = s.rows.indexOf(old);
-          s.rows.splice(at, 1);
+          const rows = s.rows;
+          at = lowerBound(rows, old, g.cmp);
+          if (rows[at] !== old) at = rows.indexOf(old);
+          // Most writes leave a document where it was in the order.
+          if (canSee && (at === 0 || g.cmp(rows[at - 1]!, newE!) < 0) && (at === rows.length - 1 || g.cmp(newE!, rows[at + 1]!) < 0)) {
+            rows[at] = newE!;
+            s.cur.set(ch.id, newE!);
+            s.touched.add(ch.id);
+            mark(s, dirty);
+            continue;
+          }
+          rows.splice(at, 1);
           s.cur.delete(ch.id);
         }
         if (canSee) {

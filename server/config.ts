@@ -13,6 +13,9 @@ export interface Config {
   iceServers: string[];
   /** Shared secret for time-limited TURN credentials; empty: no TURN credentials. */
   turnSecret: string;
+  /** Web-analytics beacon: script address (https) and site token; the beacon loads only when both are set. */
+  analyticsSrc: string;
+  analyticsToken: string;
   /** The built page. */
   distDir: string;
   /** Quiet console (tests). */
@@ -38,6 +41,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.ORVET_SMTP_URL || '',
     iceServers: ice === undefined ? DEFAULT_ICE_SERVERS : ice.split(',').map((s) => s.trim()).filter(Boolean),
     turnSecret: env.ORVET_TURN_SECRET || '',
+    analyticsSrc: env.ORVET_ANALYTICS_SRC || '',
+    analyticsToken: env.ORVET_ANALYTICS_TOKEN || '',
     distDir: path.resolve(env.ORVET_DIST_DIR || './dist'),
     quiet: env.ORVET_QUIET === '1',
     testRules: env.ORVET_TEST_RULES === '1',

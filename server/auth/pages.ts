@@ -1,10 +1,9 @@
 // The small pages that mail links open: address confirmation and a new password.
 import type { ServerResponse } from 'node:http';
+import { escapeHtmlText } from '../http/html.ts';
 import { pageHeaders, PAGE_CSP } from '../http/security.ts';
 
-export function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+export const esc = escapeHtmlText;
 
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, sans-serif; }

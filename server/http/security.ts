@@ -71,20 +71,30 @@ export function pageHeaders(csp: string): Record<string, string> {
   };
 }
 
-/** The strict policy of the pages we serve: no inline script, no evaluation. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' https://api.anthropic.com https://api.openai.com https://openrouter.ai https://generativelanguage.googleapis.com",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "frame-src 'none'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The strict policy of the pages we serve: no inline script, no evaluation.
+ * `beaconOrigin` (the analytics host, when one is configured) may serve a script
+ * and receive beacons.
+ */
+export function pageCsp(beaconOrigin = '', forMeta = false): string {
+  const extra = beaconOrigin ? ` ${beaconOrigin}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self'${extra}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' https://api.anthropic.com https://api.openai.com https://openrouter.ai https://generativelanguage.googleapis.com${extra}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    // A policy in a meta element cannot say who may frame the page.
+    ...(forMeta ? [] : ["frame-ancestors 'none'"]),
+  ].join('; ');
+}
+
+export const PAGE_CSP = pageCsp();

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Config } from '../config.ts';
 import type { HttpModule } from '../types.ts';
-import { PAGE_CSP, pageHeaders, sendJson } from './security.ts';
+import { escapeHtmlText } from './html.ts';
+import { pageCsp, pageHeaders, sendJson } from './security.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +25,37 @@ const TYPES: Record<string, string> = {
 };
 
 const NO_CACHE = new Set(['/index.html', '/version.json', '/sw.js', '/manifest.json', '/theme-prepaint.js']);
+
+/** The analytics beacon's origin and its script tag, or null when none is configured (or the settings are unusable). */
+export function beaconOf(config: Pick<Config, 'analyticsSrc' | 'analyticsToken'>): { origin: string; tag: string } | null {
+  if (!config.analyticsSrc || !config.analyticsToken) return null;
+  let url: URL;
+  try {
+    url = new URL(config.analyticsSrc);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || !/^[A-Za-z0-9._-]{1,200}$/.test(config.analyticsToken)) return null;
+  return {
+    origin: url.origin,
+    tag: `<script defer src="${escapeHtmlText(url.href)}" data-site-token="${escapeHtmlText(config.analyticsToken)}"></script>`,
+  };
+}
+
+/**
+ * The page as served: its security policy (header and meta element) written
+ * from one place, and the analytics beacon added only when configured.
+ */
+export function pageHtml(html: string, config: Pick<Config, 'analyticsSrc' | 'analyticsToken'>): { html: string; csp: string } {
+  const beacon = beaconOf(config);
+  const origin = beacon?.origin ?? '';
+  let out = html.replace(
+    /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/,
+    (_m, a: string, b: string) => `${a}${pageCsp(origin, true).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}${b}`,
+  );
+  if (beacon) out = out.replace('</head>', `  ${beacon.tag}\n</head>`);
+  return { html: out, csp: pageCsp(origin) };
+}
 
 export function createStatic({ config }: { config: Config }): HttpModule {
   const root = config.distDir;
@@ -61,14 +93,14 @@ export function createStatic({ config }: { config: Config }): HttpModule {
           sendJson(res, 404, { code: 'not-found', message: 'No such file' });
           return true;
         }
-        return serveFile(req, res, path.join(root, 'index.html'), '/index.html');
+        return serveFile(req, res, path.join(root, 'index.html'), '/index.html', config);
       }
-      return serveFile(req, res, file, rel);
+      return serveFile(req, res, file, rel, config);
     },
   };
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel: string): true {
+function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel: string, config: Config): true {
   let body: Buffer;
   try {
     body = fs.readFileSync(file);
@@ -78,6 +110,12 @@ function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel:
     return true;
   }
   const ext = path.extname(file).toLowerCase();
+  let csp = '';
+  if (ext === '.html') {
+    const page = pageHtml(body.toString('utf8'), config);
+    body = Buffer.from(page.html, 'utf8');
+    csp = page.csp;
+  }
   const headers: Record<string, string> = {
     'content-type': rel === '/manifest.json' ? 'application/manifest+json; charset=utf-8' : TYPES[ext] || 'application/octet-stream',
     'x-content-type-options': 'nosniff',
@@ -86,7 +124,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel:
   if (NO_CACHE.has(rel)) headers['cache-control'] = 'no-cache';
   else if (rel.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
   else headers['cache-control'] = 'public, max-age=3600';
-  if (ext === '.html') Object.assign(headers, pageHeaders(PAGE_CSP));
+  if (csp) Object.assign(headers, pageHeaders(csp));
   if (rel === '/sw.js') headers['service-worker-allowed'] = '/';
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -36,7 +36,15 @@ test('ideas of one member reach the other\'s kanban card by card, and a private 
     const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
     actAs(owner);
     const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Kanban Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
-    await platform.store.update(`companies/${c.id}`, { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 });
+    // As an invitation does: the member list, the count and the member documents in one commit.
+    await platform.store.batch([
+      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
+      ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
+        op: 'set' as const,
+        path: `companies/${c.id}/members/${uid as string}`,
+        data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
+      })),
+    ]);
     for (const pg of pages) await chip(pg, 'Kanban Co').click();
 
     // One member adds a board; the other's tab row lists it and opens it.

@@ -35,11 +35,13 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 export async function fillSignup(page: Page, p: Person): Promise<void> {
-  if (!(await page.locator('#formSignup').isVisible())) await page.click('#authDivider2 a');
+  if (!(await page.locator('#formSignup').isVisible())) {
+    await page.click('#authDivider2 a');
+    // The panel focuses its first field shortly after showing; let that happen
+    // before typing so the focus cannot move in the middle of a field.
+    await expect(page.locator('#signup-name')).toBeFocused();
+  }
   await expect(page.locator('#formSignup')).toBeVisible();
-  // The panel focuses its first field shortly after showing; let that happen
-  // before typing so the focus cannot move in the middle of a field.
-  await expect(page.locator('#signup-name')).toBeFocused();
   await page.fill('#signup-name', p.name);
   await page.fill('#signup-username', p.username);
   await page.fill('#signup-email', p.email);

@@ -28,7 +28,7 @@ export interface Query {
   endAt?: Value;
   limit?: number;
   limitToLast?: number;
-  /** The spec with decoded values, handed to rules. */
+  /** The query as asked, with decoded values, handed to rules. */
   spec: QuerySpec;
   /** Equal for queries that match and order the same documents (limits aside). */
   key: string;

@@ -6,7 +6,7 @@ import { decodeValue, encodeValue as protocolEncode } from '../../protocol.ts';
 import type { DocSnap, QuerySnap, StoreError } from '../../types.ts';
 import { createLocalPlatform } from './index.ts';
 import { createLocalStore, newId, type LocalStore, type LocalStoreOptions, type WebSocketLike } from './store.ts';
-import { FieldSentinel, Ts, decodeData, encodeData } from './values.ts';
+import { FieldSentinel, Ts, WireFormatError, checkData, decodeData, encodeData } from './values.ts';
 
 class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -100,6 +100,50 @@ describe('values', () => {
     expect(back.lookalike).toEqual({ $ts: 3 });
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
     expect(Object.keys(back)).toContain('__proto__');
+  });
+
+  it('checks wire data without decoding it, accepting and refusing exactly what decoding does', () => {
+    // Nested `n` levels deep, through plain maps, tagged maps or arrays of maps.
+    const nest = (n: number, wrap: (inner: unknown) => unknown, leaf: unknown = 1): unknown => (n === 0 ? leaf : wrap(nest(n - 1, wrap, leaf)));
+    const plain = (x: unknown) => ({ a: x });
+    const tagged = (x: unknown) => ({ $: 'map', v: { a: x } });
+    const inArray = (x: unknown) => [x];
+    const cases: [string, unknown][] = [
+      ['plain values', { s: 'x', n: 1.5, b: true, z: null, arr: [1, 'a', { k: 2 }] }],
+      ['a time stamp and a tagged map', { t: { $: 'ts', v: 5 }, m: { $: 'map', v: { $: 'x', t: { $: 'ts', v: 1 } } } }],
+      ['a "__proto__" key', JSON.parse('{"__proto__": {"a": 1}}')],
+      ['a time stamp as the document', { $: 'ts', v: 5 }],
+      ['a tagged map as the document', { $: 'map', v: { $: 1 } }],
+      ['an unknown tag', { a: { $: 'weird' } }],
+      ['a time stamp with an extra key', { a: { $: 'ts', v: 1, w: 2 } }],
+      ['a time stamp of a text', { a: { $: 'ts', v: '1' } }],
+      ['a tagged map of an array', { a: { $: 'map', v: [1] } }],
+      ['a number out of range', JSON.parse('{"a": [1e999]}')],
+      ['not a map', [1]],
+      ['null', null],
+      ['a text', 'x'],
+      ['undefined', undefined],
+    ];
+    for (const [name, wrap] of [['maps', plain], ['tagged maps', tagged], ['arrays', inArray]] as const) {
+      for (const depth of [98, 99, 100, 101]) cases.push([`${depth} levels of ${name}`, { top: nest(depth, wrap) }]);
+    }
+    for (const [name, j] of cases) {
+      let decodeErr: unknown, checkErr: unknown;
+      try {
+        decodeData(j);
+      } catch (e) {
+        decodeErr = e;
+      }
+      try {
+        checkData(j);
+      } catch (e) {
+        checkErr = e;
+      }
+      expect({ name, err: (checkErr as Error | undefined)?.message }).toEqual({ name, err: (decodeErr as Error | undefined)?.message });
+      if (checkErr) expect(checkErr, name).toBeInstanceOf(WireFormatError);
+    }
+    // The table has both kinds, and the limit falls inside it.
+    expect(cases.filter(([, j]) => { try { checkData(j); return true; } catch { return false; } }).length).toBeGreaterThan(3);
   });
 
   it.each([

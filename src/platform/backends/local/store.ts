@@ -17,7 +17,7 @@ import {
   type WriteResult,
 } from '../../protocol.ts';
 import type { BatchOp, Change, DocSnap, Query, QuerySnap, Store, StoreError, Unsub } from '../../types.ts';
-import { FieldSentinel, Ts, WireFormatError, decodeData, encodeData, encodeValue, isTs, jsonEqual, storeError } from './values.ts';
+import { FieldSentinel, Ts, WireFormatError, checkData, decodeData, encodeData, encodeValue, isTs, jsonEqual, storeError } from './values.ts';
 
 /** The part of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -120,7 +120,7 @@ function checkWireDoc(d: unknown): WireDoc {
   if (typeof d !== 'object' || d === null) throw new WireFormatError('document is not an object');
   const w = d as WireDoc;
   if (typeof w.path !== 'string') throw new WireFormatError('document without a path');
-  if (w.data !== null) decodeData(w.data);
+  if (w.data !== null) checkData(w.data);
   return w;
 }
 

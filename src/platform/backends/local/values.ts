@@ -176,32 +176,43 @@ export function encodeValue(v: unknown, kind: WriteKind = 'filter', field = ''):
 
 export class WireFormatError extends Error {}
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function decodeAt(j: unknown, depth: number): unknown {
   if (depth > MAX_VALUE_DEPTH) throw new WireFormatError('value nested too deeply');
-  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
-  if (typeof j === 'number') {
-    if (!Number.isFinite(j)) throw new WireFormatError('number not finite');
-    return j;
-  }
-  if (Array.isArray(j)) return j.map((x) => decodeAt(x, depth + 1));
-  if (typeof j === 'object') {
-    const o = j as Record<string, unknown>;
-    if (Object.prototype.hasOwnProperty.call(o, '$')) {
-      const keys = Object.keys(o).length;
-      if (o.$ === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return new Ts(o.v);
-      if (o.$ === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v)) return decodeMap(o.v as Record<string, unknown>, depth + 1);
-      throw new WireFormatError('unknown tagged value');
+  if (typeof j !== 'object') {
+    if (typeof j === 'string' || typeof j === 'boolean') return j;
+    if (typeof j === 'number') {
+      if (!Number.isFinite(j)) throw new WireFormatError('number not finite');
+      return j;
     }
-    return decodeMap(o, depth + 1);
+    throw new WireFormatError(`unsupported JSON of type ${typeof j}`);
   }
-  throw new WireFormatError(`unsupported JSON of type ${typeof j}`);
+  if (j === null) return j;
+  if (Array.isArray(j)) {
+    const out: unknown[] = new Array(j.length);
+    for (let i = 0; i < j.length; i++) out[i] = decodeAt(j[i], depth + 1);
+    return out;
+  }
+  const o = j as Record<string, unknown>;
+  if (hasOwn.call(o, '$')) {
+    const keys = Object.keys(o).length;
+    if (o.$ === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return new Ts(o.v);
+    if (o.$ === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v)) return decodeMap(o.v as Record<string, unknown>, depth + 1);
+    throw new WireFormatError('unknown tagged value');
+  }
+  return decodeMap(o, depth + 1);
 }
 
 function decodeMap(o: Record<string, unknown>, depth: number): Data {
   const out: Data = {};
-  for (const k of Object.keys(o)) {
-    // Define rather than assign, so that a key such as "__proto__" stays data.
-    Object.defineProperty(out, k, { value: decodeAt(o[k], depth), enumerable: true, writable: true, configurable: true });
+  const keys = Object.keys(o);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const v = decodeAt(o[k], depth);
+    // Only "__proto__" would do something else when assigned: it is defined, so that it stays data.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[k] = v;
   }
   return out;
 }
@@ -212,6 +223,48 @@ export function decodeData(j: unknown): Data {
   const v = decodeAt(j, 0);
   if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Ts) throw new WireFormatError('document data is not a map');
   return v as Data;
+}
+
+/** What decodeAt accepts, checked without building anything. */
+function checkAt(j: unknown, depth: number): void {
+  if (depth > MAX_VALUE_DEPTH) throw new WireFormatError('value nested too deeply');
+  if (typeof j !== 'object') {
+    if (typeof j === 'string' || typeof j === 'boolean') return;
+    if (typeof j === 'number') {
+      if (!Number.isFinite(j)) throw new WireFormatError('number not finite');
+      return;
+    }
+    throw new WireFormatError(`unsupported JSON of type ${typeof j}`);
+  }
+  if (j === null) return;
+  if (Array.isArray(j)) {
+    for (let i = 0; i < j.length; i++) checkAt(j[i], depth + 1);
+    return;
+  }
+  let o = j as Record<string, unknown>;
+  if (hasOwn.call(o, '$')) {
+    const keys = Object.keys(o).length;
+    if (o.$ === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return;
+    if (!(o.$ === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v))) throw new WireFormatError('unknown tagged value');
+    o = o.v as Record<string, unknown>;
+  }
+  const keys = Object.keys(o);
+  for (let i = 0; i < keys.length; i++) checkAt(o[keys[i]!], depth + 1);
+}
+
+/**
+ * Checks that decodeData would accept `j`, without making the app's values:
+ * the same WireFormatError for the same faults. For frames whose documents
+ * are decoded only when the app reads them.
+ */
+export function checkData(j: unknown): void {
+  if (typeof j !== 'object' || j === null || Array.isArray(j)) throw new WireFormatError('document data is not a map');
+  const o = j as Record<string, unknown>;
+  // A time stamp at the top is a value but not a document.
+  if (hasOwn.call(o, '$') && o.$ === 'ts' && Object.keys(o).length === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) {
+    throw new WireFormatError('document data is not a map');
+  }
+  checkAt(o, 0);
 }
 
 /** Deep equality of two JSON values, ignoring the order of map keys. */

@@ -290,6 +290,58 @@ describe('listeners', () => {
     expect(seen[3]).toMatchObject({ size: 2, empty: false });
   });
 
+  it('with the order unchanged, reports just the documents that changed, in the order of the result', () => {
+    const { store, sock, logs } = setup();
+    sock().accept();
+    const { seen } = snapsOf(store);
+    const [sub] = sock().take('sub');
+    const push = (order: string[], docs: unknown[]) => sock().push({ t: 'snap', id: sub!.id, order, docs: docs as never });
+    push(['a', 'b', 'c', 'd'], [doc('a', { n: 1 }), doc('b', { n: 1 }), doc('c', { n: 1 }), doc('d', { n: 1 })]);
+    // Sent out of order, one twice (the later copy counts), one the same as before, one sent without data, one not in the result.
+    push(['a', 'b', 'c', 'd'], [doc('d', { n: 2 }), doc('b', { n: 5 }), doc('b', { n: 2 }), doc('a', { n: 1 }), doc('c', null), doc('x', { n: 9 })]);
+    expect(summary(seen[1]!)).toEqual({ ids: ['a', 'b', 'c', 'd'], changes: ['modified:b', 'modified:d'] });
+    expect(seen[1]!.docs.map((d) => d.data())).toEqual([{ n: 1 }, { n: 2 }, { n: 1 }, { n: 2 }]);
+    expect(seen[1]!.docs[0]).toBe(seen[0]!.docs[0]);
+    // What the app does to its lists and data stays with it.
+    seen[1]!.docs.reverse();
+    seen[1]!.docs[0]!.data()!.n = 100;
+    // Nothing new: nothing heard.
+    push(['a', 'b', 'c', 'd'], [doc('a', { n: 1 })]);
+    expect(seen).toHaveLength(2);
+    // A frame with a malformed document changes nothing; the next is compared with what came before it.
+    push(['a', 'b', 'c', 'd'], [doc('a', { n: 7 }), doc('c', { bad: { $: 'weird' } })]);
+    expect(seen).toHaveLength(2);
+    expect(logs.some((l) => String(l[1]).includes('malformed'))).toBe(true);
+    push(['a', 'b', 'c', 'd'], [doc('c', { n: 3 })]);
+    expect(summary(seen[2]!)).toEqual({ ids: ['a', 'b', 'c', 'd'], changes: ['modified:c'] });
+    expect(seen[2]!.docs.map((d) => d.data())).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 2 }]);
+    // Then a new order is taken whole again.
+    push(['d', 'a', 'e'], [doc('e', { n: 1 })]);
+    expect(summary(seen[3]!)).toEqual({ ids: ['d', 'a', 'e'], changes: ['removed:b', 'removed:c', 'added:e'] });
+    push(['d', 'a', 'e'], [doc('a', { n: 4 })]);
+    expect(summary(seen[4]!)).toEqual({ ids: ['d', 'a', 'e'], changes: ['modified:a'] });
+    expect(seen[4]!.docs.map((d) => d.data())).toEqual([{ n: 2 }, { n: 4 }, { n: 1 }]);
+  });
+
+  it('gives a fresh copy of the data on every read, time stamps included', () => {
+    const { store, sock } = setup();
+    sock().accept();
+    const { seen } = snapsOf(store);
+    const [sub] = sock().take('sub');
+    sock().push({ t: 'snap', id: sub!.id, order: ['a'], docs: [doc('a', { t: { $: 'ts', v: 5 }, list: [1, { k: 2 }] })] });
+    const snap = seen[0]!.docs[0]!;
+    const first = snap.data()!;
+    (first.list as unknown[]).push(3);
+    first.t = 0;
+    const again = snap.data()!;
+    expect(again).toEqual({ t: expect.any(Ts), list: [1, { k: 2 }] });
+    expect((again.t as Ts).toMillis()).toBe(5);
+    expect(again).not.toBe(first);
+    // A detached reader works too.
+    const read = snap.data;
+    expect(read()).toEqual(again);
+  });
+
   it('after a dropped connection resubscribes and reports only what really changed', async () => {
     const { store, sockets, sock } = setup();
     sock().accept();

@@ -16,7 +16,7 @@ import {
   type WriteOp,
   type WriteResult,
 } from '../../protocol.ts';
-import type { BatchOp, Change, DocSnap, Query, QuerySnap, Store, StoreError, Unsub } from '../../types.ts';
+import type { BatchOp, Change, Data, DocSnap, Query, QuerySnap, Store, StoreError, Unsub } from '../../types.ts';
 import { FieldSentinel, Ts, WireFormatError, checkData, decodeData, encodeData, encodeValue, isTs, jsonEqual, storeError } from './values.ts';
 
 /** The part of a WebSocket the store uses: the browser's and the `ws` package's both fit. */
@@ -102,14 +102,14 @@ function colPathOrThrow(path: string): void {
 // ------------------------------------------------------------ snapshots
 
 function makeDocSnap(path: string, data: WireData | null): DocSnap {
-  return {
-    id: lastSegment(path),
-    path,
-    exists: data !== null,
-    // A fresh copy on every call, so that the app may change what it gets.
-    data: () => (data === null ? undefined : decodeData(data)),
-  };
+  return { id: lastSegment(path), path, exists: data !== null, data: reader(data) };
 }
+
+/** A fresh copy on every call, so that the app may change what it gets; decoded only when asked for. */
+function reader(data: WireData | null): () => Data | undefined {
+  return data === null ? noData : () => decodeData(data);
+}
+const noData = (): undefined => undefined;
 
 function makeQuerySnap(docs: DocSnap[], changes: Change[]): QuerySnap {
   return { docs, changes, empty: docs.length === 0, size: docs.length };
@@ -149,6 +149,19 @@ interface Listener {
   // Query listener: what the app has, in order.
   order: string[];
   entries: Map<string, DocEntry>;
+  /** The snapshots of `order`, place by place (the app only ever gets copies). */
+  docs: DocSnap[];
+  /** Where each id of `order` stands. */
+  index: Map<string, number>;
+  /** No id appears twice in `order`. */
+  uniqueOrder: boolean;
+}
+
+function sameOrder(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function createLocalStore(opts: LocalStoreOptions): LocalStore {
@@ -377,6 +390,15 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
   }
 
+  /** Hands a snapshot to the app; what the callback throws is logged, not passed on. */
+  function deliver(l: Listener, snap: DocSnap | QuerySnap): void {
+    try {
+      (l.next as (s: DocSnap | QuerySnap) => void)(snap);
+    } catch (e) {
+      log(LOG_PREFIX, 'a listener callback threw:', e);
+    }
+  }
+
   function onSnap(m: Extract<ServerMsg, { t: 'snap' }>): void {
     const l = listeners.get(m.id);
     if (!l) return;
@@ -386,27 +408,67 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       if (l.delivered && jsonEqual(l.docData, data)) return;
       l.docData = data;
       l.delivered = true;
-      const snap = makeDocSnap(l.doc, data);
-      safeCall(() => (l.next as (s: DocSnap) => void)(snap));
+      deliver(l, makeDocSnap(l.doc, data));
       return;
     }
     // A query listener: `order` is the whole result, `docs` what changed in it.
-    if (!Array.isArray(m.order) || !m.order.every((x) => typeof x === 'string')) throw new WireFormatError('query snapshot without an order');
+    const order = m.order;
+    if (!Array.isArray(order)) throw new WireFormatError('query snapshot without an order');
+    for (let i = 0; i < order.length; i++) if (typeof order[i] !== 'string') throw new WireFormatError('query snapshot without an order');
+    const sent = m.docs ?? [];
+    if (!Array.isArray(sent)) throw new WireFormatError('query snapshot with docs that are not a list');
+    // What was sent, by id; a later copy of the same id wins.
     const incoming = new Map<string, WireData | null>();
-    for (const raw of m.docs ?? []) {
-      const d = checkWireDoc(raw);
+    for (let i = 0; i < sent.length; i++) {
+      const d = checkWireDoc(sent[i]);
       incoming.set(lastSegment(d.path), d.data);
     }
+    const changes = l.uniqueOrder && sameOrder(l.order, order) ? applyInPlace(l, incoming) : rebuild(l, order, incoming);
+    // After a resubscription the result may be just what the app has: then it hears nothing.
+    if (l.delivered && changes.length === 0) return;
+    l.delivered = true;
+    // The app gets its own list, free to change.
+    deliver(l, makeQuerySnap(l.docs.slice(), changes));
+  }
+
+  /**
+   * The order is as before (with no id twice): only the documents sent can
+   * have changed, and each keeps its place. Nothing here can fail.
+   */
+  function applyInPlace(l: Listener, incoming: Map<string, WireData | null>): Change[] {
+    let places: number[] | null = null;
+    for (const [id, data] of incoming) {
+      const at = l.index.get(id);
+      // Not in the result, or sent without data: what the app has stands.
+      if (at === undefined || data === null) continue;
+      const prev = l.entries.get(id)!;
+      if (jsonEqual(prev.data, data)) continue;
+      const entry: DocEntry = { data, snap: makeDocSnap(`${l.q!.col}/${id}`, data) };
+      l.entries.set(id, entry);
+      l.docs[at] = entry.snap;
+      (places ??= []).push(at);
+    }
+    if (places === null) return [];
+    // Changes are listed in the order of the result.
+    if (places.length > 1) places.sort((a, b) => a - b);
+    const changes: Change[] = new Array(places.length);
+    for (let i = 0; i < places.length; i++) changes[i] = { type: 'modified', doc: l.docs[places[i]!]! };
+    return changes;
+  }
+
+  /** A new order: the result is built again. Throws WireFormatError before changing anything. */
+  function rebuild(l: Listener, order: string[], incoming: Map<string, WireData | null>): Change[] {
     const col = l.q!.col;
-    const order = m.order;
-    const inNew = new Set(order);
+    const index = new Map<string, number>();
+    for (let i = 0; i < order.length; i++) index.set(order[i]!, i);
     const changes: Change[] = [];
     const entries = new Map<string, DocEntry>();
-    const docs: DocSnap[] = [];
+    const docs: DocSnap[] = new Array(order.length);
     for (const [id, e] of l.entries) {
-      if (!inNew.has(id)) changes.push({ type: 'removed', doc: e.snap });
+      if (!index.has(id)) changes.push({ type: 'removed', doc: e.snap });
     }
-    for (const id of order) {
+    for (let i = 0; i < order.length; i++) {
+      const id = order[i]!;
       const prev = l.entries.get(id);
       const has = incoming.has(id);
       let data = has ? incoming.get(id)! : prev?.data;
@@ -417,21 +479,20 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       }
       if (prev && (!has || jsonEqual(prev.data, data))) {
         entries.set(id, prev);
-        docs.push(prev.snap);
+        docs[i] = prev.snap;
         continue;
       }
       const entry: DocEntry = { data, snap: makeDocSnap(`${col}/${id}`, data) };
       entries.set(id, entry);
-      docs.push(entry.snap);
+      docs[i] = entry.snap;
       changes.push({ type: prev ? 'modified' : 'added', doc: entry.snap });
     }
     l.entries = entries;
     l.order = order;
-    // After a resubscription the result may be just what the app has: then it hears nothing.
-    if (l.delivered && changes.length === 0) return;
-    l.delivered = true;
-    const snap = makeQuerySnap(docs, changes);
-    safeCall(() => (l.next as (s: QuerySnap) => void)(snap));
+    l.docs = docs;
+    l.index = index;
+    l.uniqueOrder = index.size === order.length;
+    return changes;
   }
 
   // ---------------------------------------------------------- requests
@@ -513,7 +574,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   function listen(target: { doc?: string; q?: QuerySpec }, next: (s: never) => void, err?: (e: StoreError) => void): Unsub {
     if (closed) return failListener(storeError('cancelled', 'The store is closed'), err);
     const id = nextReqId++;
-    const l: Listener = { id, ...target, next, err, delivered: false, order: [], entries: new Map() };
+    const l: Listener = { id, ...target, next, err, delivered: false, order: [], entries: new Map(), docs: [], index: new Map(), uniqueOrder: true };
     listeners.set(id, l);
     send(subMsg(l));
     return () => {

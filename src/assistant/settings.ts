@@ -2,7 +2,7 @@
 
 import { registerActions } from '../shell/actions.ts';
 import { applyTranslations } from '../shell/i18n/index.ts';
-import { smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
+import { installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 
 export const AI_CONFIG_STORAGE_KEY = 'orvetAiConfig';
 
@@ -29,7 +29,6 @@ export function restoreAiConfig(): void {
 }
 
 const MARKUP = `
-<div id="settingsModal" class="modal-overlay" data-backdrop-close="closeSettings">
   <div class="settings-modal" role="dialog" aria-modal="true" aria-labelledby="settingsTitle">
     <div class="modal-head">
       <div>
@@ -45,11 +44,10 @@ const MARKUP = `
         <span id="currentLangLabel"></span><span class="chevron" aria-hidden="true">›</span>
       </button>
     </div>
-  </div>
-</div>`;
+  </div>`;
 
 export function installSettings(root: HTMLElement): void {
-  root.insertAdjacentHTML('beforeend', MARKUP);
+  installOverlay({ id: 'settingsModal', closeAction: 'closeSettings', html: MARKUP, root });
 }
 
 export function openSettings(): void {

@@ -10,7 +10,7 @@ import { byId } from '../shell/dom.ts';
 import { callService } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { onSignedOut, SIGN_OUT_PHASE, isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
-import { closeModalNow, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
+import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import {
@@ -92,13 +92,7 @@ function dialogHtml(): string {
 }
 
 export function installCreateCompany(root: HTMLElement | null = byId('modalRoot')): void {
-  if (!root || byId(MODAL_ID)) return;
-  const overlay = document.createElement('div');
-  overlay.id = MODAL_ID;
-  overlay.className = 'modal-overlay';
-  overlay.dataset.backdropClose = 'closeCreateCompany';
-  overlay.innerHTML = dialogHtml();
-  root.appendChild(overlay);
+  installOverlay({ id: MODAL_ID, closeAction: 'closeCreateCompany', html: dialogHtml(), root });
 }
 
 const field = (id: string) => byId<HTMLInputElement>(id);

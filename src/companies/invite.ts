@@ -13,7 +13,7 @@ import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { closeModalNow, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
+import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeBg } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { normalizeUsername } from '../shell/usernames.ts';
@@ -64,14 +64,7 @@ function inviteModalHtml(): string {
 }
 
 export function installInviteDialog(root: HTMLElement | null = byId('modalRoot')): void {
-  if (!root || byId(INVITE_MODAL_ID)) return;
-  const overlay = document.createElement('div');
-  overlay.id = INVITE_MODAL_ID;
-  overlay.className = 'modal-overlay';
-  overlay.style.zIndex = '215';
-  overlay.dataset.backdropClose = 'closeInviteByUsername';
-  overlay.innerHTML = inviteModalHtml();
-  root.appendChild(overlay);
+  installOverlay({ id: INVITE_MODAL_ID, zIndex: 215, closeAction: 'closeInviteByUsername', html: inviteModalHtml(), root });
 }
 
 function hint(textValue: string): void {

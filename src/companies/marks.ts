@@ -10,7 +10,7 @@ import { callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { ru } from '../shell/i18n/texts/ru.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { closeModalNow, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
+import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { allCompanies, AUDIT_ACTIONS, companyPath, membersByCompany, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
@@ -248,14 +248,14 @@ function marksEditorHtml(): string {
 }
 
 export function installMarksEditor(root: HTMLElement | null = byId('modalRoot')): void {
-  if (!root || byId(MARKS_EDITOR_ID)) return;
-  const overlay = document.createElement('div');
-  overlay.id = MARKS_EDITOR_ID;
-  overlay.className = 'modal-overlay picker-overlay';
-  overlay.style.zIndex = '220';
-  overlay.dataset.backdropClose = 'closeMarksEditor';
-  overlay.innerHTML = marksEditorHtml();
-  root.appendChild(overlay);
+  installOverlay({
+    id: MARKS_EDITOR_ID,
+    className: 'picker-overlay',
+    zIndex: 220,
+    closeAction: 'closeMarksEditor',
+    html: marksEditorHtml(),
+    root,
+  });
 }
 
 export function openMarksEditor(memberId: string): void {

@@ -8,7 +8,7 @@ import { byId } from '../shell/dom.ts';
 import { callService, provide } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { closeModalNow, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
+import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { applyAvatarEl } from './avatars.ts';
@@ -54,13 +54,7 @@ function personModalHtml(): string {
 }
 
 export function installPersonCard(root: HTMLElement | null = byId('modalRoot')): void {
-  if (!root || byId(PERSON_MODAL_ID)) return;
-  const overlay = document.createElement('div');
-  overlay.id = PERSON_MODAL_ID;
-  overlay.className = 'modal-overlay';
-  overlay.dataset.backdropClose = 'closePerson';
-  overlay.innerHTML = personModalHtml();
-  root.appendChild(overlay);
+  installOverlay({ id: PERSON_MODAL_ID, closeAction: 'closePerson', html: personModalHtml(), root });
 }
 
 /** The join value of the card: the creator's `joined` text, else the invitee's join time as a date. */

@@ -8,7 +8,7 @@ import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { closeModalNow, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
+import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { allCompanies, AUDIT_ACTIONS, companyPath, membersByCompany, membersCol, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
@@ -259,14 +259,14 @@ function rolePickerHtml(): string {
 }
 
 export function installRolePicker(root: HTMLElement | null = byId('modalRoot')): void {
-  if (!root || byId(ROLE_PICKER_ID)) return;
-  const overlay = document.createElement('div');
-  overlay.id = ROLE_PICKER_ID;
-  overlay.className = 'modal-overlay picker-overlay';
-  overlay.style.zIndex = '225';
-  overlay.dataset.backdropClose = 'closeRolePicker';
-  overlay.innerHTML = rolePickerHtml();
-  root.appendChild(overlay);
+  installOverlay({
+    id: ROLE_PICKER_ID,
+    className: 'picker-overlay',
+    zIndex: 225,
+    closeAction: 'closeRolePicker',
+    html: rolePickerHtml(),
+    root,
+  });
 }
 
 export function openRolePicker(memberId: string): void {

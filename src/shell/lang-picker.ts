@@ -4,10 +4,9 @@ import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
 import { LANGUAGES, currentLang, setLanguage, t } from './i18n/index.ts';
 import { escapeAttr, escapeHtml } from './safety.ts';
-import { smoothCloseModal, smoothOpenModal } from './notices.ts';
+import { installOverlay, smoothCloseModal, smoothOpenModal } from './notices.ts';
 
 const MARKUP = `
-<div id="langModal" class="modal-overlay" style="z-index:200" data-backdrop-close="closeLangPicker">
   <div class="lang-modal" role="dialog" aria-modal="true" aria-labelledby="langTitle">
     <div class="modal-head">
       <div>
@@ -18,11 +17,10 @@ const MARKUP = `
     </div>
     <input id="langSearchInput" type="search" autocomplete="off" data-i18n-placeholder="langSearchPlaceholder" placeholder="Search..." data-input="renderLangListFromInput" />
     <div id="langList" class="lang-list" role="listbox"></div>
-  </div>
-</div>`;
+  </div>`;
 
 export function installLangPicker(root: HTMLElement): void {
-  root.insertAdjacentHTML('beforeend', MARKUP);
+  installOverlay({ id: 'langModal', zIndex: 200, closeAction: 'closeLangPicker', html: MARKUP, root });
 }
 
 export function renderLangList(query?: string | null): void {

@@ -67,6 +67,30 @@ export function closeModalNow(id: string): void {
   el.classList.add('hidden');
 }
 
+export interface OverlaySpec {
+  id: string;
+  /** Classes beside `modal-overlay`. */
+  className?: string;
+  zIndex?: number;
+  /** The action a press on the backdrop runs. */
+  closeAction: string;
+  html: string;
+  /** Where the overlay joins the page; the shared modal root unless given. */
+  root?: HTMLElement | null;
+}
+
+/** Adds an overlay once: nothing happens when its id is already in the page or there is no root. */
+export function installOverlay({ id, className, zIndex, closeAction, html, root = byId('modalRoot') }: OverlaySpec): void {
+  if (!root || byId(id)) return;
+  const overlay = document.createElement('div');
+  overlay.id = id;
+  overlay.className = className ? `modal-overlay ${className}` : 'modal-overlay';
+  if (zIndex !== undefined) overlay.style.zIndex = String(zIndex);
+  overlay.dataset.backdropClose = closeAction;
+  overlay.innerHTML = html;
+  root.appendChild(overlay);
+}
+
 /** Every overlay that is open or closing. */
 export function openModalIds(): string[] {
   return [...document.querySelectorAll<HTMLElement>('.modal-overlay.show')].map((e) => e.id).filter(Boolean);

@@ -13,16 +13,20 @@ import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { allCompanies, AUDIT_ACTIONS, companyPath, membersByCompany, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
+import { allCompanies, AUDIT_ACTIONS, membersByCompany, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
 import {
+  catalogChipHtml,
   failureNotice,
   genCatalogId,
   memberByKey,
   memberDocPath,
   memberKey,
   openCompanyEntry,
-  openMembers,
+  ownerPickTarget,
   ownsCompany,
+  renderCatalogList,
+  saveCatalog,
+  showPickerSubtitle,
   text,
   tintOf,
 } from './roles.ts';
@@ -144,24 +148,14 @@ export function marksSectionHtml(): string {
 }
 
 export function renderMarksCatalog(): void {
-  const list = byId('marksCatalogList');
-  if (!list) return;
-  const marks = getCompanyMarks(openCompanyEntry()).filter(isMark);
-  if (!marks.length) {
-    list.innerHTML = `<div class="catalog-empty">${escapeHtml(MARK_TEXTS.empty)}</div>`;
-    return;
-  }
-  list.innerHTML = marks
+  const chips = getCompanyMarks(openCompanyEntry())
+    .filter(isMark)
     .map((m) => {
       const color = safeColor(m.color) || MARK_FALLBACK_COLOR;
-      return (
-        `<span class="catalog-chip" data-mark-id="${escapeAttr(text(m.id))}">` +
-        `<span class="catalog-badge" style="${escapeAttr(`background:${color}`)}">${escapeHtml(markGlyph(m))}</span>` +
-        `<span class="catalog-name">${escapeHtml(text(m.name))}</span>` +
-        `<button type="button" class="catalog-remove" data-action="deleteMarkFromCatalog" data-mark-id="${escapeAttr(text(m.id))}" aria-label="×">×</button></span>`
-      );
-    })
-    .join('');
+      const badge = `<span class="catalog-badge" style="${escapeAttr(`background:${color}`)}">${escapeHtml(markGlyph(m))}</span>`;
+      return catalogChipHtml('data-mark-id', text(m.id), badge, text(m.name), 'deleteMarkFromCatalog');
+    });
+  renderCatalogList('marksCatalogList', MARK_TEXTS.empty, chips);
 }
 
 export async function addMarkToCatalog(): Promise<void> {
@@ -183,14 +177,7 @@ export async function addMarkToCatalog(): Promise<void> {
     return;
   }
   next.push({ id: genCatalogId(), name, icon: icon || firstChars(name, 1).toUpperCase(), color });
-  const gen = sessionGeneration();
-  try {
-    await platform.store.update(companyPath(company!.id), { marks: next });
-  } catch (e) {
-    if (isCurrentSession(gen)) failureNotice(e, MARK_TEXTS.addFailed);
-    return;
-  }
-  if (!isCurrentSession(gen)) return;
+  if (!(await saveCatalog(company!, { marks: next }, MARK_TEXTS.addFailed))) return;
   company!.marks = next;
   if (nameEl) nameEl.value = '';
   if (iconEl) iconEl.value = '';
@@ -203,13 +190,7 @@ export async function deleteMarkFromCatalog(markId: string): Promise<void> {
   if (!ownsCompany(company)) return;
   const next = getCompanyMarks(company).filter((m) => !(isMark(m) && m.id === markId));
   const gen = sessionGeneration();
-  try {
-    await platform.store.update(companyPath(company!.id), { marks: next });
-  } catch (e) {
-    if (isCurrentSession(gen)) failureNotice(e, MARK_TEXTS.deleteFailed);
-    return;
-  }
-  if (!isCurrentSession(gen)) return;
+  if (!(await saveCatalog(company!, { marks: next }, MARK_TEXTS.deleteFailed))) return;
   company!.marks = next;
   const companyId = company!.id;
   for (const m of (membersByCompany[companyId] ?? []).slice()) {
@@ -259,19 +240,11 @@ export function installMarksEditor(root: HTMLElement | null = byId('modalRoot'))
 }
 
 export function openMarksEditor(memberId: string): void {
-  if (!ownsCompany(openCompanyEntry())) {
-    toast(t('ownerOnly'));
-    return;
-  }
-  const member = openMembers().find((m) => m.id === memberId);
+  const member = ownerPickTarget(memberId);
   if (!member) return;
   installMarksEditor();
   _marksEditorTargetUid = memberKey(member);
-  const sub = byId('marksEditorSub');
-  if (sub) {
-    const username = text(member.username);
-    sub.textContent = text(member.name) + (username ? ` (@${username})` : '');
-  }
+  showPickerSubtitle('marksEditorSub', member);
   renderMarksEditorList();
   smoothOpenModal(MARKS_EDITOR_ID);
 }

@@ -81,6 +81,56 @@ export function memberDocPath(companyId: string, uid: string): string {
   return `${membersCol(companyId)}/${uid}`;
 }
 
+/**
+ * Stores a new catalog list in the company document. False when the write
+ * failed (its notice shown) or the session ended meanwhile.
+ */
+export async function saveCatalog(company: CompanyEntry, patch: Record<string, unknown>, failedText: string): Promise<boolean> {
+  const gen = sessionGeneration();
+  try {
+    await platform.store.update(companyPath(company.id), patch);
+  } catch (e) {
+    if (isCurrentSession(gen)) failureNotice(e, failedText);
+    return false;
+  }
+  return isCurrentSession(gen);
+}
+
+/** Fills a catalog list with its chips, or with its empty line when there are none. */
+export function renderCatalogList(listId: string, emptyText: string, chips: string[]): void {
+  const list = byId(listId);
+  if (!list) return;
+  list.innerHTML = chips.length ? chips.join('') : `<div class="catalog-empty">${escapeHtml(emptyText)}</div>`;
+}
+
+/** One catalog entry: its badge or swatch, its name and its remove button, both carrying `idAttr`. */
+export function catalogChipHtml(idAttr: string, id: string, leadHtml: string, name: string, removeAction: string): string {
+  const idPart = `${idAttr}="${escapeAttr(id)}"`;
+  return (
+    `<span class="catalog-chip" ${idPart}>` +
+    leadHtml +
+    `<span class="catalog-name">${escapeHtml(name)}</span>` +
+    `<button type="button" class="catalog-remove" data-action="${removeAction}" ${idPart} aria-label="×">×</button></span>`
+  );
+}
+
+/** The member an owner's picker opens for; null when there is none, or (with a notice) for anyone but the owner. */
+export function ownerPickTarget(memberId: string): MemberEntry | null {
+  if (!ownsCompany(openCompanyEntry())) {
+    toast(t('ownerOnly'));
+    return null;
+  }
+  return openMembers().find((m) => m.id === memberId) ?? null;
+}
+
+/** A picker's subtitle: the member's name and @username. */
+export function showPickerSubtitle(subId: string, member: MemberEntry): void {
+  const sub = byId(subId);
+  if (!sub) return;
+  const username = text(member.username);
+  sub.textContent = text(member.name) + (username ? ` (@${username})` : '');
+}
+
 // ------------------------------------------------------------------ roles
 
 export const DEFAULT_ROLE_COLOR = '#8d614e';
@@ -154,24 +204,14 @@ export function rolesSectionHtml(): string {
 }
 
 export function renderRolesCatalog(): void {
-  const list = byId('rolesList');
-  if (!list) return;
-  const roles = getCompanyRoles(openCompanyEntry()).filter(isRole);
-  if (!roles.length) {
-    list.innerHTML = `<div class="catalog-empty">${escapeHtml(ROLE_TEXTS.empty)}</div>`;
-    return;
-  }
-  list.innerHTML = roles
+  const chips = getCompanyRoles(openCompanyEntry())
+    .filter(isRole)
     .map((r) => {
       const color = safeColor(r.color) || ROLE_FALLBACK_COLOR;
-      return (
-        `<span class="catalog-chip" data-role-id="${escapeAttr(r.id)}">` +
-        `<span class="catalog-swatch" style="${escapeAttr(`background:${color}`)}"></span>` +
-        `<span class="catalog-name">${escapeHtml(text(r.name))}</span>` +
-        `<button type="button" class="catalog-remove" data-action="deleteRoleFromCatalog" data-role-id="${escapeAttr(r.id)}" aria-label="×">×</button></span>`
-      );
-    })
-    .join('');
+      const swatch = `<span class="catalog-swatch" style="${escapeAttr(`background:${color}`)}"></span>`;
+      return catalogChipHtml('data-role-id', r.id, swatch, text(r.name), 'deleteRoleFromCatalog');
+    });
+  renderCatalogList('rolesList', ROLE_TEXTS.empty, chips);
 }
 
 export async function addRoleToCatalog(): Promise<void> {
@@ -195,14 +235,7 @@ export async function addRoleToCatalog(): Promise<void> {
     return;
   }
   next.push({ id: genCatalogId(), name, color });
-  const gen = sessionGeneration();
-  try {
-    await platform.store.update(companyPath(company!.id), { roles: next });
-  } catch (e) {
-    if (isCurrentSession(gen)) failureNotice(e, ROLE_TEXTS.addFailed);
-    return;
-  }
-  if (!isCurrentSession(gen)) return;
+  if (!(await saveCatalog(company!, { roles: next }, ROLE_TEXTS.addFailed))) return;
   company!.roles = next;
   if (nameEl) nameEl.value = '';
   renderRolesCatalog();
@@ -214,13 +247,7 @@ export async function deleteRoleFromCatalog(roleId: string): Promise<void> {
   if (!ownsCompany(company)) return;
   const next = getCompanyRoles(company).filter((r) => !(isRole(r) && r.id === roleId));
   const gen = sessionGeneration();
-  try {
-    await platform.store.update(companyPath(company!.id), { roles: next });
-  } catch (e) {
-    if (isCurrentSession(gen)) failureNotice(e, ROLE_TEXTS.deleteFailed);
-    return;
-  }
-  if (!isCurrentSession(gen)) return;
+  if (!(await saveCatalog(company!, { roles: next }, ROLE_TEXTS.deleteFailed))) return;
   company!.roles = next;
   // Holders lose the role, one write after another; a failed one keeps its
   // dangling id, which shows as no catalog role.
@@ -270,19 +297,11 @@ export function installRolePicker(root: HTMLElement | null = byId('modalRoot')):
 }
 
 export function openRolePicker(memberId: string): void {
-  if (!ownsCompany(openCompanyEntry())) {
-    toast(t('ownerOnly'));
-    return;
-  }
-  const member = openMembers().find((m) => m.id === memberId);
+  const member = ownerPickTarget(memberId);
   if (!member) return;
   installRolePicker();
   _rolePickerTargetUid = memberKey(member);
-  const sub = byId('rolePickerSub');
-  if (sub) {
-    const username = text(member.username);
-    sub.textContent = text(member.name) + (username ? ` (@${username})` : '');
-  }
+  showPickerSubtitle('rolePickerSub', member);
   renderRolePickerList();
   smoothOpenModal(ROLE_PICKER_ID);
 }

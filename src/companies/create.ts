@@ -18,13 +18,12 @@ import {
   allCompanies,
   boardsByCompany,
   companyPath,
-  joinedText,
   membersByCompany,
   membersCol,
   newCompanyDoc,
-  ONLINE_STATUS,
   OWNER_MEMBER_ROLE,
   OWNER_ROLE_VALUE,
+  ownMemberBase,
   type CompanyEntry,
   type MemberEntry,
 } from './data.ts';
@@ -175,20 +174,7 @@ export function buildCompanyEntry(input: { name: string; industry: string; desc:
 }
 
 export function creatorMember(): MemberEntry {
-  return {
-    id: currentUser.uid,
-    uid: currentUser.uid,
-    name: currentUser.name,
-    initials: currentUser.initials,
-    color: currentUser.color,
-    imageUrl: currentUser.imageUrl || null,
-    role: OWNER_MEMBER_ROLE,
-    status: ONLINE_STATUS,
-    bio: '',
-    email: platform.auth.current()?.email || currentUser.email || '',
-    joined: joinedText(),
-    isAdmin: true,
-  };
+  return { ...ownMemberBase(), imageUrl: currentUser.imageUrl || null, role: OWNER_MEMBER_ROLE, isAdmin: true };
 }
 
 /**

@@ -292,6 +292,21 @@ export async function loadCompanyMembers(companyId: string): Promise<void> {
   }
 }
 
+/** The fields of the signed-in user's own member entry that do not depend on their place in the company. */
+export function ownMemberBase(): MemberEntry {
+  return {
+    id: currentUser.uid,
+    uid: currentUser.uid,
+    name: currentUser.name,
+    initials: currentUser.initials,
+    color: currentUser.color,
+    status: ONLINE_STATUS,
+    bio: '',
+    email: accountEmail(),
+    joined: joinedText(),
+  };
+}
+
 /**
  * The own member entry shown when the member list lacks the user; never
  * written. Owner role and admin flag only when the company's `ownerId` says so.
@@ -299,18 +314,10 @@ export async function loadCompanyMembers(companyId: string): Promise<void> {
 export function fallbackOwnMember(company?: { ownerId?: unknown } | null): MemberEntry {
   const owner = !!currentUser.uid && company?.ownerId === currentUser.uid;
   return {
-    id: currentUser.uid,
-    uid: currentUser.uid,
-    name: currentUser.name,
-    initials: currentUser.initials,
-    color: currentUser.color,
+    ...ownMemberBase(),
     imageUrl: currentUser.imageUrl,
     username: currentUser.username || '',
     role: owner ? OWNER_MEMBER_ROLE : INVITEE_ROLE,
-    status: ONLINE_STATUS,
-    bio: '',
-    email: accountEmail(),
-    joined: joinedText(),
     isAdmin: owner,
   };
 }

@@ -3,6 +3,8 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import type { TestServer } from '../server/testing.ts';
+import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
+import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
 
 export interface Person {
   name: string;
@@ -95,4 +97,13 @@ export async function signOut(page: Page): Promise<void> {
   await page.locator('#hubScreen [data-action="logout"], #hubScreen [data-action="doLogout"]').first().click();
   await expect(page.locator('#formLogin')).toBeVisible();
   await expect(page.locator('#hubScreen')).toBeHidden();
+}
+
+/** The uid of a browser user, read through a Node sign-in of the same account. */
+export async function uidOf(server: TestServer, p: Person): Promise<string> {
+  const jar = createCookieJar(server.url);
+  const pf = createLocalPlatform({ baseUrl: server.url, fetch: jar.fetch, openSocket: (u) => jar.openSocket(u) as never });
+  const account = await pf.auth.signIn(p.email, p.password);
+  pf.store.close();
+  return account.uid;
 }

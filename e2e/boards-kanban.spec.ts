@@ -1,22 +1,11 @@
 // The kanban between two members in two browsers: live cards, one card's
 // element replaced per change, and private ideas leaving a member's screen.
 import type { Page } from '@playwright/test';
-import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
-import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
 import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser } from '../src/companies/test-server.ts';
-import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, watchErrors, type Person } from './accounts-helpers.ts';
+import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
-
-async function uidOf(server: TestServer, p: Person): Promise<string> {
-  const jar = createCookieJar(server.url);
-  const pf = createLocalPlatform({ baseUrl: server.url, fetch: jar.fetch, openSocket: (u) => jar.openSocket(u) as never });
-  const account = await pf.auth.signIn(p.email, p.password);
-  pf.store.close();
-  return account.uid;
-}
 
 const chip = (page: Page, name: string) => page.locator('#myChips .my-chip', { hasText: name });
 const card = (page: Page, id: string) => page.locator(`#content .card[data-idea-id="${id}"]`);

@@ -1,23 +1,11 @@
 // Companies in the browser: creation in each look, entering and leaving a
 // company, the user companies listener, and two members sharing a tab row.
 import type { Page } from '@playwright/test';
-import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
-import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
 import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
-import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, watchErrors, type Person } from './accounts-helpers.ts';
+import { person, signUpToHub, uidOf, watchErrors } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
-
-/** The uid of a browser user, read through a Node sign-in of the same account. */
-async function uidOf(server: TestServer, p: Person): Promise<string> {
-  const jar = createCookieJar(server.url);
-  const pf = createLocalPlatform({ baseUrl: server.url, fetch: jar.fetch, openSocket: (u) => jar.openSocket(u) as never });
-  const account = await pf.auth.signIn(p.email, p.password);
-  pf.store.close();
-  return account.uid;
-}
 
 /** A company of a Node owner, with the given browser users as members. */
 async function companyOf(owner: TestUser, name: string, memberUids: string[]): Promise<string> {

@@ -2,14 +2,13 @@
 // object at hand (revocations, a movable clock) and the outbox readable.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { readConfig, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
 import { openDb, type Db } from '../db.ts';
 import { sendJson } from '../http/security.ts';
 import type { AuthService } from '../types.ts';
 import { createAuth } from './index.ts';
+import { readOutbox, tempDataConfig, type OutboxMail } from '../test-data.ts';
 
 export interface AuthHarness {
   url: string;
@@ -22,13 +21,12 @@ export interface AuthHarness {
   logs: string[];
   /** Moves the clock of the account module. */
   advance(ms: number): void;
-  outbox(): { to: string; subject: string; text: string; link: string }[];
+  outbox(): OutboxMail[];
   close(): Promise<void>;
 }
 
 export async function startAuthHarness(env: Record<string, string> = {}): Promise<AuthHarness> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-auth-'));
-  const config = readConfig({ ORVET_PORT: '0', ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1', ...env } as NodeJS.ProcessEnv);
+  const { dataDir, config } = tempDataConfig('orvet-auth-', env);
   const db = openDb(dataDir);
   let offset = 0;
   const logs: string[] = [];
@@ -51,15 +49,7 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
     revoked,
     logs,
     advance: (ms) => void (offset += ms),
-    outbox() {
-      const dir = path.join(dataDir, 'outbox');
-      if (!fs.existsSync(dir)) return [];
-      return fs
-        .readdirSync(dir)
-        .filter((f) => f.endsWith('.json'))
-        .sort()
-        .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
-    },
+    outbox: () => readOutbox(dataDir),
     async close() {
       await new Promise<void>((r) => {
         server.close(() => r());

@@ -1,16 +1,15 @@
 // Relay benchmark: 20 clients in one room, 5 of them sending cursor frames at
 // 60 per second, through the relay and through a bare ws broadcast server
 // (same clients, same traffic, no sessions, no parsing) measured in the same run.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { readConfig } from '../server/config.ts';
 import { createRelay } from '../server/relay/index.ts';
 import { createFakeAuth, createFakeStore, FAKE_COOKIE, serveModules } from '../server/relay/fakes.ts';
 import { RELAY_SOCKET_PATH } from '../src/platform/protocol.ts';
+import { median, quantile, runIfEntry } from './stats.ts';
 
 const CLIENTS = 20;
 const SENDERS = 5;
@@ -137,17 +136,6 @@ async function round(target: Target): Promise<RoundResult> {
   return { latencies, delivered, expected: sent * (CLIENTS - 1), seconds };
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
-
 interface Summary {
   p50: number;
   p99: number;
@@ -195,13 +183,4 @@ export async function runRelayBench(): Promise<void> {
   console.log(ratio >= BUDGET ? '  PASS' : '  OVER BUDGET');
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(fs.realpathSync(entry)).href) {
-  runRelayBench().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runIfEntry(import.meta.url, runRelayBench);

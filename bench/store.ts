@@ -11,15 +11,14 @@
 // a thread: the server runs in a worker thread (the bare server too), and the
 // 50 listeners are spread over worker threads of their own. Times are taken on
 // the process-wide monotonic clock, so they compare across threads.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestServer } from '../server/testing.ts';
 import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
 import type { QuerySnap } from '../src/platform/types.ts';
+import { quantile, runIfEntry } from './stats.ts';
 
 const LISTENERS = 50;
 const LISTENER_THREADS = 10;
@@ -44,8 +43,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Lat { p50: number; p99: number; n: number }
 function lat(samples: number[]): Lat {
   const s = [...samples].sort((a, b) => a - b);
-  const q = (x: number) => (s.length ? s[Math.min(s.length - 1, Math.floor(x * s.length))]! : NaN);
-  return { p50: q(0.5), p99: q(0.99), n: s.length };
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
 }
 const fmt = (x: number) => `${x.toFixed(3).padStart(7)} ms`;
 
@@ -368,15 +366,6 @@ export async function runStoreBench(): Promise<void> {
 
 if (!isMainThread && workerData?.storeBench) {
   void workerMain(workerData.storeBench as Role);
-} else {
-  const entry = process.argv[1];
-  if (isMainThread && entry && import.meta.url === pathToFileURL(fs.realpathSync(entry)).href) {
-    runStoreBench().then(
-      () => process.exit(0),
-      (e) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  }
+} else if (isMainThread) {
+  runIfEntry(import.meta.url, runStoreBench);
 }

@@ -1,7 +1,7 @@
 // Rules of boards and ideas: who reads and writes them, per role.
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
+import { codeOf, fakeConn, labelOutcome, outcomesByRole, testEngine, user, type TestEngine } from './test-helpers.ts';
 
 const ROLES: [string, AuthContext | null][] = [
   ['signed out', null],
@@ -85,15 +85,8 @@ const CASES: [string, Act, string][] = [
 
 describe('rules of boards and ideas', () => {
   it.each(CASES)('%s', (_name, act, expected) => {
-    const got = ROLES.map(([, ctx]) => {
-      const e = seeded();
-      try {
-        return codeOf(() => act(e, ctx, ctx?.uid ?? 'nobody')) === 'ok' ? 'v' : 'x';
-      } finally {
-        e.close();
-      }
-    }).join('');
-    const outcome = (s: string) => ROLES.map(([r], i) => `${r}:${s[i]}`).join(' ');
+    const got = outcomesByRole(ROLES, seeded, act);
+    const outcome = (s: string) => labelOutcome(ROLES, s);
     expect(outcome(got)).toBe(outcome(expected));
   });
 

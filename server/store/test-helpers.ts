@@ -66,3 +66,26 @@ export function codeOf(fn: () => unknown): string {
     return (e as { code?: string }).code ?? String(e);
   }
 }
+
+export type RoleRow = [string, AuthContext | null];
+/** One action of a rules table, done as `c` (whose uid, or 'nobody', is `uid`). */
+export type RuleAct = (e: TestEngine, c: AuthContext | null, uid: string) => unknown;
+
+/** 'v' or 'x' per role, in order: whether `act` passes the rules on a freshly seeded engine. */
+export function outcomesByRole(roles: RoleRow[], seeded: () => TestEngine, act: RuleAct): string {
+  return roles
+    .map(([, ctx]) => {
+      const e = seeded();
+      try {
+        return codeOf(() => act(e, ctx, ctx?.uid ?? 'nobody')) === 'ok' ? 'v' : 'x';
+      } finally {
+        e.close();
+      }
+    })
+    .join('');
+}
+
+/** An outcome string with each mark beside its role, so a failing case names the role. */
+export function labelOutcome(roles: RoleRow[], s: string): string {
+  return roles.map(([r], i) => `${r}:${s[i]}`).join(' ');
+}

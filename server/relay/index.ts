@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import type { AuthContext, AuthService, Log, StoreService, UpgradeModule } from '../types.ts';
 import { sameOrigin } from '../http/security.ts';
 import { parsePath, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
+import { pingOrEnd } from '../keepalive.ts';
 
 export interface RelayTiming {
   /** How often sockets are pinged; a socket that has not answered the previous ping is dropped. */
@@ -152,18 +153,7 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
   };
 
   const pinger = setInterval(() => {
-    each((c) => {
-      if (!c.alive) {
-        c.ws.terminate();
-        return;
-      }
-      c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        c.ws.terminate();
-      }
-    });
+    each(pingOrEnd);
   }, timing.pingMs);
   pinger.unref();
 

@@ -9,6 +9,7 @@ import type { AuthContext, AuthService, Log } from '../types.ts';
 import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
 import { wireOf } from './docs.ts';
 import { StoreError } from './errors.ts';
+import { pingOrEnd } from '../keepalive.ts';
 
 /** Above a commit of many large documents; a frame beyond it closes the socket (1009). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -47,18 +48,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   });
 
   const heartbeat = setInterval(() => {
-    for (const c of conns) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        c.ws.terminate();
-      }
-    }
+    for (const c of conns) pingOrEnd(c);
   }, opts.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 

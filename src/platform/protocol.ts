@@ -261,7 +261,10 @@ export function getField(data: DataMap, field: string): Value | undefined {
 export type StoreErrorCode =
   | 'permission-denied' | 'not-found' | 'already-exists' | 'invalid-argument'
   | 'resource-exhausted' | 'unauthenticated' | 'failed-precondition'
-  | 'unavailable' | 'internal' | 'unimplemented' | 'cancelled';
+  | 'unavailable' | 'internal' | 'unimplemented' | 'cancelled' | 'aborted';
+
+/** How many times a transaction's function runs before the call gives up. */
+export const TRANSACT_ATTEMPTS = 5;
 
 // ------------------------------------------------------------ store socket
 

@@ -52,6 +52,16 @@ export interface Store {
   batch(ops: BatchOp[]): Promise<void>;
   /** The one transaction: creates the document unless it exists. */
   createIfAbsent(path: string, data: Data): Promise<{ created: boolean; existing?: Data }>;
+  /**
+   * Read-modify-write of one document. `fn` gets the stored data (null when
+   * there is none) and returns the document to store (a replacing set; it may
+   * hold sentinels), null to delete it, or undefined to write nothing; it may
+   * throw to give up (the error rejects the call). The result is committed
+   * only if the document did not change meanwhile; otherwise `fn` runs again
+   * on the newer data, at most TRANSACT_ATTEMPTS times in all, then the call
+   * fails with `aborted`. Resolves to what the last run of `fn` returned.
+   */
+  transact(path: string, fn: (current: Data | null) => Data | null | undefined): Promise<Data | null | undefined>;
   /** A fresh id of the store's automatic form. */
   newId(): string;
 

@@ -97,6 +97,14 @@ export function createFakePlatform(): FakePlatform {
       notify(path);
       return { created: true };
     },
+    async transact(path, fn) {
+      await step('transact', path);
+      const next = fn(docs.get(path) ?? null);
+      if (next === null) docs.delete(path);
+      else if (next !== undefined) docs.set(path, resolve(next));
+      if (next !== undefined) notify(path);
+      return next;
+    },
     newId: () => `id${++n}`,
     onDoc(path, next) {
       log.push(`listen ${path}`);

@@ -670,6 +670,11 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       });
     },
 
+    transact() {
+      // Filled in with the conditional commit of the local services.
+      return Promise.reject(storeError('unimplemented', 'Transactions are not available yet'));
+    },
+
     onDoc(path, next, err) {
       try {
         docPathOrThrow(path);

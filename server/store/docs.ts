@@ -1,5 +1,6 @@
 // Documents in SQLite, with a cache of decoded documents, and the record of
 // applied writes that makes a resent commit answer without applying twice.
+import { createHash } from 'node:crypto';
 import { decodeData, type DataMap } from '../../src/platform/protocol.ts';
 import type { Db } from '../db.ts';
 import type { Log } from '../types.ts';
@@ -12,6 +13,8 @@ export interface Doc {
   json: string;
   /** `{"path":…,"data":…}` made once for the frames that carry it. */
   wire?: string;
+  /** The version of a conditional commit, made when first asked for. */
+  ver?: string;
 }
 
 export interface DocChange {
@@ -47,6 +50,16 @@ export function splitDocPath(path: string): { col: string; id: string } {
 
 export function makeDoc(path: string, data: DataMap, json: string): Doc {
   return { path, id: path.slice(path.lastIndexOf('/') + 1), data, json };
+}
+
+/**
+ * The version a conditional commit names: a digest of the stored text, '' for
+ * no document. Equal content is the same version, which is all a
+ * read-modify-write needs (its function sees only the content).
+ */
+export function versionOf(doc: Doc | null): string {
+  if (!doc) return '';
+  return (doc.ver ??= createHash('sha256').update(doc.json).digest('base64url').slice(0, 27));
 }
 
 export function wireOf(doc: Doc): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
+import { versionOf } from './docs.ts';
 import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
 
 const A = user('alice');
@@ -97,6 +98,39 @@ describe('writes', () => {
     clock += 25 * 3600 * 1000;
     expect(e.pruneWrites()).toBeGreaterThanOrEqual(3);
     expect(JSON.parse(e.commit(A, 'same', [{ op: 'set', path: P('once'), data: { n: 3 } }]))).toEqual([null]);
+  });
+});
+
+describe('conditional commits', () => {
+  const B = user('bob');
+  const verOf = (path: string) => versionOf(e.get(A, path).doc);
+
+  it('apply while the document is at the version named, and refuse failed-precondition once it moved', () => {
+    expect(verOf(P('v'))).toBe('');
+    e.write(A, { op: 'set', path: P('v'), data: { n: 1 }, ver: '' });
+    const v1 = verOf(P('v'));
+    expect(codeOf(() => e.write(A, { op: 'set', path: P('v'), data: { n: 9 }, ver: '' }))).toBe('failed-precondition');
+    e.write(A, { op: 'set', path: P('v'), data: { n: 2 } });
+    expect(codeOf(() => e.write(A, { op: 'delete', path: P('v'), ver: v1 }))).toBe('failed-precondition');
+    expect(e.read(A, P('v'))).toEqual({ n: 2 });
+    e.write(A, { op: 'delete', path: P('v'), ver: verOf(P('v')) });
+    expect(e.read(A, P('v'))).toBeNull();
+    // Inside one commit the precondition sees the earlier writes of that commit.
+    e.write(A, { op: 'set', path: P('w'), data: { n: 1 } });
+    const w1 = verOf(P('w'));
+    expect(codeOf(() => e.write(A, { op: 'set', path: P('w'), data: { n: 3 } }, { op: 'set', path: P('w'), data: { n: 4 }, ver: w1 }))).toBe('failed-precondition');
+    e.write(A, { op: 'delete', path: P('w'), ver: w1 }, { op: 'set', path: P('w'), data: { n: 5 }, ver: '' });
+    expect(e.read(A, P('w'))).toEqual({ n: 5 });
+    expect(codeOf(() => e.write(A, { op: 'set', path: P('w'), data: {}, ver: 5 }))).toBe('invalid-argument');
+  });
+
+  it('are checked against the rules like any write, and tell a caller who may not read nothing about the document', () => {
+    const own = 'scratch/alice/notes/n';
+    e.write(A, { op: 'set', path: own, data: { secret: 1 } });
+    expect(codeOf(() => e.write(B, { op: 'set', path: own, data: { x: 1 }, ver: versionOf(e.get(A, own).doc) }))).toBe('permission-denied');
+    expect(codeOf(() => e.write(B, { op: 'set', path: own, data: { x: 1 }, ver: '' }))).toBe('permission-denied');
+    expect(codeOf(() => e.write(B, { op: 'delete', path: 'scratch/alice/notes/absent', ver: 'stale' }))).toBe('permission-denied');
+    expect(e.read(A, own)).toEqual({ secret: 1 });
   });
 });
 

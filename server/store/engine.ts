@@ -19,7 +19,7 @@ import {
 import type { Db } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
-import { createDocStore, makeDoc, splitDocPath, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
+import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
 import { comparator, lowerBound, orderValue, parseQuery, type Query } from './query.ts';
 import { RULES, type Rule } from './rules.ts';
@@ -85,6 +85,8 @@ interface ParsedOp {
   segments: string[];
   data?: DataMap;
   merge?: boolean;
+  /** The version the document must still have (a conditional commit). */
+  ver?: string;
 }
 
 export interface Engine {
@@ -438,6 +440,10 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     }
     const segments = docPath(r.path);
     const out: ParsedOp = { op, path: r.path as string, segments };
+    if (r.ver !== undefined) {
+      if (typeof r.ver !== 'string' || r.ver.length > 64) throw invalid(`Write ${i}: ver must be a version text`);
+      out.ver = r.ver;
+    }
     if (op === 'delete') return out;
     out.data = decodeWriteData(r.data);
     if (op === 'set') {
@@ -480,6 +486,13 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
 
     for (const op of ops) {
       const before = current(op.path);
+      if (op.ver !== undefined && versionOf(before) !== op.ver) {
+        // Only a reader learns that the document changed; anyone else gets the refusal a read would.
+        if (!rules.check('read', ctx, op.path, op.segments, before?.data ?? null, null, null, storedGet)) {
+          throw denied(`Missing or insufficient permissions to read ${op.path}`);
+        }
+        throw new StoreError('failed-precondition', `The document changed since it was read: ${op.path}`);
+      }
       let after: DataMap | null;
       let read = false;
       switch (op.op) {

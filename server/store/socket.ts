@@ -7,7 +7,7 @@ import { STORE_SOCKET_PATH, type StoreErrorCode } from '../../src/platform/proto
 import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
 import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
-import { wireOf } from './docs.ts';
+import { versionOf, wireOf } from './docs.ts';
 import { StoreError } from './errors.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
@@ -154,7 +154,9 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       switch (m.t) {
         case 'get': {
           const r = engine.get(c.ctx, m.path);
-          return c.send(`{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}}`);
+          if (m.ver !== undefined && typeof m.ver !== 'boolean') return err(c, id, 'invalid-argument', 'ver must be true or false');
+          const ver = m.ver === true ? `,"ver":"${versionOf(r.doc)}"` : '';
+          return c.send(`{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}${ver}}`);
         }
         case 'query': {
           const list = engine.query(c.ctx, m.q);

@@ -275,16 +275,22 @@ export type WireData = { [k: string]: Json };
 /** A document on the wire: `data` null when it does not exist. */
 export interface WireDoc { path: string; data: WireData | null }
 
+/**
+ * `ver`, on any write, is a precondition: the version of the document that a
+ * `get` with `ver: true` answered ('' for none). The commit is refused with
+ * `failed-precondition` when the document is no longer at that version.
+ */
 export type WriteOp =
-  | { op: 'set'; path: string; data: WireData; merge?: boolean }
-  | { op: 'update'; path: string; data: WireData }       // keys are dotted field paths
-  | { op: 'delete'; path: string }
-  | { op: 'create'; path: string; data: WireData };      // create if absent
+  | { op: 'set'; path: string; data: WireData; merge?: boolean; ver?: string }
+  | { op: 'update'; path: string; data: WireData; ver?: string }       // keys are dotted field paths
+  | { op: 'delete'; path: string; ver?: string }
+  | { op: 'create'; path: string; data: WireData; ver?: string };      // create if absent
 
 export type WriteResult = null | { created: boolean; existing?: WireData };
 
 export type ClientMsg =
-  | { t: 'get'; id: number; path: string }
+  /** With `ver`, the answer also carries the document's version for a conditional commit. */
+  | { t: 'get'; id: number; path: string; ver?: boolean }
   | { t: 'query'; id: number; q: QuerySpec }
   /** `wid` is unique per write so that a resend after reconnecting is applied once. */
   | { t: 'commit'; id: number; wid: string; ops: WriteOp[] }
@@ -294,7 +300,7 @@ export type ClientMsg =
 
 export type ServerMsg =
   | { t: 'hello'; uid: string | null; time: number }
-  | { t: 'ok'; id: number; doc?: WireDoc; docs?: WireDoc[]; results?: WriteResult[] }
+  | { t: 'ok'; id: number; doc?: WireDoc; ver?: string; docs?: WireDoc[]; results?: WriteResult[] }
   | { t: 'err'; id: number; code: StoreErrorCode; message: string }
   /** Doc listeners get `doc`; query listeners get the full order of ids and the docs added or changed since the last snapshot. */
   | { t: 'snap'; id: number; doc?: WireDoc; order?: string[]; docs?: WireDoc[] }

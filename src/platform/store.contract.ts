@@ -2,6 +2,7 @@
 // storeContract(name, makeStores) with two stores signed in as two different
 // users who may both read and write under `root`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRANSACT_ATTEMPTS } from './protocol.ts';
 import type { Data, DocSnap, Query, QuerySnap, Store, StoreError } from './types.ts';
 
 export interface StorePair {
@@ -242,6 +243,73 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         expect(second.existing?.owner).toBe('a');
         expect(a.isTs(second.existing?.at)).toBe(true);
         expect((await dataOf(p))!.owner).toBe('a');
+      });
+
+      describe('transact', () => {
+        it('two clients transacting on one document at the same moment both keep their change', async () => {
+          const p = `${col()}/d`;
+          await a.set(p, { n: 0, by: [] });
+          const bump = (who: string) => (cur: Data | null): Data => ({ n: (cur!.n as number) + 1, by: [...(cur!.by as string[]), who] });
+          for (let round = 0; round < 3; round++) await Promise.all([a.transact(p, bump('a')), b.transact(p, bump('b'))]);
+          const got = (await dataOf(p))!;
+          expect(got.n).toBe(6);
+          expect((got.by as string[]).slice().sort()).toEqual(['a', 'a', 'a', 'b', 'b', 'b']);
+        });
+
+        it('runs the function again on the newer data when the document changed meanwhile, and gives up with aborted', async () => {
+          const p = `${col()}/d`;
+          await a.set(p, { n: 1 });
+          const seen: unknown[] = [];
+          // The write inside the function goes out ahead of the transaction's own commit.
+          const r = await a.transact(p, (cur) => {
+            seen.push(cur!.n);
+            if (seen.length === 1) void a.set(p, { n: 10 });
+            return { n: (cur!.n as number) + 1, at: a.serverTime() };
+          });
+          expect(seen).toEqual([1, 10]);
+          expect((r as Data).n).toBe(11);
+          const stored = (await dataOf(p))!;
+          expect(stored.n).toBe(11);
+          expect(a.isTs(stored.at)).toBe(true);
+
+          let runs = 0;
+          const never = a.transact(p, (cur) => {
+            runs++;
+            void a.set(p, { n: (cur!.n as number) + 100 });
+            return { n: -1 };
+          });
+          expect(await codeOf(never)).toBe('aborted');
+          expect(runs).toBe(TRANSACT_ATTEMPTS);
+          expect((await dataOf(p))!.n).not.toBe(-1);
+        });
+
+        it('writes nothing for undefined, deletes for null, rejects with what the function throws, and hands null for a missing document', async () => {
+          const c = col();
+          await a.set(`${c}/d`, { v: 1 });
+          expect(await a.transact(`${c}/d`, () => undefined)).toBeUndefined();
+          expect(await dataOf(`${c}/d`)).toEqual({ v: 1 });
+
+          const boom = new Error('given up');
+          await expect(a.transact(`${c}/d`, () => {
+            throw boom;
+          })).rejects.toBe(boom);
+          expect(await dataOf(`${c}/d`)).toEqual({ v: 1 });
+
+          expect(await a.transact(`${c}/d`, () => null)).toBeNull();
+          expect((await a.get(`${c}/d`)).exists).toBe(false);
+
+          const given: unknown[] = [];
+          await b.transact(`${c}/fresh`, (cur) => {
+            given.push(cur);
+            return { made: true };
+          });
+          expect(given).toEqual([null]);
+          expect(await dataOf(`${c}/fresh`)).toEqual({ made: true });
+          // What a write refuses, a transaction refuses too.
+          expect(await codeOf(a.transact(`${c}/fresh`, () => ({ v: undefined })))).toBe('invalid-argument');
+          expect(await codeOf(a.transact(`${c}/bad"id`, () => ({})))).toBe('invalid-argument');
+          expect(await dataOf(`${c}/fresh`)).toEqual({ made: true });
+        });
       });
 
       it('deleteAll removes more than 500 documents in batches, and a bad path deletes nothing', async () => {

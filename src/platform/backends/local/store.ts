@@ -5,6 +5,7 @@
 import {
   MAX_BATCH_WRITES,
   STORE_SOCKET_PATH,
+  TRANSACT_ATTEMPTS,
   lastSegment,
   parsePath,
   type ClientMsg,
@@ -670,9 +671,31 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       });
     },
 
-    transact() {
-      // Filled in with the conditional commit of the local services.
-      return Promise.reject(storeError('unimplemented', 'Transactions are not available yet'));
+    transact(path, fn) {
+      return guard(async () => {
+        docPathOrThrow(path);
+        if (typeof fn !== 'function') throw storeError('invalid-argument', 'transact needs a function');
+        for (let attempt = 1; ; attempt++) {
+          const m = await request('get', (id) => ({ t: 'get', id, path, ver: true }));
+          if (typeof m.ver !== 'string') throw storeError('internal', 'The server did not send the version of the document');
+          const data = m.doc?.data ?? null;
+          const out = fn(data === null ? null : decodeData(data));
+          if (out === undefined) return undefined;
+          if (out !== null && (typeof out !== 'object' || Array.isArray(out))) {
+            throw storeError('invalid-argument', 'A transaction returns a document (a map), null to delete, or undefined');
+          }
+          const op: WriteOp = out === null ? { op: 'delete', path, ver: m.ver } : { op: 'set', path, data: encodeData(out, 'set'), ver: m.ver };
+          try {
+            await commit([op]);
+            return out;
+          } catch (e) {
+            if ((e as StoreError).code !== 'failed-precondition') throw e;
+            if (attempt >= TRANSACT_ATTEMPTS) {
+              throw storeError('aborted', `The document kept changing; the transaction gave up after ${TRANSACT_ATTEMPTS} attempts`);
+            }
+          }
+        }
+      });
     },
 
     onDoc(path, next, err) {

@@ -101,6 +101,8 @@ const CASES: [string, Act, string][] = [
   // companies/{companyId}/activity/{entryId}
   ['read an activity entry', (e, c) => e.get(c, 'companies/c1/activity/a1'), 'xxxvv'],
   ['add an activity entry as oneself', (e, c, u) => e.write(c, set('companies/c1/activity/n1', { actorUid: u, type: 'message', createdAt: T }, true)), 'xxxvv'],
+  ['add a system entry whose texts hold 2,000 characters', (e, c, u) => e.write(c, set('companies/c1/activity/n1', { actorUid: u, type: 'system', target: 't'.repeat(2000), extra: 'e'.repeat(2000), createdAt: T }, true)), 'xxxvv'],
+  ['add an entry whose text is longer than 2,000 characters', (e, c, u) => e.write(c, set('companies/c1/activity/n1', { actorUid: u, type: 'message', text: 'x'.repeat(2001), createdAt: T }, true)), 'xxxxx'],
   ['add an activity entry as another member', (e, c) => e.write(c, set('companies/c1/activity/n1', { actorUid: 'owner', type: 'message' }, true)), 'xxxxv'],
   ['change another member\'s activity entry', (e, c) => e.write(c, set('companies/c1/activity/a1', { text: 'edited' }, true)), 'xxxvx'],
   ['take over an activity entry', (e, c, u) => e.write(c, set('companies/c1/activity/a1', { actorUid: u }, true)), 'xxxvx'],

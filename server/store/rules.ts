@@ -163,9 +163,9 @@ export const RULES: Rule[] = [
     // and the owner may clear the feed (company deletion).
     match: 'companies/{companyId}/activity/{entryId}',
     read: (c) => isMember(c, c.params.companyId!),
-    create: (c) => isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')),
+    create: (c) => isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')) && activityTextsOk(c),
     update: (c) =>
-      isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) && unchanged(c, ['actorUid']),
+      isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) && unchanged(c, ['actorUid']) && activityTextsOk(c),
     delete: (c) => isCaller(c, field(c.data, 'actorUid')) || isOwner(c, c.params.companyId!),
   },
   {
@@ -204,6 +204,18 @@ function memberCountOk(c: RuleContext): boolean {
   if (!Array.isArray(ids)) return false;
   if (count === undefined) return c.data === null;
   return count === ids.length;
+}
+
+// ------------------------------------------------------------------ activity
+
+const ACTIVITY_TEXT_MAX = 2000;
+
+/** An entry's texts are text of at most 2,000 characters. */
+function activityTextsOk(c: RuleContext): boolean {
+  return ['text', 'target', 'extra'].every((k) => {
+    const v = field(c.incoming, k);
+    return v === undefined || (typeof v === 'string' && v.length <= ACTIVITY_TEXT_MAX);
+  });
 }
 
 // ------------------------------------------------------------------ boards and ideas

@@ -24,8 +24,17 @@ declare module '../shell/hooks.ts' {
     _freshViewers(idea: Record<string, unknown>): { uid: string }[];
 
     // Conversations and activity
-    /** Records a system entry in the open company's activity. */
-    addActivity(kind: string, target: string): void;
+    /**
+     * Records a system entry in a company's activity (the open company, tab
+     * and idea unless `place` names them); never throws, never waits.
+     */
+    addActivity(
+      kind: string,
+      target: string,
+      extra?: string,
+      boardName?: string,
+      place?: { companyId?: string | null; boardId?: string | null; ideaId?: string | null },
+    ): void;
 
     // Companies and people
     _refreshCallPresenceDom(): void;

@@ -9,19 +9,23 @@ import { callServiceSync, provide } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { emptyInPlace, onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { escapeHtml } from '../shell/safety.ts';
+import { activityUnreadCount, addActivity, renderSystemText, resetActivityUnread } from './activity.ts';
 
 /** The user's conversations; records are added, never removed. */
 export const conversations: ConversationLike[] = [];
-export let activityUnreadCount = 0;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function renderActivityFeed(container: HTMLElement): void {
-  activityUnreadCount = 0;
+  resetActivityUnread();
   callServiceSync('renderTabs');
   const entries = currentCompanyId ? (activityByCompany[currentCompanyId] ?? []) : [];
   const items = entries
-    .map((a) => `<div class="activity-item"><b>${escapeHtml(text(a.actor))}</b> ${escapeHtml(text(a.text) || text(a.kind))} ${escapeHtml(text(a.target))}</div>`)
+    .map((a) =>
+      a.type === 'system'
+        ? `<div class="activity-item">${renderSystemText(a)}</div>`
+        : `<div class="activity-item"><b>${escapeHtml(text(a.actor))}</b> ${escapeHtml(text(a.text))}</div>`,
+    )
     .join('');
   container.innerHTML =
     `<section class="activity-tab"><header class="tab-header"><h2>${escapeHtml(t('activityTitle'))}</h2></header>` +
@@ -33,12 +37,13 @@ export function renderActivityFeed(container: HTMLElement): void {
 }
 
 provide('renderActivityFeed', renderActivityFeed);
-provide('activityUnreadCount', () => activityUnreadCount);
+provide('activityUnreadCount', activityUnreadCount);
+provide('addActivity', addActivity);
 provide('conversationsList', () => conversations);
 provide('sharedBoardsFor', () => []);
 provide('_sharedBoardConvId', () => null);
 
 onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
   emptyInPlace(conversations);
-  activityUnreadCount = 0;
+  resetActivityUnread();
 });

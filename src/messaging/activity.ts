@@ -1,0 +1,154 @@
+// System entries of a company's activity feed: how features record them
+// (`addActivity`), their ids, and the sentence each one is shown as.
+//
+// An entry is written once by its author and never changed. Recording never
+// stops the action it describes: every failure is logged and swallowed.
+
+import { activityByCompany, saveActivityToFirestore, type ActivityEntry } from '../companies/data.ts';
+import { ACTIVITY_TAB, currentCompanyId, currentTab } from '../companies/state.ts';
+import { currentIdeaId } from '../boards/state.ts';
+import { callServiceSync } from '../shell/hooks.ts';
+import { currentLang, t } from '../shell/i18n/index.ts';
+import { escapeHtml } from '../shell/safety.ts';
+import { currentUser } from '../shell/state.ts';
+
+/** Longest text an entry field holds; the store refuses longer ones. */
+export const ACTIVITY_TEXT_MAX = 2000;
+/** Characters of the random part of an entry id. */
+export const ACTIVITY_ID_SUFFIX = 6;
+/** Kinds the system records besides "create" and "status". */
+export const ACTIVITY_KIND = {
+  create: 'create',
+  status: 'status',
+  vote: 'vote',
+  noteCreated: 'createNote',
+  comment: 'comment',
+  reaction: 'reaction',
+  partner: 'partner',
+  boardCreated: 'createBoard',
+} as const;
+/** The excerpt of a comment shown in its sentence. */
+const COMMENT_EXCERPT = 100;
+
+export interface ActivityPlace {
+  /** The company the entry belongs to; the open company by default. */
+  companyId?: string | null;
+  /** The tab open at the event; the open tab by default. */
+  boardId?: string | null;
+  /** The idea open at the event; the open idea by default. */
+  ideaId?: string | null;
+}
+
+let unread = 0;
+
+/** The unread count of the activity tab. */
+export function activityUnreadCount(): number {
+  return unread;
+}
+export function resetActivityUnread(): void {
+  unread = 0;
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "a" + milliseconds + a random base-36 suffix, so entries made in one millisecond (here or by another member) differ. */
+export function newActivityId(now = Date.now()): string {
+  const bytes = new Uint8Array(ACTIVITY_ID_SUFFIX);
+  crypto.getRandomValues(bytes);
+  let suffix = '';
+  for (const b of bytes) suffix += BASE36[b % 36];
+  return `a${now}${suffix}`;
+}
+
+/** A text cut to the stored limit, never in the middle of a character. */
+export function capActivityText(v: unknown): string {
+  const s = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (s.length <= ACTIVITY_TEXT_MAX) return s;
+  let out = s.slice(0, ACTIVITY_TEXT_MAX);
+  const last = out.charCodeAt(out.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) out = out.slice(0, -1);
+  return out;
+}
+
+/** The system entry a member's event makes (not yet stored). */
+export function buildSystemEntry(kind: string, target: unknown, extra: unknown, boardName: unknown, place: ActivityPlace = {}): ActivityEntry {
+  return {
+    id: newActivityId(),
+    type: 'system',
+    kind: capActivityText(kind),
+    target: capActivityText(target),
+    extra: capActivityText(extra),
+    boardName: capActivityText(boardName),
+    actor: currentUser.name,
+    actorInitials: currentUser.initials,
+    actorColor: currentUser.color,
+    actorUid: currentUser.uid || null,
+    actorImageUrl: currentUser.imageUrl || null,
+    time: t('justNow'),
+    boardId: (place.boardId === undefined ? currentTab : place.boardId) ?? '',
+    ideaId: (place.ideaId === undefined ? currentIdeaId : place.ideaId) ?? '',
+  };
+}
+
+/**
+ * Records a system entry: listed at once in its company's feed, stored in the
+ * background. Nothing happens without a company; nothing is ever thrown.
+ */
+export function addActivity(kind: string, target = '', extra = '', boardName = '', place: ActivityPlace = {}): void {
+  try {
+    const companyId = place.companyId === undefined ? currentCompanyId : place.companyId;
+    if (!companyId) return;
+    const entry = buildSystemEntry(kind, target, extra, boardName, place);
+    (activityByCompany[companyId] ??= []).push(entry);
+    if (companyId === currentCompanyId) {
+      if (currentTab !== ACTIVITY_TAB) unread += 1;
+      callServiceSync('renderTabs');
+    }
+    saveActivityToFirestore(entry, companyId).catch((e) => console.warn('[activity] save failed:', (e as Error)?.message ?? e));
+  } catch (e) {
+    console.warn('[activity] entry not recorded:', e);
+  }
+}
+
+// ------------------------------------------------------------------ sentences
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The sentence of a system entry, as markup. */
+export function renderSystemText(entry: Record<string, unknown>): string {
+  const ru = currentLang === 'ru';
+  const actor = `<b>${escapeHtml(str(entry.actor))}</b>`;
+  const target = str(entry.target) ? `<b>«${escapeHtml(str(entry.target))}»</b>` : '';
+  const extra = str(entry.extra);
+  const kind = str(entry.kind);
+  switch (kind) {
+    case ACTIVITY_KIND.noteCreated:
+    case ACTIVITY_KIND.create:
+      return `${actor} ${escapeHtml(t('sysCreate'))} ${target}`;
+    case ACTIVITY_KIND.boardCreated:
+      return `${actor} ${escapeHtml(t('sysCreateBoard'))} ${target}`;
+    case ACTIVITY_KIND.vote:
+      return `${actor}${ru ? ' проголосовал за ' : ' voted for '}${target}`;
+    case ACTIVITY_KIND.comment: {
+      let out = `${actor}${ru ? ' прокомментировал ' : ' commented on '}${target}`;
+      if (extra) {
+        const cut = Array.from(extra);
+        const excerpt = cut.length > COMMENT_EXCERPT ? cut.slice(0, COMMENT_EXCERPT).join('') + '…' : extra;
+        out += ` <span class="activity-excerpt">«${escapeHtml(excerpt)}»</span>`;
+      }
+      return out;
+    }
+    case ACTIVITY_KIND.status:
+      return ru
+        ? `${actor} перенёс ${target} → «${escapeHtml(extra)}»`
+        : `${actor} moved ${target} → "${escapeHtml(extra)}"`;
+    case ACTIVITY_KIND.reaction:
+      return ru
+        ? `${actor} отреагировал ${escapeHtml(extra)} на ${target}`
+        : `${actor} reacted ${escapeHtml(extra)} to ${target}`;
+    case ACTIVITY_KIND.partner:
+      return ru ? `${actor} — у компании новый партнёр 🤝` : `${actor} — the company has a new partner 🤝`;
+    default:
+      return `${actor} ${escapeHtml(kind)} ${target}`;
+  }
+}

@@ -19,10 +19,13 @@ import {
   toggleBoardAccessMember,
 } from './board-access.ts';
 import { currentTab, isBoardTab } from './company.ts';
+import { setDragRedraw, setupCardDrag, setupDragDrop } from './drag.ts';
 import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
 import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
+import { installNotes, openNewNote, openNote, setNotesRedraw } from './notes.ts';
 import { setCurrentIdeaId } from './state.ts';
 import { addBoard, addColumn, closeTab, deleteColumn, renderContent, switchTab } from './tabs.ts';
+import { myVoteId, toggleDislike, toggleVote } from './votes.ts';
 import '../companies/services.ts';
 
 const arg = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
@@ -34,6 +37,9 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   installed = true;
   if (modalRoot && !byId(BOARD_ACCESS_MODAL)) modalRoot.insertAdjacentHTML('beforeend', boardAccessModalHtml());
   setBoardAccessRedraw(renderContent);
+  setDragRedraw(renderContent);
+  setNotesRedraw(renderContent);
+  installNotes(modalRoot);
 
   provide('renderContent', renderContent);
   provide('canAccessBoard', (b) => canAccessBoard(b as BoardEntry | null | undefined));
@@ -44,6 +50,13 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   provide('findIdea', findIdea);
   provide('addBoard', () => void addBoard());
   provide('closeTab', (id) => void closeTab(id));
+  provide('toggleVote', (id) => void toggleVote(id));
+  provide('toggleDislike', (id) => void toggleDislike(id));
+  provide('myVoteId', myVoteId);
+  provide('setupDragDrop', (root) => setupDragDrop(root));
+  provide('setupCardDrag', (card) => setupCardDrag(card));
+  provide('openNote', openNote);
+  provide('openNewNote', (col) => openNewNote(col));
 
   registerActions({
     openCard: (el) => {
@@ -55,7 +68,7 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
     toggleVote: (el) => callService('toggleVote', arg(el, 'ideaId')),
     toggleDislike: (el) => callService('toggleDislike', arg(el, 'ideaId')),
     openNewIdea: (el) => callService('openNewIdea', arg(el, 'columnId') || undefined),
-    openNewNote: () => callService('openNewNote'),
+    openNewNote: (el) => callService('openNewNote', arg(el, 'columnId') || undefined),
     addColumn: () => addColumn(),
     deleteColumn: (el) => deleteColumn(arg(el, 'columnId')),
     openBoardAccess: (el) => openBoardAccess(arg(el, 'boardId')),

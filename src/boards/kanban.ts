@@ -206,6 +206,8 @@ export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): str
   }
   const me = myVoteId();
   const votes = listOf<string>(idea.votes), dislikes = listOf<string>(idea.dislikes);
+  // An entry given without an account counts as every reader's own.
+  const own = (list: string[]) => list.includes(me) || list.includes('me');
   const reactions = listOf(idea.reactions), comments = listOf(idea.comments);
   const pic = authorPicture(idea);
   const avatar = `<span class="card-avatar" style="${escapeAttr(avatarStyle({ color: idea.authorColor, imageUrl: pic }))}">${pic ? '' : escapeHtml(idea.authorInitials ?? '')}</span>`;
@@ -221,7 +223,7 @@ export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): str
 <div class="card-badges">${badges(idea)}</div>
 <div class="card-title">${escapeHtml(idea.title || t('untitled'))}</div>
 <div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>
-<div class="card-actions"><button type="button" class="vote-btn${votes.includes(me) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${dislikes.includes(me) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
+<div class="card-actions"><button type="button" class="vote-btn${own(votes) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${own(dislikes) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
 </div>`;
 }
 

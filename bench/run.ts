@@ -2,9 +2,11 @@
 import { runStoreBench } from './store.ts';
 import { runRelayBench } from './relay.ts';
 import { runKanbanBench } from './kanban.ts';
+import { runVotesBench } from './votes.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'kanban') await runKanbanBench();
+if (!only || only === 'votes') await runVotesBench();
 process.exit(0);

@@ -1,0 +1,137 @@
+// Votes benchmark: a board of 500 ideas open in several Chromium pages, each a
+// member signed in to the real local services and running the real board
+// code. One member votes 50 times in one second (on 50 ideas, through the
+// card's own toggle); every other member's cards must reach the final counts.
+// Figures: time from the vote's write to the other members' card update,
+// beside the store's bare fan-out of the same writes to a plain listener on
+// its own socket in the same pages, measured in the same run.
+import { chromium, type Page } from '@playwright/test';
+import path from 'node:path';
+import { build } from 'vite';
+import { startTestServer } from '../server/testing.ts';
+import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
+import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { platform } from '../src/platform/index.ts';
+import type { BatchOp } from '../src/platform/types.ts';
+import { quantile, runIfEntry } from './stats.ts';
+
+const IDEAS = 500;
+const VOTES = 50;
+const VOTE_GAP_MS = 1000 / VOTES;
+const OBSERVERS = 4;
+const PASSWORD = 'correct horse battery';
+/** What the card code may add to the store's own fan-out at p99. */
+const CARD_OVERHEAD_BUDGET_MS = 30;
+const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
+
+async function pageScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.resolve(import.meta.dirname, 'votes-page.ts'), formats: ['iife'], name: 'votesBenchPage' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
+  if (!chunk?.code) throw new Error('votes bench: no page script built');
+  return chunk.code;
+}
+
+const lat = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
+};
+const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runVotesBench(): Promise<void> {
+  console.log(`votes: a board of ${IDEAS} ideas, one member votes ${VOTES} times in 1 s; ${OBSERVERS} other members' pages`);
+  const server = await startTestServer();
+  const users: TestUser[] = [];
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const owner = await verifiedUser(server, 'owner');
+    users.push(owner);
+    const members = await Promise.all(Array.from({ length: OBSERVERS + 1 }, (_, k) => verifiedUser(server, `member${k}`)));
+    users.push(...members);
+    const [voter, ...observers] = members as [TestUser, ...TestUser[]];
+
+    actAs(owner);
+    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Bench Co', industry: 'Bench', desc: '', tier: 'free', accent: null }, newCompanyId()));
+    const boardId = 'b1';
+    const col = `companies/${c.id}/boards/${boardId}/ideas`;
+    const now = platform.store.serverTime();
+    await platform.store.batch([
+      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(...members.map((m) => m.uid)), members: members.length + 1 } },
+      ...members.map((m): BatchOp => ({ op: 'set', path: `companies/${c.id}/members/${m.uid}`, data: { uid: m.uid, name: m.name, role: 'Member', isAdmin: false } })),
+      { op: 'set', path: `companies/${c.id}/boards/${boardId}`, data: { name: 'Bench', desc: '', createdAt: now } },
+    ]);
+    const ideaOps: BatchOp[] = Array.from({ length: IDEAS }, (_, i) => ({
+      op: 'set',
+      path: `${col}/i${String(i).padStart(3, '0')}`,
+      data: {
+        title: `Idea number ${i} with a title of some length`, status: ['new', 'progress', 'done'][i % 3]!, tag: 'feature',
+        votes: [], dislikes: [], author: 'Owner', authorInitials: 'O', authorUid: owner.uid, time: 'just now',
+        _lastEditor: owner.uid, createdAt: now, updatedAt: now,
+      },
+    }));
+    for (let k = 0; k < ideaOps.length; k += 250) await platform.store.batch(ideaOps.slice(k, k + 250));
+
+    const code = await pageScript();
+    const open = async (u: TestUser): Promise<Page> => {
+      const ctx = await browser.newContext({ bypassCSP: true });
+      const page = await ctx.newPage();
+      await page.goto(`${server.url}/version.json`);
+      await page.setContent('<!doctype html><html><body></body></html>');
+      await page.addScriptTag({ content: code });
+      const cards = await page.evaluate((s) => (window as any).votesBench.start(s), { email: u.email, password: PASSWORD, companyId: c.id, boardId, voterUid: voter.uid });
+      if (cards !== IDEAS) throw new Error(`votes bench: a page drew ${cards} cards, expected ${IDEAS}`);
+      return page;
+    };
+    const voterPage = await open(voter);
+    const observerPages = await Promise.all(observers.map(open));
+
+    const voted = Array.from({ length: VOTES }, (_, k) => `i${String(k * (IDEAS / VOTES)).padStart(3, '0')}`);
+    const t0 = Date.now();
+    const sent: Record<string, number> = await voterPage.evaluate(([ids, gap]) => (window as any).votesBench.vote(ids, gap), [voted, VOTE_GAP_MS] as const);
+    const writeSpan = Date.now() - t0;
+
+    // Every other member's cards reach the final counts.
+    const want = (id: string) => (voted.includes(id) ? 1 : 0);
+    let wrong = -1;
+    for (let tries = 0; tries < 200 && wrong !== 0; tries++) {
+      wrong = 0;
+      for (const p of observerPages) {
+        const counts: Record<string, number> = await p.evaluate(() => (window as any).votesBench.counts());
+        wrong += Object.entries(counts).filter(([id, n]) => n !== want(id)).length + (IDEAS - Object.keys(counts).length);
+      }
+      if (wrong) await sleep(100);
+    }
+    if (wrong) throw new Error(`votes bench: ${wrong} cards of the other members never reached the final counts`);
+
+    const card: number[] = [], bare: number[] = [];
+    for (const p of observerPages) {
+      const seen: { card: Record<string, number>; bare: Record<string, number> } = await p.evaluate(() => (window as any).votesBench.seen());
+      for (const id of voted) {
+        if (seen.card[id] !== undefined) card.push(seen.card[id]! - sent[id]!);
+        if (seen.bare[id] !== undefined) bare.push(seen.bare[id]! - sent[id]!);
+      }
+    }
+    const lc = lat(card), lb = lat(bare);
+    console.log(`  ${VOTES} votes sent in ${writeSpan} ms; all ${OBSERVERS * IDEAS} cards of the other members at the final counts`);
+    console.log(`  store fan-out to a bare listener   p50 ${fmt(lb.p50)}  p99 ${fmt(lb.p99)}  (${lb.n} samples)`);
+    console.log(`  write to the other members' card   p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} samples)`);
+    const over = lc.p99 - lb.p99;
+    console.log(`  card/bare: p99 ${(lc.p99 / lb.p99).toFixed(2)}x, p50 ${(lc.p50 / lb.p50).toFixed(2)}x; p99 overhead ${over.toFixed(2)} ms (budget <= ${CARD_OVERHEAD_BUDGET_MS} ms)`);
+    console.log(over <= CARD_OVERHEAD_BUDGET_MS && lc.n === VOTES * OBSERVERS ? '  PASS' : '  OVER BUDGET');
+  } finally {
+    await browser.close();
+    for (const u of users) u.platform.store.close();
+    await server.close();
+  }
+}
+
+runIfEntry(import.meta.url, runVotesBench);

@@ -8,7 +8,7 @@ import { setPlatformForTests } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { provide } from '../shell/hooks.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
-import { moveIdeaToStatus, setDragRedraw } from './drag.ts';
+import { moveIdeaToStatus, setDragRedraw, setupCardDrag, setupDragDrop } from './drag.ts';
 import { renderKanban } from './kanban.ts';
 import { applySnapshot } from './listener.ts';
 import { _currentNoteId, closeNote, deleteCurrentNote, installNotes, noteInsertLink, onNoteInput, openNewNote, openNote } from './notes.ts';
@@ -64,6 +64,8 @@ beforeEach(() => {
   activity = [];
   provide('addActivity', (...a: unknown[]) => void activity.push(a));
   setDragRedraw(() => renderKanban(content()));
+  provide('setupDragDrop', (root) => setupDragDrop(root));
+  provide('setupCardDrag', (c) => setupCardDrag(c));
 });
 afterEach(() => {
   allCompanies.length = 0;
@@ -170,6 +172,32 @@ describe('moving a card', () => {
     expect(content().querySelector('.column-body[data-column-id="new"] .card[data-idea-id="i1"]')).not.toBeNull();
     expect(notices()).toContain("Couldn't move the card");
     expect(activity).toEqual([]);
+  });
+});
+
+describe('drag wiring', () => {
+  it('wires a card once, also one the listener inserts, and draws what arrived during a drag that moved nothing', () => {
+    ideas.b1 = [idea('i1'), idea('i2')];
+    renderKanban(content());
+    const el = content().querySelector<HTMLElement>('.card[data-idea-id="i1"]')!;
+    const add = vi.spyOn(el, 'addEventListener');
+    setupCardDrag(el);
+    setupDragDrop(content());
+    expect(add).not.toHaveBeenCalled();
+
+    el.dispatchEvent(new Event('dragstart'));
+    expect(el.classList.contains('dragging')).toBe(true);
+    // A snapshot during the drag changes only the cache ...
+    applySnapshot('b1', [idea('i1'), idea('i2', { votes: ['x', 'y'] }), idea('i3')]);
+    expect(content().querySelector('.card[data-idea-id="i3"]')).toBeNull();
+    // ... and the end of a drag without a move draws it.
+    el.dispatchEvent(new Event('dragend'));
+    expect(content().querySelector('.card[data-idea-id="i3"]')).not.toBeNull();
+    expect(voteBtn('i2').textContent).toContain('2');
+    // The inserted card is wired: it takes part in the next drag.
+    const fresh = content().querySelector<HTMLElement>('.card[data-idea-id="i3"]')!;
+    fresh.dispatchEvent(new Event('dragstart'));
+    expect(fresh.classList.contains('dragging')).toBe(true);
   });
 });
 

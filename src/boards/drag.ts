@@ -8,7 +8,8 @@ import { platform } from '../platform/index.ts';
 import { callService } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { errCode, ideaDocPath, locateIdea, restoreStored, writerMarks } from './card-writes.ts';
-import { columnName, currentBoardObj, getBoardColumns } from './records.ts';
+import { currentTab } from './company.ts';
+import { columnName, currentBoardObj, getBoardColumns, ideas, type IdeaEntry } from './records.ts';
 
 export const LONG_PRESS_MS = 250;
 /** Movement along either axis that turns a press into a scroll or a tap. */
@@ -27,6 +28,14 @@ export function setDragRedraw(fn: () => void): void {
 }
 
 const wired = new WeakSet<Element>();
+
+/**
+ * The open board's list as the screen last drew it during a mouse drag. The
+ * ideas listener leaves the cards alone while one is dragged; when its list
+ * changed meanwhile and the drop drew nothing, the drag's end draws the board.
+ */
+let drawnList: IdeaEntry[] | null = null;
+const openList = (): IdeaEntry[] | null => (currentTab ? ideas[currentTab] ?? null : null);
 
 function clearDragOver(): void {
   for (const el of document.querySelectorAll(`.column.${DRAG_OVER}`)) el.classList.remove(DRAG_OVER);
@@ -47,6 +56,7 @@ export async function moveIdeaToStatus(ideaId: string, columnId: string): Promis
   const colText = col ? columnName(col) : columnId;
   idea.status = columnId;
   redraw();
+  drawnList = openList();
   // A new record not stored yet takes its column into its first save.
   if (idea._isNew) return;
   const at = { companyId: place.companyId, boardId: place.boardId, ideaId };
@@ -94,6 +104,7 @@ export function setupCardDrag(card: HTMLElement): void {
   wired.add(card);
   card.addEventListener('dragstart', (ev) => {
     card.classList.add(DRAGGING);
+    drawnList = openList();
     if (!ev.dataTransfer) return;
     ev.dataTransfer.effectAllowed = 'move';
     ev.dataTransfer.setData('text/plain', card.dataset.ideaId ?? '');
@@ -101,6 +112,9 @@ export function setupCardDrag(card: HTMLElement): void {
   card.addEventListener('dragend', () => {
     card.classList.remove(DRAGGING);
     clearDragOver();
+    const stale = drawnList !== null && openList() !== drawnList;
+    drawnList = null;
+    if (stale) redraw();
   });
   setupTouchDrag(card);
 }

@@ -25,7 +25,7 @@ import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from
 import { installNotes, openNewNote, openNote, setNotesRedraw } from './notes.ts';
 import { setCurrentIdeaId } from './state.ts';
 import { addBoard, addColumn, closeTab, deleteColumn, renderContent, switchTab } from './tabs.ts';
-import { myVoteId, toggleDislike, toggleVote } from './votes.ts';
+import { myVoteId, resetVotes, toggleDislike, toggleVote, updateCardReactionUI } from './votes.ts';
 import '../companies/services.ts';
 
 const arg = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
@@ -53,6 +53,7 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   provide('toggleVote', (id) => void toggleVote(id));
   provide('toggleDislike', (id) => void toggleDislike(id));
   provide('myVoteId', myVoteId);
+  provide('updateCardReactionUI', (id, idea) => updateCardReactionUI(id, idea as never));
   provide('setupDragDrop', (root) => setupDragDrop(root));
   provide('setupCardDrag', (card) => setupCardDrag(card));
   provide('openNote', openNote);
@@ -88,5 +89,6 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   onSignedOut(SIGN_OUT_PHASE.state, 'ideas cache', () => {
     emptyInPlace(ideas);
     setCurrentIdeaId(null);
+    resetVotes();
   });
 }

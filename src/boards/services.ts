@@ -16,6 +16,8 @@ declare module '../shell/hooks.ts' {
     setupCardDrag(card: HTMLElement): void;
     /** The uid of the signed-in user's entry in votes and dislikes. */
     myVoteId(): string;
+    /** Brings the vote and dislike controls of the idea's cards up to date. */
+    updateCardReactionUI(ideaId: string, idea: { votes?: unknown; dislikes?: unknown }): void;
 
     // Idea canvas: the viewers of an idea
     /** The viewer badge markup of a card (already safe), or "". */

@@ -38,6 +38,11 @@ export interface TogglePlan { remove: string[]; add: string | null; removeOther:
  */
 const pending = new Map<string, { n: number; state: OwnState }>();
 
+/** Sign-out: forget the toggles of the ended session. */
+export function resetVotes(): void {
+  pending.clear();
+}
+
 function ownState(idea: IdeaEntry, me: string): OwnState {
   return pending.get(idea.id)?.state ?? { votes: hasOwnEntry(idea.votes, me), dislikes: hasOwnEntry(idea.dislikes, me) };
 }

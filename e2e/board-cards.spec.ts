@@ -32,6 +32,12 @@ async function twoMembersOnABoard(browser: import('@playwright/test').Browser, s
   const [a, b] = [person('ca'), person('cb')];
   const ctxA: BrowserContext = await browser.newContext();
   const ctxB: BrowserContext = await browser.newContext({ hasTouch: true });
+  // What the page asks the device to vibrate.
+  await ctxB.addInitScript(() => {
+    const w = window as unknown as { vibrations: unknown[] };
+    w.vibrations = [];
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => (w.vibrations.push(p), true) });
+  });
   const [pa, pb] = [await ctxA.newPage(), await ctxB.newPage()];
   const errors = [watchErrors(pa), watchErrors(pb)];
   await Promise.all([signUpToHub(pa, server, a), signUpToHub(pb, server, b)]);
@@ -125,11 +131,13 @@ test('votes given at the same moment both count, cards move by mouse and by touc
     await pb.waitForTimeout(400);
     await expect(pb.locator('.touch-float')).toHaveCount(0);
     await expect(cardIn(pb, 'new', 'i2')).toHaveCount(1);
+    expect(await pb.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([]);
     // A long press, then a drag to "Done": the card moves for both.
     const done = await center(pb, '#content .column-body[data-column-id="done"]');
     await s.touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: Math.round(b2.x), y: Math.round(b2.y), id: 1 }] });
     await expect(pb.locator('.touch-float')).toHaveCount(1);
     await expect(card(pb, 'i2')).toHaveCSS('opacity', '0.3');
+    expect(await pb.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([30]);
     for (let i = 1; i <= 8; i++) {
       const p = { x: Math.round(b2.x + ((done.x - b2.x) * i) / 8), y: Math.round(b2.y + ((done.y - b2.y) * i) / 8) };
       await s.touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...p, id: 1 }] });
@@ -187,6 +195,12 @@ test('a note is written, closed and reopened; deleted by one member while the ot
     expect(stored).not.toHaveProperty('votes');
     expect(stored.noteText).toMatch(/<b>|font-weight/);
     expect(await pa.locator('#noteTextInput').innerHTML()).toBe(stored.noteText);
+
+    // Escape closes the editor too; the note opens again.
+    await pa.keyboard.press('Escape');
+    await expect(pa.locator('#noteModal')).not.toHaveClass(/show/);
+    await note.click();
+    await expect(pa.locator('#noteModal')).toHaveClass(/show/);
 
     // B opens the note; A types and, before A's save is due, B deletes it.
     pb.once('dialog', (d) => void d.accept());

@@ -223,6 +223,8 @@ describe('notes', () => {
     ideas.b1 = [];
     renderKanban(content());
   });
+  // No editor stays open into the next test.
+  afterEach(() => closeNote());
 
   it('drops a new note closed with an empty title and only empty formatting: no card, no document', async () => {
     openNewNote('progress');
@@ -262,6 +264,13 @@ describe('notes', () => {
     await closeNote();
     expect(store.update).toHaveBeenCalledOnce();
     expect(activity).toHaveLength(1);
+  });
+
+  it('draws a stored note\'s text through the markup filter', () => {
+    ideas.b1 = [idea('n1', { kind: 'note', noteText: '<p>hi<img src=x onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">x</a>' })];
+    openNote('n1');
+    expect(text().innerHTML).not.toMatch(/onerror|<script|<img|javascript:/i);
+    expect(text().textContent).toContain('hi');
   });
 
   it('saves once from the close when it comes before the 600 ms are over', async () => {

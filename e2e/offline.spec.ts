@@ -75,7 +75,7 @@ test('the manifest and the icons it names are served', async ({ request }) => {
   expect(res.ok()).toBe(true);
   expect(res.headers()['content-type']).toContain('application/manifest+json');
   const manifest = await res.json();
-  expect(manifest).toMatchObject({ short_name: 'Orvet', display: 'standalone', start_url: './', scope: './' });
+  expect(manifest).toMatchObject({ short_name: 'Orvet', display: 'standalone', start_url: './', scope: './', background_color: '#ffffff', theme_color: '#ffffff' });
   const base = new URL('/manifest.json', res.url());
   const png: { sizes: string; purpose: string }[] = [];
   for (const icon of manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]) {

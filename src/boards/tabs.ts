@@ -4,6 +4,7 @@
 
 import { _asyncConfirmCheck, _asyncPrompt } from '../shell/dialogs.ts';
 import { byId } from '../shell/dom.ts';
+import { newBoardId } from '../shell/ids.ts';
 import { callService, callServiceSync } from '../shell/hooks.ts';
 import { applyTranslations, t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
@@ -111,7 +112,7 @@ export async function addBoard(): Promise<void> {
   const name = await _asyncPrompt(escapeHtml(t('newBoardPh')));
   if (!name || !isCurrentSession(gen) || !currentCompanyId) return;
   const companyId = currentCompanyId;
-  const board: BoardEntry = { id: 'b' + Date.now(), name, desc: '' };
+  const board: BoardEntry = { id: newBoardId(), name, desc: '' };
   companyBoards().push(board);
   ideas[board.id] = [];
   _pendingBoardIds.add(board.id);

@@ -7,6 +7,7 @@ import type { Data } from '../platform/types.ts';
 import { setAuthLoading } from '../shell/accounts.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
+import { newRecordId } from '../shell/ids.ts';
 import { callService } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { onSignedOut, SIGN_OUT_PHASE, isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
@@ -147,12 +148,9 @@ function pickCcAccent(value: string): void {
 
 // ------------------------------------------------------------------ creating
 
-let lastIdMs = 0;
-
-/** "c" and the time in milliseconds; never the same id twice in this page. */
+/** "c", the time in milliseconds and a random part (see shell/ids.ts). */
 export function newCompanyId(now = Date.now()): string {
-  lastIdMs = Math.max(now, lastIdMs + 1);
-  return `c${lastIdMs}`;
+  return newRecordId('c', now);
 }
 
 export function buildCompanyEntry(input: { name: string; industry: string; desc: string; tier: Look; accent: string | null }, id: string): CompanyEntry {

@@ -153,7 +153,7 @@ test('an unverified sign-in lands on the verification panel; the check and the r
   await mailLink(server, p.email, 'verify');
 
   await page.click('#verifyCheckBtn');
-  await expect(page.locator('#verify-error')).toHaveText(/не подтверждён/);
+  await expect(page.locator('#verify-error')).toHaveText(/not confirmed yet/);
   // First resend goes at once; a second within the minute names whole seconds, never 0.
   const mails = server.outbox().length;
   await page.click('#verifyResendBtn');

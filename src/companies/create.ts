@@ -34,7 +34,8 @@ import './services.ts';
 export const MODAL_ID = 'createCompanyModal';
 const CREATE_BTN = 'ccCreateBtn';
 /** Prefix of a failure notice (shared with the directory-chat switch). */
-export const FAILURE_PREFIX = 'Ошибка: ';
+/** Prefix of a failure notice ("Error: "). */
+export const failurePrefix = (): string => `${t('errorWord')}: `;
 
 export const ACCENT_PALETTE: readonly string[] = Object.freeze([
   '#ef4444', '#06b6d4', '#f97316', '#eab308', '#22c55e', '#8b5cf6', '#ec4899', '#14b8a6',
@@ -80,8 +81,8 @@ function dialogHtml(): string {
     <label data-i18n="companyLook">Look</label>
     <div id="ccTierPicker" class="cc-tier-picker">${tierBtn('free', 'Free')}${tierBtn('pro', 'Pro')}${tierBtn('legal', 'Legal')}</div>
     <div id="ccAccentField" class="cc-accent-field hidden">
-      <label>Accent-цвет</label>
-      <p class="cc-hint">Появится тонкой полосой под верхней панелью компании.</p>
+      <label data-i18n="ccAccentLabel">Accent colour</label>
+      <p class="cc-hint" data-i18n="ccAccentHint">Shows as a thin stripe under the company's top bar.</p>
       <div id="ccAccentSwatches" class="cc-swatches"></div>
     </div>
     <div class="modal-actions">
@@ -215,7 +216,7 @@ export async function submitCreateCompany(): Promise<void> {
     await createCompanyWithOwner(entry);
   } catch (e) {
     if (!isCurrentSession(gen)) return;
-    toast(FAILURE_PREFIX + ((e as Error)?.message ?? String(e)));
+    toast(failurePrefix() + ((e as Error)?.message ?? String(e)));
     setAuthLoading(CREATE_BTN, false, t('create'));
     return;
   } finally {

@@ -20,7 +20,7 @@ import { normalizeUsername } from '../shell/usernames.ts';
 import { PALETTE } from './avatars.ts';
 import { AUDIT_ACTIONS, companyPath, INVITEE_ROLE, loadCompanyMembers, _audit } from './data.ts';
 import { closePerson } from './person-card.ts';
-import { ERROR_PREFIX, memberDocPath, memberKey, openCompanyEntry, openMembers, ownsCompany, text } from './roles.ts';
+import { errorPrefix, memberDocPath, memberKey, openCompanyEntry, openMembers, ownsCompany, text } from './roles.ts';
 import './services.ts';
 import { currentCompanyId, currentPersonId } from './state.ts';
 
@@ -269,7 +269,7 @@ export async function confirmInvite(username: string, uid: string): Promise<void
     await addMemberToCompany(companyId, uid, username);
   } catch (e) {
     console.error('confirmInvite:', e);
-    if (isCurrentSession(gen)) toast(ERROR_PREFIX + errorText(e, FIXED.inviteFailed));
+    if (isCurrentSession(gen)) toast(errorPrefix() + errorText(e, FIXED.inviteFailed));
     return;
   }
   _audit(AUDIT_ACTIONS.memberAdded, { companyId, targetUid: uid, username });
@@ -280,7 +280,7 @@ export async function confirmInvite(username: string, uid: string): Promise<void
     await loadCompanyMembers(companyId);
   } catch (e) {
     console.error('confirmInvite:', e);
-    if (isCurrentSession(gen)) toast(ERROR_PREFIX + errorText(e, FIXED.inviteFailed));
+    if (isCurrentSession(gen)) toast(errorPrefix() + errorText(e, FIXED.inviteFailed));
     return;
   }
   if (isCurrentSession(gen) && currentCompanyId === companyId) callServiceSync('renderContent');

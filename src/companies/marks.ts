@@ -8,7 +8,6 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
-import { ru } from '../shell/i18n/texts/ru.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
@@ -48,10 +47,22 @@ export const MARK_FALLBACK_COLOR = '#3b82f6';
 export const MARK_NAME_MAX = 30;
 
 const MARK_TEXTS = {
-  nameEmpty: 'Введи название метки',
-  exists: 'Метка с таким названием уже есть',
-  deleted: 'Метка удалена',
-  empty: 'Меток пока нет',
+  get nameEmpty() {
+    return t('markNameEmpty');
+  },
+  get exists() {
+    return t('markExists');
+  },
+  get created() {
+    return t('markCreated');
+  },
+  get deleted() {
+    return t('markDeleted');
+  },
+  get empty() {
+    return t('marksEmpty');
+  },
+  // Fallbacks for a failure without a message: fixed English texts naming the operation.
   addFailed: 'Could not save the mark',
   deleteFailed: 'Could not delete the mark',
   toggleFailed: 'Could not change the marks',
@@ -182,7 +193,7 @@ export async function addMarkToCatalog(): Promise<void> {
   if (nameEl) nameEl.value = '';
   if (iconEl) iconEl.value = '';
   renderMarksCatalog();
-  toast(ru.markCreated);
+  toast(MARK_TEXTS.created);
 }
 
 export async function deleteMarkFromCatalog(markId: string): Promise<void> {

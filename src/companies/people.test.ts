@@ -11,6 +11,7 @@ import { openPerson, PERSON_MODAL_ID } from './person-card.ts';
 import { FIXED_TINT, genCatalogId, resolveMemberRole, tintOf } from './roles.ts';
 import { setCurrentCompanyId } from './state.ts';
 import { installActionDelegation } from '../shell/actions.ts';
+import { applyTranslations, setLanguage } from '../shell/i18n/index.ts';
 
 const company = (extra: Partial<CompanyEntry> = {}): CompanyEntry => ({
   id: 'c1',
@@ -161,6 +162,32 @@ describe('the person card', () => {
     expect(document.querySelector('#pmName .pm-marks')).toBeNull();
     openPerson('nobody');
     expect(document.querySelector('#pmName .pm-name-text')?.textContent).toBe('Bob <b>');
+  });
+});
+
+describe('fixed card texts in every language', () => {
+  it.each([
+    ['en', 'Admin', 'Owner', 'Member', 'Contacts'],
+    ['ru', 'Admin', 'Owner', 'Member', 'Контакты'],
+    ['fr', 'Admin', 'Propriétaire', 'Membre', 'Contacts'],
+    ['zh', '管理员', '所有者', '成员', '联系方式'],
+  ])('%s: admin pill, the stored owner and member roles, the contacts title', (lang, admin, owner, member, contacts) => {
+    setLanguage(lang);
+    try {
+      const content = openCompany('ann');
+      membersByCompany.c1!.find((m) => m.id === 'bob')!.role = 'Member';
+      renderPeople(content);
+      const card = (uid: string) => content.querySelector<HTMLElement>(`.person-card[data-uid="${uid}"]`)!;
+      expect(card('owner').querySelector('.admin-pill')?.textContent).toBe(admin);
+      expect(card('owner').querySelector('.role-text')?.textContent).toBe(owner);
+      expect(card('bob').querySelector('.role-text')?.textContent).toBe(member);
+      openPerson('owner');
+      applyTranslations();
+      expect(document.querySelector('#pmRole')?.textContent).toBe(owner);
+      expect(document.querySelector('[data-i18n="contactsTitle"]')?.textContent).toBe(contacts);
+    } finally {
+      setLanguage('en');
+    }
   });
 });
 

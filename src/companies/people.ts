@@ -53,7 +53,7 @@ export function memberCardHtml(m: MemberEntry, company: CompanyEntry | null, own
   const uid = memberKey(m);
   const id = escapeAttr(m.id);
   const marks = renderMarksInline(resolveMemberMarks(m, company), 12);
-  const admin = m.isAdmin === true ? '<span class="admin-pill">Admin</span>' : '';
+  const admin = m.isAdmin === true ? `<span class="admin-pill">${escapeHtml(t('adminBadge'))}</span>` : '';
   const you = uid && uid === currentUser.uid ? ` <span class="you-badge">${escapeHtml(t('youBadge'))}</span>` : '';
   const username = text(m.username);
   const handle = username ? `<div class="person-handle">@${escapeHtml(username)}</div>` : '';

@@ -21,8 +21,6 @@ import { currentPersonId, setCurrentPersonId } from './state.ts';
 export const PERSON_MODAL_ID = 'personModal';
 /** The e-mail row's label, the same in every language. */
 export const EMAIL_LABEL = 'E-mail';
-/** The Contacts title, the same in every language. */
-export const CONTACTS_TITLE = 'Контакты';
 
 const CHECK_SVG =
   '<svg width="8" height="8" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="4" aria-hidden="true"><path d="M5 12l5 5 9-10"/></svg>';
@@ -42,7 +40,7 @@ function personModalHtml(): string {
     '<div id="pmRole" class="pm-role">—</div>' +
     `<div class="pm-section"><div class="pm-section-title" data-i18n="aboutTitle">${escapeHtml(t('aboutTitle'))}</div>` +
     '<div id="pmBio" class="pm-bio"></div></div>' +
-    `<div class="pm-section"><div class="pm-section-title">${escapeHtml(CONTACTS_TITLE)}</div>` +
+    `<div class="pm-section"><div class="pm-section-title" data-i18n="contactsTitle">${escapeHtml(t('contactsTitle'))}</div>` +
     '<div id="pmMeta" class="pm-meta"></div></div>' +
     '<div class="pm-actions">' +
     `<button type="button" class="btn btn-primary" data-action="messagePerson" data-i18n="sendMessage">${escapeHtml(t('sendMessage'))}</button>` +

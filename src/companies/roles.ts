@@ -6,12 +6,12 @@ import { platform } from '../platform/index.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { allCompanies, AUDIT_ACTIONS, companyPath, membersByCompany, membersCol, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
+import { allCompanies, AUDIT_ACTIONS, INVITEE_ROLE, OWNER_MEMBER_ROLE, companyPath, membersByCompany, membersCol, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
 import './services.ts';
 import { currentCompanyId, currentPersonId } from './state.ts';
 
@@ -23,8 +23,8 @@ export interface CatalogRole {
   color: string;
 }
 
-/** Prefix of a failure notice. */
-export const ERROR_PREFIX = 'Ошибка: ';
+/** Prefix of a failure notice ("Error: "), in the current language. */
+export const errorPrefix = (): string => `${t('errorWord')}: `;
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -64,7 +64,7 @@ export function memberByKey(key: string): MemberEntry | undefined {
 /** The notice of a failed write: the prefix and the failure's message, or a fallback naming the operation. */
 export function failureNotice(e: unknown, fallback: string): void {
   const msg = text((e as { message?: unknown } | null)?.message);
-  toast(ERROR_PREFIX + (msg || fallback));
+  toast(errorPrefix() + (msg || fallback));
 }
 
 /**
@@ -139,12 +139,25 @@ export const ROLE_FALLBACK_COLOR = '#8d614e';
 export const ROLE_NAME_MAX = 30;
 
 const ROLE_TEXTS = {
-  nameEmpty: 'Введи название роли',
-  nameTooLong: 'Название роли длиннее 30 символов',
-  exists: 'Такая роль уже есть',
-  created: 'Роль создана',
-  deleted: 'Роль удалена',
-  empty: 'Ролей пока нет',
+  get nameEmpty() {
+    return t('roleNameEmpty');
+  },
+  get nameTooLong() {
+    return tf('roleNameTooLong', ROLE_NAME_MAX);
+  },
+  get exists() {
+    return t('roleExists');
+  },
+  get created() {
+    return t('roleCreated');
+  },
+  get deleted() {
+    return t('roleDeleted');
+  },
+  get empty() {
+    return t('rolesEmpty');
+  },
+  // Fallbacks for a failure without a message: fixed English texts naming the operation.
   addFailed: 'Could not save the role',
   deleteFailed: 'Could not delete the role',
   setFailed: 'Could not set the role',
@@ -173,7 +186,14 @@ export function resolveMemberRole(member: MemberEntry | null | undefined, compan
     if (hit) return { ...hit, name: text(hit.name), color: text(hit.color) };
   }
   const free = text(member.role);
-  return free ? { name: free, color: '' } : null;
+  return free ? { name: shownFreeRole(free), color: '' } : null;
+}
+
+/** A free-text role as shown: the two roles the system writes itself are translated. */
+function shownFreeRole(role: string): string {
+  if (role === OWNER_MEMBER_ROLE) return t('memberRoleOwner');
+  if (role === INVITEE_ROLE) return t('memberRoleMember');
+  return role;
 }
 
 /** A role as a pill in its colour (dot of `dotPx`), or as plain text; '' for no role. */

@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
 import { callService, callServiceSync } from './hooks.ts';
-import { t, type TextKey } from './i18n/index.ts';
+import { t, tf, type TextKey } from './i18n/index.ts';
 import { SCREENS, toast, transitionTo } from './notices.ts';
 import { escapeHtml } from './safety.ts';
 import './services.ts';
@@ -31,14 +31,24 @@ export const VERIFY_RESEND_COOLDOWN_MS = 60_000;
 /** The label every busy button shows. */
 export const BUSY_LABEL = '…';
 
-// Fixed texts of the verification panel (always Russian, like its hint box).
+// Texts of the verification panel and the account flows, looked up when shown.
 export const VERIFY_TEXTS = Object.freeze({
-  notVerified: 'Адрес ещё не подтверждён. Открой ссылку из письма и нажми кнопку снова.',
-  waitSeconds: (s: number) => `Письмо можно отправить снова через ${s} с.`,
-  sentAgain: 'Письмо отправлено ещё раз',
-  sendFailed: 'Не удалось отправить письмо',
-  notSignedIn: 'Вход не выполнен',
-  fallbackError: 'Что-то пошло не так',
+  get notVerified() {
+    return t('verifyNotConfirmed');
+  },
+  waitSeconds: (s: number) => tf('verifyWaitSeconds', s),
+  get sentAgain() {
+    return t('verifySentAgain');
+  },
+  get sendFailed() {
+    return t('verifySendFailed');
+  },
+  get notSignedIn() {
+    return t('notSignedIn');
+  },
+  get fallbackError() {
+    return t('somethingWrong');
+  },
 });
 
 const AUTH_ERROR_KEYS: Readonly<Record<string, TextKey>> = {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
+  I18N,
   LANG_STORAGE_KEY,
   applyTranslations,
   currentLang,
@@ -287,5 +288,35 @@ describe('setLanguage', () => {
     expect(currentLang).toBe('zh');
     expect(text('plain')).toBe('保存');
     expect(hook).not.toHaveBeenCalled();
+  });
+});
+
+describe('tables', () => {
+  const CYRILLIC = /[\u0400-\u04FF]/;
+  test.each(['en', 'fr', 'es', 'zh'] as const)('%s holds no Russian text', (code) => {
+    const russian = Object.entries(I18N[code]).filter(([, text]) => CYRILLIC.test(text));
+    expect(russian).toEqual([]);
+  });
+
+  test('Russian keeps the fixed texts of the page design', () => {
+    const fixed: Record<string, string> = {
+      verifyHint: '<b>Не пришло?</b> Проверь папку <b>«Спам»</b> или <b>«Промоакции»</b>. Если письмо там — пометь «Не спам», следующие будут приходить в инбокс.',
+      verifyNotConfirmed: 'Адрес ещё не подтверждён. Открой ссылку из письма и нажми кнопку снова.',
+      verifySentAgain: 'Письмо отправлено ещё раз',
+      ccAccentLabel: 'Accent-цвет',
+      ccAccentHint: 'Появится тонкой полосой под верхней панелью компании.',
+      rolesEmpty: 'Ролей пока нет',
+      roleDeleted: 'Роль удалена',
+      marksEmpty: 'Меток пока нет',
+      markExists: 'Метка с таким названием уже есть',
+      contactsTitle: 'Контакты',
+      themeToggle: 'Тема',
+      adminBadge: 'Admin',
+      memberRoleOwner: 'Owner',
+    };
+    for (const [key, text] of Object.entries(fixed)) expect([key, I18N.ru[key as keyof typeof I18N.ru]]).toEqual([key, text]);
+    setLanguage('ru');
+    expect(tf('verifyWaitSeconds', 7)).toBe('Письмо можно отправить снова через 7 с.');
+    expect(tf('roleNameTooLong', 30)).toBe('Название роли длиннее 30 символов');
   });
 });

@@ -278,6 +278,30 @@ export const en = {
   cannotDeleteLast: "You can't delete the last board",
   companyCreated: "Company created",
   welcomeBack: "Welcome back",
+  welcomeNew: "Welcome", // welcome notice for a user's first arrival (+ ", " + name + "!")
+  retry: "Try again", // button of the loading panel after a failed profile read
+  verifyHint: "<b>Didn't get it?</b> Check your <b>Spam</b> or <b>Promotions</b> folder. If the e-mail is there, mark it as not spam so that the next ones reach your inbox.", // markup: the hint box of the verification panel
+  verifyNotConfirmed: "Your address is not confirmed yet. Open the link in the e-mail, then press the button again.",
+  verifyWaitSeconds: "You can send the e-mail again in %s s.", // %s: whole seconds
+  verifySentAgain: "The e-mail has been sent again",
+  verifySendFailed: "Couldn't send the e-mail",
+  notSignedIn: "You are not signed in",
+  somethingWrong: "Something went wrong", // fallback of a failure without a message
+  ccAccentLabel: "Accent colour", // accent field of the company dialog
+  ccAccentHint: "Shows as a thin stripe under the company's top bar.",
+  roleNameEmpty: "Enter a role name",
+  roleNameTooLong: "A role name has at most %s characters", // %s: the longest name
+  roleExists: "This role already exists",
+  roleCreated: "Role created",
+  roleDeleted: "Role deleted",
+  rolesEmpty: "No roles yet", // empty role catalog
+  markNameEmpty: "Enter a mark name",
+  marksEmpty: "No marks yet", // empty mark catalog
+  contactsTitle: "Contacts", // person card: contacts section
+  themeToggle: "Theme", // tooltip of the theme buttons
+  adminBadge: "Admin", // admin pill of a people card
+  memberRoleOwner: "Owner", // the stored role "Owner" as shown
+  memberRoleMember: "Member", // the stored role "Member" as shown
   private: "Private",
   boardAccessLimited: "Only the selected members will see this board",
 

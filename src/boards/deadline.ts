@@ -1,6 +1,6 @@
 // The deadline hint of an idea: days left or overdue, with its colour.
 
-import { pluralize } from '../shell/i18n/index.ts';
+import { pluralRu } from '../shell/i18n/index.ts';
 
 export const DEADLINE_OVERDUE_COLOR = '#dc2626';
 export const DEADLINE_SOON_COLOR = '#f59e0b';
@@ -12,7 +12,9 @@ export interface DeadlineInfo {
   overdue: boolean;
 }
 
-const days = (n: number) => pluralize(n, 'день', 'дня', 'дней');
+// The texts are Russian in every language, so their word for days takes the
+// Russian form whatever the interface language.
+const days = (n: number) => pluralRu(n, 'день', 'дня', 'дней');
 
 /** The deadline's end is that day at 23:59:59 local time; an unreadable date gives an empty hint. */
 export function deadlineInfo(date: unknown, now = Date.now()): DeadlineInfo {

@@ -4,7 +4,7 @@ import './boards.css';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, provide } from '../shell/hooks.ts';
-import { onLanguageChange } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { SIGN_OUT_PHASE, emptyInPlace, onSignedOut } from '../shell/lifecycle.ts';
 import { closeModalNow } from '../shell/notices.ts';
 import { canAccessBoard } from './access.ts';
@@ -15,10 +15,10 @@ import {
   openBoardAccess,
   saveBoardAccess,
   setBoardAccessMode,
+  renderBoardAccessModal,
   setBoardAccessRedraw,
   toggleBoardAccessMember,
 } from './board-access.ts';
-import { currentTab, isBoardTab } from './company.ts';
 import { setDragRedraw, setupCardDrag, setupDragDrop } from './drag.ts';
 import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
 import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
@@ -80,9 +80,7 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
     reloadPage: () => location.reload(),
   });
 
-  onLanguageChange(() => {
-    if (isBoardTab(currentTab) && byId('content')?.querySelector('.kanban')) renderContent();
-  });
+  onLanguageChangeWhileOpen(BOARD_ACCESS_MODAL, renderBoardAccessModal);
 
   onSignedOut(SIGN_OUT_PHASE.companyListeners, 'board ideas listener', stopBoardIdeas);
   onSignedOut(SIGN_OUT_PHASE.overlays, 'board access dialog', () => closeModalNow(BOARD_ACCESS_MODAL));

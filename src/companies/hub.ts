@@ -80,6 +80,11 @@ export function hubSearchInput(raw: string): void {
   list.innerHTML = hits.map((c) => chipHtml(c, { action: c.isMine ? 'enterCompany' : 'viewPublicCompany', search: true })).join('');
 }
 
+/** Draws the hub's list as it stands: the chips, or the results of the query in the search field. */
+export function redrawHub(): void {
+  hubSearchInput(byId<HTMLInputElement>('hubSearchPh')?.value ?? '');
+}
+
 /** The user's mark badges across their companies (drawn by the marks module). */
 export { renderHubUserMarks } from './marks.ts';
 

@@ -14,7 +14,7 @@ import {
   loadUserCompanies,
   membersByCompany,
 } from './data.ts';
-import { renderHub, renderHubUserMarks } from './hub.ts';
+import { redrawHub, renderHub, renderHubUserMarks } from './hub.ts';
 import { subscribeToUserCompanies, unsubscribeUserCompanies } from './listeners.ts';
 import './view.ts';
 import './people.ts';
@@ -24,6 +24,7 @@ provide('loadUserCompanies', loadUserCompanies);
 provide('loadMyMarksInAllCompanies', loadMyMarksInAllCompanies);
 provide('subscribeToUserCompanies', subscribeToUserCompanies);
 provide('renderHub', renderHub);
+provide('redrawHub', redrawHub);
 provide('renderHubUserMarks', renderHubUserMarks);
 provide('applyAvatarEl', (el, who) => applyAvatarEl(el, who));
 provide('avatarPalette', () => PALETTE);

@@ -11,7 +11,8 @@ import type { Data } from '../platform/types.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
-import { t, tf } from '../shell/i18n/index.ts';
+import { t, tf, type TextKey } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeBg } from '../shell/safety.ts';
@@ -67,9 +68,20 @@ export function installInviteDialog(root: HTMLElement | null = byId('modalRoot')
   installOverlay({ id: INVITE_MODAL_ID, zIndex: 215, closeAction: 'closeInviteByUsername', html: inviteModalHtml(), root });
 }
 
-function hint(textValue: string): void {
+/** The open dialog in the current language: its results, or the hint for what is typed. */
+function redrawInviteDialog(): void {
+  if (_inviteSearchResults.length) renderInviteResults();
+  else hint(shownHint);
+}
+onLanguageChangeWhileOpen(INVITE_MODAL_ID, redrawInviteDialog);
+
+/** The key of the hint the results area shows. */
+let shownHint: TextKey = 'inviteStart';
+
+function hint(key: TextKey): void {
+  shownHint = key;
   const box = byId('inviteResults');
-  if (box) box.innerHTML = `<div class="invite-hint">${escapeHtml(textValue)}</div>`;
+  if (box) box.innerHTML = `<div class="invite-hint">${escapeHtml(t(key))}</div>`;
 }
 
 export function inviteMember(): void {
@@ -82,7 +94,7 @@ export function inviteMember(): void {
   installInviteDialog();
   const input = byId<HTMLInputElement>('inviteUsernameInput');
   if (input) input.value = '';
-  hint(t('inviteStart'));
+  hint('inviteStart');
   smoothOpenModal(INVITE_MODAL_ID);
   setTimeout(() => byId<HTMLInputElement>('inviteUsernameInput')?.focus(), 100);
 }
@@ -99,10 +111,10 @@ export function onInviteSearchInput(raw: string): void {
   const q = normalizeUsername(raw);
   if (q.length < 2) {
     _inviteSearchResults = [];
-    hint(t('inviteMin2'));
+    hint('inviteMin2');
     return;
   }
-  hint(t('inviteSearching'));
+  hint('inviteSearching');
   const gen = sessionGeneration();
   _inviteSearchTimer = setTimeout(() => {
     _inviteSearchTimer = null;
@@ -148,7 +160,7 @@ async function runInviteSearch(q: string, gen: number): Promise<void> {
   } catch (e) {
     if (!isCurrentSession(gen)) return;
     console.warn('[invite] username search failed:', e);
-    hint(t('inviteSearchError'));
+    hint('inviteSearchError');
     return;
   }
   if (!isCurrentSession(gen)) return;
@@ -160,7 +172,7 @@ export function renderInviteResults(): void {
   const box = byId('inviteResults');
   if (!box) return;
   if (!_inviteSearchResults.length) {
-    hint(t('inviteNoResults'));
+    hint('inviteNoResults');
     return;
   }
   box.innerHTML = _inviteSearchResults

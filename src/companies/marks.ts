@@ -8,6 +8,7 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
@@ -225,6 +226,7 @@ export async function deleteMarkFromCatalog(markId: string): Promise<void> {
 // ------------------------------------------------------------------ marks editor
 
 export const MARKS_EDITOR_ID = 'marksEditorModal';
+onLanguageChangeWhileOpen(MARKS_EDITOR_ID, () => renderMarksEditorList());
 export let _marksEditorTargetUid: string | null = null;
 
 function marksEditorHtml(): string {

@@ -7,6 +7,7 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync, isProvided } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import { fetchPeerPresence, formatPresence } from '../shell/presence.ts';
@@ -200,6 +201,19 @@ export function renderPartners(container: HTMLElement): void {
 // it closes, so their element ids exist once in the page.
 
 export const CATALOGS_MODAL_ID = 'catalogsModal';
+
+/** Redraws the open catalogs dialog in the current language, keeping what was typed into its fields. */
+function redrawCatalogs(): void {
+  const overlay = byId(CATALOGS_MODAL_ID);
+  if (!overlay) return;
+  const typed = [...overlay.querySelectorAll<HTMLInputElement>('input[id]')].map((el) => [el.id, el.value] as const);
+  openCatalogs();
+  for (const [id, value] of typed) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = value;
+  }
+}
+onLanguageChangeWhileOpen(CATALOGS_MODAL_ID, redrawCatalogs);
 
 export function openCatalogs(): void {
   if (!ownsCompany(openCompanyEntry())) return;

@@ -7,6 +7,7 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, provide } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
@@ -50,6 +51,10 @@ function personModalHtml(): string {
     '</div></div>'
   );
 }
+
+onLanguageChangeWhileOpen(PERSON_MODAL_ID, () => {
+  if (currentPersonId) openPerson(currentPersonId);
+});
 
 export function installPersonCard(root: HTMLElement | null = byId('modalRoot')): void {
   installOverlay({ id: PERSON_MODAL_ID, closeAction: 'closePerson', html: personModalHtml(), root });

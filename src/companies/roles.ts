@@ -7,6 +7,7 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { t, tf } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
@@ -291,6 +292,7 @@ export async function deleteRoleFromCatalog(roleId: string): Promise<void> {
 // ------------------------------------------------------------------ role picker
 
 export const ROLE_PICKER_ID = 'rolePickerModal';
+onLanguageChangeWhileOpen(ROLE_PICKER_ID, () => renderRolePickerList());
 export let _rolePickerTargetUid: string | null = null;
 
 function rolePickerHtml(): string {

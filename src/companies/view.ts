@@ -4,7 +4,7 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync, isProvided, provide } from '../shell/hooks.ts';
-import { onLanguageChange, t } from '../shell/i18n/index.ts';
+import { t } from '../shell/i18n/index.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { SCREENS, transitionTo } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
@@ -285,11 +285,11 @@ registerActions({
   openUserAvatarPicker: () => void callService('openAvatarPicker', 'user'),
 });
 
-onLanguageChange(() => {
-  if (viewOpen) {
-    renderTabs();
-    drawContent();
-  }
+provide('isCompanyViewShowing', () => viewOpen);
+provide('redrawCompanyView', () => {
+  if (!viewOpen) return;
+  renderTabs();
+  drawContent();
 });
 
 onSignedOut(SIGN_OUT_PHASE.companyListeners, 'company listeners', () => {

@@ -201,7 +201,8 @@ export const SHELL_MARKUP = `
       <div id="login-error" class="hidden"></div><button id="login-btn" type="submit">Sign in</button>
     </form>
     <form id="formForgot" class="auth-panel hidden"><input id="forgot-email" /><div id="forgot-error" class="hidden"></div><button id="forgot-btn">Send</button></form>
-    <div id="authLoading" class="auth-panel hidden"></div>
+    <div id="authLoading" class="auth-panel hidden"><div id="authLoadingBusy"></div>
+      <div id="authLoadFailed" class="hidden"><p id="authLoadError"></p><button id="authLoadRetry" data-action="retrySignedIn">Try again</button></div></div>
     <div id="formVerifyEmail" class="auth-panel hidden"><p id="verifyEmailAddr">—</p><p id="verify-error"></p>
       <button id="verifyCheckBtn">Check</button><button id="verifyResendBtn">Resend</button></div>
     <form id="formChooseUsername" class="auth-panel hidden"><input id="chooseUsername" /><div id="chooseUsernameError" class="hidden"></div><button id="chooseUsernameBtn">Save</button></form>

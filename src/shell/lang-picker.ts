@@ -1,5 +1,6 @@
 // The language picker: a search field over the interface languages.
 
+import { onLanguageChangeWhileOpen } from './lang-redraw.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
 import { LANGUAGES, currentLang, setLanguage, t } from './i18n/index.ts';
@@ -42,6 +43,8 @@ export function renderLangList(query?: string | null): void {
     )
     .join('');
 }
+
+onLanguageChangeWhileOpen('langModal', () => renderLangList(byId<HTMLInputElement>('langSearchInput')?.value ?? ''));
 
 export function openLangPicker(): void {
   const input = byId<HTMLInputElement>('langSearchInput');

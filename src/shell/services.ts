@@ -35,5 +35,19 @@ declare module './hooks.ts' {
     avatarPalette(): readonly string[];
     /** The uid of the peer of the open direct chat, or null when none is open. */
     currentDmPeerUid(): string | null;
+
+    // Redraws after a language switch (lang-redraw.ts)
+    /** Whether a company is open in the company view. */
+    isCompanyViewShowing(): boolean;
+    /** Draws the company view's tab row and then its open tab, once each. */
+    redrawCompanyView(): void;
+    /** Draws the hub's list as it stands: the chips, or the results of the search in its field. */
+    redrawHub(): void;
+    /** Draws the messages screen's conversation list. */
+    renderConversationsList(): void;
+    /** The open conversation of the messages screen, or null. */
+    currentChatId(): string | null;
+    /** Opens a conversation on the messages screen. */
+    openChat(chatId: string): void;
   }
 }

@@ -13,6 +13,7 @@ import {
   onUserSignedIn,
   onUserSignedOut,
   PROFILE_READ_LIMIT_MS,
+  retrySignedIn,
 } from './session.ts';
 import { currentUser } from './state.ts';
 import { pendingUsername } from './usernames.ts';
@@ -101,28 +102,59 @@ describe('signed-in transition', () => {
     expect(currentUser.uid).toBe('');
   });
 
+  const failedPanel = () => visible('authLoading') && visible('authLoadFailed') && !visible('authLoadingBusy');
   it.each([
     ['fails', () => Promise.reject(new Error('disk on fire')), /^Couldn't load your data: disk on fire$/],
     ['runs out', () => new Promise<void>(() => undefined), /^Couldn't load your data: no answer within 15 seconds/],
-  ])('signs the account out when the profile read %s, so that signing in again routes', async (_what, hook, message) => {
-    p.docs.set('users/u1', { username: 'ann' });
+  ])('keeps the account signed in when the profile read %s: the failure with a retry, never the username panel', async (_what, hook, message) => {
+    p.docs.set('users/u1', { username: 'ann', name: 'Ann', lastActiveAt: ts(1) });
     p.setCurrent(acct('u1'));
     p.hook = (op, path) => (op === 'get' && path === 'users/u1' ? hook() : undefined);
     const done = onUserSignedIn(acct('u1'));
     await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS + 10);
     await done;
-    expect(p.auth.current()).toBeNull();
-    expect(visible('formLogin')).toBe(true);
-    expect(document.getElementById('login-error')!.textContent).toMatch(message);
-    expect(visible('login-error')).toBe(true);
-    expect((document.getElementById('login-btn') as HTMLButtonElement).disabled).toBe(false);
+    expect(failedPanel()).toBe(true);
+    expect(document.getElementById('authLoadError')!.textContent).toMatch(message);
+    expect(p.auth.current()).not.toBeNull();
+    expect(visible('formChooseUsername')).toBe(false);
+    expect(pendingUsername()).toBeNull();
     expect(started()).toEqual([]);
+    expect(inactivityArmed()).toBe(false);
 
+    // The retry routes the signed-in account again; the abandoned read's late answer is dropped.
     p.hook = null;
-    await p.auth.signIn('x', 'y').catch(() => undefined);
-    await onUserSignedIn(acct('u1'));
+    await retrySignedIn();
     await flush();
     expect(visible('hubScreen')).toBe(true);
+    expect(calls.filter((c) => c === 'load u1')).toEqual(['load u1']);
+    expect(document.getElementById('toastWrap')!.textContent).toContain('Welcome back, Ann!');
+  });
+
+  it('continues when a profile read that ran out answers late', async () => {
+    p.docs.set('users/u1', { username: 'ann', name: 'Ann' });
+    p.setCurrent(acct('u1'));
+    let release!: () => void;
+    p.hook = (op) => (op === 'get' ? new Promise<void>((r) => (release = r)) : undefined);
+    const done = onUserSignedIn(acct('u1'));
+    await flush(0);
+    expect(visible('authLoading') && visible('authLoadingBusy') && !visible('authLoadFailed')).toBe(true);
+    await vi.advanceTimersByTimeAsync(PROFILE_READ_LIMIT_MS + 10);
+    await done;
+    expect(failedPanel()).toBe(true);
+    release();
+    await flush();
+    expect(visible('hubScreen')).toBe(true);
+    expect(currentUser).toMatchObject({ uid: 'u1', username: 'ann' });
+  });
+
+  it.each([
+    ['a profile without a presence stamp (first arrival)', {}, 'Welcome, Ann!'],
+    ['a profile that has been online before', { lastActiveAt: ts(1) }, 'Welcome back, Ann!'],
+  ])('greets %s', async (_what, extra, greeting) => {
+    p.docs.set('users/u1', { username: 'ann', name: 'Ann', ...extra });
+    await onUserSignedIn(acct('u1'));
+    await flush();
+    expect(document.getElementById('toastWrap')!.textContent).toBe(greeting);
   });
 
   it('abandons a sign-in overtaken by a sign-out while the profile loads', async () => {

@@ -3,7 +3,7 @@
 import type { Account, Data } from '../platform/types.ts';
 import { platform } from '../platform/index.ts';
 import { registerActions } from './actions.ts';
-import { setAuthLoading, showAuthError, showAuthForm, type AuthPanel } from './accounts.ts';
+import { setAuthLoading, showAuthError, showAuthForm, showEmailVerificationScreen, type AuthPanel } from './accounts.ts';
 import { byId } from './dom.ts';
 import { callService, callServiceSync } from './hooks.ts';
 import { applyTranslations, t } from './i18n/index.ts';
@@ -25,14 +25,6 @@ export const COMPANIES_LOAD_LIMIT_MS = 15_000;
 export const _INACTIVITY_LIMIT_MS = 3_600_000;
 export const INACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart'] as const;
 export const INACTIVITY_NOTICE = 'Вы вышли из аккаунта: больше часа без активности';
-
-/** A wait that ran out. */
-export class TimeoutError extends Error {
-  constructor(what: string) {
-    super(what);
-    this.name = 'TimeoutError';
-  }
-}
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -57,24 +49,93 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ------------------------------------------------------------------ signed in
 
+/** The loading panel: its spinner, or the failure with a retry (the account stays signed in). */
+function showSignedInLoading(): void {
+  showAuthForm('authLoading');
+  byId('authLoadingBusy')?.classList.remove('hidden');
+  byId('authLoadFailed')?.classList.add('hidden');
+}
+
+function showSignedInLoadFailure(message: string): void {
+  showAuthForm('authLoading');
+  byId('authLoadingBusy')?.classList.add('hidden');
+  byId('authLoadFailed')?.classList.remove('hidden');
+  const box = byId('authLoadError');
+  if (box) box.textContent = message;
+  setTimeout(() => {
+    const retry = byId('authLoadRetry');
+    if (retry && !byId('authLoadFailed')?.classList.contains('hidden')) retry.focus();
+  }, 100);
+}
+
+const failureText = (e: unknown): string => {
+  const msg = (e as { message?: unknown } | null)?.message;
+  return typeof msg === 'string' && msg ? msg : String(e);
+};
+
+/**
+ * The retry of the loading panel: routes the account that is signed in now
+ * afresh (nothing when the account service has no account any more: its
+ * signed-out route runs).
+ */
+export async function retrySignedIn(): Promise<void> {
+  const account = platform.auth.current();
+  if (!account) return;
+  if (!account.emailVerified) {
+    showEmailVerificationScreen(account);
+    return;
+  }
+  await onUserSignedIn(account);
+}
+
 /**
  * The signed-in transition for an account with a confirmed address. Each call
  * starts a session generation; a later sign-in or sign-out makes every step of
  * this one, and every late result it started, stop where it is.
+ *
+ * A profile read that fails or runs out never signs the account out and never
+ * takes the account for one without a username: the loading panel shows the
+ * failure with a retry (and a sign-out). A read that runs out goes on, and
+ * when it answers late the transition continues from there.
  */
 export async function onUserSignedIn(account: Account): Promise<void> {
   // Straight from another account: its session ends first.
   if (currentUser.uid && currentUser.uid !== account.uid) signedOutCleanup();
   const gen = nextSessionGeneration();
+  let read: Promise<Data>;
+  let profile: Data | typeof TIMED_OUT;
   try {
-    showAuthForm('authLoading');
+    showSignedInLoading();
     const palette = callServiceSync('avatarPalette') ?? [];
     if (typeof palette[0] === 'string') setDefaultUserColor(palette[0]);
-    const read = platform.store.get(`users/${account.uid}`).then((s) => s.data() ?? {});
-    const profile = await withTimeout(read, PROFILE_READ_LIMIT_MS, TIMED_OUT);
-    if (!isCurrentSession(gen)) return;
-    if (profile === TIMED_OUT) throw new TimeoutError(t('errTimedOut'));
+    read = platform.store.get(`users/${account.uid}`).then((s) => s.data() ?? {});
+    profile = await withTimeout(read, PROFILE_READ_LIMIT_MS, TIMED_OUT);
+  } catch (e) {
+    signedInFailed(gen, e);
+    return;
+  }
+  if (!isCurrentSession(gen)) return;
+  if (profile !== TIMED_OUT) {
+    await continueSignedIn(account, gen, profile);
+    return;
+  }
+  // Ran out: the failure shows now; a late answer of the same read still routes.
+  showSignedInLoadFailure(t('errLoadData') + t('errTimedOut'));
+  read.then(
+    (late) => {
+      if (isCurrentSession(gen)) return continueSignedIn(account, gen, late);
+    },
+    (e) => signedInFailed(gen, e),
+  );
+}
+
+/** The rest of the signed-in transition, from the profile read's answer. */
+async function continueSignedIn(account: Account, gen: number, profile: Data): Promise<void> {
+  try {
+    showSignedInLoading();
     const p = (typeof profile === 'object' && profile !== null ? profile : {}) as Data;
+    // A profile that never had a presence stamp has never reached the hub.
+    const firstArrival = p.lastActiveAt === undefined || p.lastActiveAt === null;
 
     const username = text(p.username);
     if (!username) {
@@ -109,20 +170,26 @@ export async function onUserSignedIn(account: Account): Promise<void> {
     transitionTo('hubScreen', SCREENS.filter((s) => s !== 'hubScreen'));
     requestAnimationFrame(() => {
       if (!isCurrentSession(gen)) return;
-      drawHubForUser();
+      drawHubForUser(firstArrival);
     });
   } catch (e) {
-    if (!isCurrentSession(gen)) return;
-    console.error('[session] signing in failed:', e);
-    setAuthLoading('login-btn', false);
-    setAuthLoading('signup-btn', false);
-    const message = t('errLoadData') + ((e as { message?: unknown })?.message ?? String(e));
-    // Signed out, so that signing in again routes afresh.
-    await signOutWithMessage('formLogin', 'login-error', message, () => platform.auth.signOut());
+    signedInFailed(gen, e);
   }
 }
 
-function drawHubForUser(): void {
+/** A failed signed-in transition: still signed in, the loading panel shows the failure with a retry. */
+function signedInFailed(gen: number, e: unknown): void {
+  if (!isCurrentSession(gen)) return;
+  console.error('[session] signing in failed:', e);
+  setAuthLoading('login-btn', false);
+  setAuthLoading('signup-btn', false);
+  guarded('inactivity watch', _stopInactivityWatch);
+  guarded('presence', _stopPresenceHeartbeat);
+  transitionTo('authScreen', SCREENS.filter((s) => s !== 'authScreen'));
+  showSignedInLoadFailure(t('errLoadData') + failureText(e));
+}
+
+function drawHubForUser(firstArrival: boolean): void {
   callServiceSync('renderHub');
   callServiceSync('updateMsgBadge');
   const nameEl = byId('hubUserName');
@@ -143,7 +210,7 @@ function drawHubForUser(): void {
   }
   callServiceSync('renderHubUserMarks');
   applyTranslations();
-  toast(`${t('welcomeBack')}, ${currentUser.name}!`);
+  toast(`${t(firstArrival ? 'welcomeNew' : 'welcomeBack')}, ${currentUser.name}!`);
 }
 
 // ------------------------------------------------------------------ signed out
@@ -306,4 +373,4 @@ export function inactivityArmed(): boolean {
   return _inactivityTimer !== null;
 }
 
-registerActions({ logout, doLogout: logout });
+registerActions({ logout, doLogout: logout, retrySignedIn });

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorker } from './build/offline-worker.ts';
+import { precompress } from './build/precompress.ts';
 
 // One version number per build, stamped into the page (__BUILD_VERSION__) and
 // into version.json, which running pages poll to learn of a newer build.
@@ -33,5 +34,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [versionFile(), offlineWorker()],
+  plugins: [versionFile(), offlineWorker(), precompress()],
 });

@@ -18,6 +18,8 @@ export interface Config {
   analyticsToken: string;
   /** The built page. */
   distDir: string;
+  /** Whether the built page's source maps (*.map) are served (ORVET_SOURCE_MAPS=1); otherwise they answer 404. */
+  serveSourceMaps: boolean;
   /** Quiet console (tests). */
   quiet: boolean;
   /** Extra store rules for scratch collections used by tests (ORVET_TEST_RULES=1). */
@@ -44,6 +46,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     analyticsSrc: env.ORVET_ANALYTICS_SRC || '',
     analyticsToken: env.ORVET_ANALYTICS_TOKEN || '',
     distDir: path.resolve(env.ORVET_DIST_DIR || './dist'),
+    serveSourceMaps: env.ORVET_SOURCE_MAPS === '1',
     quiet: env.ORVET_QUIET === '1',
     testRules: env.ORVET_TEST_RULES === '1',
   };

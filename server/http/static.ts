@@ -1,7 +1,12 @@
 // Serves the built page: hashed assets for a year, the page, the version file
-// and the offline worker never from a cache.
+// and the offline worker revalidated on every use (entity tags answer 304),
+// each in the compressed form the browser accepts (the build's .br and .gz
+// copies; the page, rewritten for these settings, compressed here once).
+// Source maps only when the settings ask for them.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Config } from '../config.ts';
 import type { HttpModule } from '../types.ts';
@@ -57,8 +62,46 @@ export function pageHtml(html: string, config: Pick<Config, 'analyticsSrc' | 'an
   return { html: out, csp: pageCsp(origin) };
 }
 
+/** The compressed forms the build writes beside a file, best first. */
+export const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+export type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/**
+ * The encodings a request's Accept-Encoding allows, best first: a weight of
+ * 0 refuses one, "*" stands for those not named, and on equal weights brotli
+ * comes before gzip. No header allows none (identity).
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const weights = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [rawName, ...params] = part.split(';');
+    const name = (rawName ?? '').trim().toLowerCase();
+    if (!name) continue;
+    let weight = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=(.*)$/i.exec(param);
+      // A weight that is no number counts as a refusal.
+      if (m) weight = /^\s*[0-9.]+\s*$/.test(m[1]!) ? Number(m[1]) : 0;
+    }
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (e: Encoding) => weights.get(e) ?? (e === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
+  return ENCODINGS.map((e) => e.name)
+    .filter((e) => weightOf(e) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/** Whether a request path names a source map or one of the build's compressed copies. */
+const isSourceMap = (rel: string) => /\.map(?:\.br|\.gz)?$/i.test(rel);
+const isCompressedCopy = (rel: string) => /\.(?:br|gz)$/i.test(rel);
+
 export function createStatic({ config }: { config: Config }): HttpModule {
   const root = config.distDir;
+  const pages = new Map<string, PageEntry>();
   return {
     handle(req: IncomingMessage, res: ServerResponse, url: URL) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -73,6 +116,11 @@ export function createStatic({ config }: { config: Config }): HttpModule {
       if (rel === '/' || rel === '') rel = '/index.html';
       if (rel.includes('\0')) {
         sendJson(res, 400, { code: 'invalid-argument', message: 'Malformed path' });
+        return true;
+      }
+      // Source maps only when the settings ask for them; the compressed copies only through Accept-Encoding.
+      if ((isSourceMap(rel) && !config.serveSourceMaps) || isCompressedCopy(rel)) {
+        sendJson(res, 404, { code: 'not-found', message: 'No such file' });
         return true;
       }
       const file = path.resolve(root, '.' + rel);
@@ -93,39 +141,119 @@ export function createStatic({ config }: { config: Config }): HttpModule {
           sendJson(res, 404, { code: 'not-found', message: 'No such file' });
           return true;
         }
-        return serveFile(req, res, path.join(root, 'index.html'), '/index.html', config);
+        return serveFile(req, res, path.join(root, 'index.html'), '/index.html', config, pages);
       }
-      return serveFile(req, res, file, rel, config);
+      return serveFile(req, res, file, rel, config, pages);
     },
   };
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel: string, config: Config): true {
+/** The page as served, compressed once per build of it. */
+interface PageEntry {
+  mtimeMs: number;
+  size: number;
+  csp: string;
+  tag: string;
+  bodies: Record<Encoding | 'identity', Buffer>;
+}
+
+function pageEntry(file: string, stat: fs.Stats, config: Config, pages: Map<string, PageEntry>): PageEntry {
+  const known = pages.get(file);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+  const page = pageHtml(fs.readFileSync(file).toString('utf8'), config);
+  const identity = Buffer.from(page.html, 'utf8');
+  const entry: PageEntry = {
+    mtimeMs: stat.mtimeMs,
+    size: stat.size,
+    csp: page.csp,
+    tag: crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 22),
+    bodies: {
+      identity,
+      br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: zlib.gzipSync(identity, { level: 9 }),
+    },
+  };
+  pages.set(file, entry);
+  return entry;
+}
+
+/** Whether an If-None-Match header names the entity tag (weak comparison, as for GET). */
+function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, file: string, rel: string, config: Config, pages: Map<string, PageEntry>): true {
+  const ext = path.extname(file).toLowerCase();
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
   let body: Buffer;
+  let encoding: Encoding | null = null;
+  let varies = false;
+  let etag: string;
+  let modified: Date;
+  let csp = '';
   try {
-    body = fs.readFileSync(file);
+    const stat = fs.statSync(file);
+    modified = stat.mtime;
+    if (ext === '.html') {
+      const page = pageEntry(file, stat, config, pages);
+      varies = true;
+      encoding = accepted[0] ?? null;
+      body = page.bodies[encoding ?? 'identity'];
+      csp = page.csp;
+      etag = `"${page.tag}${encoding ? `-${encoding}` : ''}"`;
+    } else {
+      // The build's compressed copy, when there is one the request accepts.
+      varies = ENCODINGS.some((e) => fs.existsSync(file + e.ext));
+      body = Buffer.alloc(0);
+      let size = stat.size;
+      let mtime = stat.mtimeMs;
+      for (const name of accepted) {
+        const copy = file + ENCODINGS.find((e) => e.name === name)!.ext;
+        try {
+          const copyStat = fs.statSync(copy);
+          if (!copyStat.isFile()) continue;
+          body = fs.readFileSync(copy);
+          encoding = name;
+          size = copyStat.size;
+          mtime = copyStat.mtimeMs;
+          break;
+        } catch {
+          // no such copy: the next encoding, else the file itself
+        }
+      }
+      if (!encoding) body = fs.readFileSync(file);
+      etag = `"${size.toString(36)}-${Math.floor(mtime).toString(36)}${encoding ? `-${encoding}` : ''}"`;
+    }
   } catch {
     res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('The page is not built yet: run `npm run build` (or `npm start`).\n');
     return true;
   }
-  const ext = path.extname(file).toLowerCase();
-  let csp = '';
-  if (ext === '.html') {
-    const page = pageHtml(body.toString('utf8'), config);
-    body = Buffer.from(page.html, 'utf8');
-    csp = page.csp;
-  }
   const headers: Record<string, string> = {
     'content-type': rel === '/manifest.json' ? 'application/manifest+json; charset=utf-8' : TYPES[ext] || 'application/octet-stream',
     'x-content-type-options': 'nosniff',
-    'content-length': String(body.length),
+    etag,
+    'last-modified': modified.toUTCString(),
   };
+  if (varies) headers.vary = 'Accept-Encoding';
+  // Hashed assets never change under their name; the page, the version file,
+  // the worker and the manifest are revalidated on every use.
   if (NO_CACHE.has(rel)) headers['cache-control'] = 'no-cache';
   else if (rel.startsWith('/assets/')) headers['cache-control'] = 'public, max-age=31536000, immutable';
   else headers['cache-control'] = 'public, max-age=3600';
   if (csp) Object.assign(headers, pageHeaders(csp));
   if (rel === '/sw.js') headers['service-worker-allowed'] = '/';
+  if (matchesTag(req.headers['if-none-match'] as string | undefined, etag)) {
+    delete headers['content-type'];
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  if (encoding) headers['content-encoding'] = encoding;
+  headers['content-length'] = String(body.length);
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
   return true;

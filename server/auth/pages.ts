@@ -5,24 +5,36 @@ import { pageHeaders, PAGE_CSP } from '../http/security.ts';
 
 export const esc = escapeHtmlText;
 
+// The sign-in card of the app, in its colours (the theme step of the app
+// picks the stored or the system theme before anything is drawn).
 const STYLE = `
-  :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
-  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f4f4f5; color: #18181b; }
-  main { max-width: 400px; width: calc(100% - 48px); padding: 32px 24px; background: #fff; border-radius: 12px; box-shadow: 0 4px 24px rgba(0,0,0,.08); }
-  h1 { font-size: 20px; margin: 0 0 12px; }
-  p { line-height: 1.5; margin: 0 0 16px; }
-  label { display: block; font-size: 14px; margin-bottom: 6px; }
-  input[type=password] { box-sizing: border-box; width: 100%; padding: 10px 12px; font-size: 15px; border: 1px solid #d4d4d8; border-radius: 8px; margin-bottom: 16px; }
-  button { width: 100%; padding: 10px 12px; font-size: 15px; border: 0; border-radius: 8px; background: #4f46e5; color: #fff; cursor: pointer; }
-  .error { color: #b91c1c; background: #fee2e2; padding: 8px 12px; border-radius: 8px; }
-  a { color: #4f46e5; }
-  @media (prefers-color-scheme: dark) {
-    body { background: #09090b; color: #f4f4f5; }
-    main { background: #18181b; }
-    input[type=password] { background: #09090b; color: #f4f4f5; border-color: #3f3f46; }
-    .error { color: #fca5a5; background: #450a0a; }
-    a { color: #a5b4fc; }
+  :root {
+    --bg: #fdfdfc; --bg-panel: #ffffff; --border: #e6ded2; --text: #20130d; --text-muted: #745c44; --text-subtle: #9c7d5f;
+    --accent: #5a3a28; --accent-hover: #3d2619; --accent-ink: #fdfdfc; --shadow: 0 2px 10px rgba(32, 19, 13, 0.06);
+    --font-sans: 'Inter', system-ui, -apple-system, 'Segoe UI', sans-serif; --font-serif: 'Source Serif 4', Georgia, serif;
+    color-scheme: light;
   }
+  [data-theme='dark'] {
+    --bg: #1a0f0a; --bg-panel: #20130d; --border: #3a2a1f; --text: #f4eee5; --text-muted: #b09a82; --text-subtle: #8d7660;
+    --accent: #c79a7a; --accent-hover: #d9b298; --accent-ink: #20130d; --shadow: 0 2px 10px rgba(0, 0, 0, 0.4);
+    color-scheme: dark;
+  }
+  html, body { margin: 0; min-height: 100%; }
+  body { font-family: var(--font-sans); font-size: 14px; line-height: 1.45; background: var(--bg); color: var(--text); display: flex; justify-content: center; padding: 8vh 16px 40px; box-sizing: border-box; }
+  main { width: 100%; max-width: 400px; box-sizing: border-box; background: var(--bg-panel); border: 1px solid var(--border); border-radius: 18px; box-shadow: var(--shadow); padding: 32px 28px; align-self: flex-start; }
+  .logo { font-family: var(--font-serif); font-size: 30px; font-weight: 600; text-align: center; letter-spacing: 0.02em; }
+  .product { text-align: center; font-variant: small-caps; letter-spacing: 0.22em; font-size: 11px; color: var(--text-subtle); margin-bottom: 22px; text-transform: lowercase; }
+  h1 { font-family: var(--font-serif); font-size: 22px; font-weight: 600; margin: 0 0 12px; }
+  p { margin: 0 0 16px; color: var(--text-muted); }
+  label { display: block; font-size: 12.5px; color: var(--text-muted); margin-bottom: 6px; }
+  input[type=password] { box-sizing: border-box; width: 100%; padding: 10px 12px; font: inherit; color: var(--text); background: var(--bg); border: 1px solid var(--border); border-radius: 10px; margin-bottom: 16px; }
+  input[type=password]:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
+  button { width: 100%; padding: 10px 16px; font: inherit; font-weight: 500; border: 1px solid var(--accent); border-radius: 10px; background: var(--accent); color: var(--accent-ink); cursor: pointer; }
+  button:hover { background: var(--accent-hover); }
+  .error { color: #b91c1c; background: #fee2e2; padding: 8px 10px; border-radius: 8px; font-size: 13px; }
+  [data-theme='dark'] .error { color: #fca5a5; background: #450a0a; }
+  .back { text-align: center; margin: 8px 0 0; }
+  a { color: var(--accent); font-weight: 500; font-size: 13px; }
 `;
 
 /** Sends a page; `body` must already be escaped markup. */
@@ -32,11 +44,18 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#fdfdfc">
 <title>${esc(title)} · Orvet</title>
+<link rel="icon" href="/icons/icon.png" sizes="any">
+<link rel="icon" href="/icons/icon-256.png" sizes="256x256" type="image/png">
+<link rel="apple-touch-icon" href="/icons/icon-256.png">
 <style>${STYLE}</style>
 </head>
-<body>
+<body data-theme="light">
+<script src="/theme-prepaint.js"></script>
 <main>
+<div class="logo">Orvet</div>
+<div class="product">Quillandry</div>
 <h1>${esc(title)}</h1>
 ${body}
 </main>
@@ -55,7 +74,7 @@ ${body}
   res.end(html);
 }
 
-const BACK = '<p><a href="/">Back to the app</a></p>';
+const BACK = '<p class="back"><a href="/">Back to the app</a></p>';
 
 export function messagePage(res: ServerResponse, status: number, title: string, text: string): void {
   sendPage(res, status, title, `<p>${esc(text)}</p>\n${BACK}`);

@@ -159,7 +159,7 @@ test('an unverified sign-in lands on the verification panel; the check and the r
   await page.click('#verifyResendBtn');
   await expect.poll(() => server.outbox().length).toBe(mails + 1);
   await page.click('#verifyResendBtn');
-  await expect(page.locator('#verify-error')).toHaveText(/через ([1-9]\d*) с/);
+  await expect(page.locator('#verify-error')).toHaveText(/again in ([1-9]\d*) s\./);
   expect(server.outbox().length).toBe(mails + 1);
 
   // Use another account, then come back: unverified again goes to the panel.

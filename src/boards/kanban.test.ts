@@ -4,6 +4,7 @@ import { allCompanies, boardsByCompany, membersByCompany, type CompanyEntry } fr
 import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
+import { setLanguage } from '../shell/i18n/index.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
 import { renderCard, renderKanban, sortColumnIdeas } from './kanban.ts';
 import { _cardSignature, applySnapshot } from './listener.ts';
@@ -138,6 +139,24 @@ describe('renderKanban and renderCard', () => {
     const el = document.createElement('div');
     el.innerHTML = renderCard(idea('r', { reactions: Array(4).fill({ emoji: '🔥' }) }));
     expect(el.querySelector('.reaction-summary')!.textContent).toBe('🔥+1');
+  });
+
+  it.each([
+    ['ru', 1, '1 реакция'],
+    ['ru', 3, '3 реакции'],
+    ['ru', 5, '5 реакций'],
+    ['ru', 21, '21 реакция'],
+    ['en', 3, '3 reactions'],
+    ['fr', 1, '1 reactions'],
+  ])('the reaction tooltip in %s for %s', (lang, n, tip) => {
+    setLanguage(lang);
+    try {
+      const el = document.createElement('div');
+      el.innerHTML = renderCard(idea('r', { reactions: Array(n).fill({ emoji: '🔥' }) }));
+      expect(el.querySelector('.reaction-summary')!.getAttribute('title')).toBe(tip);
+    } finally {
+      setLanguage('en');
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // pass per column; single cards are redrawn by the ideas listener.
 
 import { callServiceSync } from '../shell/hooks.ts';
-import { currentLang, t } from '../shell/i18n/index.ts';
+import { currentLang, pluralRu, t } from '../shell/i18n/index.ts';
 import { escapeAttr, escapeHtml, html, safeColor, stripHtml, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { canAccessIdea, isPrivate } from './access.ts';
@@ -215,7 +215,8 @@ export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): str
   if (reactions.length) {
     const top = aggregateReactions(reactions).slice(0, 3).map((r) => escapeHtml(r.emoji)).join('');
     const more = reactions.length > 3 ? `<span class="reaction-more">+${reactions.length - 3}</span>` : '';
-    const tip = currentLang === 'ru' ? `${reactions.length} реакций` : `${reactions.length} reactions`;
+    const n = reactions.length;
+    const tip = currentLang === 'ru' ? `${n} ${pluralRu(n, 'реакция', 'реакции', 'реакций')}` : `${n} reactions`;
     summary = `<span class="reaction-summary" title="${escapeAttr(tip)}">${top}${more}</span>`;
   }
   const commentCount = comments.length ? `<span class="comment-count">💬 ${comments.length}</span>` : '<span class="comment-count-empty"></span>';

@@ -62,7 +62,7 @@ test('an hour without input signs the user out; one input before the hour starts
   await expect(page.locator('#hubScreen')).toBeVisible();
 
   await page.clock.runFor(61_000);
-  await expect(page.locator('#toastWrap')).toContainText('без активности');
+  await expect(page.locator('#toastWrap')).toContainText('more than an hour without activity');
   await expect(page.locator('#formLogin')).toBeVisible();
   await expect(page.locator('#hubScreen')).toBeHidden();
   // Input on the sign-in screen arms nothing: another hour passes quietly.

@@ -41,7 +41,7 @@ test('a newer build shows the banner at the first check; pressing it reloads und
   await expect(banner).toHaveClass(/\bvisible\b/);
   await expect(banner.locator('[data-i18n="updateAvailable"]')).not.toHaveText(/^(updateAvailable)?$/);
   await expect(banner.locator('[data-i18n="updateTap"]')).not.toHaveText(/^(updateTap)?$/);
-  await expect(banner.locator('button')).toHaveAttribute('title', 'Применить обновление');
+  await expect(banner.locator('button')).toHaveAttribute('title', 'Apply the update');
 
   // bottom-left corner, 20 px from both edges, once it has slid in
   await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));

@@ -95,7 +95,7 @@ export const LOCAL_CONV_PREFIX = 'local_';
 export function viewPublicCompany(companyId: string): void {
   const c = allCompanies.find((x) => x.id === companyId);
   if (!c) return;
-  const question = `"${text(c.name)}" — ${text(c.industry)}\n\n${text(c.desc)}\n\nНаписать этой компании?`;
+  const question = `"${text(c.name)}" — ${text(c.industry)}\n\n${text(c.desc)}\n\n${t('writeToCompany')}`;
   if (!window.confirm(question)) return;
   const mine = allCompanies.find((x) => x.isMine);
   const convs = callServiceSync('conversationsList');

@@ -40,7 +40,7 @@ export const INVITE_MAX_RESULTS = 5;
 export const MEMBERSHIP_ATTEMPTS = 3;
 
 const FIXED = {
-  selfRemove: 'Нельзя удалить себя из собственной компании',
+  // Fallbacks for a failure without a message: fixed English texts naming the operation.
   inviteFailed: 'Could not add the member',
   removeFailed: 'Could not remove the member',
 };
@@ -309,7 +309,7 @@ export async function confirmRemoveMember(): Promise<void> {
   if (!member) return;
   const uid = memberKey(member);
   if (uid === currentUser.uid) {
-    toast(FIXED.selfRemove);
+    toast(t('selfRemoveOwn'));
     return;
   }
   const who = text(member.name) || `@${text(member.username)}`;

@@ -258,7 +258,7 @@ describe('inactivity watch', () => {
     expect(p.auth.current()).not.toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.auth.current()).toBeNull();
-    expect(document.getElementById('toastWrap')!.textContent).toContain('без активности');
+    expect(document.getElementById('toastWrap')!.textContent).toContain('more than an hour without activity');
     expect(visible('formLogin')).toBe(true);
     window.dispatchEvent(new Event('pointerdown'));
     expect(inactivityArmed()).toBe(false);

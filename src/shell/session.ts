@@ -24,7 +24,6 @@ export const PROFILE_READ_LIMIT_MS = 15_000;
 export const COMPANIES_LOAD_LIMIT_MS = 15_000;
 export const _INACTIVITY_LIMIT_MS = 3_600_000;
 export const INACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart'] as const;
-export const INACTIVITY_NOTICE = 'Вы вышли из аккаунта: больше часа без активности';
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -347,7 +346,7 @@ export function _resetInactivityTimer(): void {
   _inactivityTimer = setTimeout(() => {
     _inactivityTimer = null;
     if (!platform.auth.current()) return;
-    toast(INACTIVITY_NOTICE, 5000);
+    toast(t('inactivitySignedOut'), 5000);
     void logout();
   }, _INACTIVITY_LIMIT_MS);
 }

@@ -147,7 +147,8 @@ function renderBanner(el: HTMLElement): void {
   const btn = document.createElement('button');
   btn.type = 'button';
   btn.className = 'update-banner-btn';
-  btn.title = 'Применить обновление';
+  btn.dataset.i18nTitle = 'updateApply';
+  btn.title = translated('updateApply', 'Применить обновление');
   const icon = document.createElement('span');
   icon.className = 'update-banner-icon';
   icon.innerHTML = ICON_SVG;

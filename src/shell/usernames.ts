@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts';
 import { registerActions } from './actions.ts';
 import { authFailureText, isBusy, setAuthLoading, showAuthError } from './accounts.ts';
 import { byId } from './dom.ts';
-import { t } from './i18n/index.ts';
+import { t, tf } from './i18n/index.ts';
 import { toast } from './notices.ts';
 import { onUserSignedIn } from './session.ts';
 import { currentUser } from './state.ts';
@@ -121,7 +121,7 @@ export async function copyMyUsername(): Promise<void> {
   if (!clip || typeof clip.writeText !== 'function') return;
   try {
     await clip.writeText(handle);
-    toast(`Скопирован ${handle}`);
+    toast(tf('usernameCopied', handle));
   } catch {
     toast(handle);
   }

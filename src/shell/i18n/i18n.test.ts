@@ -313,6 +313,10 @@ describe('tables', () => {
       themeToggle: 'Тема',
       adminBadge: 'Admin',
       memberRoleOwner: 'Owner',
+      inactivitySignedOut: 'Вы вышли из аккаунта: больше часа без активности',
+      updateApply: 'Применить обновление',
+      selfRemoveOwn: 'Нельзя удалить себя из собственной компании',
+      writeToCompany: 'Написать этой компании?',
     };
     for (const [key, text] of Object.entries(fixed)) expect([key, I18N.ru[key as keyof typeof I18N.ru]]).toEqual([key, text]);
     setLanguage('ru');

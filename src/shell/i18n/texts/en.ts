@@ -302,6 +302,11 @@ export const en = {
   adminBadge: "Admin", // admin pill of a people card
   memberRoleOwner: "Owner", // the stored role "Owner" as shown
   memberRoleMember: "Member", // the stored role "Member" as shown
+  updateApply: "Apply the update", // tooltip of the update banner's button
+  inactivitySignedOut: "You were signed out: more than an hour without activity",
+  usernameCopied: "Copied %s", // %s: the @username
+  selfRemoveOwn: "You can't remove yourself from your own company",
+  writeToCompany: "Write to this company?", // question after a company's name, industry and description
   private: "Private",
   boardAccessLimited: "Only the selected members will see this board",
 

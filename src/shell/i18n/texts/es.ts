@@ -288,6 +288,11 @@ export const es: TextTable = {
   adminBadge: "Admin",
   memberRoleOwner: "Propietario",
   memberRoleMember: "Miembro",
+  updateApply: "Aplicar la actualización",
+  inactivitySignedOut: "Se ha cerrado tu sesión: más de una hora sin actividad",
+  usernameCopied: "%s copiado",
+  selfRemoveOwn: "No puedes quitarte de tu propia empresa",
+  writeToCompany: "¿Escribir a esta empresa?",
   private: "Privado",
   boardAccessLimited: "Solo los miembros elegidos verán este tablero",
 

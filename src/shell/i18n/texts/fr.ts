@@ -289,6 +289,11 @@ export const fr: TextTable = {
   adminBadge: "Admin",
   memberRoleOwner: "Propriétaire",
   memberRoleMember: "Membre",
+  updateApply: "Appliquer la mise à jour",
+  inactivitySignedOut: "Vous avez été déconnecté : plus d'une heure sans activité",
+  usernameCopied: "%s copié",
+  selfRemoveOwn: "Vous ne pouvez pas vous retirer de votre propre entreprise",
+  writeToCompany: "Écrire à cette entreprise ?",
   private: "Privé",
   boardAccessLimited: "Seuls les membres choisis verront ce tableau",
 

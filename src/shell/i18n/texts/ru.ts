@@ -288,6 +288,11 @@ export const ru: TextTable = {
   adminBadge: "Admin",
   memberRoleOwner: "Owner",
   memberRoleMember: "Member",
+  updateApply: "Применить обновление",
+  inactivitySignedOut: "Вы вышли из аккаунта: больше часа без активности",
+  usernameCopied: "Скопирован %s",
+  selfRemoveOwn: "Нельзя удалить себя из собственной компании",
+  writeToCompany: "Написать этой компании?",
   private: "Приватная",
   boardAccessLimited: "Доску увидят только выбранные участники",
 

@@ -288,6 +288,11 @@ export const zh: TextTable = {
   adminBadge: "管理员",
   memberRoleOwner: "所有者",
   memberRoleMember: "成员",
+  updateApply: "应用更新",
+  inactivitySignedOut: "已退出登录：超过一小时没有操作",
+  usernameCopied: "已复制 %s",
+  selfRemoveOwn: "不能将自己从自己的公司中移除",
+  writeToCompany: "给这家公司发消息？",
   private: "私密",
   boardAccessLimited: "只有选定的成员能看到此看板",
 

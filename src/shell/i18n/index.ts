@@ -16,8 +16,11 @@
 // writes data (a name, a count) into a marked element must remove the mark, or
 // the next pass puts the fixed text back.
 //
-// Screens that draw texts themselves register a redraw with `onLanguageChange`;
-// `setLanguage` runs the pass and then every registered redraw once.
+// `setLanguage` runs the pass and then every registered redraw once. The one
+// redraw of the screens is the shell's (../lang-redraw.ts: the screen on
+// display, then each open dialog that registered with
+// `onLanguageChangeWhileOpen`); screens register no hook of their own, so
+// nothing is drawn twice.
 
 import { en, type TextKey, type TextTable } from './texts/en.ts';
 import { ru } from './texts/ru.ts';

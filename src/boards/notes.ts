@@ -14,6 +14,7 @@ import { platform } from '../platform/index.ts';
 import type { Data, Unsub } from '../platform/types.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
+import { newNoteId } from '../shell/ids.ts';
 import { callService } from '../shell/hooks.ts';
 import { applyTranslations, t } from '../shell/i18n/index.ts';
 import { beforeSignOut, isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
@@ -129,7 +130,7 @@ export function openNewNote(columnId = 'new'): void {
   const boardId = currentTab;
   if (!currentCompanyId || !boardId || !isBoardTab(boardId)) return;
   const note: IdeaEntry = {
-    id: 'n' + Date.now(),
+    id: newNoteId(),
     kind: 'note',
     title: '',
     noteText: '',

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { newBoardId, newIdeaId, newRecordId, randomIdPart, RECORD_ID_RANDOM_LENGTH } from './ids.ts';
+import { newBoardId, newIdeaId, newNoteId, newRecordId, randomIdPart, RECORD_ID_RANDOM_LENGTH } from './ids.ts';
 import { newCompanyId } from '../companies/create.ts';
 
 describe('record ids', () => {
@@ -7,6 +7,7 @@ describe('record ids', () => {
     ['company', () => newCompanyId(1767085200123), 'c'],
     ['board', () => newBoardId(1767085200123), 'b'],
     ['idea', () => newIdeaId(1767085200123), 'i'],
+    ['note', () => newNoteId(1767085200123), 'n'],
     ['any prefix', () => newRecordId('b', 1767085200123.9), 'b'],
   ])('%s: prefix, the time in milliseconds and a random part', (_label, make, prefix) => {
     expect(make()).toMatch(new RegExp(`^${prefix}1767085200123_[a-z0-9]{${RECORD_ID_RANDOM_LENGTH}}$`));

@@ -1,10 +1,10 @@
-// Ids of the records the page creates itself: companies ("c"), boards ("b")
-// and ideas ("i"). Each is its prefix, the creation time in milliseconds and
+// Ids of the records the page creates itself: companies ("c"), boards ("b"),
+// ideas ("i") and notes ("n"). Each is its prefix, the creation time in milliseconds and
 // a random part from the platform's cryptographic generator, so that an id
 // can neither be guessed from the time nor collide with one made in the same
 // millisecond on another device.
 
-export type RecordIdPrefix = 'c' | 'b' | 'i';
+export type RecordIdPrefix = 'c' | 'b' | 'i' | 'n';
 
 /** Characters of the random part: lower-case letters and digits, safe in paths, attributes and selectors. */
 const RANDOM_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -37,5 +37,7 @@ export function newRecordId(prefix: RecordIdPrefix, now = Date.now()): string {
 
 /** A new board id. */
 export const newBoardId = (now?: number): string => newRecordId('b', now);
-/** A new idea id (ideas and notes). */
+/** A new idea id. */
 export const newIdeaId = (now?: number): string => newRecordId('i', now);
+/** A new note id (a note is an idea record of kind note). */
+export const newNoteId = (now?: number): string => newRecordId('n', now);

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { DocSnap, Platform, Query, QuerySnap } from '../platform/types.ts';
+import { I18N, setLanguage } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import { applyAvatarEl, avatarInnerHtml, avatarStyle, DEFAULT_AVATAR_BG, PALETTE } from './avatars.ts';
 import { allCompanies, boardsByCompany, replaceList } from './data.ts';
@@ -137,5 +138,32 @@ describe('entering companies', () => {
     await third;
     expect(currentTab).toBe('people');
     expect(document.getElementById('tabsRow')!.querySelector('.tab')).toBeNull();
+  });
+});
+
+describe('the hub after a language switch', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('redraws its chips at once in the new language, or the results of the query in its field', async () => {
+    await import('./index.ts');
+    await import('../shell/lang-redraw.ts');
+    document.body.innerHTML =
+      '<section id="hubScreen" class="screen"><input id="hubSearchPh" /><div id="myChips"></div></section><section id="appScreen" class="screen hidden"></section>';
+    replaceList(allCompanies, [
+      { id: 'c1', name: 'Acme', industry: 'Tools', desc: '', isMine: false },
+      { id: 'c2', name: 'Mine', industry: 'Own', desc: '', isMine: true },
+    ] as never);
+    const pills = () => [...document.querySelectorAll('#myChips .role-pill')].map((p) => p.textContent);
+    setLanguage('fr');
+    expect(pills()).toEqual(['Membre', 'Propriétaire ✓']);
+    setLanguage('es');
+    expect(pills()).toEqual(['Miembro', 'Propietario ✓']);
+    (document.getElementById('hubSearchPh') as HTMLInputElement).value = 'acm';
+    setLanguage('zh');
+    expect(pills()).toEqual([I18N.zh.hubSearchMember]);
+    (document.getElementById('hubSearchPh') as HTMLInputElement).value = 'nothing like it';
+    setLanguage('ru');
+    expect(document.querySelector('#myChips .hub-search-empty')?.textContent).toBe(I18N.ru.hubSearchEmpty);
+    replaceList(allCompanies, []);
   });
 });

@@ -142,14 +142,13 @@ test('a language switch redraws the screen on display once, and the open dialog'
   expect(errors).toEqual([]);
 });
 
-test('the mail-link pages wear the app\'s look, in its theme, with its icon', async ({ page }) => {
+test('the mail-link pages wear the app\'s look, light or dark as the system, with its icon', async ({ page }) => {
   const errors = watchErrors(page);
   for (const theme of ['light', 'dark'] as const) {
-    await page.addInitScript((t) => localStorage.setItem('orvetTheme', t), theme);
+    await page.emulateMedia({ colorScheme: theme });
     await page.goto('/auth/verify?token=nonsense');
     await expect(page.locator('h1')).toHaveText('Link not valid');
     await expect(page.locator('.logo')).toHaveText('Orvet');
-    await expect(page.locator('body')).toHaveAttribute('data-theme', theme);
     const look = await page.evaluate(() => {
       const body = getComputedStyle(document.body);
       const main = getComputedStyle(document.querySelector('main')!);

@@ -5,8 +5,8 @@ import { pageHeaders, PAGE_CSP } from '../http/security.ts';
 
 export const esc = escapeHtmlText;
 
-// The sign-in card of the app, in its colours (the theme step of the app
-// picks the stored or the system theme before anything is drawn).
+// The sign-in card of the app, in its colours: light, or dark when the
+// system is (the page stands without the built app, so it runs no script).
 const STYLE = `
   :root {
     --bg: #fdfdfc; --bg-panel: #ffffff; --border: #e6ded2; --text: #20130d; --text-muted: #745c44; --text-subtle: #9c7d5f;
@@ -14,11 +14,11 @@ const STYLE = `
     --font-sans: 'Inter', system-ui, -apple-system, 'Segoe UI', sans-serif; --font-serif: 'Source Serif 4', Georgia, serif;
     color-scheme: light;
   }
-  [data-theme='dark'] {
+  @media (prefers-color-scheme: dark) { :root {
     --bg: #1a0f0a; --bg-panel: #20130d; --border: #3a2a1f; --text: #f4eee5; --text-muted: #b09a82; --text-subtle: #8d7660;
     --accent: #c79a7a; --accent-hover: #d9b298; --accent-ink: #20130d; --shadow: 0 2px 10px rgba(0, 0, 0, 0.4);
     color-scheme: dark;
-  }
+  } }
   html, body { margin: 0; min-height: 100%; }
   body { font-family: var(--font-sans); font-size: 14px; line-height: 1.45; background: var(--bg); color: var(--text); display: flex; justify-content: center; padding: 8vh 16px 40px; box-sizing: border-box; }
   main { width: 100%; max-width: 400px; box-sizing: border-box; background: var(--bg-panel); border: 1px solid var(--border); border-radius: 18px; box-shadow: var(--shadow); padding: 32px 28px; align-self: flex-start; }
@@ -32,7 +32,7 @@ const STYLE = `
   button { width: 100%; padding: 10px 16px; font: inherit; font-weight: 500; border: 1px solid var(--accent); border-radius: 10px; background: var(--accent); color: var(--accent-ink); cursor: pointer; }
   button:hover { background: var(--accent-hover); }
   .error { color: #b91c1c; background: #fee2e2; padding: 8px 10px; border-radius: 8px; font-size: 13px; }
-  [data-theme='dark'] .error { color: #fca5a5; background: #450a0a; }
+  @media (prefers-color-scheme: dark) { .error { color: #fca5a5; background: #450a0a; } }
   .back { text-align: center; margin: 8px 0 0; }
   a { color: var(--accent); font-weight: 500; font-size: 13px; }
 `;
@@ -51,8 +51,7 @@ export function sendPage(res: ServerResponse, status: number, title: string, bod
 <link rel="apple-touch-icon" href="/icons/icon-256.png">
 <style>${STYLE}</style>
 </head>
-<body data-theme="light">
-<script src="/theme-prepaint.js"></script>
+<body>
 <main>
 <div class="logo">Orvet</div>
 <div class="product">Quillandry</div>

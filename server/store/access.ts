@@ -15,6 +15,7 @@ export type Getter = ((path: string) => DataMap | null) & {
 };
 
 const NO_CHANGES: ReadonlySet<string> = new Set();
+const NO_FIELDS: readonly string[] = [];
 
 // Shared rather than made per check: every rule check of every listener runs
 // through here, and a fresh closure per call is a cost worth avoiding.
@@ -31,9 +32,17 @@ export interface Rules {
   resolverFor(colSegments: string[]): (id: string) => RuleHit | null;
   /** Runs one entry's function for an access. */
   run(access: Access, hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap | null,
-    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter): boolean;
+    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter, at?: number): boolean;
   check(access: Access, auth: AuthContext | null, path: string, segments: string[], data: DataMap | null,
-    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter): boolean;
+    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter, at?: number): boolean;
+  /**
+   * The document a write leaves after the entry's `fill` (fields the server
+   * owns); the same object when the entry has none or changes nothing.
+   */
+  fill(hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap | null, incoming: DataMap,
+    get: Getter, at: number): DataMap;
+  /** Top-level fields of a readable document that this reader is not shown (entry's `hidden`). */
+  hidden(hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap, get: Getter): readonly string[];
   /** Whether a query on the collection may run at all (before its documents are filtered). */
   checkList(auth: AuthContext | null, colSegments: string[], query: QuerySpec): boolean;
 }
@@ -78,20 +87,26 @@ export function compileRules(table: Rule[]): Rules {
     return null;
   }
 
-  function run(access: Access, hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap | null,
-    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter): boolean {
-    const fn = hit?.rule[access];
-    if (!hit || !fn) return false;
-    const ctx: RuleContext = {
+  function context(hit: RuleHit, auth: AuthContext | null, path: string, data: DataMap | null, incoming: DataMap | null,
+    changed: ReadonlySet<string> | null, get: Getter, at: number | undefined): RuleContext {
+    return {
       auth,
       params: hit.params,
       path,
       data,
-      incoming: access === 'read' ? data : incoming,
+      incoming,
       changed: changed ?? NO_CHANGES,
       get,
       list: get.list ?? noList,
+      now: at ?? Date.now(),
     };
+  }
+
+  function run(access: Access, hit: RuleHit | null, auth: AuthContext | null, path: string, data: DataMap | null,
+    incoming: DataMap | null, changed: ReadonlySet<string> | null, get: Getter, at?: number): boolean {
+    const fn = hit?.rule[access];
+    if (!hit || !fn) return false;
+    const ctx = context(hit, auth, path, data, access === 'read' ? data : incoming, changed, get, at);
     try {
       return fn.call(hit.rule, ctx) === true;
     } catch {
@@ -102,8 +117,28 @@ export function compileRules(table: Rule[]): Rules {
   return {
     find,
     run,
-    check(access, auth, path, segments, data, incoming, changed, get) {
-      return run(access, find(segments), auth, path, data, incoming, changed, get);
+    check(access, auth, path, segments, data, incoming, changed, get, at) {
+      return run(access, find(segments), auth, path, data, incoming, changed, get, at);
+    },
+    fill(hit, auth, path, data, incoming, get, at) {
+      const fn = hit?.rule.fill;
+      if (!hit || !fn) return incoming;
+      // A fill that fails leaves the document as sent: the write checks still judge it.
+      try {
+        return fn.call(hit.rule, context(hit, auth, path, data, incoming, null, get, at)) ?? incoming;
+      } catch {
+        return incoming;
+      }
+    },
+    hidden(hit, auth, path, data, get) {
+      const fn = hit?.rule.hidden;
+      if (!hit || !fn) return NO_FIELDS;
+      try {
+        return fn.call(hit.rule, context(hit, auth, path, data, data, null, get, undefined));
+      } catch {
+        // Not knowing what to leave out, leave out every field.
+        return Object.keys(data);
+      }
     },
     resolverFor(colSegments) {
       // Entries that can hold documents of the collection, in table order:
@@ -152,6 +187,8 @@ export function compileRules(table: Rule[]): Rules {
         const params = matchOne(c, probe);
         if (!params) continue;
         if (!c.rule.read) return false;
+        // Fields hidden per reader are left out of single reads only: no query reaches such a collection.
+        if (c.rule.hidden) return false;
         if (!c.rule.list) return true;
         for (const k of Object.keys(params)) if (params[k]!.endsWith('\u0000')) params[k] = params[k]!.slice(0, -1).replace(/\/$/, '');
         const ctx: ListContext = { auth, params, col: colSegments.join('/'), query };

@@ -104,6 +104,8 @@ export interface Engine {
   refresh(conn: Conn): void;
   closeConn(conn: Conn): void;
   canReadDoc(ctx: AuthContext | null, path: string): boolean;
+  /** Called with the paths of each stored commit's changed documents, after their snapshots. */
+  onChange(cb: (paths: string[]) => void): void;
   pruneWrites(now?: number): number;
   /** Open listeners and shared query groups (for tests and diagnostics). */
   stats(): { docListeners: number; queryListeners: number; groups: number };
@@ -130,6 +132,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
   const groups = new Map<string, Map<string, Group>>();
   const docSubs = new Map<string, Set<DocSub>>();
   const depIndex = new Map<string, Set<Sub>>();
+  const changeListeners: ((paths: string[]) => void)[] = [];
 
   const storedGet: Getter = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
 
@@ -139,6 +142,16 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     const p = parsePath(raw, 'doc');
     if ('error' in p) throw invalid(p.error);
     return p.segments;
+  }
+
+  /** The document as this reader is shown it: without the fields its rule hides from them. */
+  function shown(ctx: AuthContext | null, segments: string[], doc: Doc | null, get: Getter): Doc | null {
+    if (!doc) return doc;
+    const hide = rules.hidden(rules.find(segments), ctx, doc.path, doc.data, get);
+    if (!hide.length) return doc;
+    const data: DataMap = {};
+    for (const k of Object.keys(doc.data)) if (!hide.includes(k)) data[k] = doc.data[k]!;
+    return makeDoc(doc.path, data, encodeDoc(data));
   }
 
   function canRead(ctx: AuthContext | null, doc: Doc, get: Getter, resolve: (id: string) => RuleHit | null): boolean {
@@ -272,9 +285,10 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       endSub(s, denied());
       return;
     }
-    if (s.sent !== undefined && (s.sent?.json ?? null) === (d?.json ?? null)) return;
-    s.sent = d;
-    s.conn.send(`{"t":"snap","id":${s.id},"doc":${docFrame(d, s.path)}}`);
+    const view = shown(s.conn.ctx, s.segments, d, s.get);
+    if (s.sent !== undefined && (s.sent?.json ?? null) === (view?.json ?? null)) return;
+    s.sent = view;
+    s.conn.send(`{"t":"snap","id":${s.id},"doc":${docFrame(view, s.path)}}`);
   }
 
   function sameIds(a: string[], b: Entry[]): boolean {
@@ -427,6 +441,16 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     }
     flush(dirty);
     memo = null;
+    if (changeListeners.length && changes.length) {
+      const paths = changes.map((ch) => ch.path);
+      for (const cb of changeListeners) {
+        try {
+          cb(paths);
+        } catch (e) {
+          log('store: change listener failed', e);
+        }
+      }
+    }
   }
 
   // ------------------------------------------------------------ writes
@@ -483,9 +507,21 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
     const results: string[] = [];
     const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean }[] = [];
+    const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
+    finalGet.list = (col) => {
+      const byPath = new Map<string, DataMap>();
+      for (const d of docs.list(col)) byPath.set(d.path, d.data);
+      for (const [p, d] of overlay) {
+        if (splitDocPath(p).col !== col) continue;
+        if (d) byPath.set(p, d.data);
+        else byPath.delete(p);
+      }
+      return [...byPath.values()];
+    };
 
     for (const op of ops) {
       const before = current(op.path);
+      const hit = rules.find(op.segments);
       if (op.ver !== undefined && versionOf(before) !== op.ver) {
         // Only a reader learns that the document changed; anyone else gets the refusal a read would.
         if (!rules.check('read', ctx, op.path, op.segments, before?.data ?? null, null, null, storedGet)) {
@@ -501,13 +537,25 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
           results.push('null');
           break;
         case 'update':
-          if (!before) throw new StoreError('not-found', `No document to update: ${op.path}`);
+          if (!before) {
+            // Only a caller who may read the path learns that nothing is there.
+            if (!rules.run('read', hit, ctx, op.path, null, null, null, finalGet, at)) {
+              throw denied(`Missing or insufficient permissions to update ${op.path}`);
+            }
+            throw new StoreError('not-found', `No document to update: ${op.path}`);
+          }
           after = applyUpdate(before.data, op.data!, at);
           results.push('null');
           break;
         case 'delete':
           after = null;
           results.push('null');
+          if (before && hit?.rule.tombstone) {
+            // The id stays taken: what is left under it never reaches whoever would create it again.
+            const tp = hit.rule.tombstone(hit.params);
+            const mark: DataMap = { deletedAt: { $ts: at } };
+            overlay.set(tp, makeDoc(tp, mark, encodeDoc(mark)));
+          }
           break;
         case 'create':
           if (before) {
@@ -520,27 +568,17 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
           }
           break;
       }
+      if (after && !read) after = rules.fill(hit, ctx, op.path, before?.data ?? null, after, finalGet, at);
       const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after)) : null;
       if (!read) overlay.set(op.path, doc);
       steps.push({ op, before, after: doc, read });
     }
 
-    const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
-    finalGet.list = (col) => {
-      const byPath = new Map<string, DataMap>();
-      for (const d of docs.list(col)) byPath.set(d.path, d.data);
-      for (const [p, d] of overlay) {
-        if (splitDocPath(p).col !== col) continue;
-        if (d) byPath.set(p, d.data);
-        else byPath.delete(p);
-      }
-      return [...byPath.values()];
-    };
     for (const st of steps) {
       const b = st.before?.data ?? null, a = st.after?.data ?? null;
       const access: Access = st.read ? 'read' : !a ? 'delete' : !b ? 'create' : 'update';
       const changed = st.read ? null : changedKeys(b, a);
-      if (!rules.check(access, ctx, st.op.path, st.op.segments, b, a, changed, finalGet)) {
+      if (!rules.check(access, ctx, st.op.path, st.op.segments, b, a, changed, finalGet, at)) {
         throw denied(`Missing or insufficient permissions to ${access} ${st.op.path}`);
       }
     }
@@ -629,7 +667,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       const path = raw as string;
       const d = docs.get(path);
       if (!rules.check('read', ctx, path, segments, d?.data ?? null, null, null, storedGet)) throw denied();
-      return { path, doc: d };
+      return { path, doc: shown(ctx, segments, d, storedGet) };
     },
 
     query(ctx, raw) {
@@ -722,6 +760,10 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         log('store: read check failed', e);
         return false;
       }
+    },
+
+    onChange(cb) {
+      changeListeners.push(cb);
     },
 
     stats() {

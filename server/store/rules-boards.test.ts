@@ -28,6 +28,7 @@ function seeded(): TestEngine {
   e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T } });
   e.write(OWNER,
     { op: 'set', path: `${B}/open`, data: { name: 'Open', desc: '', createdAt: T } },
+    { op: 'set', path: `${B}/empty`, data: { name: 'Empty', desc: '', createdAt: T } },
     { op: 'set', path: `${B}/forMember`, data: { name: 'M', desc: '', createdAt: T, access: { mode: 'private', members: ['member'] } } },
     { op: 'set', path: `${B}/ownerOnly`, data: { name: 'O', desc: '', createdAt: T, access: { mode: 'private', members: [] } } },
     { op: 'set', path: `${B}/open/ideas/iOpen`, data: idea('owner') },
@@ -50,15 +51,17 @@ const cols = (...ids: string[]) => ids.map((id) => ({ id, name: id === 'new' || 
 const CASES: [string, Act, string][] = [
   // boards
   ['read an open board', (e, c) => e.get(c, `${B}/open`), 'xxvvv'],
-  ['read a private board document (the name is no secret)', (e, c) => e.get(c, `${B}/ownerOnly`), 'xxvvv'],
+  ['read a board private to member', (e, c) => e.get(c, `${B}/forMember`), 'xxvxv'],
+  ['read a board private to nobody', (e, c) => e.get(c, `${B}/ownerOnly`), 'xxxxv'],
   ['add a board', (e, c) => e.write(c, set(`${B}/b2`, { name: 'N', desc: '', createdAt: T })), 'xxvvv'],
   ['add a board with an access rule', (e, c) => e.write(c, set(`${B}/b2`, { name: 'N', access: { mode: 'all', members: [] } })), 'xxxxv'],
   ['add a column', (e, c) => e.write(c, set(`${B}/open`, { columns: cols('new', 'progress', 'done', 'c1') })), 'xxvvv'],
   ['change a board\'s access rule', (e, c) => e.write(c, set(`${B}/open`, { access: { mode: 'private', members: [] } })), 'xxxxv'],
-  ['save a board with its unchanged rule', (e, c) => e.write(c, set(`${B}/forMember`, { name: 'M2', access: { mode: 'private', members: ['member'] } })), 'xxvvv'],
+  ['save a board with its unchanged rule', (e, c) => e.write(c, set(`${B}/forMember`, { name: 'M2', access: { mode: 'private', members: ['member'] } })), 'xxvxv'],
   ['store a malformed access rule', (e, c) => e.write(c, set(`${B}/open`, { access: { mode: 'secret' } })), 'xxxxx'],
   ['store an access rule with a non-text member', (e, c) => e.write(c, set(`${B}/open`, { access: { mode: 'private', members: [1] } })), 'xxxxx'],
-  ['delete a board', (e, c) => e.write(c, del(`${B}/ownerOnly`)), 'xxvvv'],
+  ['delete an open board without ideas', (e, c) => e.write(c, del(`${B}/empty`)), 'xxvvv'],
+  ['delete a board private to nobody', (e, c) => e.write(c, del(`${B}/ownerOnly`)), 'xxxxv'],
   // ideas: reading
   ['read an open idea of an open board', (e, c) => e.get(c, `${B}/open/ideas/iOpen`), 'xxvvv'],
   ['read an idea private to another member', (e, c) => e.get(c, `${B}/open/ideas/iOther`), 'xxxvv'],

@@ -16,9 +16,10 @@ const T = { $: 'serverTime' };
 function seeded(): TestEngine {
   const e = testEngine();
   e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T } });
+  for (const uid of ['owner', 'member', 'stranger', 'unv']) e.write(user(uid), { op: 'create', path: `usernames/${uid}`, data: { uid, createdAt: T } });
   e.write(OWNER, ...['owner', 'member', 'stranger', 'unv'].map((uid) => ({ op: 'set', path: `companies/c1/members/${uid}`, data: { uid, username: uid, color: '#111', role: 'r' } })));
-  e.write(MEMBER, { op: 'set', path: 'users/member', data: { name: 'M', username: 'mem', createdAt: T } });
   e.write(MEMBER, { op: 'create', path: 'usernames/mem', data: { uid: 'member', createdAt: T } });
+  e.write(MEMBER, { op: 'set', path: 'users/member', data: { name: 'M', username: 'mem', email: 'member@example.com', createdAt: T } });
   e.write(OWNER, { op: 'create', path: 'auditLog/a1', data: { actor: 'owner', action: 'x' } });
   e.write(MEMBER, { op: 'set', path: 'companies/c1/activity/a1', data: { actorUid: 'member', type: 'message', text: 'hi', createdAt: T } });
   e.write(MEMBER, { op: 'set', path: 'companies/c1/calls/main/participants/member', data: { uid: 'member', lastSeen: T } });
@@ -34,8 +35,9 @@ const create = (path: string, data: object) => ({ op: 'create', path, data });
 // Expected outcome per role, in the order of ROLES: v = allowed, x = permission-denied.
 const CASES: [string, Act, string][] = [
   // users/{uid}
-  ['read another profile', (e, c) => e.get(c, 'users/member'), 'xvvvv'],
-  ['write the own profile with profile keys', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', username: 'n', color: null, photoURL: null, lastActiveAt: T, email: 'e', createdAt: T })), 'xvvvv'],
+  ['read another profile', (e, c) => e.get(c, 'users/member'), 'xxvvv'],
+  ['write the own profile with profile keys', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', username: u, color: null, photoURL: null, lastActiveAt: T, email: `${u}@example.com` }, true)), 'xvvvv'],
+  ['write the own profile again with a new creation time', (e, c, u) => e.write(c, set(`users/${u}`, { name: 'N', createdAt: T })), 'xvvxv'],
   ['back-date the own presence time', (e, c, u) => e.write(c, set(`users/${u}`, { lastActiveAt: { $: 'ts', v: Date.now() - 180_000 } }, true)), 'xvvvv'],
   ['write a presence time ahead of the server', (e, c, u) => e.write(c, set(`users/${u}`, { lastActiveAt: { $: 'ts', v: Date.now() + 60_000 } }, true)), 'xxxxx'],
   ['write a presence time that is no time stamp', (e, c, u) => e.write(c, set(`users/${u}`, { lastActiveAt: 9e15 }, true)), 'xxxxx'],
@@ -45,9 +47,9 @@ const CASES: [string, Act, string][] = [
   ['delete another profile', (e, c) => e.write(c, del('users/member')), 'xxxvx'],
   // usernames/{name}
   ['get a username entry', (e, c) => e.get(c, 'usernames/mem'), 'vvvvv'],
-  ['search usernames with limit 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, startAt: 'm', endAt: 'm\uf8ff', limit: 5 }), 'xvvvv'],
+  ['search usernames with limit 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, startAt: 'm', endAt: 'm\uf8ff', limit: 5 }), 'xxvvv'],
   ['search usernames with limit 6', (e, c) => e.query(c, { col: 'usernames', limit: 6 }), 'xxxxx'],
-  ['search usernames with limitToLast 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, limitToLast: 5 }), 'xvvvv'],
+  ['search usernames with limitToLast 5', (e, c) => e.query(c, { col: 'usernames', orderBy: { field: '__name__' }, limitToLast: 5 }), 'xxvvv'],
   ['search usernames without limit', (e, c) => e.query(c, { col: 'usernames' }), 'xxxxx'],
   ['reserve a username for oneself', (e, c, u) => e.write(c, create('usernames/fresh_1', { uid: u, createdAt: T })), 'xvvvv'],
   ['reserve a username for another uid', (e, c) => e.write(c, create('usernames/fresh_1', { uid: 'member', createdAt: T })), 'xxxvx'],
@@ -89,14 +91,16 @@ const CASES: [string, Act, string][] = [
   ['read a member document', (e, c) => e.get(c, 'companies/c1/members/owner'), 'xxxvv'],
   ['list the members', (e, c) => e.query(c, { col: 'companies/c1/members' }).length, 'vvvvv'],
   ['add a member document', (e, c) => e.write(c, set('companies/c1/members/new', { uid: 'new' })), 'xxxxv'],
-  ['update one\'s own username, photo and colour', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { username: 'z', imageUrl: null, color: '#222' })), 'xxxvv'],
+  ['update one\'s own photo and colour', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { imageUrl: null, color: '#222' })), 'xxxvv'],
+  ['put a username one holds on one\'s own member document', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { username: 'mem' })), 'xxxvx'],
   ['update one\'s own role', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { role: 'boss' })), 'xxxxv'],
   ['raise one\'s own admin flag', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { isAdmin: true })), 'xxxxv'],
   ['set one\'s own catalog role', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { roleId: 'c_1_a' })), 'xxxxv'],
   ['give oneself marks', (e, c, u) => e.write(c, upd(`companies/c1/members/${u}`, { markIds: ['c_1_b'] })), 'xxxxv'],
   ['give oneself inline marks', (e, c, u) => e.write(c, set(`companies/c1/members/${u}`, { marks: [{ name: 'x' }] }, true)), 'xxxxv'],
   ['set another member\'s catalog role', (e, c) => e.write(c, upd('companies/c1/members/member', { roleId: 'c_1_a', role: { $: 'delete' } })), 'xxxxv'],
-  ['update another member\'s username', (e, c) => e.write(c, upd('companies/c1/members/owner', { username: 'z' })), 'xxxxv'],
+  ['set a member\'s username to the one they hold', (e, c) => e.write(c, upd('companies/c1/members/member', { username: 'mem' })), 'xxxvv'],
+  ['set a member\'s username to one they do not hold', (e, c) => e.write(c, upd('companies/c1/members/member', { username: 'owner' })), 'xxxxx'],
   ['delete a member document', (e, c) => e.write(c, del('companies/c1/members/member')), 'xxxxv'],
   // companies/{companyId}/activity/{entryId}
   ['read an activity entry', (e, c) => e.get(c, 'companies/c1/activity/a1'), 'xxxvv'],
@@ -209,7 +213,7 @@ describe('listeners follow access', () => {
     const e = seeded();
     const c = fakeConn(user('stranger'));
     e.subscribe(c, 1, { q: { col: 'usernames', limit: 5 } });
-    expect(c.take()).toMatchObject([{ t: 'snap', order: ['mem'] }]);
+    expect(c.take()).toMatchObject([{ t: 'snap', order: ['mem', 'member', 'owner', 'stranger', 'unv'] }]);
     c.ctx = null;
     e.refresh(c);
     expect(c.take()).toMatchObject([{ t: 'subErr', id: 1, code: 'permission-denied' }]);

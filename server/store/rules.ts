@@ -11,7 +11,7 @@
 // - create(c), update(c), delete(c): c.data is the stored document, c.incoming
 //   the document as the write leaves it, c.changed its changed top-level keys.
 // - c.get(path) reads another document; in writes, as the whole commit leaves it.
-import { isPlainMap, isTsValue, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
+import { isPlainMap, isTsValue, valuesEqual, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 
 export interface RuleContext {
@@ -30,6 +30,8 @@ export interface RuleContext {
    * checks only: a read rule that calls it is denied.
    */
   list(col: string): DataMap[];
+  /** The server's time in ms: a write's commit time (what its server time stamps resolve to), a read's now. */
+  now: number;
 }
 
 export interface ListContext {
@@ -47,6 +49,15 @@ export interface Rule {
   create?(c: RuleContext): boolean;
   update?(c: RuleContext): boolean;
   delete?(c: RuleContext): boolean;
+  /**
+   * Fields the server owns, set on the document a create or update leaves
+   * (before the checks): returns the document to store, or null to keep it.
+   */
+  fill?(c: RuleContext): DataMap | null;
+  /** Top-level fields left out of the document for this reader (single reads; no query reaches the collection). */
+  hidden?(c: RuleContext): readonly string[];
+  /** Deleting a document of the entry leaves this (rule-less) document behind; rules can test for it. */
+  tombstone?(params: Record<string, string>): string;
 }
 
 // ------------------------------------------------------------------ helpers
@@ -91,82 +102,109 @@ const PROFILE_KEYS = ['name', 'email', 'username', 'createdAt', 'color', 'photoU
 const USERNAME_RE = /^[a-z0-9_]{3,20}$/;
 const COMPANY_FIXED = ['ownerId', 'role', 'createdAt'] as const;
 // A member changes only these of their own document: never role, catalog role, marks or admin flag.
-const MEMBER_SELF_KEYS = ['username', 'imageUrl', 'color'] as const;
+const MEMBER_SELF_KEYS = ['username', 'imageUrl', 'color', 'email'] as const;
+// Fields of an idea that each member holds an own entry in; changing only these is no save of the idea.
+const IDEA_OWN_ENTRY_KEYS = ['votes', 'dislikes', 'reactions', '_viewers', 'updatedAt'] as const;
+/** Where a deleted company's id is kept (no rule: nobody reads or writes it). */
+export const COMPANY_TOMBSTONES = 'deletedCompanies';
 
 export const RULES: Rule[] = [
   {
+    // A profile is read by its uid only (never listed); its address is shown to its owner alone
+    // (co-members find it on the member document). An unconfirmed account reads only its own.
     match: 'users/{uid}',
-    read: isSignedIn,
-    create: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS) && presenceTimeOk(c),
-    update: (c) => isCaller(c, c.params.uid) && onlyKeys(c, PROFILE_KEYS) && presenceTimeOk(c),
+    read: (c) => isCaller(c, c.params.uid) || isVerified(c),
+    list: () => false,
+    hidden: (c) => (isCaller(c, c.params.uid) ? [] : ['email']),
+    create: (c) => isCaller(c, c.params.uid) && profileOk(c),
+    update: (c) => isCaller(c, c.params.uid) && profileOk(c),
     delete: (c) => isCaller(c, c.params.uid),
   },
   {
     match: 'usernames/{name}',
     read: () => true,
-    list: (c) => isSignedIn(c) && smallQuery(c.query, 5),
+    list: (c) => isVerified(c) && smallQuery(c.query, 5),
     create: (c) =>
       isSignedIn(c) &&
       USERNAME_RE.test(c.params.name!) &&
       isCaller(c, field(c.incoming, 'uid')) &&
-      onlyKeys(c, ['uid', 'createdAt']),
+      onlyKeys(c, ['uid', 'createdAt']) && createdAtOk(c),
   },
   {
     match: 'companies/{companyId}',
     read: isVerified,
     create: (c) => {
       const ids = field(c.incoming, 'memberIds');
-      return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]) && memberCountOk(c);
+      return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]) &&
+        memberCountOk(c) && createdAtOk(c) && c.get(`${COMPANY_TOMBSTONES}/${c.params.companyId}`) === null;
     },
     // The owner alone edits the company: its catalogs of roles and marks and its membership.
     update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED) && memberCountOk(c),
     delete: (c) => isCaller(c, field(c.data, 'ownerId')),
+    tombstone: (p) => `${COMPANY_TOMBSTONES}/${p.companyId}`,
   },
   {
     match: 'companies/{companyId}/members/{uid}',
     read: (c) => isMember(c, c.params.companyId!),
-    create: (c) => isOwner(c, c.params.companyId!),
+    create: (c) => isOwner(c, c.params.companyId!) && memberDocOk(c),
     update: (c) =>
-      isOwner(c, c.params.companyId!) ||
-      (isCaller(c, c.params.uid) && isMember(c, c.params.companyId!) && changedOnly(c, MEMBER_SELF_KEYS)),
+      (isOwner(c, c.params.companyId!) ||
+        (isCaller(c, c.params.uid) && isMember(c, c.params.companyId!) && changedOnly(c, MEMBER_SELF_KEYS))) &&
+      memberDocOk(c),
     delete: (c) => isOwner(c, c.params.companyId!),
+    // The address on a member document is the account's own, whoever writes it.
+    fill: (c) => (field(c.incoming, 'email') === undefined ? null : withField(c.incoming!, 'email', profileEmail(c, c.params.uid!))),
   },
   {
+    // A board is seen and written only by the members its rule admits; its rule is set,
+    // changed or taken away by the owner alone.
     match: 'companies/{companyId}/boards/{boardId}',
-    read: (c) => isMember(c, c.params.companyId!),
+    read: (c) => canSeeBoard(c, c.data),
     create: (c) =>
-      isMember(c, c.params.companyId!) && validAccess(c.incoming) &&
-      (field(c.incoming, 'access') === undefined || isOwner(c, c.params.companyId!)),
+      isMember(c, c.params.companyId!) && validAccess(c.incoming) && createdAtOk(c) &&
+      (isOwner(c, c.params.companyId!) ||
+        // A board without a rule made over ideas left under its id would open them to everyone.
+        (field(c.incoming, 'access') === undefined && c.list(ideasCol(c)).length === 0)),
     update: (c) =>
-      isMember(c, c.params.companyId!) && validAccess(c.incoming) &&
+      canSeeBoard(c, c.data) && validAccess(c.incoming) && createdAtOk(c) &&
       (unchanged(c, ['access']) || isOwner(c, c.params.companyId!)) &&
       removedColumnsEmpty(c),
-    delete: (c) => isMember(c, c.params.companyId!),
+    // A member may not delete a board that still holds ideas they cannot see: those would stay
+    // stored, out of everyone's reach. The owner sees every idea.
+    delete: (c) =>
+      canSeeBoard(c, c.data) &&
+      (isOwner(c, c.params.companyId!) || c.list(ideasCol(c)).every((idea) => ruleAdmits(c, c.params.companyId!, idea, true))),
   },
   {
     match: 'companies/{companyId}/boards/{boardId}/ideas/{ideaId}',
     read: (c) => canSeeIdea(c, c.data),
     create: (c) =>
       canSeeIdea(c, null) && validAccess(c.incoming) &&
-      isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')),
+      isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')) &&
+      createdAtOk(c) && ideaEntriesOk(c),
     update: (c) => {
-      if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid'])) return false;
-      // The viewing marks are written on their own; every other write is a save by its writer.
-      if (changedOnly(c, ['_viewers'])) return true;
+      if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid', 'author', 'kind'])) return false;
+      if (!createdAtOk(c) || !ideaEntriesOk(c)) return false;
+      // Votes, reactions and viewing marks are written on their own; every other write is a save by its writer.
+      if (changedOnly(c, IDEA_OWN_ENTRY_KEYS)) return true;
       if (!isCaller(c, field(c.incoming, '_lastEditor'))) return false;
       return unchanged(c, ['access']) || isOwner(c, c.params.companyId!) || isCaller(c, field(c.data, 'authorUid'));
     },
     delete: (c) => canSeeIdea(c, c.data),
+    fill: (c) => (c.data === null ? withField(c.incoming!, 'author', writerName(c)) : null),
   },
   {
     // Entries are written by members as themselves; only the author changes one,
     // and the owner may clear the feed (company deletion).
     match: 'companies/{companyId}/activity/{entryId}',
     read: (c) => isMember(c, c.params.companyId!),
-    create: (c) => isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')) && activityTextsOk(c),
+    create: (c) =>
+      isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')) && createdAtOk(c) && activityTextsOk(c),
     update: (c) =>
-      isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) && unchanged(c, ['actorUid']) && activityTextsOk(c),
+      isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) &&
+      unchanged(c, ['actorUid', 'actor']) && createdAtOk(c) && activityTextsOk(c),
     delete: (c) => isCaller(c, field(c.data, 'actorUid')) || isOwner(c, c.params.companyId!),
+    fill: (c) => (c.data === null ? withField(c.incoming!, 'actor', writerName(c)) : null),
   },
   {
     match: 'companies/{companyId}/calls/main',
@@ -184,10 +222,73 @@ export const RULES: Rule[] = [
     delete: (c) => isCaller(c, c.params.uid),
   },
   {
+    // Written once, read by nobody through the store; the writer's address is the one the server knows.
     match: 'auditLog/{id}',
-    create: (c) => isVerified(c) && isCaller(c, field(c.incoming, 'actor')),
+    create: (c) => isVerified(c) && isCaller(c, field(c.incoming, 'actor')) && createdAtOk(c),
+    fill: (c) => withField(c.incoming!, 'actorEmail', c.auth?.email ?? null),
   },
 ];
+
+// ------------------------------------------------------------------ server-owned fields
+
+/** A copy of `d` with `k` set to `v`, or without `k` when `v` is null. */
+function withField(d: DataMap, k: string, v: Value | null): DataMap {
+  const out: DataMap = { ...d };
+  if (v === null) delete out[k];
+  else out[k] = v;
+  return out;
+}
+
+/**
+ * A creation time is the server's time of the commit that creates the
+ * document (its server time stamp) and never changes after. A document
+ * stored without one may get it once, again as the server's time.
+ */
+function createdAtOk(c: RuleContext): boolean {
+  if (!c.changed.has('createdAt')) return true;
+  if (field(c.data, 'createdAt') !== undefined) return false;
+  const v = field(c.incoming, 'createdAt');
+  return isTsValue(v) && v.$ts === c.now;
+}
+
+/** The writer's name as their profile gives it (else their username), or null. */
+function writerName(c: RuleContext): string | null {
+  if (!c.auth) return null;
+  const p = c.get(`users/${c.auth.uid}`);
+  const name = field(p, 'name');
+  if (typeof name === 'string' && name.trim()) return name;
+  const username = field(p, 'username');
+  return typeof username === 'string' && username ? username : null;
+}
+
+/** The account address a profile holds (the store keeps it equal to the account's), or null. */
+function profileEmail(c: RuleContext, uid: string): string | null {
+  const email = field(c.get(`users/${uid}`), 'email');
+  return typeof email === 'string' && email ? email : null;
+}
+
+/** `username` is absent or the name that `uid` holds in the usernames index. */
+function holdsUsername(c: RuleContext, uid: string): boolean {
+  if (!c.changed.has('username')) return true;
+  const name = field(c.incoming, 'username');
+  if (name === undefined) return true;
+  return typeof name === 'string' && USERNAME_RE.test(name) && field(c.get(`usernames/${name}`), 'uid') === uid;
+}
+
+/** A profile write of its owner: known keys, the held username, the account's own address. */
+function profileOk(c: RuleContext): boolean {
+  const email = field(c.incoming, 'email');
+  const name = field(c.incoming, 'name');
+  return onlyKeys(c, PROFILE_KEYS) && presenceTimeOk(c) && createdAtOk(c) && holdsUsername(c, c.params.uid!) &&
+    (!c.changed.has('email') || email === undefined || email === c.auth!.email) &&
+    (!c.changed.has('name') || name === undefined || (typeof name === 'string' && name.length <= 100));
+}
+
+/** A member document names its own uid and the username that uid holds. */
+function memberDocOk(c: RuleContext): boolean {
+  const uid = field(c.incoming, 'uid');
+  return (uid === undefined || uid === c.params.uid) && holdsUsername(c, c.params.uid!);
+}
 
 // ------------------------------------------------------------------ companies
 
@@ -245,12 +346,115 @@ function ruleAdmits(c: RuleContext, companyId: string, doc: DataMap | null, auth
   return Array.isArray(members) && members.includes(c.auth!.uid);
 }
 
-/** A member whom the board's rule admits and, for a stored idea, the idea's own rule. */
+const ideasCol = (c: RuleContext): string => `companies/${c.params.companyId}/boards/${c.params.boardId}/ideas`;
+
+/** A member whom the board's rule admits (`board`: the board document as stored). */
+function canSeeBoard(c: RuleContext, board: DataMap | null): boolean {
+  return isMember(c, c.params.companyId!) && ruleAdmits(c, c.params.companyId!, board, false);
+}
+
+/**
+ * A member whom the board's rule admits and, for a stored idea, the idea's own
+ * rule. Ideas left under a board that is gone are the owner's alone: no rule
+ * of a board says who else may see them.
+ */
 function canSeeIdea(c: RuleContext, idea: DataMap | null): boolean {
   const { companyId, boardId } = c.params as { companyId: string; boardId: string };
   if (!isMember(c, companyId)) return false;
-  if (!ruleAdmits(c, companyId, c.get(`companies/${companyId}/boards/${boardId}`), false)) return false;
+  const board = c.get(`companies/${companyId}/boards/${boardId}`);
+  if (board === null) return isOwner(c, companyId);
+  if (!ruleAdmits(c, companyId, board, false)) return false;
   return idea === null || ruleAdmits(c, companyId, idea, true);
+}
+
+/** How often each value occurs in a list (values compared by their encoded form). */
+function tally(list: readonly Value[]): Map<string, { v: Value; n: number }> {
+  const out = new Map<string, { v: Value; n: number }>();
+  for (const v of list) {
+    const k = JSON.stringify(v);
+    const e = out.get(k);
+    if (e) e.n++;
+    else out.set(k, { v, n: 1 });
+  }
+  return out;
+}
+
+/**
+ * The entries a write adds to or removes from a list, each with the uid it
+ * belongs to (`owner`); they must all be the caller's. An entry "me" (made
+ * without an account) belongs to nobody and may be taken away by anyone.
+ */
+function ownEntriesOnly(c: RuleContext, key: string, owner: (v: Value) => unknown): boolean {
+  if (!c.changed.has(key)) return true;
+  const before = field(c.data, key) ?? [];
+  const after = field(c.incoming, key) ?? [];
+  if (!Array.isArray(before) || !Array.isArray(after)) return false;
+  const was = tally(before), now = tally(after);
+  for (const k of new Set([...was.keys(), ...now.keys()])) {
+    const a = was.get(k)?.n ?? 0, b = now.get(k)?.n ?? 0;
+    if (a === b) continue;
+    const who = owner((was.get(k) ?? now.get(k))!.v);
+    if (isCaller(c, who)) continue;
+    if (who === 'me' && b < a) continue;
+    return false;
+  }
+  return true;
+}
+
+/** The viewing marks map changes only under the caller's own uid. */
+function ownViewerOnly(c: RuleContext): boolean {
+  if (!c.changed.has('_viewers')) return true;
+  const before = field(c.data, '_viewers') ?? {};
+  const after = field(c.incoming, '_viewers') ?? {};
+  if (!isPlainMap(before) || !isPlainMap(after)) return false;
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const a = field(before, k), b = field(after, k);
+    if (a === undefined && b === undefined) continue;
+    if (a !== undefined && b !== undefined && valuesEqual(a, b)) continue;
+    if (!isCaller(c, k)) return false;
+  }
+  return true;
+}
+
+/** New tasks name their writer as `createdBy`; a stored task keeps its creator. */
+function tasksOk(c: RuleContext): boolean {
+  if (!c.changed.has('tasks')) return true;
+  const after = field(c.incoming, 'tasks');
+  if (after === undefined) return true;
+  if (!Array.isArray(after)) return false;
+  const before = field(c.data, 'tasks');
+  const byId = new Map<string, DataMap>();
+  if (Array.isArray(before)) {
+    for (const t of before) {
+      const id = isPlainMap(t) ? field(t, 'id') : undefined;
+      if (typeof id === 'string') byId.set(id, t as DataMap);
+    }
+  }
+  return after.every((t) => {
+    if (!isPlainMap(t)) return false;
+    const id = field(t as DataMap, 'id');
+    const old = typeof id === 'string' ? byId.get(id) : undefined;
+    return old ? valuesEqual(field(t as DataMap, 'createdBy') ?? null, field(old, 'createdBy') ?? null) : isCaller(c, field(t as DataMap, 'createdBy'));
+  });
+}
+
+const isEmptyList = (v: Value | undefined): boolean => v === undefined || (Array.isArray(v) && v.length === 0);
+
+/**
+ * The members' own entries of an idea: votes, dislikes, reactions and viewing
+ * marks change only by the caller's entry; tasks keep their creators; a note
+ * carries no votes, dislikes or reactions; an update time is the server's.
+ */
+function ideaEntriesOk(c: RuleContext): boolean {
+  const reactionOwner = (v: Value) => (isPlainMap(v) ? field(v, 'userId') : undefined);
+  if (field(c.incoming, 'kind') === 'note' &&
+    !(isEmptyList(field(c.incoming, 'votes')) && isEmptyList(field(c.incoming, 'dislikes')) && isEmptyList(field(c.incoming, 'reactions')))) {
+    return false;
+  }
+  const updatedAt = field(c.incoming, 'updatedAt');
+  if (c.changed.has('updatedAt') && !(isTsValue(updatedAt) && updatedAt.$ts === c.now)) return false;
+  return ownEntriesOnly(c, 'votes', (v) => v) && ownEntriesOnly(c, 'dislikes', (v) => v) &&
+    ownEntriesOnly(c, 'reactions', reactionOwner) && ownViewerOnly(c) && tasksOk(c);
 }
 
 const DEFAULT_COLUMN_IDS = ['new', 'progress', 'done'];
@@ -271,7 +475,7 @@ function removedColumnsEmpty(c: RuleContext): boolean {
   const kept = new Set(columnIds(c.incoming));
   const removed = columnIds(c.data).filter((id) => !kept.has(id));
   if (!removed.length) return true;
-  const ideas = c.list(`companies/${c.params.companyId}/boards/${c.params.boardId}/ideas`);
+  const ideas = c.list(ideasCol(c));
   return !ideas.some((idea) => removed.includes(idea.status as string));
 }
 
@@ -279,7 +483,7 @@ function removedColumnsEmpty(c: RuleContext): boolean {
 function presenceTimeOk(c: RuleContext): boolean {
   if (!c.changed.has('lastActiveAt')) return true;
   const v = field(c.incoming, 'lastActiveAt');
-  return v === undefined || (isTsValue(v) && v.$ts <= Date.now());
+  return v === undefined || (isTsValue(v) && v.$ts <= c.now);
 }
 
 function smallQuery(q: QuerySpec, max: number): boolean {

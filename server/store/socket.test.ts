@@ -156,7 +156,7 @@ describe('writes and listeners over the socket', () => {
     expect((await member.next((f) => f.id === 6)).doc.data).toEqual({ uid: alice.uid, name: 'A' });
     // Only the member's own document may they change, and only some fields.
     expect(await member.commit({ op: 'update', path: `companies/cs1/members/${bob.uid}`, data: { role: 'boss' } })).toMatchObject({ t: 'err', code: 'permission-denied' });
-    expect(await member.commit({ op: 'update', path: `companies/cs1/members/${bob.uid}`, data: { username: 'bee' } })).toMatchObject({ t: 'ok' });
+    expect(await member.commit({ op: 'update', path: `companies/cs1/members/${bob.uid}`, data: { color: '#123456' } })).toMatchObject({ t: 'ok' });
     await owner.commit({ op: 'update', path: 'companies/cs1', data: { memberIds: [alice.uid], members: 1 } });
     expect(await member.next((f) => f.id === 5 && f.order.length === 0)).toMatchObject({ t: 'snap', docs: [] });
     expect(await member.next((f) => f.id === 6 && f.t === 'subErr')).toMatchObject({ code: 'permission-denied' });
@@ -170,7 +170,7 @@ describe('writes and listeners over the socket', () => {
     const c = await connect(server, carol.jar);
     c.send({ t: 'sub', id: 1, q: { col: 'companies' } });
     expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'snap', order: [] });
-    expect(await c.commit({ op: 'set', path: `users/${carol.uid}`, data: { name: 'C', username: 'carol' } })).toMatchObject({ t: 'ok' });
+    expect(await c.commit({ op: 'set', path: `users/${carol.uid}`, data: { name: 'C' } })).toMatchObject({ t: 'ok' });
     await verify(server, carol);
     // The next message finds the account verified and re-checks the open listeners.
     c.send({ t: 'ping' });

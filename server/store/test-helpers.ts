@@ -42,9 +42,15 @@ export interface TestEngine extends Engine {
 
 let widCounter = 0;
 
+/** The wall clock, moved on by at least 1 ms per reading: no two commits share a server time. */
+function steppingClock(): () => number {
+  let last = 0;
+  return () => (last = Math.max(Date.now(), last + 1));
+}
+
 export function testEngine(opts: { rules?: Rule[]; now?: () => number } = {}): TestEngine {
   const db = new Database(':memory:');
-  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now });
+  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock() });
   return Object.assign(engine, {
     write: (ctx: AuthContext | null, ...ops: unknown[]) => JSON.parse(engine.commit(ctx, `w${++widCounter}`, ops)),
     read: (ctx: AuthContext | null, path: string) => {

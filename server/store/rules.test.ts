@@ -242,3 +242,152 @@ describe('membership commits', () => {
     expect(e.read(OWNER, 'companies/c1')).toMatchObject({ memberIds: ['owner', 'late'], members: 2 });
   });
 });
+
+// Profiles: read by uid only, the held username and the account's own address.
+const PRIVACY_CASES: [string, Act, string][] = [
+  ['read the own profile (any account, confirmed or not)', (e, c, u) => e.get(c, `users/${u}`), 'xvvvv'],
+  ['list the profiles', (e, c) => e.query(c, { col: 'users', limit: 1 }), 'xxxxx'],
+  ['listen to the profiles', (e, c) => e.subscribe(fakeConn(c), 1, { q: { col: 'users' } }), 'xxxxx'],
+  ['read a company while unconfirmed', (e, c) => e.get(c, 'companies/c1'), 'xxvvv'],
+  ['claim a username another account holds', (e, c, u) => e.write(c, set(`users/${u}`, { username: 'mem' }, true)), 'xxxvx'],
+  ['claim a username nobody holds', (e, c, u) => e.write(c, set(`users/${u}`, { username: 'free_name' }, true)), 'xxxxx'],
+  ['put another address in the own profile', (e, c, u) => e.write(c, set(`users/${u}`, { email: 'member@example.com' }, true)), 'xxxvx'],
+  ['put an address in another letter case', (e, c, u) => e.write(c, set(`users/${u}`, { email: `${u.toUpperCase()}@example.com` }, true)), 'xxxxx'],
+  ['create a member document under a username its uid does not hold', (e, c) => e.write(c, set('companies/c1/members/new', { uid: 'new', username: 'mem' })), 'xxxxx'],
+  ['create a member document for another uid field', (e, c) => e.write(c, set('companies/c1/members/new', { uid: 'member' })), 'xxxxx'],
+];
+
+// Creation times are the commit's server time and never change; names beside uids are the server's.
+const SERVER_FIELD_CASES: [string, Act, string][] = [
+  ['create a company with a creation time of one\'s own', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], createdAt: { $: 'ts', v: 1 } })), 'xxxxx'],
+  ['change a company\'s creation time to the server time', (e, c) => e.write(c, upd('companies/c1', { createdAt: T })), 'xxxxx'],
+  ['add an activity entry with a creation time of one\'s own', (e, c, u) => e.write(c, set('companies/c1/activity/n1', { actorUid: u, createdAt: { $: 'ts', v: Date.now() } })), 'xxxxx'],
+  ['restamp the own activity entry', (e, c) => e.write(c, set('companies/c1/activity/a1', { createdAt: T }, true)), 'xxxxx'],
+  ['rename the actor of the own activity entry', (e, c) => e.write(c, set('companies/c1/activity/a1', { actor: 'Someone' }, true)), 'xxxxx'],
+  ['reserve a username with a creation time of one\'s own', (e, c, u) => e.write(c, create('usernames/fresh_1', { uid: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
+  ['write an audit record with a creation time of one\'s own', (e, c, u) => e.write(c, create('auditLog/n1', { actor: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
+];
+
+describe.each([
+  ['privacy of profiles', PRIVACY_CASES],
+  ['fields the server owns', SERVER_FIELD_CASES],
+])('rules: %s', (_theme, cases) => {
+  it.each(cases)('%s', (_name, act, expected) => {
+    const got = outcomesByRole(ROLES, seeded, act);
+    expect(labelOutcome(ROLES, got)).toBe(labelOutcome(ROLES, expected));
+  });
+});
+
+describe('what the server fills in and leaves out', () => {
+  it('shows a profile\'s address to its owner only', () => {
+    const e = seeded();
+    expect(e.read(MEMBER, 'users/member')).toMatchObject({ name: 'M', email: 'member@example.com' });
+    for (const reader of [OWNER, user('stranger')]) {
+      const p = e.read(reader, 'users/member');
+      expect(p).toMatchObject({ name: 'M', username: 'mem' });
+      expect(p).not.toHaveProperty('email');
+    }
+    // A listener of another's profile never carries it either, also after a write.
+    const c = fakeConn(OWNER);
+    e.subscribe(c, 1, { doc: 'users/member' });
+    e.write(MEMBER, set('users/member', { color: '#222' }, true));
+    expect(JSON.stringify(c.take())).not.toContain('member@example.com');
+    e.close();
+  });
+
+  it('writes the account\'s address on a member document, whatever the writer sent', () => {
+    const e = seeded();
+    e.write(OWNER, set('companies/c1/members/member', { email: 'forged@example.com' }, true));
+    expect(e.read(MEMBER, 'companies/c1/members/member').email).toBe('member@example.com');
+    // Without an address in the profile, none is stored.
+    e.write(OWNER, set('companies/c1/members/stranger', { email: 'forged@example.com' }, true));
+    expect(e.read(MEMBER, 'companies/c1/members/stranger')).not.toHaveProperty('email');
+    e.close();
+  });
+
+  it('names the actor of an activity entry and the writer of an audit record as the server knows them', () => {
+    const e = seeded();
+    e.write(MEMBER, set('companies/c1/activity/n1', { actorUid: 'member', actor: 'The Owner', type: 'message', createdAt: T }));
+    expect(e.read(OWNER, 'companies/c1/activity/n1')).toMatchObject({ actor: 'M', actorUid: 'member' });
+    // Without a profile name the stored copy is left out: the page falls back to the member list.
+    e.write(OWNER, set('companies/c1/activity/n2', { actorUid: 'owner', actor: 'Someone else', createdAt: T }));
+    expect(e.read(OWNER, 'companies/c1/activity/n2')).not.toHaveProperty('actor');
+    e.write(MEMBER, create('auditLog/n1', { actor: 'member', actorEmail: 'owner@example.com', action: 'x', createdAt: T }));
+    const row = e.db.prepare("SELECT data FROM store_documents WHERE id = 'n1' AND col = 'auditLog'").get() as { data: string } | undefined;
+    expect(JSON.parse(row!.data)).toMatchObject({ actor: 'member', actorEmail: 'member@example.com' });
+    e.close();
+  });
+
+  it('stamps creation times with the commit\'s server time', () => {
+    let t = 1_000_000;
+    const e = testEngine({ now: () => t });
+    e.write(OWNER, set('companies/c9', { name: 'N', ownerId: 'owner', memberIds: ['owner'], createdAt: T }));
+    expect(e.read(OWNER, 'companies/c9').createdAt).toEqual({ $: 'ts', v: 1_000_000 });
+    t += 5;
+    // The same value sent as a plain time stamp one commit later is a client's value.
+    expect(codeOf(() => e.write(OWNER, set('companies/c8', { name: 'N', ownerId: 'owner', memberIds: ['owner'], createdAt: { $: 'ts', v: 1_000_000 } })))).toBe('permission-denied');
+    e.close();
+  });
+});
+
+describe('deleted companies', () => {
+  const company = (uid: string) => set('companies/c1', { name: 'Again', ownerId: uid, memberIds: [uid], members: 1, role: 'owner', createdAt: T });
+
+  it('leave their id taken: nobody creates it again, and what is left under it stays out of reach', () => {
+    const e = seeded();
+    e.write(OWNER, del('companies/c1'));
+    for (const who of [OWNER, MEMBER, user('stranger')]) {
+      expect(codeOf(() => e.write(who, company(who.uid)))).toBe('permission-denied');
+    }
+    // The left-over member documents and feed entries are read by nobody.
+    for (const path of ['companies/c1/members/owner', 'companies/c1/activity/a1']) {
+      expect(codeOf(() => e.get(user('stranger'), path))).toBe('permission-denied');
+      expect(codeOf(() => e.get(OWNER, path))).toBe('permission-denied');
+    }
+    // The tombstone itself is no one's to read or remove.
+    expect(codeOf(() => e.get(OWNER, 'deletedCompanies/c1'))).toBe('permission-denied');
+    expect(codeOf(() => e.write(OWNER, del('deletedCompanies/c1')))).toBe('permission-denied');
+    e.close();
+  });
+
+  it('a delete and a create in one commit are refused as a whole', () => {
+    const e = seeded();
+    expect(codeOf(() => e.write(OWNER, del('companies/c1'), company('owner')))).toBe('permission-denied');
+    expect(e.read(OWNER, 'companies/c1')).toMatchObject({ name: 'Co' });
+    e.close();
+  });
+});
+
+describe('refusals do not tell whether a document exists', () => {
+  // [case, act as a signed-in stranger] — every one answers permission-denied.
+  const CASES: [string, (e: TestEngine, c: AuthContext) => unknown][] = [
+    ['update a stored member document', (e, c) => e.write(c, upd('companies/c1/members/owner', { color: '#000' }))],
+    ['update a missing member document', (e, c) => e.write(c, upd('companies/c1/members/ghost', { color: '#000' }))],
+    ['update a missing company\'s document', (e, c) => e.write(c, upd('companies/nope/members/ghost', { color: '#000' }))],
+    ['get a stored activity entry', (e, c) => e.get(c, 'companies/c1/activity/a1')],
+    ['get a missing activity entry', (e, c) => e.get(c, 'companies/c1/activity/zz')],
+    ['listen to a stored member document', (e, c) => {
+      const conn = fakeConn(c);
+      e.subscribe(conn, 1, { doc: 'companies/c1/members/owner' });
+      const f = conn.take()[0];
+      if (f.t === 'subErr') throw { code: f.code };
+    }],
+    ['listen to a missing member document', (e, c) => {
+      const conn = fakeConn(c);
+      e.subscribe(conn, 1, { doc: 'companies/c1/members/ghost' });
+      const f = conn.take()[0];
+      if (f.t === 'subErr') throw { code: f.code };
+    }],
+  ];
+  it.each(CASES)('%s', (_name, act) => {
+    const e = seeded();
+    expect(codeOf(() => act(e, user('stranger')))).toBe('permission-denied');
+    e.close();
+  });
+
+  it('a caller who may read the path learns that nothing is there', () => {
+    const e = seeded();
+    expect(codeOf(() => e.write(MEMBER, upd('companies/c1/members/ghost', { color: '#000' })))).toBe('not-found');
+    e.close();
+  });
+});

@@ -164,3 +164,140 @@ describe('idea listeners follow the rules', () => {
     e.close();
   });
 });
+
+const upd = (path: string, data: object) => ({ op: 'update', path, data });
+const union = (...v: unknown[]) => ({ $: 'union', v });
+const remove = (...v: unknown[]) => ({ $: 'remove', v });
+const V = `${B}/open/ideas/iVoted`;
+const task = (id: string, createdBy: string) => ({ id, title: id, assignees: [], deadline: null, status: 'open', createdBy, createdAt: 1, completedAt: null });
+
+/** seeded() plus an open idea that holds entries of "other": a vote, a reaction, a viewing mark, a task; and a vote "me". */
+function withEntries(): TestEngine {
+  const e = seeded();
+  e.write(OWNER, set(V, idea('owner', { votes: [], dislikes: [] })));
+  e.write(OTHER, upd(V, { votes: union('other') }));
+  // A vote given without an account cannot be written under the rules any more; it may still be stored.
+  const open = testEngine({ db: e.db, rules: [{ match: '{p=**}', read: () => true, update: () => true }] });
+  open.write(OTHER, upd(V, { votes: union('me') }));
+  e.write(OTHER, upd(V, { reactions: union({ userId: 'other', emoji: '👍' }), '_viewers.other': { t: 1 } }));
+  e.write(OTHER, save(V, 'other', { tasks: [task('t1', 'other')] }));
+  return e;
+}
+
+/** The whole idea as stored, changed by `fn`, sent back as one replacing write (a read-modify-write). */
+const rewrite = (fn: (d: any, u: string) => void): Act => (e, c, u) => {
+  const d = e.read(OWNER, V);
+  fn(d, u);
+  d._lastEditor = u;
+  d.updatedAt = T;
+  return e.write(c, { op: 'set', path: V, data: d });
+};
+
+// Own entries of an idea, judged by what the write changes, whatever its form.
+const ENTRY_CASES: [string, Act, string][] = [
+  ['vote by adding one\'s own uid', (e, c, u) => e.write(c, upd(V, { votes: union(u) })), 'xxvvv'],
+  ['add another member\'s vote', (e, c) => e.write(c, upd(V, { votes: union('member') })), 'xxvxx'],
+  ['take one\'s own vote back', (e, c, u) => e.write(c, upd(V, { votes: remove(u) })), 'xxvvv'],
+  ['remove another member\'s vote', (e, c) => e.write(c, upd(V, { votes: remove('other') })), 'xxxvx'],
+  ['remove a vote given without an account', (e, c) => e.write(c, upd(V, { votes: remove('me') })), 'xxvvv'],
+  ['dislike as oneself, the vote list unchanged', (e, c, u) => e.write(c, upd(V, { dislikes: union(u) })), 'xxvvv'],
+  ['add a dislike in another\'s name', (e, c) => e.write(c, upd(V, { dislikes: union('other') })), 'xxxvx'],
+  ['replace the vote list, dropping another\'s vote', (e, c, u) => e.write(c, set(V, { votes: [u] })), 'xxxvx'],
+  ['send the whole idea back with an own vote added', rewrite((d, u) => d.votes.push(u)), 'xxvvv'],
+  ['send the whole idea back with another\'s vote added', rewrite((d) => d.votes.push('member')), 'xxvxx'],
+  ['save the whole idea back unchanged but the title', rewrite((d) => (d.title = 'New')), 'xxvvv'],
+  ['save the whole idea back without another\'s vote', rewrite((d) => (d.votes = [])), 'xxxvx'],
+  ['save the whole idea back without another\'s task', rewrite((d) => (d.tasks = [])), 'xxvvv'],
+  ['add an own reaction', (e, c, u) => e.write(c, upd(V, { reactions: union({ userId: u, emoji: '🔥' }) })), 'xxvvv'],
+  ['add a reaction in another\'s name', (e, c) => e.write(c, upd(V, { reactions: union({ userId: 'member', emoji: '🔥' }) })), 'xxvxx'],
+  ['remove another\'s reaction', (e, c) => e.write(c, upd(V, { reactions: remove({ userId: 'other', emoji: '👍' }) })), 'xxxvx'],
+  ['write one\'s own viewing mark', (e, c, u) => e.write(c, upd(V, { [`_viewers.${u}`]: { t: 2 } })), 'xxvvv'],
+  ['write another\'s viewing mark', (e, c) => e.write(c, upd(V, { '_viewers.other': { t: 2 } })), 'xxxvx'],
+  ['clear the viewing marks', (e, c) => e.write(c, upd(V, { _viewers: {} })), 'xxxvx'],
+  ['add a task as its creator', (e, c, u) => e.write(c, save(V, u, { tasks: [task('t1', 'other'), task('t2', u)] })), 'xxvvv'],
+  ['add a task in another\'s name', (e, c, u) => e.write(c, save(V, u, { tasks: [task('t1', 'other'), task('t2', 'owner')] })), 'xxxxv'],
+  ['take over another\'s task', (e, c, u) => e.write(c, save(V, u, { tasks: [task('t1', u)] })), 'xxxvx'],
+  ['mark another\'s task done', (e, c, u) => e.write(c, save(V, u, { tasks: [{ ...task('t1', 'other'), status: 'done', completedAt: 2 }] })), 'xxvvv'],
+  ['change the idea\'s author name', (e, c, u) => e.write(c, save(V, u, { author: 'Someone' })), 'xxxxx'],
+  ['change the idea\'s creation time', (e, c, u) => e.write(c, save(V, u, { createdAt: T })), 'xxxxx'],
+  ['save with an update time of one\'s own', (e, c, u) => e.write(c, set(V, { _lastEditor: u, updatedAt: { $: 'ts', v: 1 }, title: 'x2' })), 'xxxxx'],
+  ['turn the idea into a note', (e, c, u) => e.write(c, save(V, u, { kind: 'note' })), 'xxxxx'],
+  ['create a note', (e, c, u) => e.write(c, set(`${B}/open/ideas/n1`, idea(u, { kind: 'note', votes: [], noteText: '' }))), 'xxvvv'],
+  ['create a note with a vote', (e, c, u) => e.write(c, set(`${B}/open/ideas/n1`, idea(u, { kind: 'note', votes: [u] }))), 'xxxxx'],
+  ['create an idea with another\'s vote', (e, c, u) => e.write(c, set(`${B}/open/ideas/i9`, idea(u, { votes: ['other'] }))), 'xxxvx'],
+  ['create an idea with a creation time of one\'s own', (e, c, u) => e.write(c, set(`${B}/open/ideas/i9`, idea(u, { createdAt: { $: 'ts', v: 1 } }))), 'xxxxx'],
+];
+
+// Private boards on every route: read, list, rename, delete and create again, and their ideas.
+const PRIVATE_BOARD_CASES: [string, Act, string][] = [
+  ['rename a board private to member', (e, c) => e.write(c, set(`${B}/forMember`, { name: 'Renamed' })), 'xxvxv'],
+  ['take a board\'s rule away', (e, c) => e.write(c, upd(`${B}/forMember`, { access: { $: 'delete' } })), 'xxxxv'],
+  ['replace a private board by one without a rule', (e, c) => {
+    const d = e.read(OWNER, `${B}/forMember`);
+    delete d.access;
+    return e.write(c, { op: 'set', path: `${B}/forMember`, data: d });
+  }, 'xxxxv'],
+  ['delete a private board and create it again without a rule, in one commit', (e, c) =>
+    e.write(c, del(`${B}/forMember/ideas/iM`), del(`${B}/forMember`), set(`${B}/forMember`, { name: 'M', createdAt: T })), 'xxvxv'],
+  ['delete a private board holding an idea and create it again, in one commit', (e, c) =>
+    e.write(c, del(`${B}/forMember`), set(`${B}/forMember`, { name: 'M', createdAt: T })), 'xxxxv'],
+  ['delete a board that holds ideas hidden from the writer', (e, c) => e.write(c, del(`${B}/open`)), 'xxxxv'],
+  ['delete a private board whose ideas the writer sees', (e, c) => e.write(c, del(`${B}/forMember`)), 'xxvxv'],
+];
+
+describe.each([
+  ['own entries of ideas', withEntries, ENTRY_CASES],
+  ['private boards', seeded, PRIVATE_BOARD_CASES],
+])('rules: %s', (_theme, seed, cases) => {
+  it.each(cases)('%s', (_name, act, expected) => {
+    const got = outcomesByRole(ROLES, seed, act);
+    expect(labelOutcome(ROLES, got)).toBe(labelOutcome(ROLES, expected));
+  });
+});
+
+describe('private boards: what each member is given', () => {
+  it('lists only the boards a member\'s rule admits', () => {
+    const e = seeded();
+    expect(e.ids(MEMBER, { col: B }).sort()).toEqual(['empty', 'forMember', 'open']);
+    expect(e.ids(OTHER, { col: B }).sort()).toEqual(['empty', 'open']);
+    expect(e.ids(OWNER, { col: B }).sort()).toEqual(['empty', 'forMember', 'open', 'ownerOnly']);
+    e.close();
+  });
+
+  it('ideas left under a deleted board are the owner\'s alone, and a board made over them is the owner\'s to make', () => {
+    const e = seeded();
+    e.write(OWNER, del(`${B}/forMember`));
+    expect(codeOf(() => e.get(MEMBER, `${B}/forMember/ideas/iM`))).toBe('permission-denied');
+    expect(e.ids(MEMBER, { col: `${B}/forMember/ideas` })).toEqual([]);
+    expect(e.read(OWNER, `${B}/forMember/ideas/iM`)).toMatchObject({ title: 'x' });
+    // A member may not make the board again without a rule in a later commit either.
+    expect(codeOf(() => e.write(OTHER, set(`${B}/forMember`, { name: 'M', createdAt: T })))).toBe('permission-denied');
+    expect(codeOf(() => e.write(OWNER, set(`${B}/forMember`, { name: 'M', createdAt: T })))).toBe('ok');
+    e.close();
+  });
+
+  it('an update, a get or a listener on a hidden board\'s idea answers alike whether or not it exists', () => {
+    const e = seeded();
+    for (const id of ['iM', 'ghost']) {
+      const path = `${B}/forMember/ideas/${id}`;
+      expect(codeOf(() => e.write(OTHER, save(path, 'other', { title: 'T' }))), id).toBe(id === 'iM' ? 'permission-denied' : 'permission-denied');
+      expect(codeOf(() => e.write(OTHER, upd(path, { title: 'T' }))), id).toBe('permission-denied');
+      expect(codeOf(() => e.get(OTHER, path)), id).toBe('permission-denied');
+      const c = fakeConn(OTHER);
+      e.subscribe(c, 1, { doc: path });
+      expect(c.take(), id).toMatchObject([{ t: 'subErr', code: 'permission-denied' }]);
+    }
+    // The admitted member is told that a missing idea is missing.
+    expect(codeOf(() => e.write(MEMBER, upd(`${B}/forMember/ideas/ghost`, { title: 'T' })))).toBe('not-found');
+    e.close();
+  });
+
+  it('names the author of a new idea from the writer\'s profile', () => {
+    const e = seeded();
+    e.write(MEMBER, { op: 'create', path: 'usernames/mem', data: { uid: 'member', createdAt: T } });
+    e.write(MEMBER, set('users/member', { name: 'Mia', username: 'mem' }));
+    e.write(MEMBER, set(`${B}/open/ideas/iNamed`, idea('member', { author: 'The Owner' })));
+    expect(e.read(OWNER, `${B}/open/ideas/iNamed`).author).toBe('Mia');
+    e.close();
+  });
+});

@@ -48,8 +48,9 @@ function steppingClock(): () => number {
   return () => (last = Math.max(Date.now(), last + 1));
 }
 
-export function testEngine(opts: { rules?: Rule[]; now?: () => number } = {}): TestEngine {
-  const db = new Database(':memory:');
+/** `db`: an existing database (for instance one written under other rules). */
+export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database } = {}): TestEngine {
+  const db = opts.db ?? new Database(':memory:');
   const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock() });
   return Object.assign(engine, {
     write: (ctx: AuthContext | null, ...ops: unknown[]) => JSON.parse(engine.commit(ctx, `w${++widCounter}`, ops)),

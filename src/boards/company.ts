@@ -4,6 +4,7 @@ export {
   allCompanies,
   boardsByCompany,
   membersByCompany,
+  memberNameOf,
   _pendingBoardIds,
   saveBoardToFirestore,
   deleteBoardFromFirestore,

@@ -14,6 +14,7 @@ import {
   currentTab,
   isCompanyOwner,
   membersByCompany,
+  memberNameOf,
 } from './company.ts';
 import { deadlineInfo } from './deadline.ts';
 import {
@@ -223,7 +224,7 @@ export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): str
   return `<div class="card ${CARD_ENTER}" data-idea-id="${id}" data-action="openCard" role="button" tabindex="0" draggable="true" style="transition-delay:${delay}ms">
 <div class="card-badges">${badges(idea)}</div>
 <div class="card-title">${escapeHtml(idea.title || t('untitled'))}</div>
-<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>
+<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>
 <div class="card-actions"><button type="button" class="vote-btn${own(votes) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${own(dislikes) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
 </div>`;
 }

@@ -147,17 +147,31 @@ export async function closeTab(boardId: string): Promise<void> {
     escapeHtml(t('deleteBtn')),
   );
   if (!ok || !isCurrentSession(gen) || companyId !== currentCompanyId) return;
+  try {
+    await deleteBoardFromFirestore(boardId, companyId);
+  } catch (e) {
+    if (!isCurrentSession(gen)) return;
+    // The store keeps a board that holds ideas hidden from this member.
+    if (isRefusal(e)) toast(t('boardHasHiddenIdeas'));
+    else {
+      console.error('[boards] closeTab delete failed:', e);
+      toast(t('saveError'));
+    }
+    return;
+  }
+  if (!isCurrentSession(gen)) return;
   const at = list.findIndex((b) => b.id === boardId);
   if (at >= 0) list.splice(at, 1);
   delete ideas[boardId];
-  if (currentTab === boardId) {
+  if (companyId === currentCompanyId && currentTab === boardId) {
     const next = list.find((b) => canAccessBoard(b));
     setCurrentTab(next ? next.id : PEOPLE_TAB);
     followTab(currentTab);
   }
-  renderTabs();
-  renderContent();
-  deleteBoardFromFirestore(boardId, companyId).catch((e) => console.error('[boards] closeTab delete failed:', e));
+  if (companyId === currentCompanyId) {
+    renderTabs();
+    renderContent();
+  }
   void callService('addActivity', ACTIVITY_BOARD_DELETED, board?.name ?? '');
   toast(t('boardDeleted'));
 }

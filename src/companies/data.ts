@@ -292,6 +292,17 @@ export async function loadCompanyMembers(companyId: string): Promise<void> {
   }
 }
 
+/**
+ * The name of a known member of the company by uid, or null. Names stored
+ * beside a uid (an idea's author, an entry's actor) are copies: the member
+ * list says what the member is called now.
+ */
+export function memberNameOf(companyId: string | null | undefined, uid: unknown): string | null {
+  if (!companyId || typeof uid !== 'string' || !uid) return null;
+  const m = (membersByCompany[companyId] ?? []).find((x) => x.uid === uid || x.id === uid);
+  return m && typeof m.name === 'string' && m.name.trim() ? m.name : null;
+}
+
 /** The fields of the signed-in user's own member entry that do not depend on their place in the company. */
 export function ownMemberBase(): MemberEntry {
   return {
@@ -354,6 +365,8 @@ function ideasColOf(companyId: string, boardId: string): string {
 }
 
 const IDEA_LOCAL_KEYS = new Set(['id', '_isNew', 'createdAt', '_viewers']);
+/** Ideas whose first save this device has sent: the stamp is theirs already, and the store keeps it. */
+const stampedIdeas = new Set<string>();
 
 /** Merge-writes an idea; the first save of a record never read back stamps `createdAt`. */
 export async function saveIdeaToFirestore(
@@ -369,8 +382,19 @@ export async function saveIdeaToFirestore(
   for (const [k, v] of Object.entries(idea)) if (!IDEA_LOCAL_KEYS.has(k)) data[k] = v;
   data._lastEditor = platform.auth.current()?.uid ?? null;
   data.updatedAt = platform.store.serverTime();
-  if (idea.createdAt === undefined || idea.createdAt === null) data.createdAt = platform.store.serverTime();
-  await platform.store.set(`${ideasColOf(c, b)}/${idea.id}`, withoutUndefined(data) as Data, { merge: true });
+  const path = `${ideasColOf(c, b)}/${idea.id}`;
+  // A creation time is written once: a second stamp would be a change the store refuses.
+  const first = (idea.createdAt === undefined || idea.createdAt === null) && !stampedIdeas.has(path);
+  if (first) {
+    data.createdAt = platform.store.serverTime();
+    stampedIdeas.add(path);
+  }
+  try {
+    await platform.store.set(path, withoutUndefined(data) as Data, { merge: true });
+  } catch (e) {
+    if (first) stampedIdeas.delete(path);
+    throw e;
+  }
 }
 
 /** Boards whose first save this device has sent (their records may not carry the stamp yet). */
@@ -400,20 +424,33 @@ export async function saveBoardToFirestore(board: BoardRecord, companyId?: strin
   }
 }
 
-/** Deletes a board's ideas (batches of at most 500), then the board. */
+/**
+ * Deletes a board's ideas and the board: in one commit while they fit in one
+ * (so that a refusal, for a board holding ideas this member cannot see,
+ * leaves everything as it was), else the ideas in batches of at most 500,
+ * then the board.
+ */
 export async function deleteBoardFromFirestore(boardId: string, companyId?: string | null): Promise<void> {
   const c = companyId ?? currentCompanyId;
   if (!c || !boardId) return;
+  const boardPath = `${boardsCol(c)}/${boardId}`;
+  let paths: string[] = [];
   try {
     const col = ideasColOf(c, boardId);
     const snap = await platform.store.query({ col });
-    const paths = snap.docs.map((d) => `${col}/${d.id}`);
-    if (paths.length) await platform.store.deleteAll(paths);
+    paths = snap.docs.map((d) => `${col}/${d.id}`);
   } catch (e) {
-    console.warn('[companies] board ideas delete failed:', (e as Error)?.message);
+    console.warn('[companies] board ideas listing failed:', (e as Error)?.message);
   }
-  await platform.store.delete(`${boardsCol(c)}/${boardId}`);
+  if (paths.length < MAX_BATCH_OPS) {
+    await platform.store.batch([...paths.map((path) => ({ op: 'delete' as const, path })), { op: 'delete', path: boardPath }]);
+    return;
+  }
+  await platform.store.deleteAll(paths);
+  await platform.store.delete(boardPath);
 }
+
+const MAX_BATCH_OPS = 500;
 
 /** Merge-writes an activity entry under its id, with `createdAt`. */
 export async function saveActivityToFirestore(entry: ActivityEntry, companyId?: string | null): Promise<void> {

@@ -25,8 +25,8 @@ beforeAll(async () => {
   for (const u of env.users) {
     actAs(u);
     const username = u.name.toLowerCase();
-    await platform.store.set(`users/${u.uid}`, { name: `${u.name} Full`, username, email: u.email, color: '#4f7a52' });
     await platform.store.createIfAbsent(`usernames/${username}`, { uid: u.uid });
+    await platform.store.set(`users/${u.uid}`, { name: `${u.name} Full`, username, email: u.email, color: '#4f7a52' });
   }
 }, 30_000);
 afterAll(async () => {

@@ -28,7 +28,9 @@ export async function verifiedUser(server: TestServer, name: string): Promise<Te
   if (!link) throw new Error('no verification mail');
   await fetch(link);
   await platform.auth.reload();
-  return { uid: account.uid, email, name, platform };
+  // The username actAs gives the user, held as sign-up holds it.
+  await platform.store.createIfAbsent(`usernames/${name.toLowerCase()}`, { uid: account.uid });
+  return { uid: account.uid, email: account.email, name, platform };
 }
 
 /** Makes `u` the signed-in user of this test process. */

@@ -4,7 +4,7 @@
 // An entry is written once by its author and never changed. Recording never
 // stops the action it describes: every failure is logged and swallowed.
 
-import { activityByCompany, saveActivityToFirestore, type ActivityEntry } from '../companies/data.ts';
+import { activityByCompany, memberNameOf, saveActivityToFirestore, type ActivityEntry } from '../companies/data.ts';
 import { ACTIVITY_TAB, currentCompanyId, currentTab } from '../companies/state.ts';
 import { currentIdeaId } from '../boards/state.ts';
 import { callServiceSync } from '../shell/hooks.ts';
@@ -117,7 +117,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The sentence of a system entry, as markup. */
 export function renderSystemText(entry: Record<string, unknown>): string {
   const ru = currentLang === 'ru';
-  const actor = `<b>${escapeHtml(str(entry.actor))}</b>`;
+  // A known member is named as the member list says; the stored name is a copy.
+  const actor = `<b>${escapeHtml(memberNameOf(currentCompanyId, entry.actorUid) ?? str(entry.actor))}</b>`;
   const target = str(entry.target) ? `<b>«${escapeHtml(str(entry.target))}»</b>` : '';
   const extra = str(entry.extra);
   const kind = str(entry.kind);

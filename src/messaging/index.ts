@@ -1,7 +1,7 @@
 // Conversations and activity, first form: what the company view needs until
 // the feed, chats and conversations are built here.
 
-import { activityByCompany } from '../companies/data.ts';
+import { activityByCompany, memberNameOf } from '../companies/data.ts';
 import '../companies/services.ts';
 import type { ConversationLike } from '../companies/services.ts';
 import { currentCompanyId } from '../companies/state.ts';
@@ -24,7 +24,7 @@ export function renderActivityFeed(container: HTMLElement): void {
     .map((a) =>
       a.type === 'system'
         ? `<div class="activity-item">${renderSystemText(a)}</div>`
-        : `<div class="activity-item"><b>${escapeHtml(text(a.actor))}</b> ${escapeHtml(text(a.text))}</div>`,
+        : `<div class="activity-item"><b>${escapeHtml(memberNameOf(currentCompanyId, a.actorUid) ?? text(a.actor))}</b> ${escapeHtml(text(a.text))}</div>`,
     )
     .join('');
   container.innerHTML =

@@ -175,17 +175,18 @@ export async function finishSignup(): Promise<void> {
     // The sign-in state listener now routes the new account to the verification panel.
     await platform.auth.setDisplayName(name);
     const store = platform.store;
-    await store.set(`users/${account.uid}`, { name, email, username, createdAt: store.serverTime(), color });
+    // The name first: a profile may only carry a username its account holds.
     try {
       await reserveUsername(username, account.uid);
     } catch (e) {
       const text = isUsernameTaken(e) ? usernameTakenMessage(username) : authFailureText(e) || t('saveError');
       console.warn('[auth] username reservation failed, undoing the sign-up:', e);
-      await store.delete(`users/${account.uid}`).catch((err) => console.warn('[auth] profile roll-back failed:', err));
       // The sign-out this causes shows the sign-up panel again with the message.
       await signOutWithMessage('formSignup', BOX, text, () => platform.auth.deleteAccount());
       return;
     }
+    // The address as the account holds it: the store keeps the two equal.
+    await store.set(`users/${account.uid}`, { name, email: account.email, username, createdAt: store.serverTime(), color });
     try {
       await platform.auth.sendVerification();
     } catch (e) {

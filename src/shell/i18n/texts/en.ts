@@ -275,6 +275,7 @@ export const en = {
   deleteBtn: "Delete",
   boardCreated: "Board created",
   boardDeleted: "Board deleted",
+  boardHasHiddenIdeas: "This board holds ideas you cannot see: only the owner can delete it",
   cannotDeleteLast: "You can't delete the last board",
   companyCreated: "Company created",
   welcomeBack: "Welcome back",

@@ -261,6 +261,7 @@ export const es: TextTable = {
   deleteBtn: "Eliminar",
   boardCreated: "Tablero creado",
   boardDeleted: "Tablero eliminado",
+  boardHasHiddenIdeas: "Este tablero tiene ideas que no puedes ver: solo el propietario puede eliminarlo",
   cannotDeleteLast: "No puedes eliminar el último tablero",
   companyCreated: "Empresa creada",
   welcomeBack: "Hola de nuevo",

@@ -262,6 +262,7 @@ export const fr: TextTable = {
   deleteBtn: "Supprimer",
   boardCreated: "Tableau créé",
   boardDeleted: "Tableau supprimé",
+  boardHasHiddenIdeas: "Ce tableau contient des idées que vous ne voyez pas : seul le propriétaire peut le supprimer",
   cannotDeleteLast: "Impossible de supprimer le dernier tableau",
   companyCreated: "Entreprise créée",
   welcomeBack: "Bon retour",

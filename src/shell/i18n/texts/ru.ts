@@ -261,6 +261,7 @@ export const ru: TextTable = {
   deleteBtn: "Удалить",
   boardCreated: "Доска создана",
   boardDeleted: "Доска удалена",
+  boardHasHiddenIdeas: "На доске есть идеи, которые тебе не видны: удалить её может только владелец",
   cannotDeleteLast: "Нельзя удалить последнюю доску",
   companyCreated: "Компания создана",
   welcomeBack: "С возвращением",

@@ -261,6 +261,7 @@ export const zh: TextTable = {
   deleteBtn: "删除",
   boardCreated: "看板已创建",
   boardDeleted: "看板已删除",
+  boardHasHiddenIdeas: "此看板包含你看不到的想法：只有所有者可以删除它",
   cannotDeleteLast: "不能删除最后一个看板",
   companyCreated: "公司已创建",
   welcomeBack: "欢迎回来",

@@ -35,4 +35,8 @@ export interface AuthService extends HttpModule {
 export interface StoreService extends UpgradeModule {
   /** Whether the account may read the document at `path` (relay rooms use this). */
   canReadDoc(ctx: AuthContext | null, path: string): boolean;
+  /** Called with the paths of the documents each stored commit changed, once its snapshots are out. */
+  onChange(cb: (paths: string[]) => void): void;
+  /** A document's data as stored, without any rule (for the server's own use: the relay's sender names). */
+  readDoc(path: string): Record<string, unknown> | null;
 }

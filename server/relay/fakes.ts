@@ -41,12 +41,31 @@ export function createFakeAuth(): FakeAuth {
   };
 }
 
-/** An access check that admits what `allow` admits; replace `allow` to change it on the fly. */
+/**
+ * An access check that admits what `allow` admits; replace `allow` to change
+ * it on the fly, and call `changed` to tell the listeners, as a commit does.
+ * `docs` holds what readDoc answers (profiles).
+ */
 export function createFakeStore(allow: (ctx: AuthContext | null, path: string) => boolean = () => true) {
-  const store: Pick<StoreService, 'canReadDoc'> & { allow: typeof allow } = {
+  const listeners: ((paths: string[]) => void)[] = [];
+  const store: Pick<StoreService, 'canReadDoc' | 'onChange' | 'readDoc'> & {
+    allow: typeof allow;
+    docs: Map<string, Record<string, unknown>>;
+    changed(...paths: string[]): void;
+  } = {
     allow,
+    docs: new Map(),
     canReadDoc(ctx, path) {
       return store.allow(ctx, path);
+    },
+    onChange(cb) {
+      listeners.push(cb);
+    },
+    readDoc(path) {
+      return store.docs.get(path) ?? null;
+    },
+    changed(...paths) {
+      for (const cb of listeners) cb(paths);
     },
   };
   return store;

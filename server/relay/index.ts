@@ -19,7 +19,8 @@ export interface RelayTiming {
 
 export interface RelayDeps {
   auth: Pick<AuthService, 'tokenOf' | 'contextForToken' | 'onRevoke'>;
-  store: Pick<StoreService, 'canReadDoc'>;
+  /** `onChange` re-checks the rooms a commit may close at once; `readDoc` gives the senders' names. */
+  store: Pick<StoreService, 'canReadDoc'> & Partial<Pick<StoreService, 'onChange' | 'readDoc'>>;
   config: Config;
   log: Log;
   timing?: Partial<RelayTiming>;
@@ -32,12 +33,26 @@ const MAX_PAYLOAD = RELAY_MAX_FRAME_BYTES * 4;
 /** A recipient with this much unsent data skips frames until it catches up. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
+/**
+ * Fields of a frame that say who sent it: the relay sets them from the
+ * session and the sender's profile, and drops whatever the sender put there.
+ */
+const IDENTITY_FIELDS = ['uid', 'userId', 'authorUid', 'from', 'name', 'displayName', 'userName', 'username', 'author',
+  'email', 'color', 'photoURL', 'imageUrl', 'img', 'initials'] as const;
+
+/** A room is one idea document: companies/{c}/boards/{b}/ideas/{i}. */
+export function isIdeaRoom(segments: readonly string[]): boolean {
+  return segments.length === 6 && segments[0] === 'companies' && segments[2] === 'boards' && segments[4] === 'ideas';
+}
+
 /** Close codes the relay ends sockets with. */
 export const RELAY_CLOSE = { sessionEnded: 4401, accessLost: 4403, shutdown: 1001 } as const;
 
 interface Client {
   ws: WebSocket;
   uid: string;
+  /** The sender's name and colour as their profile gives them (none when it has none). */
+  ident: { name?: string; color?: string };
   token: string;
   room: string;
   alive: boolean;
@@ -110,7 +125,10 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
     const obj = msg as Record<string, unknown>;
     if (typeof obj.t !== 'string') return;
+    for (const k of IDENTITY_FIELDS) delete obj[k];
     obj.uid = c.uid;
+    if (c.ident.name !== undefined) obj.name = c.ident.name;
+    if (c.ident.color !== undefined) obj.color = c.ident.color;
     const room = rooms.get(c.room);
     if (!room || room.size < 2) return;
     broadcast(room, c, Buffer.from(JSON.stringify(obj), 'utf8'));
@@ -132,8 +150,23 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     broadcast(room, null, Buffer.from(JSON.stringify({ t: RELAY_LEAVE, uid: c.uid }), 'utf8'));
   };
 
+  const identOf = (uid: string): Client['ident'] => {
+    let p: Record<string, unknown> | null = null;
+    try {
+      p = store.readDoc?.(`users/${uid}`) ?? null;
+    } catch (e) {
+      log('relay: profile read failed:', e);
+    }
+    const out: Client['ident'] = {};
+    if (typeof p?.name === 'string' && p.name.trim()) out.name = p.name.slice(0, 100);
+    if (typeof p?.color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(p.color)) out.color = p.color;
+    return out;
+  };
+
   const join = (ws: WebSocket, ctx: AuthContext, token: string, room: string): void => {
-    const c: Client = { ws, uid: ctx.uid, token, room, alive: true, tokens: RELAY_MAX_FRAMES_PER_SEC, refilledAt: Date.now() };
+    const c: Client = {
+      ws, uid: ctx.uid, ident: identOf(ctx.uid), token, room, alive: true, tokens: RELAY_MAX_FRAMES_PER_SEC, refilledAt: Date.now(),
+    };
     ws.on('error', () => {}); // the close that follows does the clean-up
     ws.on('pong', () => {
       c.alive = true;
@@ -157,15 +190,36 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
   }, timing.pingMs);
   pinger.unref();
 
-  const rechecker = setInterval(() => {
-    each((c) => {
-      if (c.ws.readyState !== WebSocket.OPEN) return;
-      const ctx = auth.contextForToken(c.token);
-      if (!ctx || ctx.uid !== c.uid) c.ws.close(RELAY_CLOSE.sessionEnded, 'Session ended');
-      else if (!mayRead(ctx, c.room)) c.ws.close(RELAY_CLOSE.accessLost, 'No access to this room');
-    });
-  }, timing.recheckMs);
+  const recheck = (c: Client): void => {
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    const ctx = auth.contextForToken(c.token);
+    if (!ctx || ctx.uid !== c.uid) c.ws.close(RELAY_CLOSE.sessionEnded, 'Session ended');
+    else if (!mayRead(ctx, c.room)) c.ws.close(RELAY_CLOSE.accessLost, 'No access to this room');
+  };
+
+  // The periodic check is a backstop: commits that may close a room are checked as they are stored.
+  const rechecker = setInterval(() => each(recheck), timing.recheckMs);
   rechecker.unref();
+
+  store.onChange?.((paths) => {
+    if (closing || rooms.size === 0) return;
+    // Who may read an idea depends on documents of its company only (the company,
+    // its boards, the idea); a profile gives its owner's name.
+    const companies = new Set<string>();
+    const profiles = new Set<string>();
+    for (const p of paths) {
+      const seg = p.split('/');
+      if (seg[0] === 'companies' && seg[1]) companies.add(seg[1]);
+      else if (seg[0] === 'users' && seg.length === 2 && seg[1]) profiles.add(seg[1]);
+    }
+    for (const [room, members] of [...rooms]) {
+      const inCompany = companies.has(room.split('/')[1] ?? '');
+      for (const c of [...members]) {
+        if (profiles.has(c.uid)) c.ident = identOf(c.uid);
+        if (inCompany) recheck(c);
+      }
+    }
+  });
 
   auth.onRevoke((token) => {
     const same = byToken.get(token);
@@ -190,6 +244,10 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
       const parsed = parsePath(room, 'doc');
       if ('error' in parsed) {
         refuse(socket, 400, parsed.error);
+        return true;
+      }
+      if (!isIdeaRoom(parsed.segments)) {
+        refuse(socket, 400, 'A room is an idea document');
         return true;
       }
       if (!sameOrigin(req)) {

@@ -5,6 +5,7 @@ import type WebSocket from 'ws';
 import { AUTH_API, ICE_API, RELAY_LEAVE, RELAY_SOCKET_PATH, type AccountWire, type IceServerWire } from '../../src/platform/protocol.ts';
 import { createCookieJar, type CookieJar } from '../../src/platform/backends/local/node-env.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
+import { connect } from '../store/test-socket.ts';
 
 const SECRET = 'turn-shared-secret';
 let server: TestServer;
@@ -75,26 +76,52 @@ describe('credentials route in the server', () => {
 });
 
 describe('relay in the server', () => {
-  it('admits verified readers of the room, refuses the others, and forwards between them', async () => {
+  const T = { $: 'serverTime' };
+  const set = (path: string, data: object) => ({ op: 'set', path, data, merge: true });
+
+  /** A company of alice with bob as member, one board and one open idea; answers the idea's path. */
+  async function company(id: string, alice: { jar: CookieJar; account: AccountWire }, bob: { account: AccountWire }): Promise<string> {
+    const s = await connect(server, alice.jar);
+    const C = `companies/${id}`;
+    const idea = `${C}/boards/b1/ideas/i1`;
+    const a = alice.account.uid, b = bob.account.uid;
+    const res = await s.commit(
+      set(C, { name: 'R', ownerId: a, memberIds: [a, b], members: 2, role: 'owner', createdAt: T }),
+      set(`${C}/boards/b1`, { name: 'B', createdAt: T }),
+      set(idea, { title: 'x', status: 'new', authorUid: a, _lastEditor: a, createdAt: T }),
+      set(`users/${a}`, { name: 'Alice A', color: '#123456' }),
+    );
+    expect(res.t).toBe('ok');
+    s.close();
+    return idea;
+  }
+
+  it('admits verified readers of an idea, refuses the others, and forwards between them as the server knows them', async () => {
     const alice = await signUp(true);
     const bob = await signUp(true);
+    const carol = await signUp(true);
     const unverified = await signUp(false);
-    // Documents under an account's own users/{uid} are readable by signed-in users.
-    const room = `users/${alice.account.uid}`;
+    const room = await company('relay1', alice, bob);
     const path = RELAY_SOCKET_PATH + encodeURIComponent(room);
 
     expect(await refusal(createCookieJar(server.url).openSocket(path))).toBe(401);
     expect(await refusal(unverified.jar.openSocket(path))).toBe(403);
-    // A room the store's rules keep to its owner (the scratch rules of the test setting).
-    const own = RELAY_SOCKET_PATH + encodeURIComponent(`scratch/${alice.account.uid}/ideas/i1`);
-    expect(await refusal(bob.jar.openSocket(own))).toBe(403);
-    (await opened(alice.jar.openSocket(own))).terminate();
+    expect(await refusal(carol.jar.openSocket(path))).toBe(403);
+    // Rooms are idea documents only: a readable profile or company is no room.
+    for (const other of [`users/${carol.account.uid}`, 'companies/relay1', 'companies/relay1/boards/b1']) {
+      expect(await refusal(carol.jar.openSocket(RELAY_SOCKET_PATH + encodeURIComponent(other))), other).toBe(400);
+    }
 
     const a = await opened(alice.jar.openSocket(path));
     const b = await opened(bob.jar.openSocket(path));
     const got = nextMessage(b);
-    a.send(JSON.stringify({ t: 'cur', uid: bob.account.uid, x: 3, y: 4 }));
-    expect(await got).toEqual({ t: 'cur', uid: alice.account.uid, x: 3, y: 4 });
+    a.send(JSON.stringify({ t: 'cur', uid: bob.account.uid, name: 'Bob', color: '#ff0000', email: 'x@y', x: 3, y: 4 }));
+    // The name and colour come from the sender's profile; every other identity field is dropped.
+    expect(await got).toEqual({ t: 'cur', uid: alice.account.uid, name: 'Alice A', color: '#123456', x: 3, y: 4 });
+    const anon = nextMessage(a);
+    b.send(JSON.stringify({ t: 'cur', name: 'Alice A', x: 1, y: 1 }));
+    // Bob has no profile name: none is forwarded.
+    expect(await anon).toEqual({ t: 'cur', uid: bob.account.uid, x: 1, y: 1 });
 
     const bye = nextMessage(b);
     a.close();
@@ -104,5 +131,31 @@ describe('relay in the server', () => {
     const closed = new Promise<number>((r) => b.once('close', (code) => r(code)));
     await bob.jar.fetch(AUTH_API.signOut, { method: 'POST' });
     expect(await closed).toBe(4401);
+  });
+
+  // Each write takes bob's read access to the idea away; his socket is closed as the write is stored
+  // (the periodic check of the default timing would come 30 s later).
+  const LOSSES: [string, (C: string, idea: string, a: string, b: string) => object[]][] = [
+    ['the idea made private', (_C, idea, a) => [set(idea, { access: { mode: 'private', members: [] }, _lastEditor: a })]],
+    ['the board made private', (C) => [set(`${C}/boards/b1`, { access: { mode: 'private', members: [] } })]],
+    ['removed from the company', (C, _i, a) => [{ op: 'update', path: C, data: { memberIds: [a], members: 1 } }]],
+    ['the company deleted', (C) => [{ op: 'delete', path: C }]],
+  ];
+  it.each(LOSSES)('drops a member\'s socket at once when access is lost: %s', async (_name, ops) => {
+    const alice = await signUp(true);
+    const bob = await signUp(true);
+    const id = `loss${++n}`;
+    const room = await company(id, alice, bob);
+    const b = await opened(bob.jar.openSocket(RELAY_SOCKET_PATH + encodeURIComponent(room)));
+    const a = await opened(alice.jar.openSocket(RELAY_SOCKET_PATH + encodeURIComponent(room)));
+    const closed = new Promise<number>((r) => b.once('close', (code) => r(code)));
+    const s = await connect(server, alice.jar);
+    expect((await s.commit(...ops(`companies/${id}`, room, alice.account.uid, bob.account.uid))).t).toBe('ok');
+    const code = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(-1), 2000))]);
+    expect(code).toBe(4403);
+    // The owner keeps the room unless the company is gone.
+    expect(a.readyState === a.OPEN).toBe(_name !== 'the company deleted');
+    a.terminate();
+    s.close();
   });
 });

@@ -85,7 +85,7 @@ async function setup(timing: Partial<RelayTiming> = {}) {
   return { auth, store, relay, open, connect, refusal };
 }
 
-const marker = (peer: Peer, name: string) => peer.next((m) => m.t === 'mark' && m.name === name);
+const marker = (peer: Peer, name: string) => peer.next((m) => m.t === 'mark' && m.tag === name);
 
 describe('relay forwarding', () => {
   it('forwards to the other sockets of the room, in order, with the uid of the session', async () => {
@@ -97,18 +97,18 @@ describe('relay forwarding', () => {
 
     a.ws.send(JSON.stringify({ t: 'cur', uid: 'mallory', name: 'A', x: 1, y: 2 }));
     for (let i = 0; i < 50; i++) a.ws.send(JSON.stringify({ t: 'blk', id: 'k', x: i }));
-    a.ws.send(JSON.stringify({ t: 'mark', name: 'end' }));
+    a.ws.send(JSON.stringify({ t: 'mark', tag: 'end' }));
     await marker(b, 'end');
     await marker(c, 'end');
 
     for (const peer of [b, c]) {
-      expect(peer.msgs[0]).toEqual({ t: 'cur', uid: 'alice', name: 'A', x: 1, y: 2 });
+      expect(peer.msgs[0]).toEqual({ t: 'cur', uid: 'alice', x: 1, y: 2 });
       expect(peer.msgs.slice(1, 51).map((m) => m.x)).toEqual([...Array(50).keys()]);
       expect(peer.msgs.every((m) => m.uid === 'alice')).toBe(true);
       expect(peer.binaryFrames()).toBe(0);
     }
     // A frame from bob reaches alice, and nothing ever came back to alice or crossed rooms.
-    b.ws.send(JSON.stringify({ t: 'mark', name: 'back' }));
+    b.ws.send(JSON.stringify({ t: 'mark', tag: 'back' }));
     expect((await marker(a, 'back')).uid).toBe('bob');
     expect(a.msgs).toHaveLength(1);
     expect(elsewhere.msgs).toEqual([]);
@@ -137,7 +137,7 @@ describe('relay forwarding', () => {
     ];
     for (const f of bad) a.ws.send(f);
     a.ws.send(pad(RELAY_MAX_FRAME_BYTES)); // exactly at the limit: passes
-    a.ws.send(JSON.stringify({ t: 'mark', name: 'end' }));
+    a.ws.send(JSON.stringify({ t: 'mark', tag: 'end' }));
     await marker(b, 'end');
     expect(b.msgs.map((m) => m.t)).toEqual(['txt', 'mark']);
     expect(String(b.msgs[0]!.html).length).toBeGreaterThan(RELAY_MAX_FRAME_BYTES - 100);
@@ -151,7 +151,7 @@ describe('relay forwarding', () => {
     const c = await open(auth.session('carol'));
     a.ws.send('x'.repeat(RELAY_MAX_FRAME_BYTES * 8));
     expect(await a.closed).toBe(1009);
-    c.ws.send(JSON.stringify({ t: 'mark', name: 'after' }));
+    c.ws.send(JSON.stringify({ t: 'mark', tag: 'after' }));
     await marker(b, 'after');
   });
 
@@ -163,7 +163,7 @@ describe('relay forwarding', () => {
     for (let i = 0; i < burst; i++) a.ws.send(JSON.stringify({ t: 'cur', x: i }));
     // The marker itself may be dropped while the bucket is empty, so wait for a refill before sending it.
     await new Promise((r) => setTimeout(r, 300));
-    a.ws.send(JSON.stringify({ t: 'mark', name: 'end' }));
+    a.ws.send(JSON.stringify({ t: 'mark', tag: 'end' }));
     await marker(b, 'end');
     const got = b.msgs.filter((m) => m.t === 'cur').length;
     expect(got).toBeGreaterThanOrEqual(RELAY_MAX_FRAMES_PER_SEC);
@@ -216,7 +216,7 @@ describe('relay lifecycle', () => {
     const b = await open(auth.session('bob'));
     a1.ws.close();
     await a1.closed;
-    a2.ws.send(JSON.stringify({ t: 'mark', name: 'still here' }));
+    a2.ws.send(JSON.stringify({ t: 'mark', tag: 'still here' }));
     await marker(b, 'still here');
     expect(b.msgs.some((m) => m.t === RELAY_LEAVE)).toBe(false);
     a2.ws.terminate();
@@ -231,7 +231,7 @@ describe('relay lifecycle', () => {
     const b = await open(auth.session('bob'));
     auth.revoke(t1);
     expect(await a1.closed).toBe(RELAY_CLOSE.sessionEnded);
-    a2.ws.send(JSON.stringify({ t: 'mark', name: 'alive' }));
+    a2.ws.send(JSON.stringify({ t: 'mark', tag: 'alive' }));
     await marker(b, 'alive');
     expect(b.msgs.some((m) => m.t === RELAY_LEAVE)).toBe(false);
   });

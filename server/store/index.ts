@@ -31,6 +31,14 @@ export function createStore(opts: { db: Db; auth: AuthService; config: Config; l
   return {
     upgrade: sockets.upgrade,
     canReadDoc: (ctx, path) => engine.canReadDoc(ctx, path),
+    onChange: (cb) => engine.onChange(cb),
+    readDoc: (path) => {
+      try {
+        return engine.docs.get(path)?.data ?? null;
+      } catch {
+        return null;
+      }
+    },
     close() {
       clearInterval(pruneTimer);
       sockets.close();

@@ -24,6 +24,11 @@ export interface Config {
   quiet: boolean;
   /** Extra store rules for scratch collections used by tests (ORVET_TEST_RULES=1). */
   testRules: boolean;
+  /**
+   * Addresses of the reverse proxies in front of the server: from these peers
+   * only, the client address is taken from X-Forwarded-For (rate limits).
+   */
+  trustedProxies: string[];
 }
 
 export const DEFAULT_ICE_SERVERS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302', 'stun:stun.cloudflare.com:3478'];
@@ -49,5 +54,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serveSourceMaps: env.ORVET_SOURCE_MAPS === '1',
     quiet: env.ORVET_QUIET === '1',
     testRules: env.ORVET_TEST_RULES === '1',
+    trustedProxies: (env.ORVET_TRUSTED_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }

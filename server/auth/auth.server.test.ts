@@ -368,30 +368,49 @@ describe('rate limits', () => {
   const saved = structuredClone(RATE_LIMITS);
   afterEach(() => Object.assign(RATE_LIMITS, structuredClone(saved)));
 
-  it('stops sign-ins to an address after repeated failures, even with the right password', async () => {
+  it('slows sign-ins to an address down after repeated failures, and never refuses the right password', async () => {
     RATE_LIMITS.signInFailuresPerEmail = { max: 3, windowMs: 60_000 };
     const { email } = await signUp();
     const jar = createCookieJar(h.url);
-    for (let i = 0; i < 3; i++) expect((await post(jar, AUTH_API.signIn, { email, password: 'wrong' })).status).toBe(400);
-    const blocked = await post(jar, AUTH_API.signIn, { email, password: PW });
-    expect([blocked.status, blocked.body.code]).toEqual([429, 'auth/too-many-requests']);
-    // Unknown addresses are counted the same way.
+    h.waits.length = 0;
+    for (let i = 0; i < 6; i++) expect((await post(jar, AUTH_API.signIn, { email, password: 'wrong' })).status).toBe(400);
+    // Three free failures, then waits that double.
+    expect(h.waits).toEqual([500, 1000, 2000]);
+    const owner = await post(jar, AUTH_API.signIn, { email, password: PW });
+    expect(owner.status).toBe(200);
+    expect(h.waits.at(-1)).toBe(4000);
+    // The owner's success starts the address afresh.
+    h.waits.length = 0;
+    expect((await post(jar, AUTH_API.signIn, { email, password: 'wrong' })).status).toBe(400);
+    expect(h.waits).toEqual([]);
+    // Unknown addresses are counted the same way, and the waits stop growing at their ceiling.
     const ghost = fresh('ghost');
-    for (let i = 0; i < 3; i++) await post(jar, AUTH_API.signIn, { email: ghost, password: 'wrong' });
-    expect((await post(jar, AUTH_API.signIn, { email: ghost, password: 'wrong' })).status).toBe(429);
+    for (let i = 0; i < 9; i++) expect((await post(jar, AUTH_API.signIn, { email: ghost, password: 'wrong' })).status).toBe(400);
+    expect(h.waits).toEqual([500, 1000, 2000, 4000, 8000, 15_000]);
+    // The window ends: no more waiting.
     h.advance(60_001);
-    expect((await post(jar, AUTH_API.signIn, { email, password: PW })).status).toBe(200);
+    h.waits.length = 0;
+    expect((await post(jar, AUTH_API.signIn, { email: ghost, password: 'wrong' })).status).toBe(400);
+    expect(h.waits).toEqual([]);
   });
 
-  it('counts failed sign-ins per client address across accounts, also in a parallel burst', async () => {
+  it('counts failed sign-ins per client address across accounts, and caps the attempts under way at once', async () => {
     RATE_LIMITS.signInFailuresPerIp = { max: 3, windowMs: 60_000 };
+    h.advance(60_001);
     const jar = createCookieJar(h.url);
     const { email } = await signUp();
     // A success gives its place back.
     expect((await post(jar, AUTH_API.signIn, { email, password: PW })).status).toBe(200);
-    const burst = await Promise.all([0, 1, 2, 3, 4].map(() => post(jar, AUTH_API.signIn, { email: fresh('x'), password: 'wrong' })));
-    expect(burst.map((a) => a.status).sort()).toEqual([400, 400, 400, 429, 429]);
-    expect((await post(jar, AUTH_API.signIn, { email, password: PW })).body.code).toBe('auth/too-many-requests');
+    h.waits.length = 0;
+    for (let i = 0; i < 4; i++) expect((await post(jar, AUTH_API.signIn, { email: fresh('x'), password: 'wrong' })).status).toBe(400);
+    expect(h.waits).toEqual([500]);
+    // A burst from one client: at most four at a time get through to the password check.
+    const burst = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(() => post(jar, AUTH_API.signIn, { email: fresh('x'), password: 'wrong' })));
+    const codes = burst.map((a) => a.status);
+    expect(codes.filter((c) => c === 400).length).toBeGreaterThanOrEqual(4);
+    expect(codes.filter((c) => c !== 400).every((c) => c === 429)).toBe(true);
+    // The right password still gets through, after its wait.
+    expect((await post(jar, AUTH_API.signIn, { email, password: PW })).status).toBe(200);
     h.advance(60_001);
   });
 

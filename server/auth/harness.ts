@@ -21,6 +21,8 @@ export interface AuthHarness {
   logs: string[];
   /** Moves the clock of the account module. */
   advance(ms: number): void;
+  /** The waits of sign-in attempts, in order (they pass at once here). */
+  waits: number[];
   outbox(): OutboxMail[];
   close(): Promise<void>;
 }
@@ -31,7 +33,8 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
   let offset = 0;
   const logs: string[] = [];
   const log = (...args: unknown[]) => void logs.push(args.map((a) => (a instanceof Error ? a.stack : String(a))).join(' '));
-  const auth = createAuth({ db, config, log, now: () => Date.now() + offset });
+  const waits: number[] = [];
+  const auth = createAuth({ db, config, log, now: () => Date.now() + offset, sleep: async (ms) => void waits.push(ms) });
   const revoked: string[] = [];
   auth.onRevoke((t) => revoked.push(t));
   const server = http.createServer(async (req, res) => {
@@ -49,6 +52,7 @@ export async function startAuthHarness(env: Record<string, string> = {}): Promis
     revoked,
     logs,
     advance: (ms) => void (offset += ms),
+    waits,
     outbox: () => readOutbox(dataDir),
     async close() {
       await new Promise<void>((r) => {

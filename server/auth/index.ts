@@ -8,12 +8,12 @@ import type { AuthContext, AuthService, Log } from '../types.ts';
 import { AUTH_API, type AccountWire } from '../../src/platform/protocol.ts';
 import { sameOrigin, sendJson } from '../http/security.ts';
 import { openAccounts, type MailTokenKind, type MailTokenRow, type UserRow } from './accounts.ts';
-import { Limiter } from './limits.ts';
+import { Limiter, RATE_LIMITS, SIGN_IN_DELAYS, signInDelayMs } from './limits.ts';
 import { createMailer, resetMail, verificationMail } from './mail.ts';
 import { esc, LINK_PROBLEMS, messagePage, resetFormPage, sendPage } from './pages.ts';
 import { burnPasswordCheck, digest, hashPassword, newToken, newUid, TOKEN_RE, verifyPassword } from './secrets.ts';
 
-export { RATE_LIMITS } from './limits.ts';
+export { RATE_LIMITS, SIGN_IN_DELAYS } from './limits.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -42,6 +42,8 @@ export interface AuthOptions {
   log: Log;
   /** The clock of every expiry and rate limit (tests move it). */
   now?: () => number;
+  /** How a sign-in attempt waits (tests record the waits instead). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 class AuthFail extends Error {
@@ -80,8 +82,27 @@ function wire(u: UserRow): AccountWire {
   return { uid: u.uid, email: u.email, displayName: u.display_name, emailVerified: u.email_verified === 1 };
 }
 
-function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress || 'unknown';
+/** An address as written by Node: IPv4 peers of a dual-stack socket come as ::ffff:a.b.c.d. */
+function plainAddress(a: string): string {
+  const s = a.trim().toLowerCase();
+  return s.startsWith('::ffff:') && s.includes('.') ? s.slice(7) : s;
+}
+
+/**
+ * The client's address for rate limits: the peer of the connection, or, when
+ * that peer is a trusted reverse proxy, the last address in X-Forwarded-For
+ * that is not one of the trusted proxies. Without trusted proxies the header
+ * is ignored, since anyone can send it.
+ */
+export function clientIp(req: IncomingMessage, trustedProxies: readonly string[]): string {
+  const peer = plainAddress(req.socket.remoteAddress || '');
+  if (!peer) return 'unknown';
+  const trusted = new Set(trustedProxies.map(plainAddress));
+  if (!trusted.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map(plainAddress).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.has(hops[i]!)) return hops[i]!;
+  return hops[0] ?? peer;
 }
 
 function cookieToken(req: IncomingMessage): string | null {
@@ -156,7 +177,9 @@ interface Ctx {
   ip: string;
 }
 
-export function createAuth({ db, config, log, now = Date.now }: AuthOptions): AuthService {
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function createAuth({ db, config, log, now = Date.now, sleep = realSleep }: AuthOptions): AuthService {
   const accounts = openAccounts(db);
   const mailer = createMailer(config, log);
   const revokeListeners: ((token: string) => void)[] = [];
@@ -175,6 +198,8 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
     mailTarget: new Limiter('mailPerTarget', now),
     mailIp: new Limiter('mailPerIp', now),
   };
+  /** Sign-in attempts under way per client address. */
+  const signingIn = new Map<string, number>();
 
   function revoke(hashes: string[]): void {
     for (const h of hashes) {
@@ -312,22 +337,36 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
       async run({ req, res, body, ip }) {
         const email = emailArg(body.email);
         const password = passwordArg(body.password);
-        if (limits.signInEmail.blocked(email) || limits.signInIp.blocked(ip)) TOO_MANY();
-        // Counted as failures up front, so that a burst of parallel attempts
-        // cannot all slip past the limit while their hashes are computed.
-        limits.signInEmail.hit(email);
-        limits.signInIp.hit(ip);
-        const user = accounts.userByEmail(email);
-        // Unknown addresses cost the same work as wrong passwords.
-        const ok = user ? await verifyPassword(password, user.password_hash) : await burnPasswordCheck(password);
-        const fresh = user && accounts.userByUid(user.uid);
-        if (!ok || !fresh || fresh.password_hash !== user!.password_hash) {
-          fail(400, 'auth/invalid-credential', 'The email address or password is incorrect');
+        const under = signingIn.get(ip) ?? 0;
+        if (under >= SIGN_IN_DELAYS.concurrentPerIp) TOO_MANY();
+        signingIn.set(ip, under + 1);
+        try {
+          // Past the free failures every attempt waits, longer with each failure of
+          // the address or of the client; the right password still gets through.
+          const wait = Math.max(
+            signInDelayMs(limits.signInEmail.count(email), RATE_LIMITS.signInFailuresPerEmail.max),
+            signInDelayMs(limits.signInIp.count(ip), RATE_LIMITS.signInFailuresPerIp.max),
+          );
+          // Counted as failures up front, so that attempts in parallel all see each other.
+          limits.signInEmail.hit(email);
+          limits.signInIp.hit(ip);
+          if (wait > 0) await sleep(wait);
+          const user = accounts.userByEmail(email);
+          // Unknown addresses cost the same work as wrong passwords.
+          const ok = user ? await verifyPassword(password, user.password_hash) : await burnPasswordCheck(password);
+          const fresh = user && accounts.userByUid(user.uid);
+          if (!ok || !fresh || fresh.password_hash !== user!.password_hash) {
+            fail(400, 'auth/invalid-credential', 'The email address or password is incorrect');
+          }
+          limits.signInEmail.clear(email);
+          limits.signInIp.undo(ip);
+          startSession(req, res, fresh!.uid);
+          return { account: wire(fresh!) };
+        } finally {
+          const left = (signingIn.get(ip) ?? 1) - 1;
+          if (left > 0) signingIn.set(ip, left);
+          else signingIn.delete(ip);
         }
-        limits.signInEmail.clear(email);
-        limits.signInIp.undo(ip);
-        startSession(req, res, fresh!.uid);
-        return { account: wire(fresh!) };
       },
     },
 
@@ -440,7 +479,7 @@ export function createAuth({ db, config, log, now = Date.now }: AuthOptions): Au
       }
       body = parsed as Record<string, unknown>;
     }
-    const result = await route.run({ req, res, body, ip: clientIp(req) });
+    const result = await route.run({ req, res, body, ip: clientIp(req, config.trustedProxies) });
     sendJson(res, 200, result);
   }
 

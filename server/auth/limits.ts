@@ -7,19 +7,39 @@ const HOUR = 60 * MINUTE;
 
 /**
  * The limits, read at each check. Failed sign-ins are counted per address and
- * per client address; sign-ups per client address; mails per account (or
- * address, for resets) and per client address.
+ * per client address: `max` of those is how many fail freely in the window
+ * before each further attempt waits (SIGN_IN_DELAYS); they are never refused.
+ * Sign-ups are limited per client address; mails per account (or address, for
+ * resets) and per client address.
  */
 export const RATE_LIMITS: Record<
   'signInFailuresPerEmail' | 'signInFailuresPerIp' | 'signUpPerIp' | 'mailPerTarget' | 'mailPerIp',
   Rule
 > = {
-  signInFailuresPerEmail: { max: 10, windowMs: 15 * MINUTE },
-  signInFailuresPerIp: { max: 50, windowMs: 15 * MINUTE },
+  signInFailuresPerEmail: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerIp: { max: 20, windowMs: 15 * MINUTE },
   signUpPerIp: { max: 100, windowMs: HOUR },
   mailPerTarget: { max: 5, windowMs: HOUR },
   mailPerIp: { max: 200, windowMs: HOUR },
 };
+
+/**
+ * Waits of sign-in attempts past the free failures: `baseMs`, doubling with
+ * each further failure, at most `maxMs`. Someone typing wrong passwords for
+ * another's address slows that address down but never shuts its owner out.
+ * `concurrentPerIp`: attempts one client address may have under way at once
+ * (more are refused), so that waiting attempts cannot be piled up in parallel.
+ */
+export const SIGN_IN_DELAYS = { baseMs: 500, maxMs: 15_000, concurrentPerIp: 4 };
+
+/** The wait before an attempt, given the failures counted in the window and the free ones. */
+export function signInDelayMs(failures: number, free: number): number {
+  if (failures < free) return 0;
+  return Math.min(SIGN_IN_DELAYS.maxMs, SIGN_IN_DELAYS.baseMs * 2 ** Math.min(failures - free, 30));
+}
+
+/** Hits kept per key at most, whatever the rule's allowance (a count past it only matters up to the longest wait). */
+const MAX_KEPT = 64;
 
 /** A sliding window of hit times per key. */
 export class Limiter {
@@ -43,11 +63,16 @@ export class Limiter {
     return this.live(key).length >= RATE_LIMITS[this.rule].max;
   }
 
+  /** Hits of the key in the window. */
+  count(key: string): number {
+    return this.live(key).length;
+  }
+
   hit(key: string): void {
     const list = this.live(key);
     list.push(this.now());
-    const { max } = RATE_LIMITS[this.rule];
-    if (list.length > max) list.splice(0, list.length - max);
+    const keep = Math.max(RATE_LIMITS[this.rule].max, MAX_KEPT);
+    if (list.length > keep) list.splice(0, list.length - keep);
     this.hits.set(key, list);
   }
 

@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures.ts';
-import { expectHub, person, signIn, signUpToHub, watchErrors } from './accounts-helpers.ts';
-import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
+import { expectHub, mailLink, person, signIn, signUpToHub, watchErrors } from './accounts-helpers.ts';
+import { postJson, signedUpClient, testEmail, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
+import { AUTH_API } from '../src/platform/protocol.ts';
 import { formatPresence } from '../src/shell/presence.ts';
 
 /** The label a peer shows for `username`: its stored time stamp read as a signed-in peer, formatted by the page's rules. */
@@ -21,7 +22,11 @@ test('peers see each other online, and minutes ago once the page is hidden', asy
   const errors = [...watchErrors(pageA), ...watchErrors(pageB)];
   await signUpToHub(pageA, server, a);
   await signUpToHub(pageB, server, b);
-  const peer = await signedUpClient(server.url);
+  // A confirmed peer: profiles are read by confirmed accounts only.
+  const peerEmail = testEmail('peer');
+  const peer = await signedUpClient(server.url, { email: peerEmail });
+  await postJson(peer.jar, AUTH_API.sendVerification);
+  expect((await fetch(await mailLink(server, peerEmail, 'verify'))).status).toBe(200);
   await expect.poll(() => peerLabel(peer, a.username)).toBe('Online');
   await expect.poll(() => peerLabel(peer, b.username)).toBe('Online');
 

@@ -30,11 +30,15 @@ test.afterAll(async () => {
 
 async function signedInPage(ctx: BrowserContext, tag: string): Promise<{ page: Page; uid: string }> {
   const page = await ctx.newPage();
-  const res = await page.request.post(`${server.url}/api/auth/sign-up`, {
-    data: { email: `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.test`, password: 'secret-pass' },
-  });
+  const email = `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.test`;
+  const res = await page.request.post(`${server.url}/api/auth/sign-up`, { data: { email, password: 'secret-pass' } });
   expect(res.ok()).toBe(true);
   const { account } = await res.json();
+  // Confirmed through the mailed link: profiles are read by confirmed accounts only.
+  expect((await page.request.post(`${server.url}/api/auth/send-verification`, { data: {} })).ok()).toBe(true);
+  const link = server.outbox().filter((m) => m.to === email).at(-1)?.link;
+  expect(link).toBeTruthy();
+  expect((await fetch(link!)).status).toBe(200);
   // Any page of the origin will do; the test drives the store from script.
   await page.goto(`${server.url}/api/auth/me`);
   await page.addScriptTag({ content: bundle });

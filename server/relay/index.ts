@@ -203,20 +203,23 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
 
   store.onChange?.((paths) => {
     if (closing || rooms.size === 0) return;
-    // Who may read an idea depends on documents of its company only (the company,
-    // its boards, the idea); a profile gives its owner's name.
-    const companies = new Set<string>();
+    // Who may read an idea is decided by its company's document (membership),
+    // its board's and its own (their rules): a change of one of these checks the
+    // rooms below it again. A profile gives its owner's name.
+    const prefixes: string[] = [];
     const profiles = new Set<string>();
     for (const p of paths) {
       const seg = p.split('/');
-      if (seg[0] === 'companies' && seg[1]) companies.add(seg[1]);
-      else if (seg[0] === 'users' && seg.length === 2 && seg[1]) profiles.add(seg[1]);
+      if (seg[0] === 'users' && seg.length === 2) profiles.add(seg[1]!);
+      else if (seg[0] === 'companies' && (seg.length === 2 || (seg.length === 4 && seg[2] === 'boards'))) prefixes.push(p + '/');
+      else if (seg[0] === 'companies' && isIdeaRoom(seg)) prefixes.push(p);
     }
+    if (!prefixes.length && !profiles.size) return;
     for (const [room, members] of [...rooms]) {
-      const inCompany = companies.has(room.split('/')[1] ?? '');
+      const affected = prefixes.some((p) => (p.endsWith('/') ? room.startsWith(p) : room === p));
       for (const c of [...members]) {
         if (profiles.has(c.uid)) c.ident = identOf(c.uid);
-        if (inCompany) recheck(c);
+        if (affected) recheck(c);
       }
     }
   });

@@ -50,7 +50,7 @@ const listen = async (c: RawClient, msg: object): Promise<any> => {
 };
 
 // Each try is made by the outsider (a member the secret board's rule leaves out) unless it says otherwise.
-const TRIES: [string, () => Promise<unknown>, string][] = [
+const TRIES: [string, () => Promise<unknown>, unknown][] = [
   // private boards
   ['get the secret board', async () => answer(await x.request({ t: 'get', path: `${B}/secret` })), 'permission-denied'],
   ['list the boards: the secret one is left out', async () => (await listen(x, { q: { col: B } })).order.join(','), 'open'],

@@ -12,6 +12,8 @@ export type Access = 'read' | 'create' | 'update' | 'delete';
 export type Getter = ((path: string) => DataMap | null) & {
   /** The documents of one collection as the commit leaves them; given to write checks only. */
   list?: (col: string) => DataMap[];
+  /** A document as stored before the commit; given to write checks only (reads: the same as the getter). */
+  stored?: (path: string) => DataMap | null;
 };
 
 const NO_CHANGES: ReadonlySet<string> = new Set();
@@ -98,6 +100,7 @@ export function compileRules(table: Rule[]): Rules {
       changed: changed ?? NO_CHANGES,
       get,
       list: get.list ?? noList,
+      stored: get.stored ?? get,
       now: at ?? Date.now(),
     };
   }

@@ -518,6 +518,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       }
       return [...byPath.values()];
     };
+    finalGet.stored = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
 
     for (const op of ops) {
       const before = current(op.path);

@@ -301,3 +301,25 @@ describe('private boards: what each member is given', () => {
     e.close();
   });
 });
+
+describe('deleting a board with its ideas in one commit', () => {
+  it.each([
+    ['member, who sees every idea of the board private to them', MEMBER, 'forMember', 'ok'],
+    ['other, for whom the board is closed', OTHER, 'forMember', 'permission-denied'],
+    ['member, on a board holding ideas hidden from them', MEMBER, 'open', 'permission-denied'],
+    ['the owner, on a board holding ideas hidden from every member', OWNER, 'open', 'ok'],
+  ] as const)('%s: %s', (_n, who, board, code) => {
+    const e = seeded();
+    const visible = e.ids(who, { col: `${B}/${board}/ideas` });
+    expect(codeOf(() => e.write(who, ...visible.map((id) => del(`${B}/${board}/ideas/${id}`)), del(`${B}/${board}`)))).toBe(code);
+    if (code !== 'ok') expect(e.read(OWNER, `${B}/${board}`)).not.toBeNull();
+    e.close();
+  });
+
+  it('a later commit does not reach a gone board\'s ideas by the board as it was', () => {
+    const e = seeded();
+    e.write(OWNER, del(`${B}/forMember`));
+    expect(codeOf(() => e.write(MEMBER, del(`${B}/forMember/ideas/iM`)))).toBe('permission-denied');
+    e.close();
+  });
+});

@@ -30,6 +30,8 @@ export interface RuleContext {
    * checks only: a read rule that calls it is denied.
    */
   list(col: string): DataMap[];
+  /** A document as stored before the commit (reads: as stored). */
+  stored(path: string): DataMap | null;
   /** The server's time in ms: a write's commit time (what its server time stamps resolve to), a read's now. */
   now: number;
 }
@@ -356,12 +358,14 @@ function canSeeBoard(c: RuleContext, board: DataMap | null): boolean {
 /**
  * A member whom the board's rule admits and, for a stored idea, the idea's own
  * rule. Ideas left under a board that is gone are the owner's alone: no rule
- * of a board says who else may see them.
+ * of a board says who else may see them. (A commit that deletes the board is
+ * judged by the board as it was: its writer deletes the board's ideas with it.)
  */
 function canSeeIdea(c: RuleContext, idea: DataMap | null): boolean {
   const { companyId, boardId } = c.params as { companyId: string; boardId: string };
   if (!isMember(c, companyId)) return false;
-  const board = c.get(`companies/${companyId}/boards/${boardId}`);
+  const path = `companies/${companyId}/boards/${boardId}`;
+  const board = c.get(path) ?? (c.incoming === null ? c.stored(path) : null);
   if (board === null) return isOwner(c, companyId);
   if (!ruleAdmits(c, companyId, board, false)) return false;
   return idea === null || ruleAdmits(c, companyId, idea, true);

@@ -135,6 +135,13 @@ describe('renderKanban and renderCard', () => {
     expect(el.children).toHaveLength(1);
   });
 
+  it('names a known member author from the member list, and falls back to the stored copy', () => {
+    membersByCompany.c1 = [{ id: 'own' }, { id: 'm1', uid: 'm1', name: 'Mira Now' }];
+    const el = document.createElement('div');
+    el.innerHTML = renderCard(idea('a1', { authorUid: 'm1', author: 'Forged Name' })) + renderCard(idea('a2', { authorUid: 'gone', author: 'Former' }));
+    expect([...el.querySelectorAll('.card-author-name')].map((n) => n.textContent)).toEqual(['Mira Now', 'Former']);
+  });
+
   it('sums up reactions: the emoji once, then +1', () => {
     const el = document.createElement('div');
     el.innerHTML = renderCard(idea('r', { reactions: Array(4).fill({ emoji: '🔥' }) }));

@@ -391,3 +391,16 @@ describe('refusals do not tell whether a document exists', () => {
     e.close();
   });
 });
+
+describe('unconfirmed accounts', () => {
+  it('read nothing of a company they were invited to until the address is confirmed', () => {
+    const e = seeded();
+    e.write(OWNER, upd('companies/c1', { memberIds: { $: 'union', v: ['unv'] }, members: 3 }));
+    const unv = user('unv', false);
+    for (const path of ['companies/c1/members/owner', 'companies/c1/activity/a1']) expect(codeOf(() => e.get(unv, path)), path).toBe('permission-denied');
+    expect(e.ids(unv, { col: 'companies/c1/members' })).toEqual([]);
+    expect(codeOf(() => e.write(unv, set('companies/c1/activity/n1', { actorUid: 'unv', createdAt: T })))).toBe('permission-denied');
+    expect(e.ids(user('unv'), { col: 'companies/c1/members' })).toHaveLength(4);
+    e.close();
+  });
+});

@@ -69,10 +69,14 @@ export const isVerified = (c: { auth: AuthContext | null }): boolean => c.auth !
 export const isCaller = (c: { auth: AuthContext | null }, uid: unknown): boolean =>
   c.auth !== null && typeof uid === 'string' && uid === c.auth.uid;
 
-/** The caller is in the company's memberIds (as the commit leaves it). */
+/**
+ * The caller is in the company's memberIds (as the commit leaves it), with a
+ * confirmed address: an account whose address is not confirmed reads and
+ * writes nothing of a company even when it was invited.
+ */
 export function isMember(c: RuleContext, companyId: string): boolean {
   const ids = c.get(`companies/${companyId}`)?.memberIds;
-  return c.auth !== null && Array.isArray(ids) && ids.includes(c.auth.uid);
+  return isVerified(c) && Array.isArray(ids) && ids.includes(c.auth!.uid);
 }
 
 /** The caller is the company's owner (as the commit leaves it). */

@@ -452,11 +452,16 @@ export async function deleteBoardFromFirestore(boardId: string, companyId?: stri
 
 const MAX_BATCH_OPS = 500;
 
-/** Merge-writes an activity entry under its id, with `createdAt`. */
+/**
+ * Merge-writes an activity entry under its id; an entry not stored yet gets
+ * `createdAt` (the store keeps a stored one as it is).
+ */
 export async function saveActivityToFirestore(entry: ActivityEntry, companyId?: string | null): Promise<void> {
   const c = companyId ?? currentCompanyId;
   if (!c || !entry?.id) throw Object.assign(new Error('no company for the activity entry'), { code: 'invalid-argument' });
-  const data = { ...(withoutUndefined(entry) as Data), createdAt: platform.store.serverTime() };
+  const { createdAt, ...rest } = entry;
+  const data = withoutUndefined(rest) as Data;
+  if (createdAt === undefined || createdAt === null) data.createdAt = platform.store.serverTime();
   await platform.store.set(`${activityCol(c)}/${entry.id}`, data, { merge: true });
 }
 

@@ -562,7 +562,8 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
           if (before) {
             after = before.data;
             read = true;
-            results.push(`{"created":false,"existing":${before.json}}`);
+            // What the caller is shown of it: the read check below decides whether they see it at all.
+            results.push(`{"created":false,"existing":${shown(ctx, op.segments, before, finalGet)!.json}}`);
           } else {
             after = materializeMap(op.data!, at);
             results.push('{"created":true}');

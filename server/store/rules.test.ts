@@ -404,3 +404,14 @@ describe('unconfirmed accounts', () => {
     e.close();
   });
 });
+
+describe('create-if-absent on a stored profile', () => {
+  it('answers the profile as the caller may see it, without another\'s address', () => {
+    const e = seeded();
+    const [r] = e.write(OWNER, create('users/member', { name: 'x' }));
+    expect(r).toMatchObject({ created: false, existing: { username: 'mem' } });
+    expect(r.existing).not.toHaveProperty('email');
+    expect(e.write(MEMBER, create('users/member', { name: 'x' }))[0].existing.email).toBe('member@example.com');
+    e.close();
+  });
+});

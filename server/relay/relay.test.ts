@@ -189,6 +189,8 @@ describe('relay admission', () => {
       ['access check that throws', throws, ROOM, {}, 403],
       ['foreign origin', ok, ROOM, { origin: 'https://evil.example' }, 403],
       ['collection path', ok, 'companies/c1/boards', {}, 400],
+      ['a document that is no idea', ok, 'companies/c1/boards/b1', {}, 400],
+      ['an idea-shaped path outside a company', ok, 'users/u1/boards/b1/ideas/i1', {}, 400],
       ['reserved id', ok, 'companies/__x__', {}, 400],
       ['empty room', ok, '', {}, 400],
       ['bad percent-encoding', ok, '', {}, 400, `${RELAY_SOCKET_PATH}companies%2Fc%E0%A4`],
@@ -244,6 +246,36 @@ describe('relay lifecycle', () => {
     expect(await a.closed).toBe(RELAY_CLOSE.accessLost);
     expect(await b.next((m) => m.t === RELAY_LEAVE)).toEqual({ t: RELAY_LEAVE, uid: 'alice' });
     expect(b.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('checks the rooms under a changed company, board or idea document at once, and no others', async () => {
+    const { auth, store, open } = await setup();
+    const a = await open(auth.session('alice'));
+    const elsewhere = await open(auth.session('alice'), 'companies/c2/boards/b1/ideas/i1');
+    store.allow = (ctx, path) => !(ctx?.uid === 'alice' && path.startsWith('companies/c'));
+    // Writes that decide nobody's access (a member document, an activity entry, another company's idea) close nothing.
+    store.changed('companies/c1/members/alice', 'companies/c1/activity/x', 'companies/c1/boards/b1/ideas/i2');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+    // The board of the room changes: its sockets are checked now, those of another company are not.
+    store.changed('companies/c1/boards/b1');
+    expect(await a.closed).toBe(RELAY_CLOSE.accessLost);
+    expect(elsewhere.ws.readyState).toBe(WebSocket.OPEN);
+    store.changed('companies/c2');
+    expect(await elsewhere.closed).toBe(RELAY_CLOSE.accessLost);
+  });
+
+  it('names the sender from their profile, kept up to date, and drops every identity field they sent', async () => {
+    const { auth, store, open } = await setup();
+    store.docs.set('users/alice', { name: 'Alice', color: '#abcdef' });
+    const a = await open(auth.session('alice'));
+    const b = await open(auth.session('bob'));
+    a.ws.send(JSON.stringify({ t: 'cur', uid: 'bob', userId: 'bob', name: 'Bob', displayName: 'Bob', color: 'red', email: 'b@x', photoURL: 'u', x: 1, y: 2 }));
+    expect(await b.next((m) => m.t === 'cur')).toEqual({ t: 'cur', uid: 'alice', name: 'Alice', color: '#abcdef', x: 1, y: 2 });
+    store.docs.set('users/alice', { name: 'Alicia', color: 'not a colour' });
+    store.changed('users/alice');
+    a.ws.send(JSON.stringify({ t: 'cur', name: 'Alice', x: 3, y: 4 }));
+    expect(await b.next((m) => m.t === 'cur' && m.x === 3)).toEqual({ t: 'cur', uid: 'alice', name: 'Alicia', x: 3, y: 4 });
   });
 
   it('drops a socket that stops answering pings and keeps the ones that answer', async () => {

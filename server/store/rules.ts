@@ -273,11 +273,11 @@ function profileEmail(c: RuleContext, uid: string): string | null {
   return typeof email === 'string' && email ? email : null;
 }
 
-/** `username` is absent or the name that `uid` holds in the usernames index. */
+/** `username` is absent, empty (claiming nothing) or the name that `uid` holds in the usernames index. */
 function holdsUsername(c: RuleContext, uid: string): boolean {
   if (!c.changed.has('username')) return true;
   const name = field(c.incoming, 'username');
-  if (name === undefined) return true;
+  if (name === undefined || name === null || name === '') return true;
   return typeof name === 'string' && USERNAME_RE.test(name) && field(c.get(`usernames/${name}`), 'uid') === uid;
 }
 

@@ -218,7 +218,6 @@ const ENTRY_CASES: [string, Act, string][] = [
   ['add a task in another\'s name', (e, c, u) => e.write(c, save(V, u, { tasks: [task('t1', 'other'), task('t2', 'owner')] })), 'xxxxv'],
   ['take over another\'s task', (e, c, u) => e.write(c, save(V, u, { tasks: [task('t1', u)] })), 'xxxvx'],
   ['mark another\'s task done', (e, c, u) => e.write(c, save(V, u, { tasks: [{ ...task('t1', 'other'), status: 'done', completedAt: 2 }] })), 'xxvvv'],
-  ['change the idea\'s author name', (e, c, u) => e.write(c, save(V, u, { author: 'Someone' })), 'xxxxx'],
   ['change the idea\'s creation time', (e, c, u) => e.write(c, save(V, u, { createdAt: T })), 'xxxxx'],
   ['save with an update time of one\'s own', (e, c, u) => e.write(c, set(V, { _lastEditor: u, updatedAt: { $: 'ts', v: 1 }, title: 'x2' })), 'xxxxx'],
   ['turn the idea into a note', (e, c, u) => e.write(c, save(V, u, { kind: 'note' })), 'xxxxx'],
@@ -298,6 +297,10 @@ describe('private boards: what each member is given', () => {
     e.write(MEMBER, set('users/member', { name: 'Mia', username: 'mem' }));
     e.write(MEMBER, set(`${B}/open/ideas/iNamed`, idea('member', { author: 'The Owner' })));
     expect(e.read(OWNER, `${B}/open/ideas/iNamed`).author).toBe('Mia');
+    // A later save that sends another name (any writer's) leaves the stored one.
+    e.write(OTHER, save(`${B}/open/ideas/iNamed`, 'other', { author: 'Other', title: 'T2' }));
+    e.write(MEMBER, { op: 'update', path: `${B}/open/ideas/iNamed`, data: { author: { $: 'delete' }, _lastEditor: 'member', updatedAt: T } });
+    expect(e.read(OWNER, `${B}/open/ideas/iNamed`)).toMatchObject({ author: 'Mia', title: 'T2' });
     e.close();
   });
 });

@@ -263,7 +263,6 @@ const SERVER_FIELD_CASES: [string, Act, string][] = [
   ['change a company\'s creation time to the server time', (e, c) => e.write(c, upd('companies/c1', { createdAt: T })), 'xxxxx'],
   ['add an activity entry with a creation time of one\'s own', (e, c, u) => e.write(c, set('companies/c1/activity/n1', { actorUid: u, createdAt: { $: 'ts', v: Date.now() } })), 'xxxxx'],
   ['restamp the own activity entry', (e, c) => e.write(c, set('companies/c1/activity/a1', { createdAt: T }, true)), 'xxxxx'],
-  ['rename the actor of the own activity entry', (e, c) => e.write(c, set('companies/c1/activity/a1', { actor: 'Someone' }, true)), 'xxxxx'],
   ['reserve a username with a creation time of one\'s own', (e, c, u) => e.write(c, create('usernames/fresh_1', { uid: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
   ['write an audit record with a creation time of one\'s own', (e, c, u) => e.write(c, create('auditLog/n1', { actor: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
 ];
@@ -309,6 +308,9 @@ describe('what the server fills in and leaves out', () => {
     const e = seeded();
     e.write(MEMBER, set('companies/c1/activity/n1', { actorUid: 'member', actor: 'The Owner', type: 'message', createdAt: T }));
     expect(e.read(OWNER, 'companies/c1/activity/n1')).toMatchObject({ actor: 'M', actorUid: 'member' });
+    // Renaming the actor later changes nothing of the stored name.
+    e.write(MEMBER, set('companies/c1/activity/n1', { actor: 'Someone', text: 'edited' }, true));
+    expect(e.read(OWNER, 'companies/c1/activity/n1')).toMatchObject({ actor: 'M', text: 'edited' });
     // Without a profile name the stored copy is left out: the page falls back to the member list.
     e.write(OWNER, set('companies/c1/activity/n2', { actorUid: 'owner', actor: 'Someone else', createdAt: T }));
     expect(e.read(OWNER, 'companies/c1/activity/n2')).not.toHaveProperty('actor');

@@ -189,7 +189,7 @@ export const RULES: Rule[] = [
       isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')) &&
       createdAtOk(c) && ideaEntriesOk(c),
     update: (c) => {
-      if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid', 'author', 'kind'])) return false;
+      if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid', 'kind'])) return false;
       if (!createdAtOk(c) || !ideaEntriesOk(c)) return false;
       // Votes, reactions and viewing marks are written on their own; every other write is a save by its writer.
       if (changedOnly(c, IDEA_OWN_ENTRY_KEYS)) return true;
@@ -197,7 +197,8 @@ export const RULES: Rule[] = [
       return unchanged(c, ['access']) || isOwner(c, c.params.companyId!) || isCaller(c, field(c.data, 'authorUid'));
     },
     delete: (c) => canSeeIdea(c, c.data),
-    fill: (c) => (c.data === null ? withField(c.incoming!, 'author', writerName(c)) : null),
+    // The author's name is the writer's at creation and stays as stored after (a save sending another is no change).
+    fill: (c) => withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author'))),
   },
   {
     // Entries are written by members as themselves; only the author changes one,
@@ -208,9 +209,9 @@ export const RULES: Rule[] = [
       isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')) && createdAtOk(c) && activityTextsOk(c),
     update: (c) =>
       isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) &&
-      unchanged(c, ['actorUid', 'actor']) && createdAtOk(c) && activityTextsOk(c),
+      unchanged(c, ['actorUid']) && createdAtOk(c) && activityTextsOk(c),
     delete: (c) => isCaller(c, field(c.data, 'actorUid')) || isOwner(c, c.params.companyId!),
-    fill: (c) => (c.data === null ? withField(c.incoming!, 'actor', writerName(c)) : null),
+    fill: (c) => withField(c.incoming!, 'actor', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'actor'))),
   },
   {
     match: 'companies/{companyId}/calls/main',
@@ -236,6 +237,8 @@ export const RULES: Rule[] = [
 ];
 
 // ------------------------------------------------------------------ server-owned fields
+
+const stringOrNull = (v: Value | undefined): string | null => (typeof v === 'string' ? v : null);
 
 /** A copy of `d` with `k` set to `v`, or without `k` when `v` is null. */
 function withField(d: DataMap, k: string, v: Value | null): DataMap {

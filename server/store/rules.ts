@@ -10,7 +10,12 @@
 // - list(c):   optional check of a whole query (c.query) before its documents.
 // - create(c), update(c), delete(c): c.data is the stored document, c.incoming
 //   the document as the write leaves it, c.changed its changed top-level keys.
-// - c.get(path) reads another document; in writes, as the whole commit leaves it.
+// - c.get(path) reads another document; in writes, as the whole commit leaves it
+//   (c.stored(path): as it was before the commit). c.now is the server's time:
+//   in writes, the time the commit's server time stamps resolve to.
+// - fill(c): fields the server owns, set on the written document before the checks.
+// - hidden(c): fields a reader is not shown (single reads; no query reaches the entry).
+// - tombstone(params): the document a delete leaves behind (rules can test for it).
 import { isPlainMap, isTsValue, valuesEqual, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 

@@ -178,6 +178,20 @@ export function untrackIdea(path: string): void {
   tracked.delete(path);
 }
 
+/**
+ * Stops following an idea (its document is deleted or dropped next): a save
+ * not yet started writes nothing, a running one is waited for. Resolves to
+ * whether the idea reached the store, so that the caller's delete comes last.
+ */
+export async function dropIdea(path: string): Promise<boolean> {
+  const t = tracked.get(path);
+  if (!t) return false;
+  t.gone = true;
+  tracked.delete(path);
+  await t.tail;
+  return t.base !== null;
+}
+
 /** Sign-out: every tracked idea is dropped; their queued saves write nothing. */
 export function untrackAll(): void {
   for (const path of [...tracked.keys()]) untrackIdea(path);
@@ -225,7 +239,6 @@ async function runSave(t: Tracked): Promise<void> {
     }
     return { ...applyPatch(current, patch), _lastEditor: uid, updatedAt: store.serverTime() };
   });
-  if (t.gone) return;
   // The own-entry lists of a new record are not part of later diffs.
   t.base = applyPatch(t.base ?? {}, creating ? { ...patch, set: withoutSkipped(patch.set) } : patch);
 }

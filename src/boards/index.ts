@@ -20,6 +20,7 @@ import {
   toggleBoardAccessMember,
 } from './board-access.ts';
 import { setDragRedraw, setupCardDrag, setupDragDrop } from './drag.ts';
+import { installIdeaFeatures } from './idea-install.ts';
 import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
 import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
 import { installNotes, openNewNote, openNote, setNotesRedraw } from './notes.ts';
@@ -40,6 +41,7 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   setDragRedraw(renderContent);
   setNotesRedraw(renderContent);
   installNotes(modalRoot);
+  installIdeaFeatures(modalRoot, renderContent);
 
   provide('renderContent', renderContent);
   provide('canAccessBoard', (b) => canAccessBoard(b as BoardEntry | null | undefined));

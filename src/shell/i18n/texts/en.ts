@@ -466,6 +466,10 @@ export const en = {
   tasksDeadline: "Deadline",
   tasksEditTitle: "Edit task",
   tasksSaved: "Task saved",
+  ideaNotSaved: "Your change to the idea was not saved",
+  ideaDeletedElsewhere: "This idea was deleted by another member",
+  ideaNoLongerVisible: "You no longer have access to this idea",
+  ideaDeleteFailed: "The idea could not be deleted",
 
   // Dialog buttons
   close: "Close",

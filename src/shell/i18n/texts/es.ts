@@ -452,6 +452,10 @@ export const es: TextTable = {
   tasksDeadline: "Fecha límite",
   tasksEditTitle: "Editar tarea",
   tasksSaved: "Tarea guardada",
+  ideaNotSaved: "Tu cambio en la idea no se ha guardado",
+  ideaDeletedElsewhere: "Otro miembro ha eliminado esta idea",
+  ideaNoLongerVisible: "Ya no tienes acceso a esta idea",
+  ideaDeleteFailed: "No se ha podido eliminar la idea",
 
   // Dialog buttons
   close: "Cerrar",

@@ -453,6 +453,10 @@ export const fr: TextTable = {
   tasksDeadline: "Échéance",
   tasksEditTitle: "Modifier la tâche",
   tasksSaved: "Tâche enregistrée",
+  ideaNotSaved: "Ta modification de l'idée n'a pas été enregistrée",
+  ideaDeletedElsewhere: "Un autre membre a supprimé cette idée",
+  ideaNoLongerVisible: "Tu n'as plus accès à cette idée",
+  ideaDeleteFailed: "L'idée n'a pas pu être supprimée",
 
   // Dialog buttons
   close: "Fermer",

@@ -452,6 +452,10 @@ export const ru: TextTable = {
   tasksDeadline: "Дедлайн",
   tasksEditTitle: "Изменить задачу",
   tasksSaved: "Задача сохранена",
+  ideaNotSaved: "Изменение идеи не сохранено",
+  ideaDeletedElsewhere: "Эту идею удалил другой участник",
+  ideaNoLongerVisible: "У тебя больше нет доступа к этой идее",
+  ideaDeleteFailed: "Не удалось удалить идею",
 
   // Dialog buttons
   close: "Закрыть",

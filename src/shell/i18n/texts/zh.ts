@@ -452,6 +452,10 @@ export const zh: TextTable = {
   tasksDeadline: "截止日期",
   tasksEditTitle: "编辑任务",
   tasksSaved: "任务已保存",
+  ideaNotSaved: "你对想法的修改未保存",
+  ideaDeletedElsewhere: "其他成员删除了这个想法",
+  ideaNoLongerVisible: "你已无权访问这个想法",
+  ideaDeleteFailed: "无法删除这个想法",
 
   // Dialog buttons
   close: "关闭",

@@ -160,10 +160,16 @@ describe('idea saves through a transaction', () => {
     expect(rec).toMatchObject({ id: 'i1', title: 'typing', status: 'done' });
     expect((rec.tasks as Data[]).map((x) => x.id)).toEqual(['t1', 't2']);
 
+    // The record never shares an entry with the stored state: an edit in place is a change.
+    (rec.tasks as Data[])[0]!.status = 'done';
+    await saveIdea(place.path);
+    expect(stored()).toMatchObject({ title: 'typing', tasks: [task('t1', { status: 'done' })] });
+
+    rec.title = 'refused';
     fake.failWith = 'permission-denied';
     await expect(saveIdea(place.path)).rejects.toMatchObject({ code: 'permission-denied' });
     revertToStored(place.path);
-    expect(rec).toMatchObject({ id: 'i1', title: 'T', status: 'done' });
+    expect(rec).toMatchObject({ id: 'i1', title: 'typing', status: 'done' });
 
     expect(rebaseOnSnapshot(place.path, null)).toBe(false); // deleted elsewhere
   });

@@ -139,7 +139,8 @@ export function pendingPatch(path: string): RecordPatch | null {
 }
 
 function reapply(t: Tracked, pending: RecordPatch): void {
-  const next = applyPatch(t.base ?? {}, pending);
+  // A copy: the record is edited in place and must never share a list or map with the base.
+  const next = cloneValue(applyPatch(t.base ?? {}, pending));
   replaceFields(t.rec, next, LOCAL_FIELDS);
 }
 

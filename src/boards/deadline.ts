@@ -6,7 +6,7 @@
 // only if it names a day that exists (the browser's parser would take the
 // 30th of February as the 1st of March).
 
-import { pluralize } from '../shell/i18n/index.ts';
+import { pluralRu } from '../shell/i18n/plural.ts';
 
 export const DEADLINE_OVERDUE_COLOR = '#dc2626';
 export const DEADLINE_SOON_COLOR = '#f59e0b';
@@ -67,7 +67,8 @@ export function compareDeadlines(a: unknown, b: unknown): number {
   return x === y ? 0 : x < y ? -1 : 1;
 }
 
-const days = (n: number) => pluralize(n, 'день', 'дня', 'дней');
+/** The hints are Russian in every interface language, so the word for days follows the Russian rule. */
+const days = (n: number) => pluralRu(n, 'день', 'дня', 'дней');
 
 /** The hint of a deadline; an unreadable date gives an empty hint in the default colour. */
 export function deadlineInfo(date: unknown, now = Date.now()): DeadlineInfo {

@@ -14,7 +14,7 @@ import { callService, callServiceSync } from '../shell/hooks.ts';
 import { applyTranslations, t } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
-import { escapeHtml } from '../shell/safety.ts';
+import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { canAccessIdea } from './access.ts';
 import { boardsByCompany, currentCompanyId, currentTab, membersByCompany } from './company.ts';
@@ -324,9 +324,9 @@ export function populateStatusSelect(status: string): void {
   const columns = boardColumns(win?.place.boardId ?? currentTab);
   let opts = '';
   for (const col of columns) {
-    opts += `<option value="${escapeHtml(col.id)}">${STATUS_EMOJI[col.id] ?? '🔵'} ${escapeHtml(columnName(col))}</option>`;
+    opts += `<option value="${escapeAttr(col.id)}">${STATUS_EMOJI[col.id] ?? '🔵'} ${escapeHtml(columnName(col))}</option>`;
   }
-  if (status && !columns.some((c) => c.id === status)) opts += `<option value="${escapeHtml(status)}">${escapeHtml(status)}</option>`;
+  if (status && !columns.some((c) => c.id === status)) opts += `<option value="${escapeAttr(status)}">${escapeHtml(status)}</option>`;
   select.innerHTML = opts;
   select.value = status;
 }

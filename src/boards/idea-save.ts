@@ -132,6 +132,11 @@ export function isStored(path: string): boolean {
   return !!tracked.get(path)?.base;
 }
 
+/** A field of the stored state this member knows, or undefined. */
+export function storedValue(path: string, key: string): unknown {
+  return tracked.get(path)?.base?.[key];
+}
+
 /** The local changes not yet confirmed by the store. */
 export function pendingPatch(path: string): RecordPatch | null {
   const t = tracked.get(path);
@@ -198,9 +203,9 @@ export function untrackAll(): void {
   for (const path of [...tracked.keys()]) untrackIdea(path);
 }
 
-/** Saves of every tracked idea, started now (page exit, sign-out). */
+/** Saves of every tracked idea that is stored, started now (page exit, sign-out); a new idea is stored only by its own saves. */
 export function saveAllTracked(): Promise<void>[] {
-  return [...tracked.keys()].map((p) => saveIdea(p).catch(() => {}));
+  return [...tracked.entries()].filter(([, t]) => t.base !== null).map(([p]) => saveIdea(p).catch(() => {}));
 }
 
 /**

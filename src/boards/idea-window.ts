@@ -32,7 +32,7 @@ import {
   setOpenIdea,
   type OpenIdea,
 } from './idea-context.ts';
-import { dropIdea, isStored, rebaseOnSnapshot, releaseIdea, trackIdea, untrackAll, type IdeaPlace } from './idea-save.ts';
+import { dropIdea, isStored, rebaseOnSnapshot, releaseIdea, storedValue, trackIdea, untrackAll, type IdeaPlace } from './idea-save.ts';
 import { findShownBoard } from './kanban.ts';
 import { insertCardIntoColumn, refreshCardInPlace, removeCardFromDOM } from './listener.ts';
 import { cloneValue } from './record-patch.ts';
@@ -374,7 +374,9 @@ export function closeIdea(): void {
       rec.title = title || t('untitled');
       delete rec._isNew;
     } else {
-      rec.title = title || w.titleAtOpen || rec.title || '';
+      // An emptied input keeps the title as stored (or as it was when the window opened).
+      const kept = storedValue(place.path, 'title');
+      rec.title = title || (typeof kept === 'string' && kept ? kept : w.titleAtOpen);
     }
     const id = rec.id;
     const name = rec.title;

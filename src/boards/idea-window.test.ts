@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boardsByCompany } from '../companies/data.ts';
+import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
+import { setPlatformForTests } from '../platform/index.ts';
+import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { createFakeStore, type FakeStore } from './fake-store.ts';
+import { installIdeaFeatures } from './idea-install.ts';
+import { openIdeaContext } from './idea-context.ts';
+import { closeIdea, deleteCurrentIdea, onTitleInput, openIdea, openNewIdea, resetIdeaWindow, updateIdeaStatus } from './idea-window.ts';
+import { findIdea, ideas, type IdeaEntry } from './records.ts';
+import { currentIdeaId } from './state.ts';
+
+const PATH = 'companies/c1/boards/b1/ideas/i1';
+let fake: FakeStore;
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+const title = () => document.getElementById('modalTitle') as HTMLInputElement;
+const type = (text: string) => {
+  title().value = text;
+  onTitleInput();
+};
+const transacts = () => fake.writes.filter((w) => w.op === 'transact');
+const toasts = () => document.getElementById('toastWrap')!.textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  if (!document.getElementById('modalRoot')) {
+    document.body.innerHTML = '<div id="toastWrap"></div><main id="content"></main><div id="modalRoot"></div>';
+    installIdeaFeatures(document.getElementById('modalRoot'), () => {});
+  }
+  document.getElementById('toastWrap')!.replaceChildren();
+  fake = createFakeStore();
+  setPlatformForTests(fake.platform);
+  boardsByCompany.c1 = [{ id: 'b1', name: 'Board' }];
+  setCurrentCompanyId('c1');
+  setCurrentTab('b1');
+  Object.assign(currentUser, { uid: 'u1', name: 'Ann', initials: 'A' });
+  const stored = { title: 'Old', status: 'new', votes: [], authorUid: 'u2', author: 'Bo' };
+  fake.write(PATH, stored);
+  ideas.b1 = [{ id: 'i1', ...structuredClone(stored) } as IdeaEntry];
+});
+afterEach(() => {
+  resetIdeaWindow();
+  for (const k of Object.keys(ideas)) delete ideas[k];
+  delete boardsByCompany.c1;
+  setCurrentCompanyId(null);
+  setCurrentTab(null);
+  resetCurrentUser();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('idea window', () => {
+  it('saves the title once, 400 ms after the last keystroke, and an emptied title at close keeps the stored one', async () => {
+    openIdea('i1');
+    expect(currentIdeaId).toBe('i1');
+    expect(title().value).toBe('Old');
+    for (const text of ['N', 'Ne', 'New']) {
+      type(text);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(transacts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(transacts()).toHaveLength(1);
+    expect(fake.docs.get(PATH)).toMatchObject({ title: 'New', _lastEditor: 'u1', authorUid: 'u2' });
+
+    type('   ');
+    closeIdea();
+    await flush();
+    expect(currentIdeaId).toBeNull();
+    expect(findIdea('i1')?.title).toBe('New');
+    expect(fake.docs.get(PATH)!.title).toBe('New');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.docs.get(PATH)!.title).toBe('New');
+  });
+
+  it('shows a status that is no column as an extra option, and saves a status change of a stored idea at once', async () => {
+    ideas.b1![0]!.status = 'archived';
+    openIdea('i1');
+    const values = [...(document.getElementById('modalStatus') as HTMLSelectElement).options].map((o) => o.value);
+    expect(values).toEqual(['new', 'progress', 'done', 'archived']);
+    updateIdeaStatus('done');
+    await flush();
+    expect(fake.docs.get(PATH)!.status).toBe('done');
+  });
+
+  it('a delete cancels the pending title save: nothing writes the idea again', async () => {
+    vi.stubGlobal('confirm', () => true);
+    openIdea('i1');
+    type('late title');
+    await deleteCurrentIdea();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(fake.docs.has(PATH)).toBe(false);
+    expect(transacts()).toHaveLength(0);
+    expect(findIdea('i1')).toBeNull();
+    expect(toasts()).toContain('Идея удалена');
+  });
+
+  it('a refused save says so and the window returns to the stored state', async () => {
+    openIdea('i1');
+    fake.failWith = 'permission-denied';
+    type('Mine');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(toasts()).toContain('was not saved');
+    expect(title().value).toBe('Old');
+    expect(openIdeaContext()?.rec.title).toBe('Old');
+  });
+
+  it('closes with a notice when the idea is deleted elsewhere, and its pending save writes nothing', async () => {
+    openIdea('i1');
+    await flush();
+    type('typing');
+    fake.write(PATH, null);
+    await flush();
+    expect(currentIdeaId).toBeNull();
+    expect(toasts()).toContain('deleted by another member');
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(fake.docs.has(PATH)).toBe(false);
+  });
+
+  it('drops an untouched new idea at close without storing it, and stores a titled one as the writer', async () => {
+    openNewIdea('progress');
+    const id = currentIdeaId!;
+    closeIdea();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(findIdea(id)).toBeNull();
+    expect(fake.writes.some((w) => w.path.endsWith(id))).toBe(false);
+
+    vi.setSystemTime?.(Date.now() + 5);
+    openNewIdea('progress');
+    const id2 = currentIdeaId!;
+    type('Fresh');
+    closeIdea();
+    await flush();
+    const doc = fake.docs.get(`companies/c1/boards/b1/ideas/${id2}`)!;
+    expect(doc).toMatchObject({ title: 'Fresh', status: 'progress', authorUid: 'u1', _lastEditor: 'u1', votes: [], blocks: [], comments: [] });
+    expect(doc.createdAt).toBeDefined();
+    expect(doc).not.toHaveProperty('_isNew');
+  });
+});

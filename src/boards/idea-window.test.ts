@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boardsByCompany } from '../companies/data.ts';
+import { allCompanies, boardsByCompany, membersByCompany, type CompanyEntry } from '../companies/data.ts';
 import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
 import { createFakeStore, type FakeStore } from './fake-store.ts';
 import { installIdeaFeatures } from './idea-install.ts';
 import { openIdeaContext } from './idea-context.ts';
+import { openIdeaAccess, saveIdeaAccess, setAccessMode, toggleAccessMember } from './idea-access.ts';
 import { closeIdea, deleteCurrentIdea, onTitleInput, openIdea, openNewIdea, resetIdeaWindow, updateIdeaStatus } from './idea-window.ts';
 import { findIdea, ideas, type IdeaEntry } from './records.ts';
 import { currentIdeaId } from './state.ts';
@@ -145,5 +146,36 @@ describe('idea window', () => {
     expect(doc).toMatchObject({ title: 'Fresh', status: 'progress', authorUid: 'u1', _lastEditor: 'u1', votes: [], blocks: [], comments: [] });
     expect(doc.createdAt).toBeDefined();
     expect(doc).not.toHaveProperty('_isNew');
+  });
+
+  it('lets only the owner or the author change who sees the idea, and announces a saved rule once stored', async () => {
+    allCompanies.push({ id: 'c1', ownerId: 'own', isMine: false } as CompanyEntry);
+    membersByCompany.c1 = [{ id: 'own', name: 'Owner' }, { id: 'u1', name: 'Ann' }, { id: 'u2', name: 'Bo' }, { id: 'm3', name: 'Cy' }];
+    try {
+      openIdea('i1');
+      openIdeaAccess();
+      expect(document.getElementById('accessModal')!.classList.contains('show')).toBe(false);
+      expect(toasts()).toContain('только владелец компании или автор');
+      closeIdea();
+      await flush();
+
+      ideas.b1![0]!.authorUid = 'u1';
+      fake.write(PATH, { ...fake.docs.get(PATH)!, authorUid: 'u1' });
+      openIdea('i1');
+      openIdeaAccess();
+      setAccessMode('private');
+      const rows = [...document.querySelectorAll('#accessList .access-row')];
+      expect(rows.filter((r) => r.classList.contains('locked')).map((r) => r.querySelector('.access-name')!.textContent)).toEqual(['Owner (владелец)', 'Ann автор']);
+      toggleAccessMember('m3');
+      saveIdeaAccess();
+      expect(document.getElementById('ideaAccessLabel')!.textContent).toBe('2');
+      expect(toasts()).not.toContain('limited');
+      await flush();
+      expect(fake.docs.get(PATH)!.access).toEqual({ mode: 'private', members: ['m3'] });
+      expect(toasts()).toContain('Access to the idea is limited');
+    } finally {
+      allCompanies.length = 0;
+      delete membersByCompany.c1;
+    }
   });
 });

@@ -64,6 +64,14 @@ async function stored(bd: Board, id: string): Promise<Record<string, unknown> | 
   return (await platform.store.get(`${bd.ideasCol}/${id}`)).data() ?? null;
 }
 
+/** The company's stored activity entries as [kind, target, extra, ideaId]. */
+async function activity(bd: Board): Promise<string[][]> {
+  actAs(bd.owner);
+  const col = bd.ideasCol.replace(/\/boards\/.*$/, '/activity');
+  const snap = await platform.store.query({ col });
+  return snap.docs.map((d) => d.data()!).map((a) => [a.kind, a.target, a.extra, a.ideaId] as string[]);
+}
+
 async function openCard(page: Page, id: string): Promise<void> {
   await card(page, id).locator('.card-title').click();
   await expect(modal(page)).toHaveClass(/show/);
@@ -88,6 +96,7 @@ test('a new idea from a column\'s "+" reaches the other member with its title, a
     const doc = await stored(bd, id);
     expect(doc).toMatchObject({ title: 'Dark mode', status: 'progress', _lastEditor: bd.uidA, authorUid: bd.uidA });
     expect(doc).not.toHaveProperty('_isNew');
+    await expect.poll(() => activity(bd)).toContainEqual(['create', 'Dark mode', '', id]);
 
     // B retitles it; A's card follows.
     await openCard(pb, id);
@@ -166,6 +175,7 @@ test('tasks and fields changed by both members at the same moment are all kept',
     expect(tasks.map((x) => [x.title, x.status])).toEqual([['One', 'done'], ['Three', 'open']]);
     expect(tasks[1]!.createdBy).toBe(bd.uidB);
     expect(doc.status).toBe('done');
+    await expect.poll(() => activity(bd)).toContainEqual(['status', 'Shared', 'Done', 'i2']);
   } finally {
     bd.owner.platform.store.close();
   }

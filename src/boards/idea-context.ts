@@ -7,12 +7,12 @@
 // A delete cancels the idea's timers; closing the window or leaving the page
 // flushes them.
 
-import { callServiceSync } from '../shell/hooks.ts';
+import { callService } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { revertToStored, saveIdea, type IdeaPlace } from './idea-save.ts';
 import { _boardIdeasCol, type IdeaEntry } from './records.ts';
-import { currentIdeaId, setCurrentIdeaId } from './state.ts';
+import { currentIdeaId } from './state.ts';
 
 export interface OpenIdea {
   place: IdeaPlace;
@@ -143,13 +143,7 @@ export function cancelAllIdeaSaves(): void {
   for (const p of [...pending.keys()]) cancelIdeaSaves(p);
 }
 
-/** Records an activity entry that names the idea, as if its window were open (after the store confirmed the change). */
-export function activityFor(ideaId: string, kind: string, target: string): void {
-  const was = currentIdeaId;
-  setCurrentIdeaId(ideaId);
-  try {
-    callServiceSync('addActivity', kind, target);
-  } finally {
-    setCurrentIdeaId(was);
-  }
+/** Records an activity entry about the idea, in its company and board (after the store confirmed the change). */
+export function activityFor(place: IdeaPlace, kind: string, target: string, extra = ''): void {
+  void callService('addActivity', kind, target, extra, '', { companyId: place.companyId, boardId: place.boardId, ideaId: place.ideaId });
 }

@@ -337,10 +337,12 @@ export function updateIdeaStatus(value: string): void {
   o.rec.status = value;
   // A new idea takes its status with its first save; a stored one is saved now.
   if (!isStored(o.place.path)) return;
-  const id = o.rec.id;
+  const col = boardColumns(o.place.boardId).find((c) => c.id === value);
+  const label = col ? columnName(col) : value;
+  const { place } = o;
   const title = o.rec.title || t('untitled');
-  void persistIdea(o.place).then((ok) => {
-    if (ok) activityFor(id, ACTIVITY_STATUS, title);
+  void persistIdea(place).then((ok) => {
+    if (ok) activityFor(place, ACTIVITY_STATUS, title, label);
   });
 }
 
@@ -378,10 +380,9 @@ export function closeIdea(): void {
       const kept = storedValue(place.path, 'title');
       rec.title = title || (typeof kept === 'string' && kept ? kept : w.titleAtOpen);
     }
-    const id = rec.id;
     const name = rec.title;
     void persistIdea(place).then((ok) => {
-      if (ok && created) activityFor(id, ACTIVITY_CREATE, name);
+      if (ok && created) activityFor(place, ACTIVITY_CREATE, name);
     });
     releaseIdea(place.path);
   }

@@ -4,6 +4,7 @@ import { allCompanies, boardsByCompany, membersByCompany, type CompanyEntry } fr
 import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { runBeforeSignOutSteps, runSignedOutSteps } from '../shell/lifecycle.ts';
 import { createFakeStore, type FakeStore } from './fake-store.ts';
 import { installIdeaFeatures } from './idea-install.ts';
 import { openIdeaContext } from './idea-context.ts';
@@ -177,5 +178,34 @@ describe('idea window', () => {
       allCompanies.length = 0;
       delete membersByCompany.c1;
     }
+  });
+
+  it('a pending save writes to the idea it was started for, also after the company changed, and leaving the page or signing out flushes it', async () => {
+    openIdea('i1');
+    type('A');
+    // The open company and tab change before the timer fires: the save still goes to c1/b1.
+    setCurrentCompanyId('c2');
+    setCurrentTab('b9');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(fake.docs.get(PATH)!.title).toBe('A');
+    expect([...fake.docs.keys()].some((k) => k.includes('c2'))).toBe(false);
+    setCurrentCompanyId('c1');
+    setCurrentTab('b1');
+
+    type('B');
+    window.dispatchEvent(new Event('pagehide'));
+    await flush();
+    expect(fake.docs.get(PATH)!.title).toBe('B');
+
+    type('C');
+    await runBeforeSignOutSteps(100);
+    expect(fake.docs.get(PATH)!.title).toBe('C');
+    type('D');
+    runSignedOutSteps();
+    expect(document.getElementById('ideaModal')!.classList.contains('show')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(fake.docs.get(PATH)!.title).toBe('C');
   });
 });

@@ -185,6 +185,10 @@ export function openNewIdea(columnId = 'new'): void {
 export function openIdea(ideaId: string): void {
   const rec = findIdea(ideaId);
   if (!rec) return;
+  if (rec.kind === 'note') {
+    void callService('openNote', ideaId);
+    return;
+  }
   if (!canAccessIdea(rec)) {
     toast('Нет доступа к этой идее');
     return;

@@ -130,6 +130,11 @@ test('votes given at the same moment both count, cards move by mouse and by touc
     await touchGesture(s, b2, { x: b2.x, y: b2.y + 6 }, 60, 2);
     await pb.waitForTimeout(400);
     await expect(pb.locator('.touch-float')).toHaveCount(0);
+    // With nothing to scroll, the browser may take it for a tap, which opens the idea: close it again.
+    if (await pb.locator('#ideaModal.show').count()) {
+      await pb.keyboard.press('Escape');
+      await expect(pb.locator('#ideaModal')).not.toHaveClass(/show/);
+    }
     await expect(cardIn(pb, 'new', 'i2')).toHaveCount(1);
     expect(await pb.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toEqual([]);
     // A long press, then a drag to "Done": the card moves for both.

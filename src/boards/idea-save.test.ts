@@ -89,6 +89,14 @@ describe('idea saves through a transaction', () => {
     expect(fake.writes.filter((w) => w.op === 'transact')).toHaveLength(2);
   });
 
+  it('never writes a new record over another author\'s idea that has the same id', async () => {
+    fake.write(place.path, { title: 'Theirs', authorUid: 'u2' });
+    const rec: Data = { id: 'i1', _isNew: true, title: 'Mine', authorUid: 'u1', votes: [] };
+    trackIdea(place, rec, null);
+    await expect(saveIdea(place.path)).rejects.toMatchObject({ code: 'already-exists' });
+    expect(stored()).toEqual({ title: 'Theirs', authorUid: 'u2' });
+  });
+
   it('keeps another client\'s task edit that lands between the read and the commit (the function runs again)', async () => {
     fake.write(place.path, { title: 'T', tasks: [task('t1'), task('t2')], _lastEditor: 'u2' });
     const rec: Data = { id: 'i1', ...structuredClone(stored()) };

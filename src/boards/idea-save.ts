@@ -243,6 +243,8 @@ async function runSave(t: Tracked): Promise<void> {
       if (!creating) throw err('not-found', 'The idea was deleted');
       return { ...applyPatch(null, patch), _lastEditor: uid, updatedAt: store.serverTime(), createdAt: store.serverTime() };
     }
+    // Ids come from the clock: a new record never lands on someone else's idea made in the same millisecond.
+    if (creating && current.authorUid !== patch.set.authorUid) throw err('already-exists', 'Another idea has this id');
     return { ...applyPatch(current, patch), _lastEditor: uid, updatedAt: store.serverTime() };
   });
   // The own-entry lists of a new record are not part of later diffs.

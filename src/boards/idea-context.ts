@@ -85,15 +85,13 @@ export const SAVE_DELAY_MS: Record<SaveKind, number> = { title: 400, rice: 600, 
 interface Pending {
   place: IdeaPlace;
   timer: ReturnType<typeof setTimeout>;
-  /** Runs after the save was acknowledged. */
-  then?: () => void;
 }
 
 /** Pending saves by document path and kind. */
 const pending = new Map<string, Map<SaveKind, Pending>>();
 
 /** (Re)starts the delayed save of a kind for the idea; a new change restarts it. */
-export function scheduleIdeaSave(place: IdeaPlace, kind: SaveKind, then?: () => void): void {
+export function scheduleIdeaSave(place: IdeaPlace, kind: SaveKind): void {
   let byKind = pending.get(place.path);
   if (!byKind) pending.set(place.path, (byKind = new Map()));
   const old = byKind.get(kind);
@@ -103,9 +101,9 @@ export function scheduleIdeaSave(place: IdeaPlace, kind: SaveKind, then?: () => 
     if (cur?.get(kind)?.timer !== timer) return;
     cur.delete(kind);
     if (!cur.size) pending.delete(place.path);
-    void persistIdea(place).then((ok) => ok && then?.());
+    void persistIdea(place);
   }, SAVE_DELAY_MS[kind]);
-  byKind.set(kind, { place, timer, then: then ?? old?.then });
+  byKind.set(kind, { place, timer });
 }
 
 export function hasPendingSave(path: string, kind?: SaveKind): boolean {
@@ -125,12 +123,9 @@ export function cancelIdeaSaves(path: string): void {
 export function flushIdeaSaves(path: string): Promise<boolean> | null {
   const byKind = pending.get(path);
   if (!byKind) return null;
-  const all = [...byKind.values()];
+  const { place } = [...byKind.values()][0]!;
   cancelIdeaSaves(path);
-  return persistIdea(all[0]!.place).then((ok) => {
-    if (ok) for (const p of all) p.then?.();
-    return ok;
-  });
+  return persistIdea(place);
 }
 
 /** Every pending save now (page exit, sign-out). */

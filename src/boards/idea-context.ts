@@ -119,7 +119,7 @@ export function cancelIdeaSaves(path: string): void {
   pending.delete(path);
 }
 
-/** Runs the idea's pending saves now, as one save; false when there were none. */
+/** Runs the idea's pending saves now, as one save; null when none was pending. */
 export function flushIdeaSaves(path: string): Promise<boolean> | null {
   const byKind = pending.get(path);
   if (!byKind) return null;

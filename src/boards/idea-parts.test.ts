@@ -4,6 +4,7 @@ import { membersByCompany } from '../companies/data.ts';
 import { setCurrentCompanyId } from '../companies/state.ts';
 import { calendarDaysUntil, compareDeadlines, deadlineInfo, isValidCalendarDate, DEADLINE_SOON_COLOR, DEADLINE_OVERDUE_COLOR, DEADLINE_DEFAULT_COLOR } from './deadline.ts';
 import { escapeMarkdown, exportFileName, ideaMarkdown } from './export.ts';
+import { renderCard } from './kanban.ts';
 import type { IdeaEntry } from './records.ts';
 import { riceInputValue } from './scoring.ts';
 import { renderTaskRow, splitTasks, taskDeadlineClass, type IdeaTask } from './tasks.ts';
@@ -41,6 +42,16 @@ describe('deadlines', () => {
     expect(isValidCalendarDate('2024-02-29')).toBe(true);
     const sorted = ['2024-02-30', null, '2030-05-01', '2030-01-01'].sort(compareDeadlines);
     expect(sorted.slice(0, 2)).toEqual(['2030-01-01', '2030-05-01']);
+  });
+});
+
+describe('the card\'s deadline badge', () => {
+  it('shows the local calendar day of a real date and nothing for a date that does not exist', () => {
+    const el = document.createElement('div');
+    el.innerHTML = renderCard({ id: 'i', title: 'T', status: 'new', deadline: '2030-03-09' });
+    expect(el.querySelector('.deadline-badge')?.textContent).toContain('Mar 9');
+    el.innerHTML = renderCard({ id: 'i', title: 'T', status: 'new', deadline: '2024-02-30' });
+    expect(el.querySelector('.deadline-badge')).toBeNull();
   });
 });
 

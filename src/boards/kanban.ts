@@ -16,7 +16,7 @@ import {
   membersByCompany,
   memberNameOf,
 } from './company.ts';
-import { deadlineInfo } from './deadline.ts';
+import { deadlineInfo, localDayStart } from './deadline.ts';
 import {
   DEFAULT_COLUMN_IDS,
   columnName,
@@ -184,9 +184,10 @@ function badges(idea: IdeaEntry): string {
     const at = dateText(new Date(String(idea.notary.notarizedAt ?? '')), FULL_DATE);
     out += `<span class="notary-badge" title="${escapeAttr(at)}">🛡 ${escapeHtml(at)}</span>`;
   }
-  if (idea.deadline) {
+  const dueDay = localDayStart(idea.deadline);
+  if (dueDay) {
     const info = deadlineInfo(idea.deadline);
-    const day = dateText(new Date(`${idea.deadline}T00:00:00`), DAY_MONTH) || String(idea.deadline);
+    const day = dateText(dueDay, DAY_MONTH);
     out += `<span class="deadline-badge${info.overdue ? ' overdue' : ''}" title="${escapeAttr(info.text)}" style="color:${escapeAttr(info.color)}">⏰ ${escapeHtml(day)}</span>`;
   }
   const viewers = callServiceSync('_viewersBadgeHtml', idea);

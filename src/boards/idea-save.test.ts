@@ -47,11 +47,21 @@ describe('record patches', () => {
     expect(out.tasks).toEqual([task('t1', { deadline: '2030-01-01', title: 'my title' }), task('t9')]);
   });
 
+  it('merges scoring inputs key by key, so two members scoring at once keep both', () => {
+    const b: Data = { rice: { impact: 1, confidence: 50, effort: 2 } };
+    const mine = diffRecord(b, { rice: { impact: 9, confidence: 50, effort: 2 } }, IDEA_PATCH);
+    const stored: Data = { rice: { impact: 1, confidence: 50, effort: 5 } }; // another member's effort
+    expect(applyPatch(stored, mine).rice).toEqual({ impact: 9, confidence: 50, effort: 5 });
+    expect(applyPatch({}, mine).rice).toEqual({ impact: 9 });
+    // A first score is a whole map.
+    expect(diffRecord({}, { rice: { impact: 3 } }, IDEA_PATCH).set).toEqual({ rice: { impact: 3 } });
+  });
+
   it('writes a list whose entries lack distinct ids as a whole, and removes a cleared field', () => {
     const b: Data = { blocks: [{ x: 1 }], deadline: '2030-01-01' };
     const n: Data = { blocks: [{ x: 2 }], deadline: undefined };
     const p = diffRecord(b, n, IDEA_PATCH);
-    expect(p).toEqual({ set: { blocks: [{ x: 2 }] }, unset: ['deadline'], lists: {} });
+    expect(p).toEqual({ set: { blocks: [{ x: 2 }] }, unset: ['deadline'], lists: {}, maps: {} });
     expect(applyPatch({ blocks: [], deadline: 'x', title: 'T' }, p)).toEqual({ blocks: [{ x: 2 }], title: 'T' });
   });
 });

@@ -44,7 +44,10 @@ const LOCAL_FIELDS = new Set(['id', '_isNew']);
 /** What the first save of a new record leaves out (the own-entry lists start as the record has them). */
 const CREATE_SKIPPED = new Set(['id', '_isNew', 'createdAt', 'updatedAt', '_lastEditor', '_viewers']);
 
-export const IDEA_PATCH: PatchOptions = { idLists: IDEA_ID_LISTS, skip: IDEA_SKIPPED };
+/** Small maps saved key by key: two members scoring at once keep both inputs. */
+export const IDEA_MAPS = ['rice'] as const;
+
+export const IDEA_PATCH: PatchOptions = { idLists: IDEA_ID_LISTS, skip: IDEA_SKIPPED, maps: IDEA_MAPS };
 
 export interface IdeaPlace {
   companyId: string;

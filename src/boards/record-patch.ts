@@ -4,7 +4,8 @@
 // A patch holds the top-level fields set or removed, and, for lists of
 // entries that carry ids (an idea's tasks, blocks, connections, drawings and
 // comments), the entries added, the fields of entries changed and the ids of
-// entries removed. Applying it to a newer stored document keeps what others
+// entries removed; small maps named in the options (an idea's scoring
+// inputs) change key by key. Applying it to a newer stored document keeps what others
 // changed meanwhile: other fields, other entries, and other fields of the
 // same entry. A change of an entry that someone else removed is dropped, so
 // a late edit never brings a removed entry back.
@@ -26,10 +27,17 @@ export interface ListPatch {
   removed: string[];
 }
 
+export interface MapPatch {
+  set: Data;
+  unset: string[];
+}
+
 export interface RecordPatch {
   set: Data;
   unset: string[];
   lists: Record<string, ListPatch>;
+  /** Maps changed key by key (both sides plain maps). */
+  maps: Record<string, MapPatch>;
 }
 
 export interface PatchOptions {
@@ -37,6 +45,8 @@ export interface PatchOptions {
   idLists: readonly string[];
   /** Fields never diffed nor written (local marks, server fields, own-entry lists). */
   skip: ReadonlySet<string>;
+  /** Fields holding small maps whose keys members change one by one (scoring inputs). */
+  maps?: readonly string[];
 }
 
 const isPlain = (v: unknown): v is Data =>
@@ -85,17 +95,23 @@ function entriesById(v: unknown): Map<string, Data> | null {
   return out;
 }
 
-function diffEntry(id: string, before: Data, after: Data): EntryChange | null {
+/** The keys set and removed between two maps (an entry's `id` is left out). */
+function diffKeys(before: Data, after: Data, skipId: boolean): MapPatch | null {
   const set: Data = {};
   const unset: string[] = [];
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (k === 'id') continue;
+    if (skipId && k === 'id') continue;
     const a = after[k];
     if (a === undefined) {
       if (before[k] !== undefined) unset.push(k);
     } else if (!sameValue(before[k], a)) set[k] = cloneValue(a);
   }
-  return Object.keys(set).length || unset.length ? { id, set, unset } : null;
+  return Object.keys(set).length || unset.length ? { set, unset } : null;
+}
+
+function diffEntry(id: string, before: Data, after: Data): EntryChange | null {
+  const d = diffKeys(before, after, true);
+  return d ? { id, ...d } : null;
 }
 
 function diffList(before: Map<string, Data>, after: Map<string, Data>): ListPatch | null {
@@ -120,9 +136,10 @@ function diffList(before: Map<string, Data>, after: Map<string, Data>): ListPatc
  * on either side, is compared and written as a whole.
  */
 export function diffRecord(base: Data | null, next: Data, opts: PatchOptions): RecordPatch {
-  const patch: RecordPatch = { set: {}, unset: [], lists: {} };
+  const patch: RecordPatch = { set: {}, unset: [], lists: {}, maps: {} };
   const before = base ?? {};
   const idLists = new Set(opts.idLists);
+  const maps = new Set(opts.maps ?? []);
   for (const k of new Set([...Object.keys(before), ...Object.keys(next)])) {
     if (opts.skip.has(k)) continue;
     const a = next[k];
@@ -135,6 +152,11 @@ export function diffRecord(base: Data | null, next: Data, opts: PatchOptions): R
         continue;
       }
     }
+    if (base && maps.has(k) && isPlain(before[k]) && isPlain(a)) {
+      const mp = diffKeys(before[k] as Data, a, false);
+      if (mp) patch.maps[k] = mp;
+      continue;
+    }
     if (a === undefined) {
       if (before[k] !== undefined) patch.unset.push(k);
     } else if (!base || !sameValue(before[k], a)) patch.set[k] = cloneValue(a);
@@ -143,7 +165,7 @@ export function diffRecord(base: Data | null, next: Data, opts: PatchOptions): R
 }
 
 export function isEmptyPatch(p: RecordPatch): boolean {
-  return !Object.keys(p.set).length && !p.unset.length && !Object.keys(p.lists).length;
+  return !Object.keys(p.set).length && !p.unset.length && !Object.keys(p.lists).length && !Object.keys(p.maps ?? {}).length;
 }
 
 function applyList(stored: unknown, lp: ListPatch): Data[] {
@@ -177,6 +199,11 @@ export function applyPatch(stored: Data | null, patch: RecordPatch): Data {
   for (const [k, v] of Object.entries(patch.set)) out[k] = cloneValue(v);
   for (const k of patch.unset) delete out[k];
   for (const [k, lp] of Object.entries(patch.lists)) out[k] = applyList(out[k], lp);
+  for (const [k, mp] of Object.entries(patch.maps ?? {})) {
+    const map: Data = { ...(isPlain(out[k]) ? (out[k] as Data) : {}), ...cloneValue(mp.set) };
+    for (const key of mp.unset) delete map[key];
+    out[k] = map;
+  }
   return out;
 }
 

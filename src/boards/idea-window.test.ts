@@ -11,6 +11,8 @@ import { openIdeaContext } from './idea-context.ts';
 import { openIdeaAccess, saveIdeaAccess, setAccessMode, toggleAccessMember } from './idea-access.ts';
 import { closeIdea, deleteCurrentIdea, onTitleInput, openIdea, openNewIdea, resetIdeaWindow, updateIdeaStatus } from './idea-window.ts';
 import { findIdea, ideas, type IdeaEntry } from './records.ts';
+import { renderKanban } from './kanban.ts';
+import { applySnapshot } from './listener.ts';
 import { currentIdeaId } from './state.ts';
 
 const PATH = 'companies/c1/boards/b1/ideas/i1';
@@ -207,5 +209,22 @@ describe('idea window', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(fake.docs.get(PATH)!.title).toBe('C');
+  });
+
+  it('draws the cards that changed on the board while the window was open once it closes', () => {
+    ideas.b1!.push({ id: 'i2', title: 'Two', status: 'new', votes: [] }, { id: 'i3', title: 'Three', status: 'new', votes: [] });
+    const content = document.getElementById('content')!;
+    renderKanban(content);
+    const cardTitle = (id: string) => content.querySelector(`.card[data-idea-id="${id}"] .card-title`)?.textContent;
+    openIdea('i1');
+    const open = findIdea('i1')!;
+    // Another member retitles i2 and deletes i3 meanwhile: the kanban under the window stays as it was.
+    applySnapshot('b1', [open, { id: 'i2', title: 'Two, renamed', status: 'new', votes: [] }]);
+    expect(cardTitle('i2')).toBe('Two');
+    closeIdea();
+    expect(cardTitle('i2')).toBe('Two, renamed');
+    expect(cardTitle('i3')).toBeUndefined();
+    expect(cardTitle('i1')).toBe('Old');
+    content.replaceChildren();
   });
 });

@@ -34,7 +34,7 @@ import {
 } from './idea-context.ts';
 import { dropIdea, isStored, rebaseOnSnapshot, releaseIdea, storedValue, trackIdea, untrackAll, type IdeaPlace } from './idea-save.ts';
 import { findShownBoard } from './kanban.ts';
-import { insertCardIntoColumn, refreshCardInPlace, removeCardFromDOM } from './listener.ts';
+import { _cardSignature, insertCardIntoColumn, refreshCardInPlace, removeCardFromDOM } from './listener.ts';
 import { cloneValue } from './record-patch.ts';
 import {
   DEFAULT_IDEA_TAG,
@@ -75,6 +75,8 @@ declare module '../shell/hooks.ts' {
 interface WindowState {
   place: IdeaPlace;
   rec: IdeaEntry;
+  /** The board's cards as drawn when the window opened (the listener leaves them alone meanwhile). */
+  drawn: Map<string, string>;
   /** The title when the window opened: kept when the input is cleared. */
   titleAtOpen: string;
   unsub: Unsub | null;
@@ -200,7 +202,8 @@ export function openIdea(ideaId: string): void {
   const place = ideaPlace(currentCompanyId, boardId, ideaId);
   trackIdea(place, rec, rec._isNew ? null : storedState(rec));
   setCurrentIdeaId(ideaId);
-  win = { place, rec, titleAtOpen: rec.title ?? '', unsub: null, gen: sessionGeneration() };
+  const drawn = new Map((ideas[boardId] ?? []).map((i) => [i.id, _cardSignature(i)]));
+  win = { place, rec, drawn, titleAtOpen: rec.title ?? '', unsub: null, gen: sessionGeneration() };
   setOpenIdea({ place, rec });
 
   fillWindow(rec, { title: true });
@@ -288,12 +291,15 @@ function closeWithoutSaving(place: IdeaPlace, notice: string): void {
     void callService('stopIdeaCollab');
     hideSideDialogs();
     void smoothCloseModal(IDEA_MODAL);
-    for (const fn of closedHooks) fn(place);
   }
   cancelIdeaSaves(place.path);
   void dropIdea(place.path);
   removeFromIdeas(place.ideaId);
   removeCardFromDOM(place.ideaId);
+  if (w && w.place.path === place.path) {
+    catchUpCards(w);
+    for (const fn of closedHooks) fn(place);
+  }
   toast(notice);
 }
 
@@ -398,7 +404,19 @@ export function closeIdea(): void {
   setCurrentIdeaId(null);
   if (dropped) removeCardFromDOM(rec.id);
   else refreshCardInPlace(rec.id);
+  catchUpCards(w);
   for (const fn of closedHooks) fn(place);
+}
+
+/** The cards of other ideas that changed while the window was open are drawn now. */
+function catchUpCards(w: WindowState): void {
+  if (currentTab !== w.place.boardId || !byId('content')?.querySelector('.column-body')) return;
+  const list = ideas[w.place.boardId] ?? [];
+  const now = new Set(list.map((i) => i.id));
+  for (const id of w.drawn.keys()) if (!now.has(id)) removeCardFromDOM(id);
+  for (const i of list) {
+    if (i.id !== w.rec.id && w.drawn.get(i.id) !== _cardSignature(i)) refreshCardInPlace(i.id);
+  }
 }
 
 export async function deleteCurrentIdea(): Promise<void> {
@@ -419,6 +437,7 @@ export async function deleteCurrentIdea(): Promise<void> {
   hideSideDialogs();
   void smoothCloseModal(IDEA_MODAL);
   removeCardFromDOM(rec.id);
+  catchUpCards(w);
   for (const fn of closedHooks) fn(place);
   // Saves still running finish first, so none of them can create it again afterwards.
   const stored = (await dropIdea(place.path)) || !rec._isNew;

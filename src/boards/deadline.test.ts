@@ -24,8 +24,9 @@ describe('deadline hint', () => {
       ['Осталось 21 день', DEADLINE_DEFAULT_COLOR],
       ['Осталось 22 дня', DEADLINE_DEFAULT_COLOR],
       ['Просрочено на 1 день', DEADLINE_OVERDUE_COLOR],
-      ['Просрочено на 2 дня', DEADLINE_OVERDUE_COLOR],
-      ['Просрочено на 22 дня', DEADLINE_OVERDUE_COLOR],
+      // Calendar days: the 7th is three days before the 10th, whatever the hour.
+      ['Просрочено на 3 дня', DEADLINE_OVERDUE_COLOR],
+      ['Просрочено на 23 дня', DEADLINE_OVERDUE_COLOR],
     ]);
   });
 

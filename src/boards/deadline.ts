@@ -6,7 +6,7 @@
 // only if it names a day that exists (the browser's parser would take the
 // 30th of February as the 1st of March).
 
-import { pluralRu } from '../shell/i18n/plural.ts';
+import { pluralRu } from '../shell/i18n/index.ts';
 
 export const DEADLINE_OVERDUE_COLOR = '#dc2626';
 export const DEADLINE_SOON_COLOR = '#f59e0b';

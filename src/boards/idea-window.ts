@@ -268,6 +268,7 @@ function onIdeaSnapshot(w: WindowState, snap: DocSnap): void {
   const typing = document.activeElement === input || hasPendingSave(w.place.path, 'title');
   fillWindow(w.rec, { title: !typing });
   renderIdeaTasks();
+  for (const fn of changedHooks) fn(w.place, w.rec);
 }
 
 function stopWatching(w: WindowState): void {
@@ -313,6 +314,7 @@ export function redrawAfterRevert(place: IdeaPlace): void {
   if (win && win.place.path === place.path) {
     fillWindow(win.rec, { title: true });
     renderIdeaTasks();
+    for (const fn of changedHooks) fn(place, win.rec);
     return;
   }
   refreshCardInPlace(place.ideaId);
@@ -490,11 +492,16 @@ export function retranslateIdeaWindow(): void {
 type OpenedFn = (place: IdeaPlace, rec: IdeaEntry) => void;
 type ClosedFn = (place: IdeaPlace) => void;
 const openedHooks: OpenedFn[] = [];
+const changedHooks: OpenedFn[] = [];
 const closedHooks: ClosedFn[] = [];
 
 /** Runs after the window opened an idea (the canvas mounts into #ideaCanvasMount here). */
 export function onIdeaOpened(fn: OpenedFn): void {
   openedHooks.push(fn);
+}
+/** Runs after the open record followed a stored change (another member's save, or a refused save undone). */
+export function onIdeaChanged(fn: OpenedFn): void {
+  changedHooks.push(fn);
 }
 /** Runs when the window closed or its idea was deleted. */
 export function onIdeaClosed(fn: ClosedFn): void {

@@ -75,7 +75,7 @@ function err(code: string, message: string): StoreError {
   return Object.assign(new Error(message), { code }) as StoreError;
 }
 
-/** The stored fields of a document, as a base: a copy without the skipped fields' sentinels. */
+/** A stored state as a base: its own copy, never shared with the record. */
 function asBase(data: Data): Data {
   return cloneValue(data);
 }
@@ -119,15 +119,6 @@ export function releaseIdea(path: string): void {
   void t.tail.then(() => {
     if (t.released && !t.queued && tracked.get(path) === t) tracked.delete(path);
   });
-}
-
-export function isTracked(path: string): boolean {
-  return tracked.has(path);
-}
-
-/** The record a tracked idea saves from, or null. */
-export function trackedRecord(path: string): Data | null {
-  return tracked.get(path)?.rec ?? null;
 }
 
 /** Whether the idea reached the store (its base is a stored state). */

@@ -262,3 +262,33 @@ test('the Markdown export downloads and copies the idea, with user text escaped'
   }
   expect(bd.errors.flat()).toEqual([]);
 });
+
+test('the author limits who sees the idea: the other member\'s open window closes and the card leaves, the rule is stored', async ({ browser, server }) => {
+  const bd = await twoMembersOnBoard(browser, server, 'p');
+  const { pa, pb } = bd;
+  try {
+    await pa.locator('#content .column[data-column-id="new"] .add-card-btn').click();
+    await pa.locator('#modalTitle').pressSequentially('Secret');
+    await pa.locator('#ideaModal .idea-close').click();
+    const cardB = pb.locator('#content .card', { hasText: 'Secret' });
+    await expect(cardB).toHaveCount(1);
+    const id = (await cardB.getAttribute('data-idea-id'))!;
+    await openCard(pb, id);
+    await openCard(pa, id);
+    await expect(pa.locator('#ideaAccessLabel')).toHaveText('All');
+    await pa.locator('#ideaAccessBtn').click();
+    await pa.locator('#accessModePrivate').click();
+    await expect(pa.locator('#accessList .access-row.locked')).toHaveCount(2); // the owner and the author
+    await pa.locator('#accessModal [data-action="saveIdeaAccess"]').click();
+    await expect(pa.locator('#toastWrap')).toContainText('Access to the idea is limited');
+    await expect(pa.locator('#ideaAccessLabel')).toHaveText('Only me');
+    await expect(pa.locator('#ideaAccessBtn')).toHaveClass(/access-limited/);
+    await expect(modal(pb)).not.toHaveClass(/show/);
+    await expect(pb.locator('#toastWrap')).toContainText('no longer have access');
+    await expect(card(pb, id)).toHaveCount(0);
+    expect((await stored(bd, id))!.access).toEqual({ mode: 'private', members: [] });
+  } finally {
+    bd.owner.platform.store.close();
+  }
+  expect(bd.errors.flat()).toEqual([]);
+});

@@ -9,6 +9,7 @@ import { createFakeStore, type FakeStore } from './fake-store.ts';
 import { installIdeaFeatures } from './idea-install.ts';
 import { openIdeaContext } from './idea-context.ts';
 import { openIdeaAccess, saveIdeaAccess, setAccessMode, toggleAccessMember } from './idea-access.ts';
+import { submitNewTask } from './tasks.ts';
 import { closeIdea, deleteCurrentIdea, onTitleInput, openIdea, openNewIdea, resetIdeaWindow, updateIdeaStatus } from './idea-window.ts';
 import { findIdea, ideas, type IdeaEntry } from './records.ts';
 import { renderKanban } from './kanban.ts';
@@ -226,5 +227,19 @@ describe('idea window', () => {
     expect(cardTitle('i3')).toBeUndefined();
     expect(cardTitle('i1')).toBe('Old');
     content.replaceChildren();
+  });
+
+  it('opens an idea whose stored fields are malformed, and a new task replaces a tasks field that was no list', async () => {
+    const bad = { title: 5, status: { x: 1 }, tasks: 'garbage', rice: 'y', deadline: 42, blocks: null, tag: ['t'] };
+    fake.write(PATH, bad);
+    ideas.b1 = [{ id: 'i1', ...structuredClone(bad) } as unknown as IdeaEntry];
+    expect(() => openIdea('i1')).not.toThrow();
+    expect(document.getElementById('riceScoreDisplay')!.textContent).toContain('Fill in all fields');
+    expect(document.getElementById('tasksActiveList')!.textContent).toContain('No open tasks');
+    (document.getElementById('newTaskTitle') as HTMLInputElement).value = 'First';
+    submitNewTask();
+    await flush();
+    expect(fake.docs.get(PATH)!.tasks).toEqual([expect.objectContaining({ title: 'First', status: 'open', createdBy: 'u1' })]);
+    expect(fake.docs.get(PATH)!.title).toBe(5);
   });
 });

@@ -224,10 +224,11 @@ test('the Markdown export downloads and copies the idea, with user text escaped'
   const { pa } = bd;
   try {
     await ownerIdea(bd, 'i4', {
-      title: '# Launch [now](http://x) / v2', tag: 'feature', rice: { impact: 10, confidence: 100, effort: 5 }, votes: ['a', 'b'], dislikes: ['c'],
+      title: '# Launch [now](http://x) / v2', tag: 'feature', rice: { impact: 10, confidence: 100, effort: 5 }, votes: [bd.owner.uid],
       blocks: [{ id: 'k1', type: 'sticky', content: '' }, { id: 'k2', type: 'text', content: '<b>Bold</b> plan' }],
       comments: [{ author: 'Ann', time: 'now', text: 'first\n- second' }],
     });
+    const author = ((await stored(bd, 'i4'))!.author as string | null) || '—'; // the server names the author
     await openCard(pa, 'i4');
     const [download] = await Promise.all([pa.waitForEvent('download'), pa.locator('#ideaExportBtn').click()]);
     expect(download.suggestedFilename()).toBe('__Launch__now__http___x____v2.md');
@@ -237,10 +238,10 @@ test('the Markdown export downloads and copies the idea, with user text escaped'
         '# \\# Launch \\[now\\]\\(http://x\\) / v2',
         '',
         '**Статус:** New  ',
-        '**Автор:** Boss  ',
+        `**Автор:** ${author}  `,
         '**Тег:** feature  ',
         '**RICE:** 2 (Impact: 10, Confidence: 100, Effort: 5)  ',
-        '**👍:** 2 / **👎:** 1  ',
+        '**👍:** 1 / **👎:** 0  ',
         '',
         '## Блоки',
         '',

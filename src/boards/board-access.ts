@@ -3,6 +3,7 @@
 
 import { byId } from '../shell/dom.ts';
 import { t } from '../shell/i18n/index.ts';
+import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import {
@@ -16,6 +17,7 @@ import {
   saveBoardToFirestore,
 } from './company.ts';
 import type { AccessRule, BoardEntry } from './records.ts';
+import { writeFailedNotice } from './write-notice.ts';
 
 export let boardAccessDraft: AccessRule = { mode: 'all', members: [] };
 export let boardAccessTargetId: string | null = null;
@@ -68,8 +70,8 @@ export function openBoardAccess(boardId: string): void {
   const board = findBoard(boardId);
   if (!board) return;
   boardAccessTargetId = boardId;
-  if (!board.access || typeof board.access !== 'object') board.access = { mode: 'all', members: [] };
-  boardAccessDraft = { mode: board.access.mode === 'private' ? 'private' : 'all', members: [...membersOf(board.access)] };
+  const rule = board.access && typeof board.access === 'object' ? board.access : null;
+  boardAccessDraft = { mode: rule?.mode === 'private' ? 'private' : 'all', members: [...membersOf(rule)] };
   renderBoardAccessModal();
   smoothOpenModal(BOARD_ACCESS_MODAL);
 }
@@ -118,16 +120,36 @@ export function closeBoardAccess(): Promise<void> {
   return smoothCloseModal(BOARD_ACCESS_MODAL);
 }
 
-export function saveBoardAccess(): void {
+/**
+ * Writes the drafted rule. The screen shows it at once; the notice comes once
+ * the store has it, and a refusal or failure puts the stored rule back.
+ */
+export async function saveBoardAccess(): Promise<void> {
   const board = findBoard(boardAccessTargetId);
   if (!board) {
     void closeBoardAccess();
     return;
   }
-  board.access = { mode: boardAccessDraft.mode, members: [...(boardAccessDraft.members ?? [])] };
+  const companyId = currentCompanyId;
+  const gen = sessionGeneration();
+  const before = board.access && typeof board.access === 'object' ? { ...board.access, members: membersOf(board.access) } : board.access;
+  const rule = { mode: boardAccessDraft.mode, members: [...(boardAccessDraft.members ?? [])] };
+  board.access = rule;
   void closeBoardAccess();
-  toast(board.access.mode === 'private' ? t('boardAccessLimited') : t('accessOpened'));
   renderTabs();
   redraw();
-  saveBoardToFirestore(board).catch((e) => console.error('saveBoardAccess:', e));
+  try {
+    await saveBoardToFirestore(board, companyId);
+  } catch (e) {
+    console.warn('saveBoardAccess:', e);
+    if (!isCurrentSession(gen)) return;
+    if (board.access === rule) board.access = before ?? null;
+    if (companyId === currentCompanyId) {
+      renderTabs();
+      redraw();
+    }
+    writeFailedNotice(e);
+    return;
+  }
+  if (isCurrentSession(gen)) toast(rule.mode === 'private' ? t('boardAccessLimited') : t('accessOpened'));
 }

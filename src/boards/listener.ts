@@ -25,6 +25,12 @@ export function setContentRedraw(fn: () => void): void {
   redrawContent = fn;
 }
 
+/** Moves off a board whose ideas the store no longer lets the user read (the tabs module installs it). */
+let boardLost: (boardId: string) => void = () => {};
+export function setBoardLost(fn: (boardId: string) => void): void {
+  boardLost = fn;
+}
+
 // ------------------------------------------------------------------ signature
 
 /** Everything a card shows, as one text: equal exactly when the cards would be equal. */
@@ -154,7 +160,16 @@ export function subscribeBoardIdeas(boardId?: string | null): void {
       if (!isCurrentSession(gen) || _boardIdeasUnsub !== unsub) return;
       applySnapshot(board, snap.docs.map(ideaFromSnap));
     },
-    (e) => console.warn('[boards] ideas listener:', e?.message),
+    (e) => {
+      console.warn('[boards] ideas listener:', e?.code, e?.message);
+      if (!isCurrentSession(gen) || _boardIdeasUnsub !== unsub) return;
+      _boardIdeasUnsub = null;
+      _boardIdeasUnsubBoard = null;
+      if (e?.code !== 'permission-denied') return;
+      // The board was closed to the user: its cards leave the cache and the screen.
+      ideas[board] = [];
+      boardLost(board);
+    },
   );
   _boardIdeasUnsub = unsub;
 }

@@ -14,6 +14,8 @@ declare module '../shell/hooks.ts' {
     setupDragDrop(root: HTMLElement): void;
     /** Wires one card for dragging. */
     setupCardDrag(card: HTMLElement): void;
+    /** Closes the idea window when its idea belongs to the board (the board was closed to the user). */
+    closeIdeaOfBoard(boardId: string): void;
     /** The uid of the signed-in user's entry in votes and dislikes. */
     myVoteId(): string;
     /** Brings the vote and dislike controls of the idea's cards up to date. */

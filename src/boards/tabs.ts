@@ -29,7 +29,8 @@ import {
   setDiscussReturnTo,
 } from './company.ts';
 import { renderKanban } from './kanban.ts';
-import { setContentRedraw, subscribeBoardIdeas } from './listener.ts';
+import { setBoardLost, setContentRedraw, subscribeBoardIdeas } from './listener.ts';
+import { isRefusal, writeFailedNotice } from './write-notice.ts';
 import { addOwnColumn, currentBoardObj, ideas, type BoardEntry } from './records.ts';
 
 export const STAGGER_SELECTOR = '.stagger';
@@ -49,6 +50,7 @@ function companyBoards(): BoardEntry[] {
 export function renderContent(): void {
   const el = byId('content');
   if (!el) return;
+  if (leftClosedBoard()) return;
   try {
     const tab = currentTab;
     if (tab === PEOPLE_TAB) renderPeople(el);
@@ -74,7 +76,34 @@ export function renderContent(): void {
     }),
   );
 }
+
+/**
+ * The open board is closed to the user now (its rule changed, or the user's
+ * place in the company did): it leaves the screen at once for the first board
+ * the user may see, else the people tab. True when it moved.
+ */
+function leftClosedBoard(): boolean {
+  const tab = currentTab;
+  if (!isBoardTab(tab)) return false;
+  const board = companyBoards().find((b) => b.id === tab);
+  if (!board || canAccessBoard(board)) return false;
+  leaveBoard(board.id);
+  return true;
+}
+
+/** Moves off the board when it is the open tab, with the notice that it is closed to the user. */
+export function leaveBoard(boardId: string): void {
+  if (currentTab !== boardId) return;
+  const next = companyBoards().find((b) => b.id !== boardId && canAccessBoard(b));
+  setCurrentTab(next ? next.id : PEOPLE_TAB);
+  followTab(currentTab);
+  callServiceSync('closeIdeaOfBoard', boardId);
+  renderTabs();
+  renderContent();
+  toast(t('boardAccessDenied'));
+}
 setContentRedraw(renderContent);
+setBoardLost(leaveBoard);
 
 function playTabEnter(): void {
   const el = byId('content');
@@ -121,15 +150,33 @@ export async function addBoard(): Promise<void> {
   followTab(board.id);
   renderTabs();
   renderContent();
-  void callService('addActivity', ACTIVITY_BOARD_CREATED, name);
-  toast(`${t('boardCreated')}: «${name}»`);
   try {
     await saveBoardToFirestore(board, companyId);
   } catch (e) {
-    console.error('[boards] addBoard save failed:', e);
-  } finally {
+    console.warn('[boards] addBoard save failed:', e);
     _pendingBoardIds.delete(board.id);
+    if (!isCurrentSession(gen)) return;
+    // Not stored: the board leaves this screen again.
+    const list = boardsByCompany[companyId] ?? [];
+    const at = list.findIndex((b) => b.id === board.id);
+    if (at >= 0) list.splice(at, 1);
+    delete ideas[board.id];
+    if (companyId === currentCompanyId) {
+      if (currentTab === board.id) {
+        const next = companyBoards().find((b) => canAccessBoard(b));
+        setCurrentTab(next ? next.id : PEOPLE_TAB);
+        followTab(currentTab);
+      }
+      renderTabs();
+      renderContent();
+    }
+    writeFailedNotice(e);
+    return;
   }
+  _pendingBoardIds.delete(board.id);
+  if (!isCurrentSession(gen)) return;
+  void callService('addActivity', ACTIVITY_BOARD_CREATED, name);
+  toast(`${t('boardCreated')}: «${name}»`);
 }
 
 export async function closeTab(boardId: string): Promise<void> {
@@ -178,6 +225,33 @@ export async function closeTab(boardId: string): Promise<void> {
 
 // ------------------------------------------------------------------ columns
 
+/** The stored columns of a board, to put back when a column write does not go through. */
+function columnsCopy(board: BoardEntry): BoardEntry['columns'] {
+  return Array.isArray(board.columns) ? board.columns.map((c) => ({ ...c })) : board.columns;
+}
+
+/**
+ * Saves a column change of the board; on a refusal or failure the board's
+ * columns return to what they were (unless a snapshot replaced the record
+ * meanwhile: it holds the stored state) and the notice says why.
+ */
+async function saveColumns(board: BoardEntry, before: BoardEntry['columns'], companyId: string | null, refused?: string): Promise<void> {
+  const gen = sessionGeneration();
+  try {
+    await saveBoardToFirestore(board, companyId);
+  } catch (e) {
+    if (!isRefusal(e)) console.warn('[boards] column save failed:', e);
+    if (!isCurrentSession(gen)) return;
+    const cached = companyId ? (boardsByCompany[companyId] ?? []).find((b) => b.id === board.id) : undefined;
+    if (cached === board) {
+      if (before === undefined) delete board.columns;
+      else board.columns = before;
+    }
+    if (currentTab === board.id && companyId === currentCompanyId) renderContent();
+    writeFailedNotice(e, refused);
+  }
+}
+
 export async function addColumn(): Promise<void> {
   const board = currentBoardObj();
   if (!board) return;
@@ -185,14 +259,10 @@ export async function addColumn(): Promise<void> {
   const gen = sessionGeneration();
   const name = await _asyncPrompt(escapeHtml(t('newColumnPh')));
   if (!name || !isCurrentSession(gen) || companyId !== currentCompanyId) return;
+  const before = columnsCopy(board);
   addOwnColumn(board, name);
   renderContent();
-  saveBoardToFirestore(board, companyId).catch((e) => console.error('[boards] addColumn save failed:', e));
-}
-
-/** Whether the store refused a write (the column still holds ideas this device cannot see). */
-function isRefusal(e: unknown): boolean {
-  return (e as { code?: string } | null)?.code === 'permission-denied';
+  await saveColumns(board, before, companyId);
 }
 
 export async function deleteColumn(columnId: string): Promise<void> {
@@ -205,18 +275,9 @@ export async function deleteColumn(columnId: string): Promise<void> {
   const at = board.columns.findIndex((c) => c.id === columnId);
   if (at < 0) return;
   const companyId = currentCompanyId;
-  const [removed] = board.columns.splice(at, 1);
+  const before = columnsCopy(board);
+  board.columns.splice(at, 1);
   renderContent();
-  try {
-    await saveBoardToFirestore(board, companyId);
-  } catch (e) {
-    if (!isRefusal(e)) {
-      console.error('[boards] deleteColumn save failed:', e);
-      return;
-    }
-    // The store keeps columns that hold ideas hidden from this member: put it back.
-    if (!board.columns.some((c) => c.id === removed!.id)) board.columns.splice(Math.min(at, board.columns.length), 0, removed!);
-    if (currentTab === board.id && companyId === currentCompanyId) renderContent();
-    toast(t('columnNotEmpty'));
-  }
+  // The store keeps a column that holds ideas hidden from this member.
+  await saveColumns(board, before, companyId, t('columnNotEmpty'));
 }

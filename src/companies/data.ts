@@ -433,15 +433,11 @@ export async function saveBoardToFirestore(board: BoardRecord, companyId?: strin
 export async function deleteBoardFromFirestore(boardId: string, companyId?: string | null): Promise<void> {
   const c = companyId ?? currentCompanyId;
   if (!c || !boardId) return;
+  const col = ideasColOf(c, boardId);
+  // A failed listing fails the deletion: deleting the board alone would leave its ideas stored and unreachable.
+  const snap = await platform.store.query({ col });
+  const paths = snap.docs.map((d) => `${col}/${d.id}`);
   const boardPath = `${boardsCol(c)}/${boardId}`;
-  let paths: string[] = [];
-  try {
-    const col = ideasColOf(c, boardId);
-    const snap = await platform.store.query({ col });
-    paths = snap.docs.map((d) => `${col}/${d.id}`);
-  } catch (e) {
-    console.warn('[companies] board ideas listing failed:', (e as Error)?.message);
-  }
   if (paths.length < MAX_BATCH_OPS) {
     await platform.store.batch([...paths.map((path) => ({ op: 'delete' as const, path })), { op: 'delete', path: boardPath }]);
     return;

@@ -141,7 +141,13 @@ export function subscribeToCompanyBoards(companyId: string): void {
   );
 }
 
+/** What the open board's screen draws of its record: a change of it redraws the content. */
+function boardShape(b: BoardRecord | undefined): string {
+  return b ? JSON.stringify([b.name ?? '', b.desc ?? '', b.columns ?? null, b.access ?? null]) : '';
+}
+
 function onBoards(companyId: string, docs: DocSnap[]): void {
+  const before = new Map((boardsByCompany[companyId] ?? []).map((b) => [b.id, boardShape(b)]));
   const list = docs.map((d) => toRecord<BoardRecord>(d));
   const ids = new Set(list.map((b) => b.id));
   for (const b of boardsByCompany[companyId] ?? []) {
@@ -157,6 +163,11 @@ function onBoards(companyId: string, docs: DocSnap[]): void {
     guard('board ideas', () => callServiceSync('subscribeBoardIdeas', next ? next.id : null));
     guard('tab row', () => view.renderTabs());
     guard('content', () => callServiceSync('renderContent'));
+  } else if (isBoardTab(tab) && view.isCompanyViewShowing()) {
+    // Columns, name or rule of the open board changed on another device: the
+    // content redraws (and leaves a board now closed to the user).
+    const open = list.find((b) => b.id === tab);
+    if (open && before.get(tab!) !== boardShape(open)) guard('content', () => callServiceSync('renderContent'));
   }
 }
 

@@ -595,6 +595,9 @@ export const en = {
   presenceMinAgo: "%s min ago",
   presenceHoursAgo: "%s h ago",
   presenceDaysAgo: "%s d ago",
+
+  // Writes the store refused
+  changeRefused: "You aren't allowed to make this change",
 };
 
 export type TextKey = keyof typeof en;

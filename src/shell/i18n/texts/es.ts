@@ -581,4 +581,7 @@ export const es: TextTable = {
   presenceMinAgo: "hace %s min",
   presenceHoursAgo: "hace %s h",
   presenceDaysAgo: "hace %s d",
+
+  // Writes the store refused
+  changeRefused: "No tienes permiso para hacer este cambio",
 };

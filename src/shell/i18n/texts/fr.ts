@@ -582,4 +582,7 @@ export const fr: TextTable = {
   presenceMinAgo: "il y a %s min",
   presenceHoursAgo: "il y a %s h",
   presenceDaysAgo: "il y a %s j",
+
+  // Writes the store refused
+  changeRefused: "Vous n'êtes pas autorisé à faire cette modification",
 };

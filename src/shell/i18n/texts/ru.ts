@@ -581,4 +581,7 @@ export const ru: TextTable = {
   presenceMinAgo: "%s мин назад",
   presenceHoursAgo: "%s ч назад",
   presenceDaysAgo: "%s дн. назад",
+
+  // Writes the store refused
+  changeRefused: "У тебя нет прав на это изменение",
 };

@@ -581,4 +581,7 @@ export const zh: TextTable = {
   presenceMinAgo: "%s 分钟前",
   presenceHoursAgo: "%s 小时前",
   presenceDaysAgo: "%s 天前",
+
+  // Writes the store refused
+  changeRefused: "你无权进行此更改",
 };

@@ -3,6 +3,7 @@
 
 import { isComposing } from './dom.ts';
 import { t } from './i18n/index.ts';
+import { trackOverlay, untrackOverlay } from './overlays.ts';
 
 function buildBackdrop(): { backdrop: HTMLDivElement; panel: HTMLDivElement } {
   const backdrop = document.createElement('div');
@@ -55,6 +56,7 @@ export function _asyncConfirmCheck(titleHtml: string, checkLabelHtml: string, co
     const answer = (v: boolean) => {
       if (done) return;
       done = true;
+      untrackOverlay(backdrop);
       backdrop.remove();
       resolve(v);
     };
@@ -65,6 +67,7 @@ export function _asyncConfirmCheck(titleHtml: string, checkLabelHtml: string, co
     cancel.addEventListener('click', () => answer(false));
     onBackdropPress(backdrop, () => answer(false));
     document.body.appendChild(backdrop);
+    trackOverlay(backdrop, () => answer(false));
   });
 }
 
@@ -90,6 +93,7 @@ export function _asyncPrompt(message: string, defaultText = ''): Promise<string 
     const answer = (v: string | null) => {
       if (done) return;
       done = true;
+      untrackOverlay(backdrop);
       backdrop.remove();
       resolve(v);
     };
@@ -101,17 +105,13 @@ export function _asyncPrompt(message: string, defaultText = ''): Promise<string 
         if (isComposing(ev)) return;
         ev.preventDefault();
         submit();
-      } else if (ev.key === 'Escape') {
-        ev.preventDefault();
-        answer(null);
       }
     });
     onBackdropPress(backdrop, () => answer(null));
     document.body.appendChild(backdrop);
-    setTimeout(() => {
-      input.focus();
-      input.select();
-    }, 30);
+    // Escape answers through the overlay stack, which also keeps the focus inside.
+    trackOverlay(backdrop, () => answer(null));
+    input.select();
   });
 }
 

@@ -1,6 +1,8 @@
 // Notices, modal overlays, screen switches and the press ripple.
 
+import { runAction } from './actions.ts';
 import { byId } from './dom.ts';
+import { trackOverlay, untrackOverlay } from './overlays.ts';
 
 export const SCREENS = ['authScreen', 'hubScreen', 'messagesScreen', 'appScreen'] as const;
 const CLOSING = 'closing';
@@ -39,6 +41,14 @@ export function smoothOpenModal(id: string): void {
   abandonClosing(id);
   el.classList.remove('hidden', CLOSING);
   el.classList.add('show');
+  trackOverlay(el, () => closeFromKeyboard(el));
+}
+
+/** Escape closes an overlay as a press on its backdrop does. */
+function closeFromKeyboard(el: HTMLElement): void {
+  const action = el.dataset.backdropClose;
+  if (action) runAction(action, el, new Event('keydown'));
+  else void smoothCloseModal(el.id);
 }
 
 /** Resolves once closed; never settles when a later open or close supersedes it. */
@@ -48,6 +58,7 @@ export function smoothCloseModal(id: string): Promise<void> {
   const running = _modalTimers.get(id);
   if (running !== undefined) clearTimeout(running);
   el.classList.add(CLOSING);
+  untrackOverlay(el);
   return new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
       if (el.classList.contains(CLOSING)) el.classList.remove('show', CLOSING);
@@ -65,6 +76,7 @@ export function closeModalNow(id: string): void {
   abandonClosing(id);
   el.classList.remove('show', CLOSING);
   el.classList.add('hidden');
+  untrackOverlay(el);
 }
 
 export interface OverlaySpec {

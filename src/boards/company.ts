@@ -7,6 +7,7 @@ export {
   memberNameOf,
   _pendingBoardIds,
   saveBoardToFirestore,
+  saveBoardColumns,
   deleteBoardFromFirestore,
   saveIdeaToFirestore,
 } from '../companies/data.ts';

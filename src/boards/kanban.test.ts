@@ -230,10 +230,11 @@ describe('deleteColumn', () => {
 
   it('puts the column back when the store refuses the write', async () => {
     ideas.b1 = [];
-    const set = vi.fn().mockRejectedValue(Object.assign(new Error('denied'), { code: 'permission-denied' }));
-    setPlatformForTests({ store: { set, serverTime: () => ({}) }, auth: { current: () => ({ uid: 'm1' }) } } as unknown as Platform);
+    const update = vi.fn().mockRejectedValue(Object.assign(new Error('denied'), { code: 'permission-denied' }));
+    const arrayRemove = (...v: unknown[]) => ({ remove: v });
+    setPlatformForTests({ store: { update, arrayRemove, serverTime: () => ({}) }, auth: { current: () => ({ uid: 'm1' }) } } as unknown as Platform);
     await deleteColumn('colX');
-    expect(set).toHaveBeenCalledOnce();
+    expect(update).toHaveBeenCalledExactlyOnceWith('companies/c1/boards/b1', { columns: { remove: [{ id: 'colX', name: 'X' }] } });
     expect(board.columns!.map((c) => c.id)).toEqual(['new', 'progress', 'done', 'colX']);
     expect(content().querySelector('.column[data-column-id="colX"]')).not.toBeNull();
     expect(document.getElementById('toastWrap')!.textContent).toContain('Move the ideas out');

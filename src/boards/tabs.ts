@@ -24,6 +24,7 @@ import {
   renderPartners,
   renderPeople,
   renderTabs,
+  saveBoardColumns,
   saveBoardToFirestore,
   setCurrentTab,
   setDiscussReturnTo,
@@ -231,14 +232,19 @@ function columnsCopy(board: BoardEntry): BoardEntry['columns'] {
 }
 
 /**
- * Saves a column change of the board; on a refusal or failure the board's
- * columns return to what they were (unless a snapshot replaced the record
- * meanwhile: it holds the stored state) and the notice says why.
+ * Saves a column change of the board (the columns added and removed since
+ * `before`); on a refusal or failure the board's columns return to what they
+ * were (unless a snapshot replaced the record meanwhile: it holds the stored
+ * state) and the notice says why.
  */
 async function saveColumns(board: BoardEntry, before: BoardEntry['columns'], companyId: string | null, refused?: string): Promise<void> {
   const gen = sessionGeneration();
+  const was = Array.isArray(before) ? before : [];
+  const now = Array.isArray(board.columns) ? board.columns : [];
+  const added = now.filter((c) => !was.some((w) => w.id === c.id));
+  const removed = was.filter((w) => !now.some((c) => c.id === w.id));
   try {
-    await saveBoardToFirestore(board, companyId);
+    await saveBoardColumns(board.id, companyId, added, removed);
   } catch (e) {
     if (!isRefusal(e)) console.warn('[boards] column save failed:', e);
     if (!isCurrentSession(gen)) return;

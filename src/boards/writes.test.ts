@@ -30,7 +30,10 @@ const write = async () => {
 };
 const store = {
   set: vi.fn(write),
+  update: vi.fn(write),
   batch: vi.fn(write),
+  arrayUnion: (...v: unknown[]) => ({ union: v }),
+  arrayRemove: (...v: unknown[]) => ({ remove: v }),
   query: vi.fn(async () => ({ docs: [] })),
   onQuery: vi.fn(() => () => {}),
   serverTime: () => ({}),

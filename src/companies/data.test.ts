@@ -19,6 +19,7 @@ import {
   membersByCompany,
   replaceList,
   saveActivityToFirestore,
+  saveBoardColumns,
   saveBoardToFirestore,
   saveCompanyToFirestore,
   saveIdeaToFirestore,
@@ -164,6 +165,34 @@ describe('company contents', () => {
     expect((await platform.store.query({ col: `companies/${c.id}/boards` })).docs).toEqual([]);
     expect((await platform.store.query({ col: `companies/${c.id}/boards/b1/ideas` })).docs).toEqual([]);
     await expect(deleteBoardFromFirestore('', c.id)).resolves.toBeUndefined();
+  });
+
+  it('keeps both columns that two members add at once, removes one by its value, and keeps a refused board whole', async () => {
+    actAs(owner);
+    const c = await newCompany('Columns');
+    await platform.store.update(`companies/${c.id}`, { memberIds: platform.store.arrayUnion(other.uid), members: 2 });
+    await saveBoardToFirestore({ id: 'b1', name: 'One' }, c.id);
+    const defaults = [{ id: 'new', dot: 'dot-new' }, { id: 'progress', dot: 'dot-progress' }, { id: 'done', dot: 'dot-done' }];
+    const [colA, colB] = [{ id: 'colA', name: 'A', color: '#6366f1' }, { id: 'colB', name: 'B', color: '#06b6d4' }];
+    // Both start from the default columns, as their screens showed them.
+    actAs(other);
+    await Promise.all([
+      owner.platform.store.update(`companies/${c.id}/boards/b1`, { columns: owner.platform.store.arrayUnion(...defaults, colA) }),
+      saveBoardColumns('b1', c.id, [...defaults, colB], []),
+    ]);
+    expect(((await read(`companies/${c.id}/boards/b1`))!.columns as { id: string }[]).map((x) => x.id).sort()).toEqual(['colA', 'colB', 'done', 'new', 'progress']);
+    await saveBoardColumns('b1', c.id, [], [colA]);
+    expect(((await read(`companies/${c.id}/boards/b1`))!.columns as { id: string }[]).map((x) => x.id)).toEqual(['new', 'progress', 'done', 'colB']);
+
+    // A deletion the store refuses leaves the board and all its ideas stored.
+    actAs(owner);
+    await saveIdeaToFirestore({ id: 'i1', title: 'kept', authorUid: owner.uid, status: 'colB' }, 'b1', c.id);
+    await platform.store.update(`companies/${c.id}`, { memberIds: platform.store.arrayRemove(other.uid), members: 1 });
+    actAs(other);
+    await expect(deleteBoardFromFirestore('b1', c.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    actAs(owner);
+    expect(await read(`companies/${c.id}/boards/b1`)).not.toBeNull();
+    expect(await read(`companies/${c.id}/boards/b1/ideas/i1`)).toMatchObject({ title: 'kept' });
   });
 
   it('shows a user missing from the member list as a local owner entry and writes nothing for it', async () => {

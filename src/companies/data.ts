@@ -425,6 +425,19 @@ export async function saveBoardToFirestore(board: BoardRecord, companyId?: strin
 }
 
 /**
+ * Adds and removes columns of a stored board by array union and removal, so
+ * that columns two members add at the same time both stay, and nothing else
+ * of the board is written. Fails `not-found` for a board that is not stored.
+ */
+export async function saveBoardColumns(boardId: string, companyId: string | null | undefined, added: readonly object[], removed: readonly object[]): Promise<void> {
+  const c = companyId ?? currentCompanyId;
+  if (!c || !boardId) throw Object.assign(new Error('no company for the board'), { code: 'invalid-argument' });
+  const path = `${boardsCol(c)}/${boardId}`;
+  if (added.length) await platform.store.update(path, { columns: platform.store.arrayUnion(...added.map(withoutUndefined)) });
+  if (removed.length) await platform.store.update(path, { columns: platform.store.arrayRemove(...removed.map(withoutUndefined)) });
+}
+
+/**
  * Deletes a board's ideas and the board: in one commit while they fit in one
  * (so that a refusal, for a board holding ideas this member cannot see,
  * leaves everything as it was), else the ideas in batches of at most 500,

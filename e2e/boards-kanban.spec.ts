@@ -79,3 +79,62 @@ test('ideas of one member reach the other\'s kanban card by card, and a private 
   }
   expect(errors.flat()).toEqual([]);
 });
+
+test('columns one member adds or deletes reach the other\'s open board, and a board made private leaves the other\'s screen', async ({ browser, server }) => {
+  const [a, b] = [person('la'), person('lb')];
+  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext()).newPage()));
+  const [pa, pb] = pages as [Page, Page];
+  const errors = [watchErrors(pa), watchErrors(pb)];
+  await signUpToHub(pa, server, a);
+  await signUpToHub(pb, server, b);
+  const owner = await verifiedUser(server, 'Chief');
+  try {
+    const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
+    actAs(owner);
+    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Columns Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
+    await platform.store.batch([
+      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
+      ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
+        op: 'set' as const,
+        path: `companies/${c.id}/members/${uid as string}`,
+        data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
+      })),
+      ...['Plans', 'Later'].map((name, i) => ({ op: 'set' as const, path: `companies/${c.id}/boards/b${i}`, data: { name, desc: '', createdAt: platform.store.serverTime() } })),
+    ]);
+    for (const pg of pages) {
+      await chip(pg, 'Columns Co').click();
+      await expect(pg.locator('#tabsRow .tab.active')).toContainText('Plans');
+      await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
+    }
+    const titles = (pg: Page) => pg.locator('#content .kanban .column .col-title');
+    const addColumn = async (pg: Page, name: string) => {
+      await pg.click('#content .add-column-btn');
+      await pg.locator('.rt-input').fill(name);
+      await pg.locator('.rt-input').press('Enter');
+    };
+
+    // Both add a column at the same moment: both columns reach both screens.
+    await Promise.all([addColumn(pa, 'Review'), addColumn(pb, 'Blocked')]);
+    for (const pg of pages) {
+      await expect(pg.locator('#content .kanban .column')).toHaveCount(5);
+      await expect(titles(pg)).toContainText(['Review']);
+      await expect(titles(pg)).toContainText(['Blocked']);
+    }
+
+    // One deletes a column: it leaves the other's open board.
+    await pa.locator('#content .column', { hasText: 'Review' }).locator('[data-action="deleteColumn"]').click();
+    await expect(pb.locator('#content .column', { hasText: 'Review' })).toHaveCount(0);
+    await expect(pb.locator('#content .kanban .column')).toHaveCount(4);
+
+    // The owner closes the open board to all but A: B leaves it at once, A stays.
+    await platform.store.update(`companies/${c.id}/boards/b0`, { access: { mode: 'private', members: [uidA] } });
+    await expect(pb.locator('#tabsRow .tab.active')).toContainText('Later');
+    await expect(pb.locator('#content .board-title')).toHaveText('Later');
+    await expect(pb.locator('#tabsRow .tab', { hasText: 'Plans' })).toHaveCount(0);
+    await expect(pb.locator('#toastWrap')).toContainText("don't have access");
+    await expect(pa.locator('#content .board-title')).toHaveText('Plans');
+  } finally {
+    owner.platform.store.close();
+  }
+  expect(errors.flat()).toEqual([]);
+});

@@ -9,6 +9,7 @@ import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import {
   avatarStyle,
   boardsByCompany,
+  personAvatarHtml,
   currentCompany,
   currentCompanyId,
   isCompanyOwner,
@@ -108,7 +109,7 @@ export function renderBoardAccessModal(): void {
   for (const m of membersByCompany[currentCompanyId ?? ''] ?? []) {
     const isOwnerRow = m.id === ownerId;
     const checked = isOwnerRow || chosen.has(m.id);
-    const avatar = `<span class="access-avatar" style="${escapeAttr(avatarStyle(m))}">${m.imageUrl ? '' : escapeHtml(m.initials ?? '')}</span>`;
+    const avatar = `<span class="access-avatar" style="${escapeAttr(avatarStyle(m))}">${personAvatarHtml(m)}</span>`;
     const owner = isOwnerRow ? ` <span class="access-owner-tag">${escapeHtml(t('ownerTag'))}</span>` : '';
     const act = isOwnerRow ? 'class="access-row locked"' : `class="access-row" role="button" tabindex="0" data-action="toggleBoardAccessMember" data-member-id="${escapeAttr(m.id)}"`;
     rows += `<div ${act}>${avatar}<span class="access-name">${escapeHtml(m.name ?? '')}${owner}</span><span class="access-role">${escapeHtml(m.role ?? '')}</span><span class="access-check${checked ? ' checked' : ''}">${checked ? '✓' : ''}</span></div>`;

@@ -22,7 +22,7 @@ export {
   PEOPLE_TAB,
   PARTNERS_TAB,
 } from '../companies/state.ts';
-export { avatarStyle } from '../companies/avatars.ts';
+export { avatarStyle, personAvatarHtml } from '../companies/avatars.ts';
 
 export { currentCompany, currentUserMember, isCompanyOwner, renderTabs } from '../companies/view.ts';
 export { renderPartners, renderPeople } from '../companies/people.ts';

@@ -4,7 +4,7 @@
 // filled in place.
 
 import { cssUrl, escapeAttr, escapeHtml, safeBg, safeMediaSrc } from '../shell/safety.ts';
-import { DEFAULT_USER_COLOR } from '../shell/state.ts';
+import { DEFAULT_USER_COLOR, initialsOf } from '../shell/state.ts';
 import { companyVisualLegal } from './looks.ts';
 
 export interface AvatarSource {
@@ -15,6 +15,7 @@ export interface AvatarSource {
   videoAvatar?: string | null;
   tier?: string;
   name?: string;
+  username?: string;
 }
 
 /** Avatar colours: ten gradients, then six solid colours; the first is the default of a user without one. */
@@ -68,13 +69,33 @@ export function avatarStyle(source: AvatarSource | null | undefined): string {
   return `background:${color}`;
 }
 
+/** Whether the record's photo is one the avatar can show. */
+function hasPhoto(source: AvatarSource | null | undefined): boolean {
+  return !!cssUrl(source?.imageUrl);
+}
+
+/**
+ * The letters of a person's avatar: the stored initials, else the first
+ * letter of the name or username (a member invited without a photo may have
+ * none stored).
+ */
+export function personLetters(source: AvatarSource | null | undefined): string {
+  const named = str(source?.name).trim() || str(source?.username).trim();
+  return str(source?.initials).trim() || (named ? initialsOf(named) : '?');
+}
+
+/** A person's avatar content as markup: nothing over a photo, else the escaped letters. */
+export function personAvatarHtml(source: AvatarSource | null | undefined): string {
+  return hasPhoto(source) ? '' : escapeHtml(personLetters(source));
+}
+
 /** The avatar's content: a clip, nothing (a photo is the background), or escaped letters. */
 export function avatarInnerHtml(source: AvatarSource | null | undefined): string {
   const clip = safeMediaSrc(effectiveVideoAvatar(source));
   if (clip) {
     return `<video class="avatar-video" src="${escapeAttr(clip)}" autoplay loop muted playsinline></video>`;
   }
-  if (str(source?.imageUrl)) return '';
+  if (hasPhoto(source)) return '';
   return escapeHtml(str(source?.avatar) || str(source?.initials) || '?');
 }
 

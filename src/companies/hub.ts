@@ -76,8 +76,8 @@ export function hubSearchInput(raw: string): void {
     list.innerHTML = `<div class="hub-search-empty">${escapeHtml(t('hubSearchEmpty'))}</div>`;
     return;
   }
-  // Own companies open; the others are offered a conversation.
-  list.innerHTML = hits.map((c) => chipHtml(c, { action: c.isMine ? 'enterCompany' : 'viewPublicCompany', search: true })).join('');
+  // The list holds only companies the user belongs to: every hit enters its company.
+  list.innerHTML = hits.map((c) => chipHtml(c, { action: 'enterCompany', search: true })).join('');
 }
 
 /** Draws the hub's list as it stands: the chips, or the results of the query in the search field. */

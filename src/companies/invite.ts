@@ -16,7 +16,7 @@ import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeBg } from '../shell/safety.ts';
-import { currentUser } from '../shell/state.ts';
+import { currentUser, initialsOf } from '../shell/state.ts';
 import { normalizeUsername } from '../shell/usernames.ts';
 import { PALETTE } from './avatars.ts';
 import { AUDIT_ACTIONS, companyPath, INVITEE_ROLE, loadCompanyMembers, _audit } from './data.ts';
@@ -230,9 +230,11 @@ async function commitMembership(companyId: string, build: (ids: string[]) => Par
 
 /** The member document of an invitee, from their profile (missing fields fall back). */
 export function inviteeMemberDoc(uid: string, username: string, profile: Data): Data {
+  const name = text(profile.name) || username;
   return {
     uid,
-    name: text(profile.name) || username,
+    name,
+    initials: initialsOf(name),
     username,
     email: text(profile.email),
     color: text(profile.color) || PALETTE[0]!,

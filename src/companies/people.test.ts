@@ -12,6 +12,7 @@ import { FIXED_TINT, genCatalogId, resolveMemberRole, tintOf } from './roles.ts'
 import { setCurrentCompanyId } from './state.ts';
 import { installActionDelegation } from '../shell/actions.ts';
 import { applyTranslations, setLanguage } from '../shell/i18n/index.ts';
+import { inviteeMemberDoc } from './invite.ts';
 
 const company = (extra: Partial<CompanyEntry> = {}): CompanyEntry => ({
   id: 'c1',
@@ -271,5 +272,27 @@ describe('the fallback own entry', () => {
   ])('%s', (_n, c, role, admin) => {
     currentUser.uid = 'me';
     expect(fallbackOwnMember(c)).toMatchObject({ id: 'me', uid: 'me', role, isAdmin: admin });
+  });
+});
+
+describe('avatars of a member without a photo', () => {
+  // As an invitation wrote them before it stored initials: only a name.
+  const invited: MemberEntry[] = [
+    { id: 'zoe', uid: 'zoe', name: 'zoë Adams', status: 'offline' },
+    { id: 'ivan', uid: 'ivan', name: '', username: 'ivan', status: 'offline', imageUrl: 'javascript:alert(1)' },
+  ];
+  it('shows the initial of the name wherever the member appears, also beside a refused photo address', () => {
+    const content = openCompany('owner');
+    membersByCompany.c1!.push(...invited.map((m) => ({ ...m })));
+    renderPeople(content);
+    const letters = (uid: string) => content.querySelector(`.person-card[data-uid="${uid}"] .person-avatar`)!.textContent;
+    expect([letters('zoe'), letters('ivan'), letters('ann')]).toEqual(['Z', 'I', 'A']);
+    openPerson('zoe');
+    expect(document.getElementById('pmAvatar')!.textContent).toBe('Z');
+  });
+
+  it('gives an invitee document the initial of the name it stores', () => {
+    expect(inviteeMemberDoc('u1', 'yan', { name: 'élise' })).toMatchObject({ name: 'élise', initials: 'É' });
+    expect(inviteeMemberDoc('u2', 'yan', {})).toMatchObject({ name: 'yan', initials: 'Y', imageUrl: null });
   });
 });

@@ -13,7 +13,7 @@ import { closeModalNow, smoothCloseModal, smoothOpenModal } from '../shell/notic
 import { fetchPeerPresence, formatPresence } from '../shell/presence.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { avatarStyle } from './avatars.ts';
+import { avatarStyle, personAvatarHtml } from './avatars.ts';
 import { ONLINE_STATUS, type CompanyEntry, type MemberEntry } from './data.ts';
 import './invite.ts';
 import { marksSectionHtml, renderMarksCatalog, renderMarksInline, resolveMemberMarks } from './marks.ts';
@@ -58,7 +58,7 @@ export function memberCardHtml(m: MemberEntry, company: CompanyEntry | null, own
   const you = uid && uid === currentUser.uid ? ` <span class="you-badge">${escapeHtml(t('youBadge'))}</span>` : '';
   const username = text(m.username);
   const handle = username ? `<div class="person-handle">@${escapeHtml(username)}</div>` : '';
-  const avatarInner = text(m.imageUrl) ? '' : escapeHtml(text(m.initials));
+  const avatarInner = personAvatarHtml(m);
   let actions =
     `<button type="button" class="btn-sm person-act" data-action="openPerson" data-member="${id}">${escapeHtml(t('profileBtn'))}</button>` +
     `<button type="button" class="btn-sm person-act" data-action="messageMember" data-member="${id}">${escapeHtml(t('writeBtn'))}</button>`;

@@ -12,7 +12,7 @@ import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { applyAvatarEl } from './avatars.ts';
+import { applyAvatarEl, personLetters } from './avatars.ts';
 import type { MemberEntry } from './data.ts';
 import { renderMarksInline, resolveMemberMarks } from './marks.ts';
 import { memberKey, openCompanyEntry, openMembers, ownsCompany, resolveMemberRole, roleHtml, text } from './roles.ts';
@@ -85,7 +85,7 @@ export function openPerson(memberId: string): void {
   if (!member) return;
   installPersonCard();
   setCurrentPersonId(memberId);
-  applyAvatarEl(byId('pmAvatar'), member, text(member.initials) || '?');
+  applyAvatarEl(byId('pmAvatar'), { ...member, initials: personLetters(member) });
   const company = openCompanyEntry();
   const owner = ownsCompany(company);
   const own = memberKey(member) === currentUser.uid;

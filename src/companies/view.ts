@@ -4,7 +4,7 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync, isProvided, provide } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { SCREENS, transitionTo } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
@@ -176,10 +176,12 @@ export function renderTabs(): void {
   let out = '';
   for (const b of cid ? (boardsByCompany[cid] ?? []) : []) {
     if (callServiceSync('canAccessBoard', b) !== true) continue;
+    // Two buttons side by side: a control never sits inside another.
+    const id = escapeAttr(b.id);
     out +=
-      `<button type="button" class="tab${active(b.id)}" data-action="companyTab" data-tab="${escapeAttr(b.id)}">` +
-      `<span class="tab-name">${escapeHtml(b.name ?? '')}</span>` +
-      `<span class="tab-close" role="button" data-action="companyCloseTab" data-board="${escapeAttr(b.id)}">×</span></button>`;
+      `<div class="tab${active(b.id)}" data-tab="${id}">` +
+      `<button type="button" class="tab-name" data-action="companyTab" data-tab="${id}"${currentTab === b.id ? ' aria-current="page"' : ''}>${escapeHtml(b.name ?? '')}</button>` +
+      `<button type="button" class="tab-close" data-action="companyCloseTab" data-board="${id}" aria-label="${escapeAttr(tf('deleteBoardLabel', b.name ?? ''))}">×</button></div>`;
   }
   const convs = (callServiceSync('conversationsList') ?? []) as { myCompanyId?: string; otherCompanyId?: string; partnershipStatus?: string }[];
   for (const conv of convs) {
@@ -207,6 +209,18 @@ export function renderTabs(): void {
     `<button type="button" class="tab-extra${active(PEOPLE_TAB)}" data-action="companyTab" data-tab="${PEOPLE_TAB}">` +
     `${ICONS.people}<span>${escapeHtml(t(PEOPLE_TAB))}</span></button>`;
   row.innerHTML = out;
+  revealActiveTab(row);
+}
+
+/** Scrolls the tab row so that the open tab is in view (a phone shows few tabs at once). */
+function revealActiveTab(row: HTMLElement): void {
+  const tab = row.querySelector<HTMLElement>('.tab.active, .tab-extra.active');
+  if (!tab || row.scrollWidth <= row.clientWidth) return;
+  const box = row.getBoundingClientRect();
+  const r = tab.getBoundingClientRect();
+  const margin = 16;
+  if (r.left < box.left) row.scrollLeft -= box.left - r.left + margin;
+  else if (r.right > box.right) row.scrollLeft += r.right - box.right + margin;
 }
 
 /** Opens a tab through the boards subsystem; until it is there, the fixed tabs open here. */

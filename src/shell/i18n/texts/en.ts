@@ -598,6 +598,7 @@ export const en = {
 
   // Writes the store refused
   changeRefused: "You aren't allowed to make this change",
+  deleteBoardLabel: "Delete the board %s", // the tab's delete button, for screen readers
 };
 
 export type TextKey = keyof typeof en;

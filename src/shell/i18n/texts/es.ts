@@ -584,4 +584,5 @@ export const es: TextTable = {
 
   // Writes the store refused
   changeRefused: "No tienes permiso para hacer este cambio",
+  deleteBoardLabel: "Eliminar el tablero %s", // the tab's delete button, for screen readers
 };

@@ -585,4 +585,5 @@ export const fr: TextTable = {
 
   // Writes the store refused
   changeRefused: "Vous n'êtes pas autorisé à faire cette modification",
+  deleteBoardLabel: "Supprimer le tableau %s", // the tab's delete button, for screen readers
 };

@@ -584,4 +584,5 @@ export const zh: TextTable = {
 
   // Writes the store refused
   changeRefused: "你无权进行此更改",
+  deleteBoardLabel: "删除看板 %s", // the tab's delete button, for screen readers
 };

@@ -95,7 +95,7 @@ export function avatarInnerHtml(source: AvatarSource | null | undefined): string
   if (clip) {
     return `<video class="avatar-video" src="${escapeAttr(clip)}" autoplay loop muted playsinline></video>`;
   }
-  if (hasPhoto(source)) return '';
+  if (str(source?.imageUrl)) return '';
   return escapeHtml(str(source?.avatar) || str(source?.initials) || '?');
 }
 

@@ -107,3 +107,11 @@ export async function uidOf(server: TestServer, p: Person): Promise<string> {
   pf.store.close();
   return account.uid;
 }
+
+/** The browser user's own account, signed in from Node as well (close its store when done). */
+export async function nodeSessionOf(server: TestServer, p: Person): Promise<{ uid: string; email: string; name: string; platform: ReturnType<typeof createLocalPlatform> }> {
+  const jar = createCookieJar(server.url);
+  const pf = createLocalPlatform({ baseUrl: server.url, fetch: jar.fetch, openSocket: (u) => jar.openSocket(u) as never });
+  const account = await pf.auth.signIn(p.email, p.password);
+  return { uid: account.uid, email: p.email, name: p.name, platform: pf };
+}

@@ -5,21 +5,10 @@
 // store on the page's socket.
 import type { Page, WebSocketRoute } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
-import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
-import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, type TestUser } from '../src/companies/test-server.ts';
-import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { actAs } from '../src/companies/test-server.ts';
+import { nodeSessionOf, person, signUpToHub, uidOf, watchErrors } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
-
-/** The browser user's own account, signed in from Node as well. */
-async function asNode(server: TestServer, p: Person): Promise<TestUser> {
-  const jar = createCookieJar(server.url);
-  const pf = createLocalPlatform({ baseUrl: server.url, fetch: jar.fetch, openSocket: (u) => jar.openSocket(u) as never });
-  const account = await pf.auth.signIn(p.email, p.password);
-  return { uid: account.uid, email: p.email, name: p.name, platform: pf };
-}
 
 interface Answer {
   code: 'permission-denied' | 'unavailable';
@@ -58,7 +47,7 @@ test('refused and failed board writes show their notice and the stored state', a
   const store = await interceptStore(pa);
   await signUpToHub(pa, server, a);
   await signUpToHub(pb, server, b);
-  const owner = await asNode(server, a);
+  const owner = await nodeSessionOf(server, a);
   try {
     const uidB = await uidOf(server, b);
     actAs(owner);

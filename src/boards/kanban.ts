@@ -222,9 +222,10 @@ export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): str
     summary = `<span class="reaction-summary" title="${escapeAttr(tip)}">${top}${more}</span>`;
   }
   const commentCount = comments.length ? `<span class="comment-count">💬 ${comments.length}</span>` : '<span class="comment-count-empty"></span>';
-  return `<div class="card ${CARD_ENTER}" data-idea-id="${id}" data-action="openCard" role="button" tabindex="0" draggable="true" style="transition-delay:${delay}ms">
+  // The card holds the vote buttons, so its title is the button that opens it from the keyboard.
+  return `<div class="card ${CARD_ENTER}" data-idea-id="${id}" data-action="openCard" draggable="true" style="transition-delay:${delay}ms">
 <div class="card-badges">${badges(idea)}</div>
-<div class="card-title">${escapeHtml(idea.title || t('untitled'))}</div>
+<button type="button" class="card-title" data-action="openCard" data-idea-id="${id}">${escapeHtml(idea.title || t('untitled'))}</button>
 <div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>
 <div class="card-actions"><button type="button" class="vote-btn${own(votes) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${own(dislikes) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
 </div>`;

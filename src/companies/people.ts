@@ -68,7 +68,9 @@ export function memberCardHtml(m: MemberEntry, company: CompanyEntry | null, own
       `<button type="button" class="btn-sm person-act owner-act" data-action="openMarksEditor" data-member="${id}" title="${escapeAttr(t('marksBtnTitle'))}">${escapeHtml(t('markBtn'))}</button>`;
   }
   return (
-    `<div class="person-card stagger" role="button" tabindex="0" data-uid="${escapeAttr(uid)}" data-action="openPerson" data-member="${id}">` +
+    // A press anywhere on the card opens the person; the keyboard reaches it
+    // through the card's own Profile button (no control inside a control).
+    `<div class="person-card stagger" data-uid="${escapeAttr(uid)}" data-action="openPerson" data-member="${id}">` +
     `<div class="person-avatar" style="${escapeAttr(avatarStyle(m))}">${avatarInner}<span class="presence-dot" data-presence-dot></span></div>` +
     '<div class="person-info">' +
     `<div class="person-name"><span class="person-name-text">${escapeHtml(text(m.name))}</span>${you} ${employeeBadgeHtml(text(company?.name))}` +

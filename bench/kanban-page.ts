@@ -29,8 +29,34 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-(window as any).kanbanBench = (n: number, rounds: number) => {
-  document.body.innerHTML = '<main id="content"></main>';
+/** Switches the board's layout containment off: the same board laid out in full, as a same-run baseline. */
+const FULL_LAYOUT_CLASS = 'bench-full-layout';
+
+/**
+ * The rendering work of the next frame: from its animation-frame callbacks
+ * (where style, layout and paint start) to a task posted from there, which
+ * runs once the frame is done. The wait for the frame is not counted.
+ */
+function nextFrameWork(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now() - start);
+      ch.port2.postMessage(0);
+    });
+  });
+}
+
+/** Lets the page settle: an empty board area drawn and two quiet frames. */
+async function settle(content: HTMLElement): Promise<void> {
+  content.innerHTML = '';
+  await nextFrameWork();
+  await nextFrameWork();
+}
+
+(window as any).kanbanBench = async (n: number, rounds: number) => {
+  document.body.innerHTML = '<main id="content" class="content"></main>';
   const content = document.getElementById('content')!;
   allCompanies.push({ id: 'c1', ownerId: 'u1', isMine: true } as CompanyEntry);
   membersByCompany.c1 = [{ id: 'u1', uid: 'u1', name: 'Anna' }];
@@ -41,22 +67,43 @@ function median(xs: number[]): number {
   const list = makeIdeas(n);
   ideas.b1 = list;
 
-  const draw: number[] = [], baseline: number[] = [], layout: number[] = [], refresh: number[] = [], snapshot: number[] = [];
+  const draw: number[] = [], baseline: number[] = [], build: number[] = [], layout: number[] = [], total: number[] = [], fullDraw: number[] = [], fullLayout: number[] = [], fullTotal: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    // Baseline: the same card markup put in place without any board logic.
+    // Baseline of the script: the same card markup put in place without any board logic.
+    await settle(content);
     const t0 = performance.now();
     let markup = '';
     for (let i = 0; i < n; i++) markup += renderCard(list[i]!, i, i % 3);
+    const built = performance.now();
     content.innerHTML = `<div class="kanban">${markup}</div>`;
     baseline.push(performance.now() - t0);
+    build.push(built - t0);
 
+    // The board: the script, then the browser's work on the frame that shows it.
+    await settle(content);
     const t1 = performance.now();
     renderKanban(content);
+    const script = performance.now() - t1;
+    const frame = await nextFrameWork();
+    draw.push(script);
+    layout.push(frame);
+    total.push(script + frame);
+
+    // Baseline of the whole: the same board with the containment switched off, every card laid out.
+    await settle(content);
+    document.body.classList.add(FULL_LAYOUT_CLASS);
     const t2 = performance.now();
-    void content.offsetHeight;
-    draw.push(t2 - t1);
-    layout.push(performance.now() - t2);
+    renderKanban(content);
+    const fullScript = performance.now() - t2;
+    const fullFrame = await nextFrameWork();
+    fullDraw.push(fullScript);
+    fullLayout.push(fullFrame);
+    fullTotal.push(fullScript + fullFrame);
+    document.body.classList.remove(FULL_LAYOUT_CLASS);
   }
+  renderKanban(content);
+  void content.offsetHeight;
+  const refresh: number[] = [], snapshot: number[] = [];
   for (let r = 0; r < rounds * 5; r++) {
     // One member's edit: the record in the cache is replaced, then its card refreshed.
     const k = (r * 37) % n;
@@ -76,5 +123,18 @@ function median(xs: number[]): number {
     snapshot.push(performance.now() - t);
   }
   void content.offsetHeight;
-  return { draw: median(draw), baseline: median(baseline), layout: median(layout), refresh: median(refresh), snapshot: median(snapshot), cards: content.querySelectorAll('.card').length };
+  return {
+    draw: median(draw), baseline: median(baseline), build: median(build), layout: median(layout), total: median(total),
+    fullDraw: median(fullDraw), fullLayout: median(fullLayout), fullTotal: median(fullTotal),
+    refresh: median(refresh), snapshot: median(snapshot), cards: content.querySelectorAll('.card').length,
+  };
+};
+
+/** One draw of the board set up by `kanbanBench`, for looking at a single frame. */
+(window as any).kanbanDrawOnce = () => {
+  const content = document.getElementById('content')!;
+  content.innerHTML = '';
+  void content.offsetHeight;
+  renderKanban(content);
+  return nextFrameWork();
 };

@@ -30,11 +30,8 @@ import {
 } from './records.ts';
 
 export const COLUMN_STAGGER_MS = 110;
-export const CARD_BASE_DELAY_MS = 200;
-export const CARD_STAGGER_MS = 55;
-/** Entrance classes; `shown` plays the transition. */
+/** Entrance class of columns (their cards enter with them); `shown` plays the transition. */
 export const COLUMN_ENTER = 'col-enter';
-export const CARD_ENTER = 'card-enter';
 export const SHOWN = 'shown';
 
 interface ShownBoard {
@@ -96,7 +93,7 @@ export function renderKanban(container: HTMLElement): void {
   callServiceSync('setupDragDrop', container);
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      for (const el of container.querySelectorAll(`.${COLUMN_ENTER}, .${CARD_ENTER}`)) el.classList.add(SHOWN);
+      for (const el of container.querySelectorAll(`.${COLUMN_ENTER}`)) el.classList.add(SHOWN);
     }),
   );
 }
@@ -195,13 +192,16 @@ function badges(idea: IdeaEntry): string {
   return out;
 }
 
-/** The markup of one card, entering after its column's and its own delay. */
-export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): string {
-  const delay = columnIndex * COLUMN_STAGGER_MS + CARD_BASE_DELAY_MS + cardIndex * CARD_STAGGER_MS;
+/**
+ * The markup of one card. Cards enter with their column, so a card carries no
+ * entrance state or delay of its own (500 of them would each cost a style and
+ * a layer); the positions stay in the signature for callers that pass them.
+ */
+export function renderCard(idea: IdeaEntry, _cardIndex = 0, _columnIndex = 0): string {
   const id = escapeAttr(idea.id);
   if (idea.kind === 'note') {
     const text = stripHtml(idea.noteText).trim();
-    return `<div class="card note-card ${CARD_ENTER}" data-idea-id="${id}" data-action="openCard" role="button" tabindex="0" draggable="true" style="transition-delay:${delay}ms">
+    return `<div class="card note-card" data-idea-id="${id}" data-action="openCard" role="button" tabindex="0" draggable="true">
 <div class="note-card-head">📝 ${escapeHtml(t('noteLabel'))}</div>${idea.title ? `<div class="note-card-title">${escapeHtml(idea.title)}</div>` : ''}${
       text ? `<div class="note-card-preview">${escapeHtml(text)}</div>` : `<div class="note-card-preview note-empty">${escapeHtml(t('noteEmpty'))}</div>`
     }</div>`;
@@ -223,7 +223,7 @@ export function renderCard(idea: IdeaEntry, cardIndex = 0, columnIndex = 0): str
   }
   const commentCount = comments.length ? `<span class="comment-count">💬 ${comments.length}</span>` : '<span class="comment-count-empty"></span>';
   // The card holds the vote buttons, so its title is the button that opens it from the keyboard.
-  return `<div class="card ${CARD_ENTER}" data-idea-id="${id}" data-action="openCard" draggable="true" style="transition-delay:${delay}ms">
+  return `<div class="card" data-idea-id="${id}" data-action="openCard" draggable="true">
 <div class="card-badges">${badges(idea)}</div>
 <button type="button" class="card-title" data-action="openCard" data-idea-id="${id}">${escapeHtml(idea.title || t('untitled'))}</button>
 <div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>

@@ -9,15 +9,12 @@ import { callServiceSync } from '../shell/hooks.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { canAccessIdea } from './access.ts';
 import { currentCompanyId, currentTab } from './company.ts';
-import { SHOWN, renderCard } from './kanban.ts';
+import { renderCard } from './kanban.ts';
 import { IDEAS_ORDER_FIELD, _boardIdeasCol, findIdea, ideaFromSnap, ideas, listOf, type IdeaEntry } from './records.ts';
 import { currentIdeaId } from './state.ts';
 
 export let _boardIdeasUnsub: Unsub | null = null;
 export let _boardIdeasUnsubBoard: string | null = null;
-
-/** Transition delay of a card drawn outside the entrance stagger. */
-export const PATCHED_CARD_DELAY_MS = 0;
 
 /** The content area redraw; the tabs module installs it (it imports this one). */
 let redrawContent: () => void = () => {};
@@ -65,15 +62,11 @@ function columnBody(columnId: string): HTMLElement | null {
   return content()?.querySelector<HTMLElement>(`.column-body[data-column-id="${attrValue(columnId)}"]`) ?? null;
 }
 
-/** A card element for the record, shown at once (no entrance stagger). */
+/** A card element for the record (cards have no entrance of their own). */
 function cardElement(idea: IdeaEntry): HTMLElement | null {
   const tpl = document.createElement('template');
   tpl.innerHTML = renderCard(idea, 0, 0);
-  const el = tpl.content.firstElementChild as HTMLElement | null;
-  if (!el) return null;
-  el.classList.add(SHOWN);
-  el.style.transitionDelay = `${PATCHED_CARD_DELAY_MS}ms`;
-  return el;
+  return tpl.content.firstElementChild as HTMLElement | null;
 }
 
 export function updateColumnCounts(): void {

@@ -3,13 +3,11 @@
 
 import { t } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
+import { isRefusal, writeFailureText } from '../shell/write-failure.ts';
 
-/** Whether the store refused the write (as opposed to a failure on the way). */
-export function isRefusal(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'permission-denied';
-}
+export { isRefusal };
 
 /** Shows the translated notice of a refused or failed write; `refused` overrides the refusal text. */
 export function writeFailedNotice(e: unknown, refused = t('changeRefused')): void {
-  toast(isRefusal(e) ? refused : t('saveError'));
+  toast(writeFailureText(e, t('saveError'), refused));
 }

@@ -14,6 +14,7 @@ import { onSignedOut, SIGN_OUT_PHASE, isCurrentSession, sessionGeneration } from
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
+import { writeFailureText } from '../shell/write-failure.ts';
 import {
   activityByCompany,
   allCompanies,
@@ -216,7 +217,8 @@ export async function submitCreateCompany(): Promise<void> {
     await createCompanyWithOwner(entry);
   } catch (e) {
     if (!isCurrentSession(gen)) return;
-    toast(failurePrefix() + ((e as Error)?.message ?? String(e)));
+    console.warn('[companies] creation failed:', e);
+    toast(failurePrefix() + writeFailureText(e));
     setAuthLoading(CREATE_BTN, false, t('create'));
     return;
   } finally {

@@ -17,6 +17,7 @@ import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeBg } from '../shell/safety.ts';
 import { currentUser, initialsOf } from '../shell/state.ts';
+import { writeFailureText } from '../shell/write-failure.ts';
 import { normalizeUsername } from '../shell/usernames.ts';
 import { PALETTE } from './avatars.ts';
 import { AUDIT_ACTIONS, companyPath, INVITEE_ROLE, loadCompanyMembers, _audit } from './data.ts';
@@ -270,8 +271,9 @@ export async function removeMemberFromCompany(companyId: string, uid: string): P
   ]);
 }
 
+/** The refusal text, or the fallback naming the operation (never the store's own message). */
 function errorText(e: unknown, fallback: string): string {
-  return text((e as { message?: unknown } | null)?.message) || fallback;
+  return writeFailureText(e, fallback);
 }
 
 export async function confirmInvite(username: string, uid: string): Promise<void> {

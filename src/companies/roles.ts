@@ -12,6 +12,7 @@ import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
+import { writeFailureText } from '../shell/write-failure.ts';
 import { allCompanies, AUDIT_ACTIONS, INVITEE_ROLE, OWNER_MEMBER_ROLE, companyPath, membersByCompany, membersCol, _audit, type CompanyEntry, type MemberEntry } from './data.ts';
 import './services.ts';
 import { currentCompanyId, currentPersonId } from './state.ts';
@@ -62,10 +63,9 @@ export function memberByKey(key: string): MemberEntry | undefined {
   return openMembers().find((m) => memberKey(m) === key);
 }
 
-/** The notice of a failed write: the prefix and the failure's message, or a fallback naming the operation. */
+/** The notice of a failed write: the prefix and the refusal text, or the fallback naming the operation. */
 export function failureNotice(e: unknown, fallback: string): void {
-  const msg = text((e as { message?: unknown } | null)?.message);
-  toast(errorPrefix() + (msg || fallback));
+  toast(errorPrefix() + writeFailureText(e, fallback));
 }
 
 /**

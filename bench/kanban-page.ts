@@ -130,11 +130,3 @@ async function settle(content: HTMLElement): Promise<void> {
   };
 };
 
-/** One draw of the board set up by `kanbanBench`, for looking at a single frame. */
-(window as any).kanbanDrawOnce = () => {
-  const content = document.getElementById('content')!;
-  content.innerHTML = '';
-  void content.offsetHeight;
-  renderKanban(content);
-  return nextFrameWork();
-};

@@ -21,6 +21,7 @@ import {
   currentTab,
   deleteBoardFromFirestore,
   isBoardTab,
+  isCompanyOwner,
   renderPartners,
   renderPeople,
   renderTabs,
@@ -199,12 +200,9 @@ export async function closeTab(boardId: string): Promise<void> {
     await deleteBoardFromFirestore(boardId, companyId);
   } catch (e) {
     if (!isCurrentSession(gen)) return;
-    // The store keeps a board that holds ideas hidden from this member.
-    if (isRefusal(e)) toast(t('boardHasHiddenIdeas'));
-    else {
-      console.error('[boards] closeTab delete failed:', e);
-      toast(t('saveError'));
-    }
+    if (!isRefusal(e)) console.warn('[boards] closeTab delete failed:', e);
+    // The store keeps a board that holds ideas hidden from this member; the owner sees every idea.
+    writeFailedNotice(e, isCompanyOwner() ? t('changeRefused') : t('boardHasHiddenIdeas'));
     return;
   }
   if (!isCurrentSession(gen)) return;

@@ -126,4 +126,12 @@ describe('a board write', () => {
     await done;
     expect(toasts()).toContain(c.okText!);
   });
+
+  it('a member whose board deletion is refused learns that it holds ideas hidden from them', async () => {
+    Object.assign(currentUser, { uid: 'm1' });
+    fail = refused;
+    await closeTab('b2');
+    expect(toasts()).toContain("This board holds ideas you can't see");
+    expect(tabIds()).toEqual(['b1', 'b2']);
+  });
 });

@@ -35,7 +35,7 @@ async function pageScript(): Promise<string> {
 function pageStyles(): string {
   const root = path.resolve(import.meta.dirname, '..');
   const css = ['src/styles/base.css', 'src/boards/boards.css'].map((f) => fs.readFileSync(path.join(root, f), 'utf8')).join('\n');
-  return `${css}\n.bench-full-layout .column, .bench-full-layout .card { content-visibility: visible !important; contain: none !important; }`;
+  return `${css}\n.bench-full-layout .column, .bench-full-layout .card, .bench-full-layout .card-run { content-visibility: visible !important; contain: none !important; }`;
 }
 
 const verdict = (ms: number, budget: number) => (ms <= budget ? 'PASS' : 'OVER BUDGET');

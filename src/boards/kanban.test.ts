@@ -6,7 +6,7 @@ import { setPlatformForTests } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { setLanguage } from '../shell/i18n/index.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
-import { renderCard, renderKanban, sortColumnIdeas } from './kanban.ts';
+import { CARD_RUN, renderCard, renderKanban, sortColumnIdeas } from './kanban.ts';
 import { _cardSignature, applySnapshot } from './listener.ts';
 import { addOwnColumn, columnName, findIdea, getBoardColumns, ideas, riceScore, type BoardEntry, type IdeaEntry } from './records.ts';
 import { setCurrentIdeaId } from './state.ts';
@@ -213,6 +213,21 @@ describe('board ideas snapshots', () => {
       expect(_cardSignature({ ...base, ...change } as IdeaEntry)).not.toBe(_cardSignature(base));
     }
     expect(_cardSignature(null)).toBe('');
+  });
+});
+
+describe('long columns', () => {
+  it('hold their cards in runs, and the count and the patches see every card in them', () => {
+    ideas.b1 = Array.from({ length: 2 * CARD_RUN + 3 }, (_, i) => idea(`i${i}`));
+    renderKanban(content());
+    const body = content().querySelector('.column-body[data-column-id="new"]')!;
+    expect([...body.querySelectorAll('.card-run')].map((r) => r.querySelectorAll('.card').length)).toEqual([CARD_RUN, CARD_RUN, 3]);
+    const next = ideas.b1.filter((i) => i.id !== 'i13').map((i) => (i.id === 'i20' ? { ...i, title: 'edited' } : i));
+    applySnapshot('b1', [...next, idea('fresh')]);
+    expect(count('new')).toBe(String(2 * CARD_RUN + 3));
+    expect(cardIds('new')).not.toContain('i13');
+    expect(cardIds('new').at(-1)).toBe('fresh');
+    expect(body.querySelector('.card[data-idea-id="i20"] .card-title')!.textContent).toBe('edited');
   });
 });
 

@@ -30,6 +30,8 @@ import {
 } from './records.ts';
 
 export const COLUMN_STAGGER_MS = 110;
+/** Cards per run of a column (see renderColumn). */
+export const CARD_RUN = 12;
 /** Entrance class of columns (their cards enter with them); `shown` plays the transition. */
 export const COLUMN_ENTER = 'col-enter';
 export const SHOWN = 'shown';
@@ -119,8 +121,14 @@ function columnDot(col: BoardColumn): string {
 
 function renderColumn(col: BoardColumn, c: number, cards: IdeaEntry[], editable: boolean): string {
   const id = escapeAttr(col.id);
+  // Cards go in runs: a run off the screen is skipped as a whole, so a long
+  // column costs the browser a box per run rather than one per card.
   let body = '';
-  for (let i = 0; i < cards.length; i++) body += renderCard(cards[i]!, i, c);
+  for (let start = 0; start < cards.length; start += CARD_RUN) {
+    body += '<div class="card-run">';
+    for (let i = start; i < Math.min(cards.length, start + CARD_RUN); i++) body += renderCard(cards[i]!, i, c);
+    body += '</div>';
+  }
   const del =
     editable && !DEFAULT_COLUMN_IDS.has(col.id)
       ? `<button type="button" class="col-delete" title="${escapeAttr(t('deleteColumn'))}" data-action="deleteColumn" data-column-id="${id}">×</button>`

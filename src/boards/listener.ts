@@ -75,7 +75,7 @@ export function updateColumnCounts(): void {
   for (const col of root.querySelectorAll<HTMLElement>('.column')) {
     const body = col.querySelector('.column-body');
     const badge = col.querySelector('.col-count');
-    if (body && badge) badge.textContent = String(body.querySelectorAll(':scope > .card').length);
+    if (body && badge) badge.textContent = String(body.querySelectorAll('.card').length);
   }
 }
 

@@ -131,7 +131,7 @@ describe('a board write', () => {
     Object.assign(currentUser, { uid: 'm1' });
     fail = refused;
     await closeTab('b2');
-    expect(toasts()).toContain("This board holds ideas you can't see");
+    expect(toasts()).toContain('This board holds ideas you cannot see');
     expect(tabIds()).toEqual(['b1', 'b2']);
   });
 });

@@ -50,6 +50,8 @@ function nextFrameWork(): Promise<number> {
 
 /** Lets the page settle: an empty board area drawn and two quiet frames. */
 async function settle(content: HTMLElement): Promise<void> {
+  // Each draw is a first opening of the board, with its entrance.
+  delete content.dataset.drawnBoard;
   content.innerHTML = '';
   await nextFrameWork();
   await nextFrameWork();

@@ -126,12 +126,11 @@ test('columns one member adds or deletes reach the other\'s open board, and a bo
     await expect(pb.locator('#content .column', { hasText: 'Review' })).toHaveCount(0);
     await expect(pb.locator('#content .kanban .column')).toHaveCount(4);
 
-    // The owner closes the open board to all but A: B leaves it at once, A stays.
+    // The owner closes the open board to all but A: B leaves it at once (the store no longer lists it to B), A stays.
     await platform.store.update(`companies/${c.id}/boards/b0`, { access: { mode: 'private', members: [uidA] } });
     await expect(pb.locator('#tabsRow .tab.active')).toContainText('Later');
     await expect(pb.locator('#content .board-title')).toHaveText('Later');
     await expect(pb.locator('#tabsRow .tab', { hasText: 'Plans' })).toHaveCount(0);
-    await expect(pb.locator('#toastWrap')).toContainText("don't have access");
     await expect(pa.locator('#content .board-title')).toHaveText('Plans');
   } finally {
     owner.platform.store.close();

@@ -216,6 +216,20 @@ describe('board ideas snapshots', () => {
   });
 });
 
+describe('entrance', () => {
+  it('plays when a board opens, not when the same board is drawn again', () => {
+    const shownCols = () => [...content().querySelectorAll('.column')].map((c) => c.classList.contains('shown'));
+    renderKanban(content());
+    expect(shownCols()).toEqual([false, false, false]);
+    renderKanban(content());
+    expect(shownCols()).toEqual([true, true, true]);
+    boardsByCompany.c1!.push({ id: 'b2', name: 'Other' });
+    setCurrentTab('b2');
+    renderKanban(content());
+    expect(shownCols()).toEqual([false, false, false]);
+  });
+});
+
 describe('long columns', () => {
   it('hold their cards in runs, and the count and the patches see every card in them', () => {
     ideas.b1 = Array.from({ length: 2 * CARD_RUN + 3 }, (_, i) => idea(`i${i}`));

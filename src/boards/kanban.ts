@@ -68,13 +68,24 @@ export function sortColumnIdeas(list: readonly IdeaEntry[]): IdeaEntry[] {
 
 // ------------------------------------------------------------------ board
 
+/**
+ * The container's data key of the board it shows: a redraw of the same board
+ * (a live change, a member's presence) shows its columns at once, and only
+ * opening a board plays the entrance.
+ */
+export const DRAWN_BOARD_KEY = 'drawnBoard';
+
 export function renderKanban(container: HTMLElement): void {
   const shown = findShownBoard(currentTab);
   if (!shown) {
+    delete container.dataset[DRAWN_BOARD_KEY];
     container.innerHTML = html`<div class="board-empty">${t('boardNotFound')}</div>`.toString();
     return;
   }
   const { board, shared } = shown;
+  const again = container.dataset[DRAWN_BOARD_KEY] === board.id;
+  container.dataset[DRAWN_BOARD_KEY] = board.id;
+  const enter = again ? `${COLUMN_ENTER} ${SHOWN}` : COLUMN_ENTER;
   const columns = shared ? getBoardColumns(null) : getBoardColumns(board);
   const visible = (ideas[board.id] ?? []).filter((i) => canAccessIdea(i));
   const byColumn = new Map<string, IdeaEntry[]>();
@@ -86,13 +97,14 @@ export function renderKanban(container: HTMLElement): void {
   }
   let cols = '';
   columns.forEach((col, c) => {
-    cols += renderColumn(col, c, sortColumnIdeas(byColumn.get(col.id) ?? []), !shared);
+    cols += renderColumn(col, c, sortColumnIdeas(byColumn.get(col.id) ?? []), !shared, enter);
   });
   const addCol = shared
     ? ''
-    : html`<button type="button" class="add-column-btn ${COLUMN_ENTER}" style="transition-delay:${columns.length * COLUMN_STAGGER_MS}ms" data-action="addColumn">+ ${t('newColumn')}</button>`.toString();
+    : html`<button type="button" class="add-column-btn ${enter}" style="transition-delay:${columns.length * COLUMN_STAGGER_MS}ms" data-action="addColumn">+ ${t('newColumn')}</button>`.toString();
   container.innerHTML = renderHeader(board, shared).toString() + `<div class="kanban">${cols}${addCol}</div>`;
   callServiceSync('setupDragDrop', container);
+  if (again) return;
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       for (const el of container.querySelectorAll(`.${COLUMN_ENTER}`)) el.classList.add(SHOWN);
@@ -119,7 +131,7 @@ function columnDot(col: BoardColumn): string {
   return `<span class="col-dot" style="background:${escapeAttr(safeColor(col.color) || '#94a3b8')}"></span>`;
 }
 
-function renderColumn(col: BoardColumn, c: number, cards: IdeaEntry[], editable: boolean): string {
+function renderColumn(col: BoardColumn, c: number, cards: IdeaEntry[], editable: boolean, enter: string): string {
   const id = escapeAttr(col.id);
   // Cards go in runs: a run off the screen is skipped as a whole, so a long
   // column costs the browser a box per run rather than one per card.
@@ -133,7 +145,7 @@ function renderColumn(col: BoardColumn, c: number, cards: IdeaEntry[], editable:
     editable && !DEFAULT_COLUMN_IDS.has(col.id)
       ? `<button type="button" class="col-delete" title="${escapeAttr(t('deleteColumn'))}" data-action="deleteColumn" data-column-id="${id}">×</button>`
       : '';
-  return `<section class="column ${COLUMN_ENTER}" data-column-id="${id}" style="transition-delay:${c * COLUMN_STAGGER_MS}ms">
+  return `<section class="column ${enter}" data-column-id="${id}" style="transition-delay:${c * COLUMN_STAGGER_MS}ms">
 <header class="column-header">${columnDot(col)}<span class="col-title">${escapeHtml(columnName(col))}</span><span class="col-count">${cards.length}</span>${del}<button type="button" class="add-card-btn" data-action="openNewIdea" data-column-id="${id}">+</button></header>
 <div class="column-body" data-column-id="${id}">${body}</div>
 </section>`;

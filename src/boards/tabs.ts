@@ -30,7 +30,7 @@ import {
   setCurrentTab,
   setDiscussReturnTo,
 } from './company.ts';
-import { renderKanban } from './kanban.ts';
+import { DRAWN_BOARD_KEY, renderKanban } from './kanban.ts';
 import { setBoardLost, setContentRedraw, subscribeBoardIdeas } from './listener.ts';
 import { isRefusal, writeFailedNotice } from './write-notice.ts';
 import { addOwnColumn, currentBoardObj, ideas, type BoardEntry } from './records.ts';
@@ -55,6 +55,7 @@ export function renderContent(): void {
   if (leftClosedBoard()) return;
   try {
     const tab = currentTab;
+    if (!isBoardTab(tab)) delete el.dataset[DRAWN_BOARD_KEY];
     if (tab === PEOPLE_TAB) renderPeople(el);
     else if (tab === PARTNERS_TAB) renderPartners(el);
     else if (tab === ACTIVITY_TAB) callServiceSync('renderActivityFeed', el);
@@ -257,12 +258,15 @@ async function saveColumns(board: BoardEntry, before: BoardEntry['columns'], com
 }
 
 export async function addColumn(): Promise<void> {
-  const board = currentBoardObj();
-  if (!board) return;
+  const asked = currentBoardObj();
+  if (!asked) return;
   const companyId = currentCompanyId;
   const gen = sessionGeneration();
   const name = await _asyncPrompt(escapeHtml(t('newColumnPh')));
   if (!name || !isCurrentSession(gen) || companyId !== currentCompanyId) return;
+  // A snapshot may have replaced the record while the prompt was open: add to the one on screen.
+  const board = currentBoardObj();
+  if (!board || board.id !== asked.id) return;
   const before = columnsCopy(board);
   addOwnColumn(board, name);
   renderContent();

@@ -126,11 +126,21 @@ test('columns one member adds or deletes reach the other\'s open board, and a bo
     await expect(pb.locator('#content .column', { hasText: 'Review' })).toHaveCount(0);
     await expect(pb.locator('#content .kanban .column')).toHaveCount(4);
 
-    // The owner closes the open board to all but A: B leaves it at once (the store no longer lists it to B), A stays.
+    // B has an idea of the board open in its window.
+    await platform.store.set(`companies/${c.id}/boards/b0/ideas/p1`, {
+      title: 'Plan idea', status: 'new', votes: [], author: 'Chief', authorInitials: 'C', authorUid: owner.uid, time: 'now',
+      _lastEditor: owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
+    });
+    await pb.locator('#content .card[data-idea-id="p1"] .card-title').click();
+    await expect(pb.locator('#ideaModal')).toHaveClass(/show/);
+
+    // The owner closes the open board to all but A: B leaves it at once (the store no longer lists it to B),
+    // its idea window with it; A stays.
     await platform.store.update(`companies/${c.id}/boards/b0`, { access: { mode: 'private', members: [uidA] } });
     await expect(pb.locator('#tabsRow .tab.active')).toContainText('Later');
     await expect(pb.locator('#content .board-title')).toHaveText('Later');
     await expect(pb.locator('#tabsRow .tab', { hasText: 'Plans' })).toHaveCount(0);
+    await expect(pb.locator('#ideaModal')).not.toHaveClass(/show/);
     await expect(pa.locator('#content .board-title')).toHaveText('Plans');
   } finally {
     owner.platform.store.close();

@@ -25,7 +25,7 @@ import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
 import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
 import { installNotes, openNewNote, openNote, setNotesRedraw } from './notes.ts';
 import { setCurrentIdeaId } from './state.ts';
-import { addBoard, addColumn, closeTab, deleteColumn, renderContent, switchTab } from './tabs.ts';
+import { addBoard, addColumn, closeIdeaOfBoard, closeTab, deleteColumn, renderContent, switchTab } from './tabs.ts';
 import { myVoteId, resetVotes, toggleDislike, toggleVote, updateCardReactionUI } from './votes.ts';
 import '../companies/services.ts';
 
@@ -52,6 +52,7 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   provide('findIdea', findIdea);
   provide('addBoard', () => void addBoard());
   provide('closeTab', (id) => void closeTab(id));
+  provide('closeIdeaOfBoard', closeIdeaOfBoard);
   provide('toggleVote', (id) => void toggleVote(id));
   provide('toggleDislike', (id) => void toggleDislike(id));
   provide('myVoteId', myVoteId);

@@ -159,9 +159,9 @@ export function subscribeBoardIdeas(boardId?: string | null): void {
       _boardIdeasUnsub = null;
       _boardIdeasUnsubBoard = null;
       if (e?.code !== 'permission-denied') return;
-      // The board was closed to the user: its cards leave the cache and the screen.
-      ideas[board] = [];
+      // The board was closed to the user: it leaves the screen, its cards the cache.
       boardLost(board);
+      ideas[board] = [];
     },
   );
   _boardIdeasUnsub = unsub;

@@ -14,7 +14,7 @@ declare module '../shell/hooks.ts' {
     setupDragDrop(root: HTMLElement): void;
     /** Wires one card for dragging. */
     setupCardDrag(card: HTMLElement): void;
-    /** Closes the idea window when its idea belongs to the board (the board was closed to the user). */
+    /** Closes the idea window when its idea belongs to the board (the board left the screen). */
     closeIdeaOfBoard(boardId: string): void;
     /** The uid of the signed-in user's entry in votes and dislikes. */
     myVoteId(): string;

@@ -34,6 +34,7 @@ import { DRAWN_BOARD_KEY, renderKanban } from './kanban.ts';
 import { setBoardLost, setContentRedraw, subscribeBoardIdeas } from './listener.ts';
 import { isRefusal, writeFailedNotice } from './write-notice.ts';
 import { addOwnColumn, currentBoardObj, ideas, type BoardEntry } from './records.ts';
+import { currentIdeaId } from './state.ts';
 
 export const STAGGER_SELECTOR = '.stagger';
 export const STAGGER_STEP_MS = 35;
@@ -94,13 +95,18 @@ function leftClosedBoard(): boolean {
   return true;
 }
 
+/** Closes the idea window when its idea is one of the board's (the board left the screen). */
+export function closeIdeaOfBoard(boardId: string): void {
+  if (currentIdeaId && (ideas[boardId] ?? []).some((i) => i.id === currentIdeaId)) callServiceSync('closeIdea');
+}
+
 /** Moves off the board when it is the open tab, with the notice that it is closed to the user. */
 export function leaveBoard(boardId: string): void {
   if (currentTab !== boardId) return;
   const next = companyBoards().find((b) => b.id !== boardId && canAccessBoard(b));
   setCurrentTab(next ? next.id : PEOPLE_TAB);
   followTab(currentTab);
-  callServiceSync('closeIdeaOfBoard', boardId);
+  closeIdeaOfBoard(boardId);
   renderTabs();
   renderContent();
   toast(t('boardAccessDenied'));

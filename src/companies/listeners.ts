@@ -159,6 +159,7 @@ function onBoards(companyId: string, docs: DocSnap[]): void {
   const tab = currentTab;
   if (isBoardTab(tab) && !list.some((b) => b.id === tab) && !callServiceSync('_sharedBoardConvId', tab)) {
     const next = list.find((b) => callServiceSync('canAccessBoard', b) === true);
+    guard('idea window', () => callServiceSync('closeIdeaOfBoard', tab!));
     setCurrentTab(next ? next.id : PEOPLE_TAB);
     guard('board ideas', () => callServiceSync('subscribeBoardIdeas', next ? next.id : null));
     guard('tab row', () => view.renderTabs());

@@ -27,6 +27,7 @@ import './shell/accounts.ts';
 import './shell/session.ts';
 import './companies/index.ts';
 import { installBoards } from './boards/index.ts';
+import { installCanvas } from './canvas/index.ts';
 import './messaging/index.ts';
 import './calls/index.ts';
 
@@ -35,6 +36,7 @@ const modalRoot = byId('modalRoot')!;
 installSettings(modalRoot);
 installLangPicker(modalRoot);
 installBoards(modalRoot);
+installCanvas(modalRoot);
 installActionDelegation();
 setUserNameSource(() => currentUser.name);
 

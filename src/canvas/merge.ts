@@ -56,7 +56,7 @@ function printOf(b: CanvasBlock): string {
 const hasId = (b: CanvasBlock): b is CanvasBlock & { id: string } => typeof b.id === 'string' && b.id !== '';
 
 /** Deep copy of JSON-like data (blocks hold plain values only). */
-function copy<T>(v: T): T {
+export function copy<T>(v: T): T {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(copy) as T;
   const out: Record<string, unknown> = {};
@@ -78,7 +78,6 @@ export function diffBlocks(base: readonly CanvasBlock[], next: readonly CanvasBl
       ops.add.push(copy(b));
       continue;
     }
-    if (old === b) continue;
     const set: Record<string, unknown> = {};
     const unset: string[] = [];
     for (const k of Object.keys(b)) {

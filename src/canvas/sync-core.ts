@@ -22,6 +22,7 @@ import { blocksOf, newBlockId, reindexConnections, type BlockConnection, type Ca
 import {
   applyBlockOps,
   claimMissingIds,
+  copy,
   diffBlocks,
   emptyOps,
   isEmptyOps,
@@ -103,7 +104,8 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
 
-  let confirmed: CanvasBlock[] = blocksOf(initial);
+  // The ground never shares a block object with the member's list, which gestures change in place.
+  let confirmed: CanvasBlock[] = copy(blocksOf(initial));
   let claims: BlockClaim[] = [];
   let inflight: BlockOps | null = null;
   let stopped = false;
@@ -122,7 +124,7 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
   function rebase(before: CanvasBlock[], incomingConnections?: unknown): boolean {
     const local = deps.getLocal();
     const unsaved = diffBlocks(before, local);
-    const next = applyBlockOps(ground(), unsaved);
+    const next = copy(applyBlockOps(ground(), unsaved));
     if (Array.isArray(incomingConnections) && deps.setConnections) {
       const gone = removedIndices(confirmed, mergeOps(inflight, unsaved));
       deps.setConnections(reindexConnections(incomingConnections as BlockConnection[], gone));
@@ -137,7 +139,7 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
     if (stopped || !data) return false;
     const before = ground();
     if (Array.isArray(data.blocks)) {
-      confirmed = blocksOf(data.blocks);
+      confirmed = copy(blocksOf(data.blocks));
       const known = new Set(claims.map((c) => c.print));
       const fresh = claimMissingIds(confirmed, () => newBlockId()).filter((c) => !known.has(c.print));
       // Claims already stored are dropped: their blocks carry the ids now.

@@ -370,6 +370,24 @@ export const en = {
   noComments: "No comments yet",
   connectBlocks: "Drag to connect to another block",
 
+  // Idea canvas: toolbar, zoom, pictures, saving
+  uploadImageTitle: "Upload a picture from the device",
+  imageUrlTitle: "Picture from an address",
+  zoomIn: "Zoom in",
+  zoomOut: "Zoom out",
+  zoomReset: "Back to 100%",
+  imageBadType: "Supported formats: JPEG, PNG, GIF, WebP, BMP, ICO",
+  imageTooLarge: "The file is too large (at most 5 MB)",
+  imageReadFailed: "Couldn't read the file",
+  imageNotPicture: "The file is not a valid picture",
+  imageCannotFit: "The picture couldn't be made small enough to store",
+  imageUrlPrompt: "Picture address (https://…)",
+  imageUrlRefused: "Only https picture addresses are accepted",
+  ideaFullPictures: "The idea has no room for another picture: remove one first",
+  ideaTooLarge: "The idea is too large to store; the last change was not saved",
+  canvasIdeaGone: "This idea was deleted; the change was not saved",
+  canvasNotSaved: "The canvas change was not saved",
+
   // Access
   accessInfoAll: "Everyone in the company can see and edit this idea",
   accessInfoPrivate: "Only the selected members can see this idea, besides its author and the company owner",

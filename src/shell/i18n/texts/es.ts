@@ -356,6 +356,24 @@ export const es: TextTable = {
   noComments: "Todavía no hay comentarios",
   connectBlocks: "Arrastra para conectar con otro bloque",
 
+  // Idea canvas: toolbar, zoom, pictures, saving
+  uploadImageTitle: "Subir una imagen desde el dispositivo",
+  imageUrlTitle: "Imagen desde una dirección",
+  zoomIn: "Acercar",
+  zoomOut: "Alejar",
+  zoomReset: "Volver al 100 %",
+  imageBadType: "Formatos admitidos: JPEG, PNG, GIF, WebP, BMP, ICO",
+  imageTooLarge: "El archivo es demasiado grande (5 MB como máximo)",
+  imageReadFailed: "No se pudo leer el archivo",
+  imageNotPicture: "El archivo no es una imagen válida",
+  imageCannotFit: "No se pudo reducir la imagen lo suficiente para guardarla",
+  imageUrlPrompt: "Dirección de la imagen (https://…)",
+  imageUrlRefused: "Solo se aceptan direcciones de imagen https",
+  ideaFullPictures: "La idea no tiene espacio para otra imagen: elimina una primero",
+  ideaTooLarge: "La idea es demasiado grande para guardarla; el último cambio no se guardó",
+  canvasIdeaGone: "Esta idea se eliminó; el cambio no se guardó",
+  canvasNotSaved: "El cambio del lienzo no se guardó",
+
   // Access
   accessInfoAll: "Todos en la empresa pueden ver y editar esta idea",
   accessInfoPrivate: "Solo los miembros elegidos pueden ver esta idea, además de su autor y el propietario de la empresa",

@@ -357,6 +357,24 @@ export const fr: TextTable = {
   noComments: "Pas encore de commentaires",
   connectBlocks: "Glissez pour relier à un autre bloc",
 
+  // Idea canvas: toolbar, zoom, pictures, saving
+  uploadImageTitle: "Importer une image depuis l'appareil",
+  imageUrlTitle: "Image depuis une adresse",
+  zoomIn: "Zoom avant",
+  zoomOut: "Zoom arrière",
+  zoomReset: "Revenir à 100 %",
+  imageBadType: "Formats pris en charge : JPEG, PNG, GIF, WebP, BMP, ICO",
+  imageTooLarge: "Le fichier est trop volumineux (5 Mo au plus)",
+  imageReadFailed: "Impossible de lire le fichier",
+  imageNotPicture: "Le fichier n'est pas une image valide",
+  imageCannotFit: "L'image n'a pas pu être assez réduite pour être enregistrée",
+  imageUrlPrompt: "Adresse de l'image (https://…)",
+  imageUrlRefused: "Seules les adresses d'image https sont acceptées",
+  ideaFullPictures: "L'idée n'a plus de place pour une autre image : supprimez-en une d'abord",
+  ideaTooLarge: "L'idée est trop volumineuse pour être enregistrée ; la dernière modification n'a pas été enregistrée",
+  canvasIdeaGone: "Cette idée a été supprimée ; la modification n'a pas été enregistrée",
+  canvasNotSaved: "La modification du canevas n'a pas été enregistrée",
+
   // Access
   accessInfoAll: "Tout le monde dans l'entreprise peut voir et modifier cette idée",
   accessInfoPrivate: "Seuls les membres choisis voient cette idée, en plus de son auteur et du propriétaire de l'entreprise",

@@ -356,6 +356,24 @@ export const ru: TextTable = {
   noComments: "Комментариев пока нет",
   connectBlocks: "Потяни, чтобы соединить с другим блоком",
 
+  // Idea canvas: toolbar, zoom, pictures, saving
+  uploadImageTitle: "Загрузить картинку с устройства",
+  imageUrlTitle: "Картинка по URL",
+  zoomIn: "Приблизить",
+  zoomOut: "Отдалить",
+  zoomReset: "Вернуть 100%",
+  imageBadType: "Поддерживаются форматы: JPEG, PNG, GIF, WebP, BMP, ICO",
+  imageTooLarge: "Файл слишком большой (не больше 5 МБ)",
+  imageReadFailed: "Не удалось прочитать файл",
+  imageNotPicture: "Файл не является корректной картинкой",
+  imageCannotFit: "Картинку не удалось уменьшить настолько, чтобы её сохранить",
+  imageUrlPrompt: "Адрес картинки (https://…)",
+  imageUrlRefused: "Принимаются только адреса картинок https",
+  ideaFullPictures: "В идее нет места для ещё одной картинки: сначала удалите одну",
+  ideaTooLarge: "Идея слишком большая для сохранения; последнее изменение не сохранено",
+  canvasIdeaGone: "Эта идея удалена; изменение не сохранено",
+  canvasNotSaved: "Изменение холста не сохранено",
+
   // Access
   accessInfoAll: "Все в компании могут видеть и редактировать эту идею",
   accessInfoPrivate: "Идею видят только выбранные участники, а также её автор и владелец компании",

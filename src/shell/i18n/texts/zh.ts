@@ -356,6 +356,24 @@ export const zh: TextTable = {
   noComments: "还没有评论",
   connectBlocks: "拖动以连接到另一个区块",
 
+  // Idea canvas: toolbar, zoom, pictures, saving
+  uploadImageTitle: "从设备上传图片",
+  imageUrlTitle: "通过地址添加图片",
+  zoomIn: "放大",
+  zoomOut: "缩小",
+  zoomReset: "恢复到 100%",
+  imageBadType: "支持的格式：JPEG、PNG、GIF、WebP、BMP、ICO",
+  imageTooLarge: "文件太大（最多 5 MB）",
+  imageReadFailed: "无法读取文件",
+  imageNotPicture: "该文件不是有效的图片",
+  imageCannotFit: "图片无法缩小到可以保存的大小",
+  imageUrlPrompt: "图片地址（https://…）",
+  imageUrlRefused: "只接受 https 图片地址",
+  ideaFullPictures: "这个想法已放不下更多图片：请先删除一张",
+  ideaTooLarge: "这个想法太大，无法保存；最后的更改未保存",
+  canvasIdeaGone: "这个想法已被删除；更改未保存",
+  canvasNotSaved: "画布的更改未保存",
+
   // Access
   accessInfoAll: "公司里的所有人都能查看和编辑这个想法",
   accessInfoPrivate: "除作者和公司所有者外，只有选定的成员能看到这个想法",

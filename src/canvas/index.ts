@@ -1,0 +1,169 @@
+// The idea canvas installs itself: its services for the idea window, its
+// handlers, the canvas help dialog and the page-wide canvas keys.
+
+import './canvas.css';
+import { registerActions } from '../shell/actions.ts';
+import { byId } from '../shell/dom.ts';
+import { provide } from '../shell/hooks.ts';
+import { SIGN_OUT_PHASE, onSignedOut } from '../shell/lifecycle.ts';
+import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
+import '../shell/services.ts';
+import {
+  addBlock,
+  addImageByUrl,
+  bringBlockToFront,
+  deleteBlock,
+  deleteSelectedBlock,
+  handleImageFileUpload,
+  sendBlockToBack,
+  setBlockBg,
+  togglePalette,
+} from './edit.ts';
+import { endGesture, typingFocus, wireLayer } from './gestures.ts';
+import {
+  currentCanvas,
+  deselectBlock,
+  mountIdeaCanvas,
+  paletteIndex,
+  renderCanvas,
+  selectedBlock,
+  setPaletteIndex,
+  unmountIdeaCanvas,
+  type CanvasContext,
+} from './session.ts';
+import { fitView, resetZoom, setupCanvasViewport, zoomIn, zoomOut } from './viewport.ts';
+
+declare module '../shell/hooks.ts' {
+  interface ServiceMap {
+    /** Shows the open idea's canvas in the idea window's canvas area and starts its sync. */
+    mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void;
+    /** Stops the canvas (listener, pending saves, gestures) and empties its area. */
+    unmountIdeaCanvas(): void;
+    /** Fits the canvas to its blocks (after the window changed size). */
+    fitIdeaCanvas(): void;
+  }
+}
+
+export const CANVAS_HELP_MODAL = 'canvasHelpModal';
+
+function helpRow(label: string, key: string): string {
+  return `<div class="help-row"><span data-i18n="${label}"></span><span class="help-key" data-i18n="${key}"></span></div>`;
+}
+
+function canvasHelpHtml(): string {
+  return `<div class="help-modal" role="dialog" aria-modal="true" aria-labelledby="canvasHelpTitle">
+  <div class="modal-head">
+    <div>
+      <h2 id="canvasHelpTitle" data-i18n="helpTitle">Управление холстом</h2>
+      <p class="modal-sub" data-i18n="helpSub"></p>
+    </div>
+    <button type="button" class="icon-btn" data-action="closeCanvasHelp" data-i18n-title="close" title="Close">×</button>
+  </div>
+  <h3 class="help-section" data-i18n="helpNavigation"></h3>
+  ${helpRow('helpZoom', 'helpZoomKey')}
+  <div class="help-row"><span data-i18n="helpPan"></span><span class="help-key"><span data-i18n="helpPanKey1"></span> · <span data-i18n="helpPanKey2"></span></span></div>
+  ${helpRow('helpTouch', 'helpTouchKey')}
+  ${helpRow('helpFit', 'helpFitKey')}
+  <h3 class="help-section" data-i18n="helpBlocks"></h3>
+  ${helpRow('helpAddBlock', 'helpAddBlockKey')}
+  ${helpRow('helpMove', 'helpMoveKey')}
+  ${helpRow('helpEdit', 'helpEditKey')}
+  ${helpRow('helpResize', 'helpResizeKey')}
+  <div class="help-row"><span data-i18n="helpDelete"></span><span class="help-key"><kbd>Del</kbd> <span data-i18n="helpOr"></span> ×</span></div>
+</div>`;
+}
+
+export function openCanvasHelp(): void {
+  smoothOpenModal(CANVAS_HELP_MODAL);
+}
+export function closeCanvasHelp(): Promise<void> {
+  return smoothCloseModal(CANVAS_HELP_MODAL);
+}
+
+const isOpen = (id: string) => !!byId(id)?.classList.contains('show');
+
+/** The canvas keys: deletion keys delete the selected block unless typing has the focus; Escape closes the top canvas overlay first. */
+export function onCanvasKeyDown(ev: KeyboardEvent): void {
+  if (ev.defaultPrevented) return;
+  if (ev.key === 'Delete' || ev.key === 'Backspace') {
+    if (!selectedBlock || !currentCanvas() || typingFocus()) return;
+    if (deleteSelectedBlock()) ev.preventDefault();
+    return;
+  }
+  if (ev.key !== 'Escape') return;
+  if (isOpen(CANVAS_HELP_MODAL)) {
+    ev.preventDefault();
+    void closeCanvasHelp();
+    return;
+  }
+  if (!currentCanvas()) return;
+  if (paletteIndex !== null) {
+    ev.preventDefault();
+    setPaletteIndex(null);
+    renderCanvas();
+    return;
+  }
+  if (selectedBlock && !typingFocus()) {
+    ev.preventDefault();
+    deselectBlock();
+  }
+}
+
+const idx = (el: HTMLElement) => Number(el.dataset.index);
+let installed = false;
+
+export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot')): void {
+  if (installed) return;
+  installed = true;
+  installOverlay({ id: CANVAS_HELP_MODAL, closeAction: 'closeCanvasHelp', html: canvasHelpHtml(), root: modalRoot });
+
+  provide('mountIdeaCanvas', (host, ctx) => {
+    mountIdeaCanvas(host, ctx);
+    const layer = currentCanvas()?.layer;
+    if (layer) wireLayer(layer);
+  });
+  provide('unmountIdeaCanvas', () => {
+    endGesture();
+    unmountIdeaCanvas();
+  });
+  provide('stopIdeaCollab', () => {
+    endGesture();
+    unmountIdeaCanvas();
+  });
+  provide('fitIdeaCanvas', () => {
+    const s = currentCanvas();
+    if (s) fitView(s.idea.blocks);
+  });
+  setupCanvasViewport({ deselect: deselectBlock });
+  provide('setupCanvasViewport', () => setupCanvasViewport());
+
+  registerActions({
+    canvasAddText: () => addBlock('text'),
+    canvasAddSticky: () => addBlock('sticky'),
+    canvasPickImage: () => byId<HTMLInputElement>('imageFileInput')?.click(),
+    canvasImageFile: (el) => handleImageFileUpload(el as HTMLInputElement),
+    canvasImageUrl: () => addImageByUrl(),
+    canvasDeleteBlock: (el) => deleteBlock(idx(el)),
+    canvasTogglePalette: (el) => togglePalette(idx(el)),
+    canvasSetBg: (el) => setBlockBg(idx(el), el.dataset.color ?? ''),
+    canvasFront: (el) => bringBlockToFront(idx(el)),
+    canvasBack: (el) => sendBlockToBack(idx(el)),
+    canvasZoomIn: () => zoomIn(),
+    canvasZoomOut: () => zoomOut(),
+    canvasResetZoom: () => resetZoom(),
+    canvasFit: () => {
+      const s = currentCanvas();
+      if (s) fitView(s.idea.blocks);
+    },
+    openCanvasHelp: () => openCanvasHelp(),
+    closeCanvasHelp: () => closeCanvasHelp(),
+  });
+
+  document.addEventListener('keydown', onCanvasKeyDown);
+
+  onSignedOut(SIGN_OUT_PHASE.ideaCollab, 'idea canvas', () => {
+    endGesture();
+    unmountIdeaCanvas();
+  });
+  onSignedOut(SIGN_OUT_PHASE.overlays, 'canvas help', () => closeModalNow(CANVAS_HELP_MODAL));
+}

@@ -1,0 +1,368 @@
+// The canvas of the open idea: its mounted elements, its model (the idea
+// record's `blocks`), the listener on the idea document and the sync that
+// stores this member's block changes. At most one canvas is mounted.
+
+import { platform } from '../platform/index.ts';
+import type { Data, Unsub } from '../platform/types.ts';
+import { findIdea } from '../boards/records.ts';
+import { applyTranslations, t } from '../shell/i18n/index.ts';
+import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
+import { toast } from '../shell/notices.ts';
+import { html } from '../shell/safety.ts';
+import { currentUser } from '../shell/state.ts';
+import { _ensureBlockIds, blocksOf, coordOf, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
+import { stable } from './merge.ts';
+import { canvasHtml, textOf } from './render.ts';
+import { createBlockSync, type BlockSync } from './sync-core.ts';
+import { endViewportGestures, fitView, resetZoom, setViewportEls, updateCanvasTransform, wireViewport } from './viewport.ts';
+
+export interface CanvasContext {
+  companyId: string;
+  boardId: string;
+  ideaId: string;
+  /** The idea document's path. */
+  path: string;
+}
+
+export interface CanvasIdea {
+  id: string;
+  blocks?: unknown[];
+  connections?: unknown[];
+  [k: string]: unknown;
+}
+
+export interface CanvasSession {
+  ctx: CanvasContext;
+  /** "company/board/idea": late events of another canvas compare it. */
+  key: string;
+  idea: CanvasIdea;
+  sync: BlockSync;
+  host: HTMLElement;
+  wrap: HTMLElement;
+  layer: HTMLElement;
+  unsub: Unsub | null;
+  gen: number;
+  /** A snapshot changed the canvas while an edit was in progress: draw it when the edit ends. */
+  deferred: boolean;
+  fitTimer: ReturnType<typeof setTimeout> | null;
+  /** The stored document's size without its blocks, for the picture budget. */
+  lastDoc: Data | null;
+}
+
+let session: CanvasSession | null = null;
+
+export function currentCanvas(): CanvasSession | null {
+  return session;
+}
+
+/** When the last relay block message arrived (the relay client sets it); a rebuild waits 2 s after it. */
+export let _wsBlockRecvAt = 0;
+export function noteRelayBlockMessage(now = Date.now()): void {
+  _wsBlockRecvAt = now;
+}
+export const RELAY_QUIET_MS = 2000;
+
+// ------------------------------------------------------------------ selection
+
+/** The block element of a block id (ids are compared as data, never put into a selector). */
+export function blockElById(layer: HTMLElement, id: string): HTMLElement | null {
+  for (const el of layer.querySelectorAll<HTMLElement>(':scope > .canvas-block')) if (el.dataset.blockId === id) return el;
+  return null;
+}
+
+export let selectedBlock: HTMLElement | null = null;
+export let _selectedBlockId: string | null = null;
+/** The index of the block whose palette is open, or null. */
+export let paletteIndex: number | null = null;
+
+export function setPaletteIndex(i: number | null): void {
+  paletteIndex = i;
+}
+
+export function selectBlock(el: HTMLElement): void {
+  if (selectedBlock && selectedBlock !== el) selectedBlock.classList.remove('selected');
+  selectedBlock = el;
+  _selectedBlockId = el.dataset.blockId || null;
+  el.classList.add('selected');
+}
+
+export function _restoreBlockSelectionEl(): void {
+  selectedBlock = null;
+  if (!_selectedBlockId || !session) return;
+  const el = blockElById(session.layer, _selectedBlockId);
+  if (!el) return;
+  selectedBlock = el;
+  el.classList.add('selected');
+}
+
+export function deselectBlock(): void {
+  _selectedBlockId = null;
+  selectedBlock?.classList.remove('selected');
+  selectedBlock = null;
+  if (session) for (const el of session.layer.querySelectorAll<HTMLElement>('[data-block-text][contenteditable="true"]')) el.setAttribute('contenteditable', 'false');
+  if (paletteIndex !== null) {
+    paletteIndex = null;
+    session?.layer.querySelector('.blk-palette')?.remove();
+  }
+}
+
+/** Forgets the selected element (its block is gone). */
+export function forgetSelection(): void {
+  selectedBlock = null;
+  _selectedBlockId = null;
+  paletteIndex = null;
+}
+
+// ------------------------------------------------------------------ model
+
+export function blocksOfIdea(s: CanvasSession = session!): CanvasBlock[] {
+  if (!Array.isArray(s.idea.blocks)) s.idea.blocks = [];
+  return s.idea.blocks as CanvasBlock[];
+}
+
+export function blockIndexById(id: string | null | undefined): number {
+  if (!id || !session) return -1;
+  return blocksOfIdea().findIndex((b) => b.id === id);
+}
+
+// ------------------------------------------------------------------ drawing
+
+/** Rebuilds the canvas layer from the model; the selection is found again by block id. */
+export function renderCanvas(): void {
+  const s = session;
+  if (!s) return;
+  _ensureBlockIds(s.idea);
+  const blocks = blocksOfIdea(s);
+  if (paletteIndex !== null && !blocks[paletteIndex]) paletteIndex = null;
+  s.layer.innerHTML = canvasHtml(blocks, { selectedId: _selectedBlockId, paletteIndex });
+  s.deferred = false;
+  _restoreBlockSelectionEl();
+}
+
+/** The block id of the block element that holds the input focus, or null. */
+export function _focusedBlockId(): string | null {
+  const a = document.activeElement;
+  if (!(a instanceof HTMLElement)) return null;
+  const el = a.closest<HTMLElement>('.canvas-block');
+  return el?.dataset.blockId || null;
+}
+
+/** A block text holds the focus, or a block is being dragged or resized. */
+export function editInProgress(s: CanvasSession = session!): boolean {
+  if (!s) return false;
+  if (_focusedBlockId() && document.activeElement?.closest('[data-block-text]')) return true;
+  return !!s.layer.querySelector('.canvas-block.dragging, .canvas-block.resizing');
+}
+
+/** Brings the elements to the model without rebuilding them: the focused and the moving ones are left alone. */
+export function _patchRemoteBlocks(): void {
+  const s = session;
+  if (!s) return;
+  const blocks = blocksOfIdea(s);
+  const els = [...s.layer.querySelectorAll<HTMLElement>(':scope > .canvas-block')];
+  const focusedId = _focusedBlockId();
+  if (els.length !== blocks.length || els.some((el, i) => (el.dataset.blockId || '') !== (blocks[i]?.id || ''))) {
+    // The list itself changed: rebuild, and give the focus back to the block that had it.
+    const moving = s.layer.querySelector('.canvas-block.dragging, .canvas-block.resizing');
+    if (moving) {
+      s.deferred = true;
+      return;
+    }
+    renderCanvas();
+    if (focusedId) {
+      const text = blockElById(s.layer, focusedId)?.querySelector<HTMLElement>('[data-block-text]');
+      if (text) {
+        text.setAttribute('contenteditable', 'true');
+        text.focus();
+      }
+    }
+    return;
+  }
+  blocks.forEach((b, i) => {
+    const el = els[i]!;
+    if (b.id && b.id === focusedId) return;
+    if (el.classList.contains('dragging') || el.classList.contains('resizing')) return;
+    const x = `${coordOf(b.x)}px`, y = `${coordOf(b.y)}px`;
+    if (el.style.left !== x) el.style.left = x;
+    if (el.style.top !== y) el.style.top = y;
+    const w = sizeOf(b.width), h = sizeOf(b.height);
+    if (w && el.style.width !== `${w}px`) el.style.width = `${b.type === 'image' ? w : Math.max(100, w)}px`;
+    if (h && el.style.height !== `${h}px`) el.style.height = `${h}px`;
+    const text = el.querySelector<HTMLElement>('[data-block-text]');
+    const markup = textOf(b);
+    if (text && markup && text.innerHTML !== markup) text.innerHTML = markup;
+  });
+  s.deferred = true; // fields the patch does not cover (colour, order) are drawn when the edit ends
+}
+
+/** Draws a change of the model: rebuilt when no edit can be disturbed, else patched in place. */
+export function showModelChange(): void {
+  const s = session;
+  if (!s) return;
+  try {
+    if (editInProgress(s) || Date.now() - _wsBlockRecvAt < RELAY_QUIET_MS) _patchRemoteBlocks();
+    else renderCanvas();
+  } catch (e) {
+    console.warn('[canvas] draw:', (e as Error)?.message);
+  }
+}
+
+/** An edit ended: draw what snapshots brought meanwhile. */
+export function afterEdit(): void {
+  if (session?.deferred && !editInProgress(session)) renderCanvas();
+}
+
+// ------------------------------------------------------------------ saving
+
+/** Why a save failed, as a notice. */
+export function saveFailureText(e: unknown): string | null {
+  const code = (e as { code?: string })?.code;
+  const msg = String((e as Error)?.message ?? '');
+  if (code === 'stopped') return null;
+  if (code === 'not-found') return t('canvasIdeaGone');
+  if (code === 'too-large' || (code === 'invalid-argument' && /exceed|too large/i.test(msg))) return t('ideaTooLarge');
+  return t('canvasNotSaved');
+}
+
+/** Stores this member's block changes now; a failure shows a notice and the screen returns to the stored state. */
+export function saveBlocks(): Promise<void> {
+  const s = session;
+  if (!s) return Promise.resolve();
+  return s.sync.save().catch((e) => {
+    const text = saveFailureText(e);
+    if (text && session === s) toast(text);
+    if ((e as { code?: string })?.code === 'not-found') s.sync.stop();
+    console.warn('[canvas] save:', (e as Error)?.message);
+  });
+}
+
+export function liveSaveBlocks(): void {
+  session?.sync.liveSave();
+}
+
+// ------------------------------------------------------------------ mount
+
+function canvasAreaHtml(): string {
+  return html`<div class="idea-canvas">
+<div id="canvasWrap" class="canvas-wrap">
+  <div id="canvasBg" class="canvas-bg" aria-hidden="true"></div>
+  <div id="canvas" class="canvas-layer"></div>
+  <div class="canvas-toolbar" data-canvas-overlay>
+    <button type="button" id="btnText" class="ctb-btn" data-action="canvasAddText">T <span data-i18n="addText">Текст</span></button>
+    <button type="button" id="btnSticky" class="ctb-btn" data-action="canvasAddSticky">▨ <span data-i18n="addSticky">Заметка</span></button>
+    <button type="button" id="titleUploadImg" class="ctb-btn" data-action="canvasPickImage" data-i18n-title="uploadImageTitle" title="Загрузить картинку с устройства">▣ <span data-i18n="addImage">Картинка</span></button>
+    <input type="file" id="imageFileInput" class="hidden" accept="image/jpeg,image/png,image/gif,image/webp,image/bmp,image/x-icon" data-change="canvasImageFile" />
+    <button type="button" id="titleImgUrl" class="ctb-btn" data-action="canvasImageUrl" data-i18n-title="imageUrlTitle" title="Картинка по URL">🔗</button>
+  </div>
+  <div class="canvas-zoom" data-canvas-overlay>
+    <button type="button" class="cz-btn" data-action="canvasZoomOut" data-i18n-title="zoomOut" title="−">−</button>
+    <button type="button" id="zoomLevel" class="cz-btn cz-level" data-action="canvasResetZoom" data-i18n-title="zoomReset" title="100%">100%</button>
+    <button type="button" class="cz-btn" data-action="canvasZoomIn" data-i18n-title="zoomIn" title="+">+</button>
+    <button type="button" class="cz-btn" data-action="canvasFit" data-i18n-title="helpFit" title="⤢">⤢</button>
+    <button type="button" class="cz-btn" data-action="openCanvasHelp" data-i18n-title="helpTitle" title="?">?</button>
+  </div>
+</div>
+</div>`.toString();
+}
+
+const validCtx = (ctx: CanvasContext) =>
+  !!ctx && [ctx.companyId, ctx.boardId, ctx.ideaId, ctx.path].every((v) => typeof v === 'string' && v !== '');
+
+/**
+ * Shows the idea's canvas in `host` and starts its sync with the idea
+ * document. The model is the idea record of the board's cache when it is
+ * there (the idea window edits the same object), else a record of its own.
+ */
+export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
+  unmountIdeaCanvas();
+  if (!host || !validCtx(ctx)) return;
+  const idea: CanvasIdea = (findIdea(ctx.ideaId) as CanvasIdea | null) ?? { id: ctx.ideaId, blocks: [] };
+  if (!Array.isArray(idea.blocks)) idea.blocks = [];
+  idea.blocks = blocksOf(idea.blocks);
+  host.innerHTML = canvasAreaHtml();
+  applyTranslations(host);
+  const wrap = host.querySelector<HTMLElement>('#canvasWrap')!;
+  const layer = host.querySelector<HTMLElement>('#canvas')!;
+  setViewportEls({ wrap, layer, bg: host.querySelector<HTMLElement>('#canvasBg'), label: host.querySelector<HTMLElement>('#zoomLevel') });
+  wireViewport(wrap);
+
+  const s: CanvasSession = {
+    ctx,
+    key: `${ctx.companyId}/${ctx.boardId}/${ctx.ideaId}`,
+    idea,
+    host,
+    wrap,
+    layer,
+    unsub: null,
+    gen: sessionGeneration(),
+    deferred: false,
+    fitTimer: null,
+    lastDoc: null,
+    sync: null as unknown as BlockSync,
+  };
+  s.sync = createBlockSync(
+    {
+      transact: (fn) => platform.store.transact(ctx.path, fn),
+      getLocal: () => blocksOfIdea(s),
+      setLocal: (list) => {
+        s.idea.blocks = list;
+      },
+      getConnections: () => (Array.isArray(s.idea.connections) ? (s.idea.connections as BlockConnection[]) : undefined),
+      setConnections: (list) => {
+        if (stable(list) !== stable(s.idea.connections)) s.idea.connections = list;
+      },
+      stamp: () => ({ _lastEditor: currentUser.uid || null, updatedAt: platform.store.serverTime() }),
+      onRebase: () => {
+        if (session === s) showModelChange();
+      },
+    },
+    idea.blocks,
+  );
+  session = s;
+
+  resetZoom();
+  renderCanvas();
+  s.fitTimer = setTimeout(() => {
+    s.fitTimer = null;
+    if (session === s) fitView(s.idea.blocks);
+  }, 50);
+
+  s.unsub = platform.store.onDoc(
+    ctx.path,
+    (snap) => {
+      if (session !== s || !isCurrentSession(s.gen)) return;
+      if (!snap.exists) {
+        // The idea was deleted: nothing of this canvas may write any more.
+        s.sync.stop();
+        return;
+      }
+      const data = snap.data() ?? null;
+      s.lastDoc = data;
+      s.sync.receive(data);
+    },
+    (e) => console.warn('[canvas] idea listener:', e?.message),
+  );
+}
+
+/** Stops the canvas: its listener, its pending live save, its gestures; nothing of it writes afterwards. */
+export function unmountIdeaCanvas(): void {
+  const s = session;
+  if (!s) return;
+  session = null;
+  s.sync.stop();
+  try {
+    s.unsub?.();
+  } catch {
+    /* already ended */
+  }
+  if (s.fitTimer) clearTimeout(s.fitTimer);
+  endViewportGestures();
+  setViewportEls(null);
+  forgetSelection();
+  s.host.innerHTML = '';
+}
+
+/** Re-applies the view after the host changed size (the window opened or resized). */
+export function refreshView(): void {
+  if (session) updateCanvasTransform();
+}

@@ -3,10 +3,12 @@ import { runStoreBench } from './store.ts';
 import { runRelayBench } from './relay.ts';
 import { runKanbanBench } from './kanban.ts';
 import { runVotesBench } from './votes.ts';
+import { runCanvasBench } from './canvas.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'kanban') await runKanbanBench();
 if (!only || only === 'votes') await runVotesBench();
+if (!only || only === 'canvas') await runCanvasBench();
 process.exit(0);

@@ -47,6 +47,20 @@ export function applyBlockStyle(el: HTMLElement, b: CanvasBlock): void {
 
 const num = (n: number) => String(Math.round(n * 100) / 100);
 
+// The filter is pure, and a rebuild draws mostly the texts it drew before.
+const SANITIZED_CACHE_MAX = 2000;
+const sanitized = new Map<string, string>();
+
+/** `sanitizeRichHtml`, remembered for the texts drawn lately. */
+export function sanitizedText(content: string): string {
+  let out = sanitized.get(content);
+  if (out !== undefined) return out;
+  out = sanitizeRichHtml(content);
+  if (sanitized.size >= SANITIZED_CACHE_MAX) sanitized.delete(sanitized.keys().next().value!);
+  sanitized.set(content, out);
+  return out;
+}
+
 function kindClass(b: CanvasBlock): string {
   return b.type === 'sticky' || b.type === 'image' || b.type === 'ai' ? `kind-${b.type}` : 'kind-text';
 }
@@ -80,7 +94,7 @@ export function blockHtml(b: CanvasBlock, i: number, opts: BlockRenderOpts = {})
     const src = safeMediaSrc(b.content);
     body = html`<img class="block-img" alt="" draggable="false" referrerpolicy="no-referrer" decoding="async"${src ? html` src="${src}"` : ''} />`;
   } else {
-    const content = typeof b.content === 'string' && b.content ? sanitizeRichHtml(b.content) : '';
+    const content = typeof b.content === 'string' && b.content ? sanitizedText(b.content) : '';
     const inner = content ? raw(content) : html`<span class="block-placeholder">${t('clickToEdit')}</span>`;
     const css = blockStyleCss(b.style);
     body = html`<div class="block-text" data-block-text${css ? html` style="${css}"` : ''}>${inner}</div>`;
@@ -116,5 +130,5 @@ export function canvasHtml(blocks: readonly CanvasBlock[], opts: BlockRenderOpts
 
 /** Whether a block's element shows what the block holds now (for the in-place patch). */
 export function textOf(b: CanvasBlock): string {
-  return isTextLike(b) && typeof b.content === 'string' && b.content ? sanitizeRichHtml(b.content) : '';
+  return isTextLike(b) && typeof b.content === 'string' && b.content ? sanitizedText(b.content) : '';
 }

@@ -271,6 +271,25 @@ describe('blocks on the canvas', () => {
     expect(document.getElementById('toastWrap')!.textContent).toContain('not saved');
   });
 
+  it('a new idea not stored yet: blocks wait for its first save; an idea deleted later takes no more writes', async () => {
+    fs = fakeStore(null);
+    setPlatformForTests({ store: fs.store, auth: {} as never, relayUrl: () => null, iceEndpoint: '' } as Platform);
+    await callService('mountIdeaCanvas', host, { companyId: 'c1', boardId: 'b1', ideaId: 'i1', path: PATH });
+    await flush();
+    const { addBlock } = await import('./edit.ts');
+    const b = addBlock('text')!;
+    await flush();
+    expect(fs.transact).not.toHaveBeenCalled();
+    fs.external({ title: 'New', blocks: [] }); // the idea window stored the idea
+    await flush();
+    expect((fs.doc!.blocks as CanvasBlock[]).map((x) => x.id)).toEqual([b.id]);
+    fs.external(null); // deleted by another member
+    await flush();
+    addBlock('sticky');
+    await flush();
+    expect(fs.doc).toBeNull();
+  });
+
   it('after unmount a pending live save writes nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await mount([blk('a')]);

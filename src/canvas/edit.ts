@@ -156,7 +156,7 @@ export async function addImageBlockFromSource(source: string, known?: { width: n
   _recordBlockOverride(block.id, block);
   renderCanvas();
   await saveBlocks();
-  if (currentCanvas() === s && blocksOfIdea(s).some((b) => b.id === block.id)) toast(`${t('imageAdded')} ✓`);
+  if (currentCanvas() === s && s.seen && !s.saveWhenStored && blocksOfIdea(s).some((b) => b.id === block.id)) toast(`${t('imageAdded')} ✓`);
 }
 
 export async function addImageByUrl(): Promise<void> {

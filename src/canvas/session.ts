@@ -11,7 +11,7 @@ import { toast } from '../shell/notices.ts';
 import { html } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { _ensureBlockIds, blocksOf, coordOf, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
-import { stable } from './merge.ts';
+import { copy, stable } from './merge.ts';
 import { canvasHtml, textOf } from './render.ts';
 import { createBlockSync, type BlockSync } from './sync-core.ts';
 import { endViewportGestures, fitView, resetZoom, setViewportEls, updateCanvasTransform, wireViewport } from './viewport.ts';
@@ -45,8 +45,12 @@ export interface CanvasSession {
   /** A snapshot changed the canvas while an edit was in progress: draw it when the edit ends. */
   deferred: boolean;
   fitTimer: ReturnType<typeof setTimeout> | null;
-  /** The stored document's size without its blocks, for the picture budget. */
+  /** The newest stored document (for the picture budget), null before the first. */
   lastDoc: Data | null;
+  /** The document was seen stored: from then on its absence means the idea was deleted. */
+  seen: boolean;
+  /** Changes made before the idea was first stored (a new idea): saved once it is. */
+  saveWhenStored: boolean;
 }
 
 let session: CanvasSession | null = null;
@@ -228,6 +232,11 @@ export function saveFailureText(e: unknown): string | null {
 export function saveBlocks(): Promise<void> {
   const s = session;
   if (!s) return Promise.resolve();
+  if (!s.seen) {
+    // The idea is not stored yet (or its first snapshot is on its way): the changes wait for it.
+    s.saveWhenStored = true;
+    return Promise.resolve();
+  }
   return s.sync.save().catch((e) => {
     const text = saveFailureText(e);
     if (text && session === s) toast(text);
@@ -237,7 +246,10 @@ export function saveBlocks(): Promise<void> {
 }
 
 export function liveSaveBlocks(): void {
-  session?.sync.liveSave();
+  const s = session;
+  if (!s) return;
+  if (s.seen) s.sync.liveSave();
+  else s.saveWhenStored = true;
 }
 
 // ------------------------------------------------------------------ mount
@@ -270,15 +282,20 @@ const validCtx = (ctx: CanvasContext) =>
 
 /**
  * Shows the idea's canvas in `host` and starts its sync with the idea
- * document. The model is the idea record of the board's cache when it is
- * there (the idea window edits the same object), else a record of its own.
+ * document. The canvas keeps its own record of the blocks and connectors,
+ * started from the idea in the board's cache and then following the idea
+ * document: the canvas alone saves them, so the idea window's saves of the
+ * other fields find them unchanged.
  */
 export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
   unmountIdeaCanvas();
   if (!host || !validCtx(ctx)) return;
-  const idea: CanvasIdea = (findIdea(ctx.ideaId) as CanvasIdea | null) ?? { id: ctx.ideaId, blocks: [] };
-  if (!Array.isArray(idea.blocks)) idea.blocks = [];
-  idea.blocks = blocksOf(idea.blocks);
+  const cached = findIdea(ctx.ideaId) as CanvasIdea | null;
+  const idea: CanvasIdea = {
+    id: ctx.ideaId,
+    blocks: copy(blocksOf(cached?.blocks)),
+    ...(Array.isArray(cached?.connections) ? { connections: copy(cached!.connections) } : {}),
+  };
   host.innerHTML = canvasAreaHtml();
   applyTranslations(host);
   const wrap = host.querySelector<HTMLElement>('#canvasWrap')!;
@@ -298,6 +315,8 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
     deferred: false,
     fitTimer: null,
     lastDoc: null,
+    seen: false,
+    saveWhenStored: false,
     sync: null as unknown as BlockSync,
   };
   s.sync = createBlockSync(
@@ -332,13 +351,19 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
     (snap) => {
       if (session !== s || !isCurrentSession(s.gen)) return;
       if (!snap.exists) {
-        // The idea was deleted: nothing of this canvas may write any more.
-        s.sync.stop();
+        // Deleted after it was stored: nothing of this canvas may write any more.
+        // A new idea not stored yet keeps its changes until the window stores it.
+        if (s.seen) s.sync.stop();
         return;
       }
       const data = snap.data() ?? null;
       s.lastDoc = data;
+      s.seen = true;
       s.sync.receive(data);
+      if (s.saveWhenStored) {
+        s.saveWhenStored = false;
+        void saveBlocks();
+      }
     },
     (e) => console.warn('[canvas] idea listener:', e?.message),
   );

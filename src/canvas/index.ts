@@ -5,7 +5,7 @@ import './canvas.css';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { provide } from '../shell/hooks.ts';
-import { SIGN_OUT_PHASE, onSignedOut } from '../shell/lifecycle.ts';
+import { SIGN_OUT_PHASE, beforeSignOut, onSignedOut } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import '../shell/services.ts';
 import {
@@ -26,6 +26,7 @@ import {
   mountIdeaCanvas,
   paletteIndex,
   renderCanvas,
+  saveBlocks,
   selectedBlock,
   setPaletteIndex,
   unmountIdeaCanvas,
@@ -159,7 +160,18 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     closeCanvasHelp: () => closeCanvasHelp(),
   });
 
-  document.addEventListener('keydown', onCanvasKeyDown);
+  // Before the idea window's own Escape, so that the canvas's overlays close first.
+  document.addEventListener('keydown', onCanvasKeyDown, true);
+
+  // Leaving the page or signing out writes the pending block changes; nothing waits for it.
+  const flush = () => {
+    if (currentCanvas()) void saveBlocks();
+  };
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+  beforeSignOut('idea canvas', () => (currentCanvas() ? saveBlocks() : undefined));
 
   onSignedOut(SIGN_OUT_PHASE.ideaCollab, 'idea canvas', () => {
     endGesture();

@@ -93,8 +93,10 @@ function onMove(g: Gesture, ev: Event): void {
   } else p = ev as MouseEvent;
   const block = blockById(g.s, g.id);
   if (!block || currentCanvas() !== g.s) {
-    // The block was deleted (here or by another member) or the canvas closed.
+    // The block was deleted (here or by another member) or the canvas closed:
+    // the gesture ends, and what the snapshots brought meanwhile is drawn.
     endGesture();
+    afterEdit();
     return;
   }
   const dx = (p.clientX - g.sx) / view.viewScale;

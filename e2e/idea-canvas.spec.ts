@@ -1,0 +1,256 @@
+// The idea canvas between two members with one idea open, each in a browser
+// of their own: blocks added by both at once, a block moved while the other
+// types in another, a delete that the other's late save does not undo,
+// pictures downscaled to fit the idea, a full idea refused with a notice,
+// and pinch and wheel zoom.
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { platform } from '../src/platform/index.ts';
+import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
+import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import type { TestServer } from '../server/testing.ts';
+import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { expect, test } from './fixtures.ts';
+
+interface Pair {
+  pa: Page;
+  pb: Page;
+  owner: TestUser;
+  ideasCol: string;
+  errors: string[][];
+}
+
+type Block = { id: string; type?: string; x: number; y: number; content?: string; width?: number; height?: number };
+
+/** Two members of a fresh company (owned by a third account) on its one board. */
+async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<Pair> {
+  const [a, b] = [person(`${tag}a`), person(`${tag}b`)];
+  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext({ viewport: { width: 1400, height: 900 }, ...ctx })).newPage()));
+  const [pa, pb] = pages as [Page, Page];
+  const errors = [watchErrors(pa), watchErrors(pb)];
+  await Promise.all([signUpToHub(pa, server, a), signUpToHub(pb, server, b)]);
+  const owner = await verifiedUser(server, `Boss${tag}`);
+  const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
+  actAs(owner);
+  const c = await createCompanyWithOwner(buildCompanyEntry({ name: `Co ${tag}`, industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
+  await platform.store.batch([
+    { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
+    ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
+      op: 'set' as const,
+      path: `companies/${c.id}/members/${uid as string}`,
+      data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
+    })),
+    { op: 'set', path: `companies/${c.id}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: platform.store.serverTime() } },
+  ]);
+  for (const pg of pages) {
+    await pg.locator('#myChips .my-chip', { hasText: `Co ${tag}` }).click();
+    await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
+  }
+  return { pa, pb, owner, ideasCol: `companies/${c.id}/boards/b1/ideas`, errors };
+}
+
+async function ownerIdea(p: Pair, id: string, blocks: Block[]): Promise<void> {
+  actAs(p.owner);
+  await platform.store.set(`${p.ideasCol}/${id}`, {
+    title: id, status: 'new', votes: [], comments: [], blocks, author: 'Boss', authorInitials: 'B', authorUid: p.owner.uid, time: 'now',
+    _lastEditor: p.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
+  });
+}
+
+async function storedBlocks(p: Pair, id: string): Promise<Block[]> {
+  actAs(p.owner);
+  return ((await platform.store.get(`${p.ideasCol}/${id}`)).data()?.blocks ?? []) as Block[];
+}
+
+const blockEl = (page: Page, id: string) => page.locator(`#canvas .canvas-block[data-block-id="${id}"]`);
+const blockIds = (page: Page) => page.locator('#canvas > .canvas-block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.blockId));
+
+async function openIdea(page: Page, id: string): Promise<void> {
+  await page.locator(`#content .card[data-idea-id="${id}"] .card-title`).click();
+  await expect(page.locator('#ideaModal')).toHaveClass(/show/);
+  await expect(page.locator('#canvasWrap')).toBeVisible();
+  // The window's entrance animation ends before pointer positions are taken.
+  await page.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
+}
+
+/** Drags a block's body by (dx, dy) screen pixels with the mouse. */
+async function dragBlock(page: Page, id: string, dx: number, dy: number, opts: { release?: boolean } = {}): Promise<void> {
+  await expect(blockEl(page, id)).toBeVisible();
+  const box = (await blockEl(page, id).boundingBox())!;
+  const x = box.x + 20, y = box.y + box.height - 8;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+  if (opts.release !== false) await page.mouse.up();
+}
+
+test('blocks added by both members at the same moment both stay, on both screens and in the store', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'a');
+  try {
+    await ownerIdea(p, 'i1', [{ id: 'k1', type: 'text', x: 0, y: 0, content: 'first' }]);
+    await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
+    await Promise.all([p.pa.locator('#btnText').click(), p.pb.locator('#btnSticky').click()]);
+    await expect.poll(async () => (await storedBlocks(p, 'i1')).length).toBe(3);
+    const ids = (await storedBlocks(p, 'i1')).map((b) => b.id);
+    await expect.poll(() => blockIds(p.pa)).toEqual(ids);
+    await expect.poll(() => blockIds(p.pb)).toEqual(ids);
+    expect((await storedBlocks(p, 'i1')).map((b) => b.type).sort()).toEqual(['sticky', 'text', 'text']);
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
+test('one member moves a block while the other types in another: both changes are kept', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'm');
+  try {
+    await ownerIdea(p, 'i1', [
+      { id: 'k1', type: 'text', x: 0, y: 0, content: 'move me' },
+      { id: 'k2', type: 'text', x: 400, y: 0, content: 'type here' },
+    ]);
+    await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
+    const text = blockEl(p.pb, 'k2').locator('[data-block-text]');
+    await text.dblclick();
+    await expect(text).toHaveAttribute('contenteditable', 'true');
+    await p.pb.keyboard.type('typed by B');
+    const scale = await p.pa.evaluate(() => parseFloat(document.getElementById('zoomLevel')!.textContent!) / 100);
+    await dragBlock(p.pa, 'k1', 120, 60);
+    await p.pb.keyboard.type(' and more');
+    // B's text stays as typed while A's move arrives, with the caret in it.
+    await expect(text).toHaveText('typed by B and more');
+    await expect(text).toBeFocused();
+    await p.pb.locator('#canvasWrap').click({ position: { x: 5, y: 300 } }); // leaving the text stores it
+    await expect.poll(async () => (await storedBlocks(p, 'i1')).find((b) => b.id === 'k2')?.content).toBe('typed by B and more');
+    const k1 = (await storedBlocks(p, 'i1')).find((b) => b.id === 'k1')!;
+    expect(k1.x).toBeCloseTo(120 / scale, 0);
+    expect(k1.y).toBeCloseTo(60 / scale, 0);
+    await expect(blockEl(p.pb, 'k1')).toHaveCSS('left', `${k1.x}px`);
+    await expect(blockEl(p.pa, 'k2').locator('[data-block-text]')).toHaveText('typed by B and more');
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
+test('a block deleted by one member is not brought back by the other member\'s move and late save', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'd');
+  try {
+    await ownerIdea(p, 'i1', [
+      { id: 'k1', type: 'text', x: 0, y: 0, content: 'doomed' },
+      { id: 'k2', type: 'sticky', x: 400, y: 200, content: 'stays' },
+    ]);
+    await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
+    // B is in the middle of dragging k1 when A deletes it with the key.
+    await dragBlock(p.pb, 'k1', 80, 40, { release: false });
+    await blockEl(p.pa, 'k1').click();
+    await p.pa.keyboard.press('Delete');
+    await expect(blockEl(p.pa, 'k1')).toHaveCount(0);
+    await expect.poll(async () => (await storedBlocks(p, 'i1')).map((b) => b.id)).toEqual(['k2']);
+    await p.pb.mouse.move(700, 500);
+    await p.pb.mouse.up(); // the end-of-drag save
+    await expect(blockEl(p.pb, 'k1')).toHaveCount(0);
+    // And B's next change of another block writes no stale copy of k1.
+    await dragBlock(p.pb, 'k2', 30, 0);
+    await expect.poll(async () => (await storedBlocks(p, 'i1')).find((b) => b.id === 'k2')!.x).toBeGreaterThan(400);
+    expect((await storedBlocks(p, 'i1')).map((b) => b.id)).toEqual(['k2']);
+    await expect.poll(() => blockIds(p.pa)).toEqual(['k2']);
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
+/** Chooses a generated PNG of noise (hard to compress) in the picture input. */
+async function choosePicture(page: Page, side: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const c = document.createElement('canvas');
+    c.width = c.height = n;
+    const ctx = c.getContext('2d')!;
+    const img = ctx.createImageData(n, n);
+    let s = 12345;
+    for (let i = 0; i < img.data.length; i++) {
+      s = (s * 1103515245 + 12345) & 0x7fffffff;
+      img.data[i] = i % 4 === 3 ? 255 : s & 255;
+    }
+    ctx.putImageData(img, 0, 0);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const input = document.getElementById('imageFileInput') as HTMLInputElement;
+    const dt = new DataTransfer();
+    dt.items.add(new File([blob], 'noise.png', { type: 'image/png' }));
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    return blob.size;
+  }, side);
+}
+
+test('a large picture file is downscaled in the browser and stored; a full idea refuses the next one with a notice', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'p');
+  try {
+    await ownerIdea(p, 'i1', []);
+    await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
+    const bytes = await choosePicture(p.pa, 1100);
+    expect(bytes).toBeGreaterThan(1_048_576);
+    await expect(p.pa.locator('#toastWrap')).toContainText('Picture added');
+    const [pic] = await storedBlocks(p, 'i1');
+    expect(pic!.type).toBe('image');
+    expect(pic!.content!.length).toBeLessThanOrEqual(400_000);
+    expect(pic!.content).toMatch(/^data:image\/(webp|jpeg);base64,/);
+    expect(pic!.width).toBe(pic!.height);
+    expect(pic!.width).toBeLessThanOrEqual(600);
+    await expect(blockEl(p.pb, pic!.id).locator('img')).toHaveAttribute('src', /^data:image\//);
+    await expect(blockEl(p.pb, pic!.id).locator('img')).toHaveAttribute('referrerpolicy', 'no-referrer');
+
+    // More pictures until the idea is full: the next is refused with a notice, nothing is sent for it.
+    const toasts = p.pa.locator('#toastWrap');
+    let added = 1;
+    let outcome = '';
+    for (let i = 0; i < 4 && !outcome.includes('no room'); i++) {
+      await toasts.evaluate((e) => (e.innerHTML = ''));
+      await choosePicture(p.pa, 1100);
+      await expect(toasts).toContainText(/Picture added|no room/, { timeout: 15_000 });
+      outcome = (await toasts.textContent()) ?? '';
+      if (outcome.includes('Picture added')) added++;
+    }
+    expect(outcome).toContain('no room for another picture');
+    expect(added).toBeGreaterThanOrEqual(2);
+    expect((await storedBlocks(p, 'i1')).length).toBe(added);
+    await expect.poll(() => blockIds(p.pa)).toEqual((await storedBlocks(p, 'i1')).map((b) => b.id));
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
+test('pinch with two fingers zooms about their midpoint; the wheel zooms about the pointer', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'z', { hasTouch: true });
+  try {
+    await ownerIdea(p, 'i1', []);
+    await openIdea(p.pa, 'i1');
+    const page = p.pa;
+    await expect(page.locator('#zoomLevel')).toHaveText('100%');
+    const box = (await page.locator('#canvasWrap').boundingBox())!;
+    const cx = box.x + box.width / 2, cy = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }],
+      });
+    await touch('touchStart', 50);
+    for (const d of [60, 75, 90, 100]) await touch('touchMove', d);
+    await touch('touchEnd', 0);
+    await expect(page.locator('#zoomLevel')).toHaveText('200%');
+    // The midpoint kept its canvas point: the layer moved by half the viewport around it.
+    const t = await page.locator('#canvas').evaluate((e) => getComputedStyle(e).transform);
+    const [, , , , tx] = t.replace(/[^\d.,-]/g, '').split(',').map(Number);
+    expect(tx).toBeCloseTo(-(box.width / 2), 0);
+
+    await page.locator('#zoomLevel').click();
+    await expect(page.locator('#zoomLevel')).toHaveText('100%');
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.wheel(0, 100);
+    await expect(page.locator('#zoomLevel')).toHaveText('90%');
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});

@@ -220,6 +220,29 @@ test('a large picture file is downscaled in the browser and stored; a full idea 
   expect(p.errors.flat()).toEqual([]);
 });
 
+test('a picture address passes the media filter first; one that does not load still gives a 280 × 200 block', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'u');
+  try {
+    await ownerIdea(p, 'i1', []);
+    await openIdea(p.pa, 'i1');
+    const page = p.pa;
+    await page.locator('#titleImgUrl').click();
+    await page.locator('.rt-input').fill('javascript:alert(1)');
+    await page.locator('.rt-input').press('Enter');
+    await expect(page.locator('#toastWrap')).toContainText('Only https picture addresses');
+    await page.locator('#titleImgUrl').click();
+    await page.locator('.rt-input').fill('https://picture.invalid/none.png');
+    await page.locator('.rt-input').press('Enter');
+    await expect(page.locator('#toastWrap')).toContainText('Picture added', { timeout: 20_000 });
+    const [b] = await storedBlocks(p, 'i1');
+    expect(b).toMatchObject({ type: 'image', width: 280, height: 200, content: 'https://picture.invalid/none.png' });
+    await expect(blockEl(page, b!.id).locator('img')).toHaveAttribute('referrerpolicy', 'no-referrer');
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
 test('pinch with two fingers zooms about their midpoint; the wheel zooms about the pointer', async ({ browser, server }) => {
   const p = await twoMembers(browser, server, 'z', { hasTouch: true });
   try {
@@ -249,6 +272,20 @@ test('pinch with two fingers zooms about their midpoint; the wheel zooms about t
     await page.mouse.move(box.x + 100, box.y + 100);
     await page.mouse.wheel(0, 100);
     await expect(page.locator('#zoomLevel')).toHaveText('90%');
+    await page.locator('#zoomLevel').click();
+
+    // One finger on a block drags it (at scale 1: by the finger's distance).
+    await page.locator('#btnText').click();
+    await expect.poll(async () => (await storedBlocks(p, 'i1')).length).toBe(1);
+    const [b0] = await storedBlocks(p, 'i1');
+    const bb = (await blockEl(page, b0!.id).boundingBox())!;
+    const one = (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: bb.x + 30 + dx, y: bb.y + bb.height - 6, id: 1 }] });
+    await one('touchStart', 0);
+    for (const dx of [10, 20, 40]) await one('touchMove', dx);
+    await one('touchEnd', 0);
+    await expect.poll(async () => (await storedBlocks(p, 'i1'))[0]!.x).toBeCloseTo(b0!.x + 40, 0);
+    await expect(page.locator('#zoomLevel')).toHaveText('100%');
   } finally {
     p.owner.platform.store.close();
   }

@@ -230,6 +230,35 @@ export function liveOverride(id: string | undefined, now = Date.now()): BlockOve
   return o && now <= o.until ? o : null;
 }
 
+/**
+ * The block as this member sees it: while the member's own geometry of it is
+ * live (3 s after their last move), that geometry; otherwise the block itself.
+ * Only the drawing uses it; the model and the saves keep the stored value.
+ */
+export function shownBlock(b: CanvasBlock, now = Date.now()): CanvasBlock {
+  const o = liveOverride(b.id, now);
+  if (!o) return b;
+  const out: CanvasBlock = { ...b };
+  if (typeof o.x === 'number') out.x = o.x;
+  if (typeof o.y === 'number') out.y = o.y;
+  if (typeof o.width === 'number') out.width = o.width;
+  if (typeof o.height === 'number') out.height = o.height;
+  return out;
+}
+
+/** When the earliest live override that differs from its block ends, or null. */
+export function nextOverrideEnd(blocks: readonly CanvasBlock[], now = Date.now()): number | null {
+  let at: number | null = null;
+  for (const b of blocks) {
+    const o = liveOverride(b.id, now);
+    if (!o) continue;
+    const differs = (typeof o.x === 'number' && o.x !== b.x) || (typeof o.y === 'number' && o.y !== b.y) ||
+      (typeof o.width === 'number' && o.width !== b.width) || (typeof o.height === 'number' && o.height !== b.height);
+    if (differs && (at === null || o.until < at)) at = o.until;
+  }
+  return at;
+}
+
 export function pruneOverrides(now = Date.now()): void {
   for (const [id, o] of _localBlockOverrides) if (now > o.until) _localBlockOverrides.delete(id);
 }

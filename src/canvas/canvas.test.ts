@@ -257,6 +257,26 @@ describe('blocks on the canvas', () => {
     expect(el('b').style.left).toBe('77px');
   });
 
+  it('two members drag one block: each sees its own position for 3 s after its last move, then the stored one', async () => {
+    await mount([blk('a', 0, 0)]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      mouse(el('a'), 'mousedown', 0, 0);
+      mouse(document, 'mousemove', 100, 0);
+      mouse(document, 'mouseup', 100, 0);
+      await flush();
+      expect((fs.doc!.blocks as CanvasBlock[])[0]!.x).toBe(100);
+      fs.external({ blocks: [blk('a', 500, 0)], _lastEditor: 'other' }); // the other member's later drag
+      await flush();
+      expect(el('a').style.left).toBe('100px');
+      vi.advanceTimersByTime(3100);
+      expect(el('a').style.left).toBe('500px');
+      expect(fs.doc!.blocks).toEqual([blk('a', 500, 0)]); // nothing written back
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a refused save shows a notice and the screen returns to the stored state', async () => {
     await mount([blk('a')]);
     fs.failWith({ code: 'permission-denied', message: 'no' });

@@ -10,7 +10,7 @@ import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
 import { html } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { _ensureBlockIds, blocksOf, coordOf, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
+import { _ensureBlockIds, blocksOf, coordOf, nextOverrideEnd, shownBlock, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
 import { copy, stable } from './merge.ts';
 import { canvasHtml, textOf } from './render.ts';
 import { createBlockSync, type BlockSync } from './sync-core.ts';
@@ -51,6 +51,8 @@ export interface CanvasSession {
   seen: boolean;
   /** Changes made before the idea was first stored (a new idea): saved once it is. */
   saveWhenStored: boolean;
+  /** Draws again when the member's own geometry of a block stops being shown over the stored one. */
+  overrideTimer: ReturnType<typeof setTimeout> | null;
 }
 
 let session: CanvasSession | null = null;
@@ -138,9 +140,22 @@ export function renderCanvas(): void {
   _ensureBlockIds(s.idea);
   const blocks = blocksOfIdea(s);
   if (paletteIndex !== null && !blocks[paletteIndex]) paletteIndex = null;
-  s.layer.innerHTML = canvasHtml(blocks, { selectedId: _selectedBlockId, paletteIndex });
+  const now = Date.now();
+  s.layer.innerHTML = canvasHtml(blocks.map((b) => shownBlock(b, now)), { selectedId: _selectedBlockId, paletteIndex });
   s.deferred = false;
   _restoreBlockSelectionEl();
+  scheduleOverrideEnd(s, blocks, now);
+}
+
+function scheduleOverrideEnd(s: CanvasSession, blocks: readonly CanvasBlock[], now: number): void {
+  if (s.overrideTimer) clearTimeout(s.overrideTimer);
+  s.overrideTimer = null;
+  const end = nextOverrideEnd(blocks, now);
+  if (end === null) return;
+  s.overrideTimer = setTimeout(() => {
+    s.overrideTimer = null;
+    if (session === s) showModelChange();
+  }, end - now + 1);
 }
 
 /** The block id of the block element that holds the input focus, or null. */
@@ -182,8 +197,10 @@ export function _patchRemoteBlocks(): void {
     }
     return;
   }
-  blocks.forEach((b, i) => {
+  const now = Date.now();
+  blocks.forEach((model, i) => {
     const el = els[i]!;
+    const b = shownBlock(model, now);
     if (b.id && b.id === focusedId) return;
     if (el.classList.contains('dragging') || el.classList.contains('resizing')) return;
     const x = `${coordOf(b.x)}px`, y = `${coordOf(b.y)}px`;
@@ -197,6 +214,7 @@ export function _patchRemoteBlocks(): void {
     if (text && markup && text.innerHTML !== markup) text.innerHTML = markup;
   });
   s.deferred = true; // fields the patch does not cover (colour, order) are drawn when the edit ends
+  scheduleOverrideEnd(s, blocks, now);
 }
 
 /** Draws a change of the model: rebuilt when no edit can be disturbed, else patched in place. */
@@ -317,6 +335,7 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
     lastDoc: null,
     seen: false,
     saveWhenStored: false,
+    overrideTimer: null,
     sync: null as unknown as BlockSync,
   };
   s.sync = createBlockSync(
@@ -381,6 +400,7 @@ export function unmountIdeaCanvas(): void {
     /* already ended */
   }
   if (s.fitTimer) clearTimeout(s.fitTimer);
+  if (s.overrideTimer) clearTimeout(s.overrideTimer);
   endViewportGestures();
   setViewportEls(null);
   forgetSelection();

@@ -286,6 +286,14 @@ test('pinch with two fingers zooms about their midpoint; the wheel zooms about t
     await one('touchEnd', 0);
     await expect.poll(async () => (await storedBlocks(p, 'i1'))[0]!.x).toBeCloseTo(b0!.x + 40, 0);
     await expect(page.locator('#zoomLevel')).toHaveText('100%');
+    // Two quick taps edit its text.
+    await page.waitForTimeout(400);
+    await one('touchStart', 40);
+    await one('touchEnd', 0);
+    await one('touchStart', 40);
+    await one('touchEnd', 0);
+    await expect(blockEl(page, b0!.id).locator('[data-block-text]')).toHaveAttribute('contenteditable', 'true');
+    await expect(blockEl(page, b0!.id).locator('[data-block-text]')).toBeFocused();
   } finally {
     p.owner.platform.store.close();
   }

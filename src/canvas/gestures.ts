@@ -161,6 +161,16 @@ function inEditingText(t: Element, el: HTMLElement): boolean {
   return !!text && el.contains(text) && isEditing(text);
 }
 
+/** The focus leaves whatever held it outside the block (a field, another block's text), as a press there would make it. */
+function blurOutside(el: HTMLElement): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && !el.contains(active)) active.blur();
+}
+
+/** Two taps on one block within this time edit its text, as a double click does. */
+const DOUBLE_TAP_MS = 350;
+let lastTap: { id: string; at: number } | null = null;
+
 export function onLayerMouseDown(ev: MouseEvent): void {
   const t = ev.target as Element | null;
   const el = t?.closest<HTMLElement>('.canvas-block');
@@ -176,9 +186,7 @@ export function onLayerMouseDown(ev: MouseEvent): void {
   }
   if (inEditingText(t, el)) return;
   ev.preventDefault(); // no text selection while dragging
-  // A text being edited elsewhere loses the focus, as a press outside it would.
-  const active = document.activeElement as HTMLElement | null;
-  if (active && isEditing(active) && !el.contains(active)) active.blur();
+  blurOutside(el);
   startBlockDrag(ev, el, 'mouse');
 }
 
@@ -198,6 +206,15 @@ export function onLayerTouchStart(ev: TouchEvent): void {
   ev.stopPropagation();
   ev.preventDefault();
   selectBlock(el);
+  blurOutside(el);
+  const id = el.dataset.blockId ?? '';
+  const now = Date.now();
+  if (id && lastTap?.id === id && now - lastTap.at < DOUBLE_TAP_MS) {
+    lastTap = null;
+    editBlockText(el);
+    return;
+  }
+  lastTap = { id, at: now };
   startBlockDrag(ev, el, 'touch');
 }
 
@@ -206,11 +223,17 @@ export function onLayerTouchStart(ev: TouchEvent): void {
 export function onLayerDblClick(ev: MouseEvent): void {
   const t = ev.target as Element | null;
   const el = t?.closest<HTMLElement>('.canvas-block');
-  if (!el || el.classList.contains('kind-image')) return;
-  const text = el.querySelector<HTMLElement>('[data-block-text]');
-  if (!text) return;
+  if (!el || el.classList.contains('kind-image') || !el.querySelector('[data-block-text]')) return;
   ev.preventDefault();
   ev.stopPropagation();
+  editBlockText(el);
+}
+
+/** Puts the block's text into edit mode with the focus and the whole text selected. */
+export function editBlockText(el: HTMLElement): void {
+  const text = el.querySelector<HTMLElement>('[data-block-text]');
+  if (!text || el.classList.contains('kind-image')) return;
+  endGesture();
   if (text.querySelector('.block-placeholder')) text.innerHTML = '';
   text.setAttribute('contenteditable', 'true');
   text.focus();

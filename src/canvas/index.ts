@@ -5,6 +5,7 @@ import './canvas.css';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { provide } from '../shell/hooks.ts';
+import { onLanguageChange } from '../shell/i18n/index.ts';
 import { SIGN_OUT_PHASE, beforeSignOut, onSignedOut } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import '../shell/services.ts';
@@ -172,6 +173,11 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     if (document.visibilityState === 'hidden') flush();
   });
   beforeSignOut('idea canvas', () => (currentCanvas() ? saveBlocks() : undefined));
+
+  // Block controls and placeholders carry translated texts: drawn again in the new language.
+  onLanguageChange(() => {
+    if (currentCanvas()) renderCanvas();
+  });
 
   onSignedOut(SIGN_OUT_PHASE.ideaCollab, 'idea canvas', () => {
     endGesture();

@@ -30,6 +30,7 @@ import {
   saveBlocks,
   selectedBlock,
   setPaletteIndex,
+  showModelChange,
   unmountIdeaCanvas,
   type CanvasContext,
 } from './session.ts';
@@ -176,7 +177,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
 
   // Block controls and placeholders carry translated texts: drawn again in the new language.
   onLanguageChange(() => {
-    if (currentCanvas()) renderCanvas();
+    if (currentCanvas()) showModelChange();
   });
 
   onSignedOut(SIGN_OUT_PHASE.ideaCollab, 'idea canvas', () => {

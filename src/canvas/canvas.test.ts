@@ -277,6 +277,19 @@ describe('blocks on the canvas', () => {
     }
   });
 
+  it('a stored block without an id gets one id, kept by both the screen and the store: no copy appears', async () => {
+    await mount([{ type: 'text', x: 5, y: 5, content: 'legacy' } as CanvasBlock, blk('b', 300)]);
+    const legacy = blockEls()[0]!;
+    expect(legacy.dataset.blockId).toMatch(/^blk/);
+    mouse(legacy, 'mousedown', 0, 0);
+    mouse(document, 'mousemove', 10, 0);
+    mouse(document, 'mouseup', 10, 0);
+    await flush();
+    const stored = fs.doc!.blocks as CanvasBlock[];
+    expect(stored.map((b) => [b.id, b.x])).toEqual([[legacy.dataset.blockId, 15], ['b', 300]]);
+    expect(blockEls().map((e) => e.dataset.blockId)).toEqual(stored.map((b) => b.id));
+  });
+
   it('a refused save shows a notice and the screen returns to the stored state', async () => {
     await mount([blk('a')]);
     fs.failWith({ code: 'permission-denied', message: 'no' });

@@ -10,7 +10,7 @@ import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
 import { html } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { _ensureBlockIds, blocksOf, coordOf, nextOverrideEnd, shownBlock, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
+import { blocksOf, coordOf, nextOverrideEnd, shownBlock, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
 import { copy, stable } from './merge.ts';
 import { canvasHtml, textOf } from './render.ts';
 import { createBlockSync, type BlockSync } from './sync-core.ts';
@@ -137,7 +137,7 @@ export function blockIndexById(id: string | null | undefined): number {
 export function renderCanvas(): void {
   const s = session;
   if (!s) return;
-  _ensureBlockIds(s.idea);
+  // Every block has an id here: the sync claims ids for stored blocks without one.
   const blocks = blocksOfIdea(s);
   if (paletteIndex !== null && !blocks[paletteIndex]) paletteIndex = null;
   const now = Date.now();
@@ -356,6 +356,8 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
     },
     idea.blocks,
   );
+  // The member starts on the sync's ground: blocks without an id carry the ids claimed for them.
+  idea.blocks = copy(s.sync.shadow());
   session = s;
 
   resetZoom();

@@ -106,7 +106,8 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
 
   // The ground never shares a block object with the member's list, which gestures change in place.
   let confirmed: CanvasBlock[] = copy(blocksOf(initial));
-  let claims: BlockClaim[] = [];
+  // Blocks without an id (written by another client) get ids here; the first save stores them.
+  let claims: BlockClaim[] = claimMissingIds(confirmed, () => newBlockId());
   let inflight: BlockOps | null = null;
   let stopped = false;
   let chain: Promise<void> = Promise.resolve();
@@ -140,11 +141,12 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
     const before = ground();
     if (Array.isArray(data.blocks)) {
       confirmed = copy(blocksOf(data.blocks));
-      const known = new Set(claims.map((c) => c.print));
-      const fresh = claimMissingIds(confirmed, () => newBlockId()).filter((c) => !known.has(c.print));
-      // Claims already stored are dropped: their blocks carry the ids now.
-      const withIds = new Set(confirmed.map((b) => b.id).filter(Boolean));
-      claims = [...claims.filter((c) => !withIds.has(c.id)), ...fresh];
+      // Claims stay only for stored blocks still without an id; new such blocks get theirs.
+      const missing = claimMissingIds(confirmed, () => newBlockId());
+      const prints = new Set(missing.map((c) => c.print));
+      const kept = claims.filter((c) => prints.has(c.print));
+      const known = new Set(kept.map((c) => c.print));
+      claims = [...kept, ...missing.filter((c) => !known.has(c.print))];
     }
     return rebase(before, data.connections);
   }

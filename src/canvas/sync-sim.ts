@@ -65,6 +65,7 @@ export function createSim(initial: Data | null) {
       },
       c.idea.blocks,
     );
+    c.idea.blocks = clone(c.sync.shadow()); // as the canvas does: blocks without an id carry their claimed ids
     clients.push(c);
     return c;
   }

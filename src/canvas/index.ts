@@ -94,6 +94,7 @@ export function onCanvasKeyDown(ev: KeyboardEvent): void {
     return;
   }
   if (ev.key !== 'Escape') return;
+  if (document.querySelector('.rt-backdrop')) return; // a runtime prompt or confirmation lies on top: it closes first
   if (isOpen(CANVAS_HELP_MODAL)) {
     ev.preventDefault();
     void closeCanvasHelp();

@@ -2,6 +2,7 @@
 // handlers, the canvas help dialog and the page-wide canvas keys.
 
 import './canvas.css';
+import { onIdeaClosed, onIdeaOpened } from '../boards/idea-window.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { provide } from '../shell/hooks.ts';
@@ -121,10 +122,21 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
   installed = true;
   installOverlay({ id: CANVAS_HELP_MODAL, closeAction: 'closeCanvasHelp', html: canvasHelpHtml(), root: modalRoot });
 
-  provide('mountIdeaCanvas', (host, ctx) => {
+  const mount = (host: HTMLElement, ctx: CanvasContext) => {
     mountIdeaCanvas(host, ctx);
     const layer = currentCanvas()?.layer;
     if (layer) wireLayer(layer);
+  };
+  provide('mountIdeaCanvas', mount);
+  // The idea window hands over the open idea; its canvas area is the host.
+  onIdeaOpened((place) => {
+    const host = byId('ideaCanvasMount');
+    if (host) mount(host, place);
+  });
+  onIdeaClosed((place) => {
+    if (currentCanvas()?.ctx.path !== place.path) return;
+    endGesture();
+    unmountIdeaCanvas();
   });
   provide('unmountIdeaCanvas', () => {
     endGesture();

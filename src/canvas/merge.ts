@@ -2,12 +2,15 @@
 // and those operations applied to another list (the document as stored now,
 // or the newest snapshot a client has seen). Pure functions over records.
 //
-// A change is sent as the blocks added, the ids removed, and for each block
-// changed only the fields that changed. Applied to a list that moved on in
-// the meantime, it keeps every other member's blocks and fields: an addition
-// is appended unless its id is there already, a removal drops the id, and a
-// change of a block that is gone is dropped (it never re-creates the block).
+// A change is the idea patch of the `blocks` list (boards/record-patch.ts, the
+// diff every idea save makes): the blocks added, the ids removed, and for each
+// block changed only the fields that changed. Applied to a list that moved on
+// in the meantime, it keeps every other member's blocks and fields: a removal
+// drops the id, and a change of a block that is gone is dropped (it never
+// re-creates the block). Here besides: claims, which give stored blocks
+// without an id their ids, matched by content.
 
+import { applyPatch, diffRecord, type Data, type ListPatch, type PatchOptions } from '../boards/record-patch.ts';
 import type { CanvasBlock } from './blocks.ts';
 
 export interface BlockChange {
@@ -64,36 +67,33 @@ export function copy<T>(v: T): T {
   return out as T;
 }
 
-/** What turns `base` into `next`, by block id. Blocks without an id are not addressed. */
+const BLOCKS_PATCH: PatchOptions = { idLists: ['blocks'], skip: new Set() };
+
+/** The blocks that carry an id, each id once (the first), as the idea patch addresses them. */
+function addressable(list: readonly CanvasBlock[]): CanvasBlock[] {
+  const seen = new Set<string>();
+  return list.filter((b) => hasId(b) && !seen.has(b.id) && (seen.add(b.id), true));
+}
+
+/**
+ * What turns `base` into `next`, by block id: the idea patch of the `blocks`
+ * list (the same diff every idea save makes). Blocks without an id are not addressed.
+ */
 export function diffBlocks(base: readonly CanvasBlock[], next: readonly CanvasBlock[]): BlockOps {
   const ops = emptyOps();
-  const baseById = new Map<string, CanvasBlock>();
-  for (const b of base) if (hasId(b)) baseById.set(b.id, b);
-  const seen = new Set<string>();
-  for (const b of next) {
-    if (!hasId(b) || seen.has(b.id)) continue;
-    seen.add(b.id);
-    const old = baseById.get(b.id);
-    if (!old) {
-      ops.add.push(copy(b));
-      continue;
-    }
-    const set: Record<string, unknown> = {};
-    const unset: string[] = [];
-    for (const k of Object.keys(b)) {
-      if (k === 'id' || b[k] === undefined) continue;
-      if (stable(b[k]) !== stable(old[k])) set[k] = copy(b[k]);
-    }
-    for (const k of Object.keys(old)) if (k !== 'id' && old[k] !== undefined && b[k] === undefined) unset.push(k);
-    if (Object.keys(set).length || unset.length) ops.change[b.id] = { set, unset };
-  }
-  for (const id of baseById.keys()) if (!seen.has(id)) ops.remove.push(id);
+  const patch = diffRecord({ blocks: addressable(base) }, { blocks: addressable(next) }, BLOCKS_PATCH);
+  const lp = patch.lists.blocks;
+  if (!lp) return ops;
+  ops.add = lp.added as CanvasBlock[];
+  ops.remove = lp.removed;
+  for (const c of lp.changed) ops.change[c.id] = { set: c.set, unset: c.unset };
   return ops;
 }
 
 /**
- * The list with the operations applied; the input is not changed (blocks that
- * an operation touches are copied, the others are shared).
+ * The list with the operations applied, as the idea patch applies them (a
+ * change of a block that is gone is dropped); the claims come first. The
+ * input is not changed.
  */
 export function applyBlockOps(list: readonly CanvasBlock[], ops: BlockOps): CanvasBlock[] {
   let out: CanvasBlock[] = list.slice();
@@ -110,31 +110,14 @@ export function applyBlockOps(list: readonly CanvasBlock[], ops: BlockOps): Canv
       return { ...b, id };
     });
   }
-  if (ops.remove.length) {
-    const gone = new Set(ops.remove);
-    out = out.filter((b) => !(hasId(b) && gone.has(b.id)));
-  }
-  const changed = Object.keys(ops.change);
-  if (changed.length) {
-    out = out.map((b) => {
-      const ch = hasId(b) ? ops.change[b.id] : undefined;
-      if (!ch) return b;
-      const nb: CanvasBlock = { ...b };
-      for (const k of ch.unset) delete nb[k];
-      for (const [k, v] of Object.entries(ch.set)) nb[k] = copy(v);
-      return nb;
-    });
-  }
-  if (ops.add.length) {
-    const ids = new Set(out.filter(hasId).map((b) => b.id));
-    const removed = new Set(ops.remove);
-    for (const b of ops.add) {
-      if (!hasId(b) || ids.has(b.id) || removed.has(b.id)) continue;
-      ids.add(b.id);
-      out.push(copy(b));
-    }
-  }
-  return out;
+  const changed = Object.entries(ops.change);
+  if (!ops.add.length && !ops.remove.length && !changed.length) return out;
+  const lp: ListPatch = {
+    added: ops.add as Data[],
+    removed: ops.remove,
+    changed: changed.map(([id, c]) => ({ id, set: c.set, unset: c.unset })),
+  };
+  return applyPatch({ blocks: out }, { set: {}, unset: [], maps: {}, lists: { blocks: lp } }).blocks as CanvasBlock[];
 }
 
 /** Claims for the stored blocks that have no id, with fresh ids. */

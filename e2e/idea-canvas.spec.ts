@@ -220,6 +220,25 @@ test('a large picture file is downscaled in the browser and stored; a full idea 
   expect(p.errors.flat()).toEqual([]);
 });
 
+test('a change that would make the idea too large to store is refused with a notice, and the screen returns to the stored state', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'l');
+  try {
+    await ownerIdea(p, 'i1', [{ id: 'big', type: 'text', x: 0, y: 0, content: 'x'.repeat(1_047_900) }]);
+    await openIdea(p.pa, 'i1');
+    await p.pa.locator('#btnText').click();
+    await expect(p.pa.locator('#toastWrap')).toContainText('too large to store');
+    await expect.poll(() => blockIds(p.pa)).toEqual(['big']);
+    expect((await storedBlocks(p, 'i1')).map((b) => b.id)).toEqual(['big']);
+    // Deleting the block, which shrinks the idea, is stored.
+    await blockEl(p.pa, 'big').click({ position: { x: 5, y: 5 } });
+    await p.pa.keyboard.press('Delete');
+    await expect.poll(async () => (await storedBlocks(p, 'i1')).length).toBe(0);
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
 test('a picture address passes the media filter first; one that does not load still gives a 280 × 200 block', async ({ browser, server }) => {
   const p = await twoMembers(browser, server, 'u');
   try {

@@ -90,7 +90,9 @@ export function applyOpsToDoc(current: Data | null, ops: BlockOps, stamp: Data):
   if (removed.length && Array.isArray(current.connections)) {
     next.connections = reindexConnections(current.connections as BlockConnection[], removed);
   }
-  if (docBytes(next) > MAX_DOC_BYTES - DOC_HEADROOM_BYTES / 4) throw syncError('too-large', 'The idea would be too large to store');
+  // A change that grows the document past the store's limit is refused here (one that shrinks it never is).
+  const size = docBytes(next);
+  if (size > MAX_DOC_BYTES - 1024 && size > docBytes(current)) throw syncError('too-large', 'The idea would be too large to store');
   return next;
 }
 

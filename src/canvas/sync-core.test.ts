@@ -45,6 +45,9 @@ describe('block operations', () => {
     expect(next).toMatchObject({ title: 'T', _lastEditor: 'u1', connections: [{ from: 0, to: 1 }] });
     const huge = diffBlocks([], [blk('p', 0, 0, { type: 'image', content: 'data:image/png;base64,' + 'A'.repeat(1_100_000) })]);
     expect(() => applyOpsToDoc({ blocks: [] }, huge, {})).toThrow(expect.objectContaining({ code: 'too-large' }));
+    // An idea already past the limit may still shrink.
+    const full = { blocks: [...huge.add, blk('small')] };
+    expect(applyOpsToDoc(full, diffBlocks(full.blocks, huge.add), {}).blocks).toHaveLength(1);
   });
 
   it('stored blocks without ids get ids once, matched by content, so no block is doubled', async () => {

@@ -323,21 +323,30 @@ describe('blocks on the canvas', () => {
     expect(fs.doc).toBeNull();
   });
 
-  it('after unmount a pending live save writes nothing', async () => {
+  it.each([
+    ['closing the window writes the last state once', 'unmountIdeaCanvas', 1],
+    ['a stop at sign-out writes nothing more', 'stopIdeaCollab', 0],
+  ] as const)('a pending live save after unmount: %s', async (_n, service, extra) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    await mount([blk('a')]);
-    const s = currentCanvas()!;
-    (s.idea.blocks as CanvasBlock[])[0]!.x = 5;
-    s.sync.liveSave();
-    (s.idea.blocks as CanvasBlock[])[0]!.x = 6;
-    s.sync.liveSave();
-    await flush();
-    const calls = fs.transact.mock.calls.length;
-    await callService('unmountIdeaCanvas');
-    vi.advanceTimersByTime(1000);
-    await flush();
-    expect(fs.transact.mock.calls.length).toBe(calls);
-    expect(host.innerHTML).toBe('');
-    vi.useRealTimers();
+    try {
+      await mount([blk('a')]);
+      const s = currentCanvas()!;
+      (s.idea.blocks as CanvasBlock[])[0]!.x = 5;
+      s.sync.liveSave();
+      await flush();
+      (s.idea.blocks as CanvasBlock[])[0]!.x = 6;
+      s.sync.liveSave(); // trailing, 450 ms later
+      await flush();
+      const calls = fs.transact.mock.calls.length;
+      await callService(service);
+      vi.advanceTimersByTime(1000);
+      await flush();
+      expect(fs.transact.mock.calls.length).toBe(calls + extra);
+      expect((fs.doc!.blocks as CanvasBlock[])[0]!.x).toBe(extra ? 6 : 5);
+      expect(host.innerHTML).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
+
 });

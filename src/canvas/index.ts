@@ -133,14 +133,15 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     const host = byId('ideaCanvasMount');
     if (host) mount(host, place);
   });
+  // Closing the window writes what is pending; a stop for sign-out or a lost idea writes nothing.
   onIdeaClosed((place) => {
     if (currentCanvas()?.ctx.path !== place.path) return;
     endGesture();
-    unmountIdeaCanvas();
+    unmountIdeaCanvas({ flush: true });
   });
   provide('unmountIdeaCanvas', () => {
     endGesture();
-    unmountIdeaCanvas();
+    unmountIdeaCanvas({ flush: true });
   });
   provide('stopIdeaCollab', () => {
     endGesture();

@@ -390,12 +390,16 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
   );
 }
 
-/** Stops the canvas: its listener, its pending live save, its gestures; nothing of it writes afterwards. */
-export function unmountIdeaCanvas(): void {
+/**
+ * Stops the canvas: its listener, its pending live save, its gestures. With
+ * `flush` (the window closed) the changes not sent yet go out in one last
+ * save to this idea; nothing else of it writes afterwards.
+ */
+export function unmountIdeaCanvas(opts: { flush?: boolean } = {}): void {
   const s = session;
   if (!s) return;
   session = null;
-  s.sync.stop();
+  s.sync.stop({ flush: !!opts.flush && s.seen }).catch((e) => console.warn('[canvas] last save:', (e as Error)?.message));
   try {
     s.unsub?.();
   } catch {

@@ -66,8 +66,11 @@ export interface BlockSync {
   save(): Promise<void>;
   /** At most one save per 450 ms, the last state always written. */
   liveSave(): void;
-  /** No save starts after this; a pending live save is dropped. */
-  stop(): void;
+  /**
+   * No save starts after this; a pending live save is dropped. With `flush`,
+   * the changes not sent yet go out in one last save first.
+   */
+  stop(opts?: { flush?: boolean }): Promise<void>;
   /** True while this member has changes the store has not confirmed. */
   hasUnconfirmed(): boolean;
   /** The ground the member's blocks stand on (confirmed + claims + inflight). */
@@ -153,8 +156,8 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
     return rebase(before, data.connections);
   }
 
-  async function flush(): Promise<void> {
-    if (stopped) throw syncError('stopped', 'The canvas was closed');
+  async function flush(last = false): Promise<void> {
+    if (stopped && !last) throw syncError('stopped', 'The canvas was closed');
     const before = ground();
     const ops = diffBlocks(before, deps.getLocal());
     if (claims.length) ops.claim = claims.slice();
@@ -177,7 +180,7 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
   }
 
   function save(): Promise<void> {
-    const run = chain.then(flush, flush);
+    const run = chain.then(() => flush(), () => flush());
     chain = run.catch(() => undefined);
     return run;
   }
@@ -198,10 +201,15 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
     save().catch(() => undefined);
   }
 
-  function stop(): void {
-    stopped = true;
+  function stop(opts: { flush?: boolean } = {}): Promise<void> {
     if (liveTimer !== null) clearTimer(liveTimer);
     liveTimer = null;
+    if (stopped) return Promise.resolve();
+    stopped = true;
+    if (!opts.flush) return Promise.resolve();
+    const last = chain.then(() => flush(true), () => flush(true));
+    chain = last.catch(() => undefined);
+    return last;
   }
 
   return {

@@ -72,10 +72,16 @@ async function openIdea(page: Page, id: string): Promise<void> {
   await page.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
+/** The block's box; the element may be drawn anew meanwhile (another member's snapshot), so it is asked again. */
+async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect.poll(async () => (box = await blockEl(page, id).boundingBox().catch(() => null))).not.toBeNull();
+  return box!;
+}
+
 /** Drags a block's body by (dx, dy) screen pixels with the mouse. */
 async function dragBlock(page: Page, id: string, dx: number, dy: number, opts: { release?: boolean } = {}): Promise<void> {
-  await expect(blockEl(page, id)).toBeVisible();
-  const box = (await blockEl(page, id).boundingBox())!;
+  const box = await boxOf(page, id);
   const x = box.x + 20, y = box.y + box.height - 8;
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -297,7 +303,7 @@ test('pinch with two fingers zooms about their midpoint; the wheel zooms about t
     await page.locator('#btnText').click();
     await expect.poll(async () => (await storedBlocks(p, 'i1')).length).toBe(1);
     const [b0] = await storedBlocks(p, 'i1');
-    const bb = (await blockEl(page, b0!.id).boundingBox())!;
+    const bb = await boxOf(page, b0!.id);
     const one = (type: 'touchStart' | 'touchMove' | 'touchEnd', dx: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: bb.x + 30 + dx, y: bb.y + bb.height - 6, id: 1 }] });
     await one('touchStart', 0);

@@ -63,7 +63,9 @@ if (pw.status !== 0) ok = false;
 try {
   const j = JSON.parse(fs.readFileSync(pwJson, 'utf8'));
   passed += j.stats.expected;
-  failed += j.stats.unexpected + j.stats.flaky * 0;
+  failed += j.stats.unexpected;
+  // A run that ended badly with nothing counted (a spec that fails to load) still fails.
+  if (pw.status !== 0 && j.stats.unexpected === 0) failed += 1;
 } catch {
   failed += 1;
 }

@@ -211,12 +211,21 @@ export const RULES: Rule[] = [
     match: 'companies/{companyId}/activity/{entryId}',
     read: (c) => isMember(c, c.params.companyId!),
     create: (c) =>
-      isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')) && createdAtOk(c) && activityTextsOk(c),
+      isMember(c, c.params.companyId!) && isCaller(c, field(c.incoming, 'actorUid')) && createdAtOk(c) && activityTextsOk(c) &&
+      activityShapeOk(c),
     update: (c) =>
       isMember(c, c.params.companyId!) && isCaller(c, field(c.data, 'actorUid')) &&
-      unchanged(c, ['actorUid']) && createdAtOk(c) && activityTextsOk(c),
+      unchanged(c, ['actorUid', 'type']) && createdAtOk(c) && activityTextsOk(c) && activityShapeOk(c),
     delete: (c) => isCaller(c, field(c.data, 'actorUid')) || isOwner(c, c.params.companyId!),
     fill: (c) => withField(c.incoming!, 'actor', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'actor'))),
+  },
+  {
+    // What a member has read of the company's feed, shared by their devices: theirs alone.
+    match: 'companies/{companyId}/reads/{uid}',
+    read: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!),
+    create: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!) && readMarkOk(c),
+    update: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!) && readMarkOk(c),
+    delete: (c) => isCaller(c, c.params.uid),
   },
   {
     match: 'companies/{companyId}/calls/main',
@@ -331,6 +340,35 @@ function activityTextsOk(c: RuleContext): boolean {
     const v = field(c.incoming, k);
     return v === undefined || (typeof v === 'string' && v.length <= ACTIVITY_TEXT_MAX);
   });
+}
+
+/** A read mark is the store's time of the reading: a time stamp no later than now. */
+function readMarkOk(c: RuleContext): boolean {
+  const v = field(c.incoming, 'activity');
+  return onlyKeys(c, ['activity']) && (v === undefined || (isTsValue(v) && v.$ts <= Date.now()));
+}
+
+const ACTIVITY_TYPES = ['system', 'message'];
+/** More recipients than this are no picked list. */
+const RECIPIENTS_MAX = 100;
+
+/**
+ * An entry is a system entry or a message; a message's recipients are members
+ * of the company (each a map whose id is in the member list), its everyone
+ * flag a boolean and its context a map or null.
+ */
+function activityShapeOk(c: RuleContext): boolean {
+  const type = field(c.incoming, 'type');
+  if (!ACTIVITY_TYPES.includes(type as string)) return false;
+  const recipients = field(c.incoming, 'recipients');
+  if (recipients !== undefined) {
+    const ids = c.get(`companies/${c.params.companyId}`)?.memberIds;
+    if (!Array.isArray(recipients) || recipients.length > RECIPIENTS_MAX || !Array.isArray(ids)) return false;
+    if (!recipients.every((r) => isPlainMap(r) && typeof field(r, 'id') === 'string' && ids.includes(field(r, 'id') as string))) return false;
+  }
+  const all = field(c.incoming, 'mentionAll');
+  const context = field(c.incoming, 'context');
+  return (all === undefined || typeof all === 'boolean') && (context === undefined || context === null || isPlainMap(context));
 }
 
 // ------------------------------------------------------------------ boards and ideas

@@ -186,13 +186,29 @@ export function subscribeToCompanyActivity(companyId: string): void {
   );
 }
 
+/**
+ * The window of stored entries followed by the entries of this device that
+ * are not stored yet (sending, refused, local only), each entry once. A
+ * stored entry that left the window is dropped, so the list stays the
+ * window's size.
+ */
+export function mergeActivityWindow(stored: ActivityEntry[], cached: readonly ActivityEntry[] | undefined): ActivityEntry[] {
+  const ids = new Set(stored.map((a) => a.id));
+  const out = stored.slice();
+  for (const a of cached ?? []) {
+    if (ids.has(a.id) || (a.createdAt !== undefined && a.createdAt !== null)) continue;
+    ids.add(a.id);
+    out.push(a);
+  }
+  return out;
+}
+
 function onActivity(companyId: string, docs: DocSnap[]): void {
-  const list = docs.map((d) => toRecord<ActivityEntry>(d));
-  const ids = new Set(list.map((a) => a.id));
-  for (const a of activityByCompany[companyId] ?? []) if (!ids.has(a.id)) list.push(a);
-  activityByCompany[companyId] = list;
+  activityByCompany[companyId] = mergeActivityWindow(docs.map((d) => toRecord<ActivityEntry>(d)), activityByCompany[companyId]);
   if (companyId !== currentCompanyId) return;
   if (currentTab === ACTIVITY_TAB) {
+    // The feed applies the new window in place; without it, the tab is drawn anew.
+    if (callServiceSync('refreshActivityFeed') === true) return;
     const feed = byId('activityFeed');
     const follow = !feed || feed.scrollHeight - feed.scrollTop - feed.clientHeight < 80;
     guard('content', () => callServiceSync('renderContent'));

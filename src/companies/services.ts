@@ -77,6 +77,10 @@ declare module '../shell/hooks.ts' {
     openPersonChat(memberId: string): void;
     /** Draws the activity feed into a container. */
     renderActivityFeed(container: HTMLElement): void;
+    /** Applies the open company's activity list to the drawn feed; false when none is drawn. */
+    refreshActivityFeed(): boolean;
+    /** The open company's feed is on screen: what it holds counts as read. */
+    markActivityRead(): void;
     /** The unread count shown on the activity tab. */
     activityUnreadCount(): number;
     /** The user's conversations (the live list itself). */

@@ -19,7 +19,7 @@ import {
 let set: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   set = vi.fn().mockResolvedValue(undefined);
-  setPlatformForTests({ store: { set, serverTime: () => ({ $server: true }) }, auth: { current: () => ({ uid: 'u1' }) } } as unknown as Platform);
+  setPlatformForTests({ store: { set, serverTime: () => ({ $server: true }), onDoc: () => () => {}, isTs: () => false }, auth: { current: () => ({ uid: 'u1' }) } } as unknown as Platform);
   Object.assign(currentUser, { uid: 'u1', name: 'Anna', initials: 'A', color: '#123456' });
   setCurrentCompanyId('c1');
   setCurrentTab('b1');

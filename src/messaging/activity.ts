@@ -7,7 +7,10 @@
 import { activityByCompany, memberNameOf, saveActivityToFirestore, type ActivityEntry } from '../companies/data.ts';
 import { ACTIVITY_TAB, currentCompanyId, currentTab } from '../companies/state.ts';
 import { currentIdeaId } from '../boards/state.ts';
+import { platform } from '../platform/index.ts';
+import type { Unsub } from '../platform/types.ts';
 import { callServiceSync } from '../shell/hooks.ts';
+import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { currentLang, t } from '../shell/i18n/index.ts';
 import { escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
@@ -39,13 +42,120 @@ export interface ActivityPlace {
   ideaId?: string | null;
 }
 
+/** Own system entries recorded while the activity tab was not open (they are not in the stored window yet). */
 let unread = 0;
 
-/** The unread count of the activity tab. */
-export function activityUnreadCount(): number {
-  return unread;
+// What the member has read of each company's feed, on any device: the
+// document companies/{id}/reads/{uid} holds the store's time of the last
+// reading. The count is taken from the entries the member's window holds.
+const readMarks = new Map<string, number | null>();
+let readsUnsub: Unsub | null = null;
+let readsFor: string | null = null;
+
+const readsPath = (companyId: string, uid: string) => `companies/${companyId}/reads/${uid}`;
+
+function stampMillis(v: unknown): number | null {
+  return platform.store.isTs(v) ? v.toMillis() : null;
 }
+
+/** Follows the signed-in member's read mark of the open company (one listener, moved with the company). */
+function followReadMark(companyId: string | null): void {
+  const uid = currentUser.uid;
+  if (!companyId || !uid) {
+    stopActivityReads();
+    return;
+  }
+  if (readsFor === companyId && readsUnsub) return;
+  stopActivityReads();
+  readsFor = companyId;
+  const gen = sessionGeneration();
+  readsUnsub = platform.store.onDoc(
+    readsPath(companyId, uid),
+    (snap) => {
+      if (!isCurrentSession(gen)) return;
+      const ms = stampMillis(snap.data()?.activity);
+      const known = readMarks.get(companyId) ?? null;
+      // A later reading on another device moves the mark forward, never back.
+      if (ms !== null && (known === null || ms > known)) readMarks.set(companyId, ms);
+      else if (!readMarks.has(companyId)) readMarks.set(companyId, ms);
+      if (companyId === currentCompanyId) callServiceSync('renderTabs');
+    },
+    (e) => console.warn('[activity] read mark listener:', e?.code, e?.message),
+  );
+}
+
+export function stopActivityReads(): void {
+  const u = readsUnsub;
+  readsUnsub = null;
+  readsFor = null;
+  try {
+    u?.();
+  } catch {
+    /* already stopped */
+  }
+}
+
+/** Entries of others in the company's window that are newer than the member's read mark. */
+export function unreadInWindow(companyId: string): number {
+  const me = currentUser.uid;
+  if (!readMarks.has(companyId)) return 0;
+  const mark = readMarks.get(companyId) ?? null;
+  let n = 0;
+  for (const a of activityByCompany[companyId] ?? []) {
+    if (a.actorUid === me) continue;
+    const ms = stampMillis(a.createdAt);
+    if (ms !== null && (mark === null || ms > mark)) n++;
+  }
+  return n;
+}
+
+/** The unread count of the activity tab of the open company. */
+export function activityUnreadCount(): number {
+  try {
+    followReadMark(currentCompanyId);
+    return unread + (currentCompanyId ? unreadInWindow(currentCompanyId) : 0);
+  } catch (e) {
+    console.warn('[activity] unread count:', e);
+    return unread;
+  }
+}
+
 export function resetActivityUnread(): void {
+  unread = 0;
+}
+
+/** The feed of the open company is on screen: its window counts as read here and on the member's other devices. */
+export function markActivityRead(): void {
+  unread = 0;
+  try {
+    saveReadMark();
+  } catch (e) {
+    console.warn('[activity] read mark:', e);
+  }
+}
+
+function saveReadMark(): void {
+  const companyId = currentCompanyId;
+  const uid = currentUser.uid;
+  if (!companyId || !uid) return;
+  followReadMark(companyId);
+  let latest: number | null = null;
+  for (const a of activityByCompany[companyId] ?? []) {
+    const ms = stampMillis(a.createdAt);
+    if (ms !== null && a.actorUid !== uid && (latest === null || ms > latest)) latest = ms;
+  }
+  const mark = readMarks.get(companyId) ?? null;
+  if (latest === null || (mark !== null && latest <= mark)) return;
+  readMarks.set(companyId, latest);
+  platform.store
+    .set(readsPath(companyId, uid), { activity: platform.store.serverTime() }, { merge: true })
+    .catch((e) => console.warn('[activity] read mark not saved:', (e as { code?: string })?.code, (e as Error)?.message));
+}
+
+/** Forgets the read marks (sign-out). */
+export function clearReadMarks(): void {
+  stopActivityReads();
+  readMarks.clear();
   unread = 0;
 }
 

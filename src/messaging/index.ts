@@ -1,49 +1,54 @@
-// Conversations and activity, first form: what the company view needs until
-// the feed, chats and conversations are built here.
+// Conversations and activity: installs the activity feed and its composer,
+// the direct chats between members, and the services the company view calls.
 
-import { activityByCompany, memberNameOf } from '../companies/data.ts';
+import './messaging.css';
 import '../companies/services.ts';
 import type { ConversationLike } from '../companies/services.ts';
-import { currentCompanyId } from '../companies/state.ts';
-import { callServiceSync, provide } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { registerActions } from '../shell/actions.ts';
+import { provide } from '../shell/hooks.ts';
 import { emptyInPlace, onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { escapeHtml } from '../shell/safety.ts';
-import { activityUnreadCount, addActivity, renderSystemText, resetActivityUnread } from './activity.ts';
+import { activityUnreadCount, addActivity, clearReadMarks, markActivityRead } from './activity.ts';
+import {
+  discardActivityMessage,
+  handleActivityInputChange,
+  handleActivityInputKey,
+  removeActivityRecipient,
+  resetComposer,
+  retryActivityMessage,
+  sendActivityMessage,
+  setActivityContext,
+  toggleActivityMentionAll,
+} from './composer.ts';
+import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
 /** The user's conversations; records are added, never removed. */
 export const conversations: ConversationLike[] = [];
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-export function renderActivityFeed(container: HTMLElement): void {
-  resetActivityUnread();
-  callServiceSync('renderTabs');
-  const entries = currentCompanyId ? (activityByCompany[currentCompanyId] ?? []) : [];
-  const items = entries
-    .map((a) =>
-      a.type === 'system'
-        ? `<div class="activity-item">${renderSystemText(a)}</div>`
-        : `<div class="activity-item"><b>${escapeHtml(memberNameOf(currentCompanyId, a.actorUid) ?? text(a.actor))}</b> ${escapeHtml(text(a.text))}</div>`,
-    )
-    .join('');
-  container.innerHTML =
-    `<section class="activity-tab"><header class="tab-header"><h2>${escapeHtml(t('activityTitle'))}</h2></header>` +
-    `<div id="activityFeed" class="activity-feed">${items || `<div class="empty-state">${escapeHtml(t('activityEmpty'))}</div>`}</div></section>`;
-  setTimeout(() => {
-    const feed = document.getElementById('activityFeed');
-    if (feed) feed.scrollTop = feed.scrollHeight;
-  }, 30);
-}
-
 provide('renderActivityFeed', renderActivityFeed);
+provide('refreshActivityFeed', refreshActivityFeed);
+provide('markActivityRead', markActivityRead);
 provide('activityUnreadCount', activityUnreadCount);
 provide('addActivity', addActivity);
 provide('conversationsList', () => conversations);
 provide('sharedBoardsFor', () => []);
 provide('_sharedBoardConvId', () => null);
 
+registerActions({
+  activityInputKey: (el, ev) => handleActivityInputKey(el as HTMLTextAreaElement, ev as KeyboardEvent),
+  activityInputChange: (el) => handleActivityInputChange(el as HTMLTextAreaElement),
+  sendActivityMessage: () => sendActivityMessage(),
+  toggleActivityMentionAll: () => toggleActivityMentionAll(),
+  activityClearContext: () => setActivityContext(null),
+  activityRemoveRecipient: (el) => removeActivityRecipient(el.dataset.member ?? ''),
+  activityRetry: (el) => retryActivityMessage(el.dataset.id ?? ''),
+  activityDiscard: (el) => discardActivityMessage(el.dataset.id ?? ''),
+  activityOpenEvent: (el) => openFromSystemEvent(el.dataset.board ?? '', el.dataset.idea ?? ''),
+  activityOpenContext: (el) => openFromContext({ type: el.dataset.type ?? '', ideaId: el.dataset.idea ?? '', boardId: el.dataset.board ?? '' }),
+});
+
 onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
   emptyInPlace(conversations);
-  resetActivityUnread();
+  clearReadMarks();
+  resetComposer();
+  stopTimeRefresh();
 });

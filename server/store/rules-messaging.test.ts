@@ -61,3 +61,60 @@ describe('feed messages and read marks', () => {
     expect(e.read(MEMBER, `${A}/m1`)).toMatchObject({ text: 'hi' });
   });
 });
+
+// ------------------------------------------------------------------ direct chats
+
+const DM_ROLES: [string, AuthContext | null][] = [
+  ['signed out', null],
+  ['outsider', user('stranger')],
+  ['third member', user('third')],
+  ['party member', MEMBER],
+  ['party owner', OWNER],
+];
+const DM = 'companies/c1/dms/member_owner';
+
+function chatSeeded(): TestEngine {
+  const e = testEngine();
+  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'third'], members: 3, role: 'owner', createdAt: T } });
+  e.write(MEMBER, create(`${DM}/messages/d1`, { from: 'member', to: 'owner', text: 'secret plan', createdAt: T }));
+  return e;
+}
+const peerOf = (u: string) => (u === 'member' ? 'owner' : 'member');
+const dmMsg = (u: string, extra: object = {}) => ({ from: u, to: peerOf(u), text: 'hello', createdAt: T, ...extra });
+
+const DM_CASES: [string, Act, string][] = [
+  ['read a message of the chat', (e, c) => e.get(c, `${DM}/messages/d1`), 'xxxvv'],
+  ['list the chat\'s messages', (e, c) => { if (e.ids(c, { col: `${DM}/messages` }).length !== 1) throw Object.assign(new Error(), { code: 'permission-denied' }); }, 'xxxvv'],
+  ['read the chat document', (e, c) => e.get(c, DM), 'xxxvv'],
+  ['send a message to the other party', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u))), 'xxxvv'],
+  ['send a message of 2,000 characters', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { text: 'x'.repeat(2000) }))), 'xxxvv'],
+  ['send a message of 2,001 characters', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { text: 'x'.repeat(2001) }))), 'xxxxx'],
+  ['send a blank message', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { text: '  \n' }))), 'xxxxx'],
+  ['send a message in the other party\'s name', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { from: peerOf(u), to: u }))), 'xxxxx'],
+  ['send a message addressed to a third member', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { to: 'third' }))), 'xxxxx'],
+  ['send a message with a time of one\'s own', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { createdAt: { $: 'ts', v: Date.now() - 86_400_000 } }))), 'xxxxx'],
+  ['send a message with another field', (e, c, u) => e.write(c, create(`${DM}/messages/n1`, dmMsg(u, { html: '<b>' }))), 'xxxxx'],
+  ['change a stored message', (e, c) => e.write(c, set(`${DM}/messages/d1`, { text: 'edited' }, true)), 'xxxxx'],
+  ['delete a message', (e, c) => e.write(c, { op: 'delete', path: `${DM}/messages/d1` }), 'xxxvv'],
+  ['delete the chat document', (e, c) => e.write(c, { op: 'delete', path: DM }), 'xxxvv'],
+  ['write the chat document', (e, c) => e.write(c, set(DM, { x: 1 })), 'xxxxx'],
+  ['open a chat with oneself', (e, c, u) => e.write(c, create(`companies/c1/dms/${u}_${u}/messages/n1`, { from: u, to: u, text: 'me', createdAt: T })), 'xxxxx'],
+  ['open a chat under an id that is not sorted', (e, c, u) => e.write(c, create(`companies/c1/dms/${[u, 'third'].sort().reverse().join('_')}/messages/n1`, { from: u, to: 'third', text: 'x', createdAt: T })), 'xxxxx'],
+];
+
+describe('direct chats', () => {
+  it.each(DM_CASES)('%s', (_name, act, expected) => {
+    const got = outcomesByRole(DM_ROLES, chatSeeded, act);
+    expect(labelOutcome(DM_ROLES, got)).toBe(labelOutcome(DM_ROLES, expected));
+  });
+
+  it('a party who left the company can no longer read the chat or write to it, nor be written to', () => {
+    const e = chatSeeded();
+    e.write(OWNER, { op: 'update', path: 'companies/c1', data: { memberIds: ['owner', 'third'], members: 2 } });
+    expect(() => e.get(MEMBER, `${DM}/messages/d1`)).toThrow();
+    expect(e.ids(MEMBER, { col: `${DM}/messages` })).toEqual([]);
+    expect(() => e.write(MEMBER, create(`${DM}/messages/n1`, dmMsg('member')))).toThrow();
+    expect(() => e.write(OWNER, create(`${DM}/messages/n2`, dmMsg('owner')))).toThrow();
+    expect(e.ids(OWNER, { col: `${DM}/messages` })).toEqual(['d1']);
+  });
+});

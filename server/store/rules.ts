@@ -220,6 +220,21 @@ export const RULES: Rule[] = [
     fill: (c) => withField(c.incoming!, 'actor', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'actor'))),
   },
   {
+    // A direct chat belongs to the two members whose uids make its id; its
+    // document is never written, only deleted with the chat.
+    match: 'companies/{companyId}/dms/{dmId}',
+    read: (c) => isDmParty(c),
+    delete: (c) => isDmParty(c),
+  },
+  {
+    // Messages are written by their sender to the other party, and never changed;
+    // either party may delete them (the whole chat).
+    match: 'companies/{companyId}/dms/{dmId}/messages/{messageId}',
+    read: (c) => isDmParty(c),
+    create: (c) => isDmParty(c) && dmMessageOk(c),
+    delete: (c) => isDmParty(c),
+  },
+  {
     // What a member has read of the company's feed, shared by their devices: theirs alone.
     match: 'companies/{companyId}/reads/{uid}',
     read: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!),
@@ -340,6 +355,43 @@ function activityTextsOk(c: RuleContext): boolean {
     const v = field(c.incoming, k);
     return v === undefined || (typeof v === 'string' && v.length <= ACTIVITY_TEXT_MAX);
   });
+}
+
+// ------------------------------------------------------------------ direct chats
+
+const DM_TEXT_MAX = 2000;
+const DM_KEYS = ['from', 'to', 'text', 'createdAt'] as const;
+
+/** The other party of a chat id for `uid` ("a_b", the two uids sorted), or null when `uid` is none of them. */
+export function dmPeerOf(dmId: string, uid: string): string | null {
+  let other: string | null = null;
+  if (dmId.startsWith(`${uid}_`)) other = dmId.slice(uid.length + 1);
+  else if (dmId.endsWith(`_${uid}`)) other = dmId.slice(0, -uid.length - 1);
+  if (!other || other === uid || [uid, other].sort().join('_') !== dmId) return null;
+  return other;
+}
+
+/** The caller is a member of the company and one of the chat's two parties. */
+function isDmParty(c: RuleContext): boolean {
+  return c.auth !== null && isMember(c, c.params.companyId!) && dmPeerOf(c.params.dmId!, c.auth.uid) !== null;
+}
+
+/** The store's time of this commit (what a server time stamp of the write resolved to). */
+function isCommitTime(c: RuleContext, v: Value | undefined): boolean {
+  if (!isTsValue(v)) return false;
+  const now = (c as { now?: unknown }).now;
+  return typeof now === 'number' ? v.$ts === now : Math.abs(v.$ts - Date.now()) < 2000;
+}
+
+/** From the caller to the other party, still a member; a text of 1 to 2,000 characters; the store's time. */
+function dmMessageOk(c: RuleContext): boolean {
+  const peer = dmPeerOf(c.params.dmId!, c.auth!.uid);
+  const ids = c.get(`companies/${c.params.companyId}`)?.memberIds;
+  const text = field(c.incoming, 'text');
+  return onlyKeys(c, DM_KEYS) && isCaller(c, field(c.incoming, 'from')) && field(c.incoming, 'to') === peer &&
+    Array.isArray(ids) && ids.includes(peer!) &&
+    typeof text === 'string' && text.trim().length > 0 && text.length <= DM_TEXT_MAX &&
+    isCommitTime(c, field(c.incoming, 'createdAt'));
 }
 
 /** A read mark is the store's time of the reading: a time stamp no later than now. */

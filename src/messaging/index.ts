@@ -19,12 +19,27 @@ import {
   setActivityContext,
   toggleActivityMentionAll,
 } from './composer.ts';
+import {
+  closeDmChat,
+  confirmDeleteDmChat,
+  currentDmPeerUid,
+  discardDmMessage,
+  installDirectChats,
+  openPersonChat,
+  resetDirectChats,
+  retryDmMessage,
+  sendDmMessage,
+} from './chats.ts';
 import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
 /** The user's conversations; records are added, never removed. */
 export const conversations: ConversationLike[] = [];
 
+if (typeof document !== 'undefined') installDirectChats();
+
 provide('renderActivityFeed', renderActivityFeed);
+provide('openPersonChat', openPersonChat);
+provide('currentDmPeerUid', currentDmPeerUid);
 provide('refreshActivityFeed', refreshActivityFeed);
 provide('markActivityRead', markActivityRead);
 provide('activityUnreadCount', activityUnreadCount);
@@ -43,9 +58,15 @@ registerActions({
   activityRetry: (el) => retryActivityMessage(el.dataset.id ?? ''),
   activityDiscard: (el) => discardActivityMessage(el.dataset.id ?? ''),
   activityOpenEvent: (el) => openFromSystemEvent(el.dataset.board ?? '', el.dataset.idea ?? ''),
+  sendDmMessage: () => sendDmMessage(),
+  closeDmChat: () => void closeDmChat(),
+  confirmDeleteDmChat: () => confirmDeleteDmChat(),
+  dmRetry: (el) => retryDmMessage(el.dataset.id ?? ''),
+  dmDiscard: (el) => discardDmMessage(el.dataset.id ?? ''),
   activityOpenContext: (el) => openFromContext({ type: el.dataset.type ?? '', ideaId: el.dataset.idea ?? '', boardId: el.dataset.board ?? '' }),
 });
 
+onSignedOut(SIGN_OUT_PHASE.conversations, 'direct chat', resetDirectChats);
 onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
   emptyInPlace(conversations);
   clearReadMarks();

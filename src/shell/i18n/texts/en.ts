@@ -622,6 +622,9 @@ export const en = {
   msgNotSent: "Not sent",
   msgRetry: "Retry",
   msgDiscard: "Discard",
+
+  // Direct chats
+  dmLoadFailed: "Couldn't load the messages:",
 };
 
 export type TextKey = keyof typeof en;

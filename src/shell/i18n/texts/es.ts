@@ -608,4 +608,7 @@ export const es: TextTable = {
   msgNotSent: "No enviado",
   msgRetry: "Reintentar",
   msgDiscard: "Descartar",
+
+  // Direct chats
+  dmLoadFailed: "No se pudieron cargar los mensajes:",
 };

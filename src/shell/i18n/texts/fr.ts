@@ -609,4 +609,7 @@ export const fr: TextTable = {
   msgNotSent: "Non envoyé",
   msgRetry: "Réessayer",
   msgDiscard: "Supprimer",
+
+  // Direct chats
+  dmLoadFailed: "Impossible de charger les messages :",
 };

@@ -608,4 +608,7 @@ export const ru: TextTable = {
   msgNotSent: "Не отправлено",
   msgRetry: "Повторить",
   msgDiscard: "Удалить",
+
+  // Direct chats
+  dmLoadFailed: "Не удалось загрузить сообщения:",
 };

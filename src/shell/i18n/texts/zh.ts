@@ -608,4 +608,7 @@ export const zh: TextTable = {
   msgNotSent: "未发送",
   msgRetry: "重试",
   msgDiscard: "丢弃",
+
+  // Direct chats
+  dmLoadFailed: "无法加载消息：",
 };

@@ -4,6 +4,7 @@ import { runRelayBench } from './relay.ts';
 import { runKanbanBench } from './kanban.ts';
 import { runVotesBench } from './votes.ts';
 import { runCanvasBench } from './canvas.ts';
+import { runFeedBench } from './feed.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
@@ -11,4 +12,5 @@ if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'kanban') await runKanbanBench();
 if (!only || only === 'votes') await runVotesBench();
 if (!only || only === 'canvas') await runCanvasBench();
+if (!only || only === 'feed') await runFeedBench();
 process.exit(0);

@@ -182,6 +182,22 @@ describe('the window', () => {
     expect(items()).toEqual([e2]);
   });
 
+  it('a window that slides by one entry takes one element away and adds one, moving none', async () => {
+    activityByCompany.c1 = [stored('a1', 1), stored('a2', 2), stored('a3', 3)];
+    draw();
+    const feed = document.getElementById('activityFeed')!;
+    const records: MutationRecord[] = [];
+    const obs = new MutationObserver((r) => records.push(...r));
+    obs.observe(feed, { childList: true });
+    activityByCompany.c1 = [stored('a2', 2), stored('a3', 3), stored('a4', 4)];
+    refreshActivityFeed();
+    await flush();
+    obs.disconnect();
+    const removed = records.flatMap((r) => [...r.removedNodes]).map((n) => (n as HTMLElement).dataset.id);
+    const added = records.flatMap((r) => [...r.addedNodes]).map((n) => (n as HTMLElement).dataset.id);
+    expect({ removed, added }).toEqual({ removed: ['a1'], added: ['a4'] });
+  });
+
   it('keeps what is being typed when the window changes or the tab is drawn again', () => {
     draw();
     type('half a thought');

@@ -64,14 +64,26 @@ export function formatEntryTime(ms: number | null, now = Date.now(), lang: strin
   const d = new Date(ms);
   const today = new Date(now);
   const sameDay = d.toDateString() === today.toDateString();
+  const kind = sameDay ? 'day' : d.getFullYear() === today.getFullYear() ? 'year' : 'older';
   try {
-    const opts: Intl.DateTimeFormatOptions = sameDay
-      ? { hour: '2-digit', minute: '2-digit' }
-      : { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', ...(d.getFullYear() !== today.getFullYear() ? { year: 'numeric' } : {}) };
-    return new Intl.DateTimeFormat(lang, opts).format(d);
+    return formatter(lang, kind).format(d);
   } catch {
     return d.toLocaleString();
   }
+}
+
+const FORMATS: Record<'day' | 'year' | 'older', Intl.DateTimeFormatOptions> = {
+  day: { hour: '2-digit', minute: '2-digit' },
+  year: { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
+  older: { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' },
+};
+/** Making a formatter costs far more than using one: one per language and form. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(lang: string, kind: keyof typeof FORMATS): Intl.DateTimeFormat {
+  const key = `${lang}|${kind}`;
+  let f = formatters.get(key);
+  if (!f) formatters.set(key, (f = new Intl.DateTimeFormat(lang, FORMATS[kind])));
+  return f;
 }
 
 /** The time line of an entry: its state while it is not stored, else its real time. */
@@ -220,21 +232,24 @@ export function syncFeedList(feed: HTMLElement, entries: readonly ActivityEntry[
     return;
   }
   const old = new Map<string, Element>();
-  for (const el of [...feed.children]) {
+  for (const el of feed.children) {
     const id = (el as HTMLElement).dataset.id;
     if (id && !old.has(id)) old.set(id, el);
-    else el.remove();
   }
-  let ref: Element | null = feed.firstElementChild;
-  for (const entry of entries) {
+  // Which elements stay: first take away the others, so that the kept ones never move.
+  const placed = entries.map((entry) => {
     const markup = renderActivityItem(entry);
-    let el = old.get(entry.id);
-    if (el && drawnMarkup.get(el) === markup) old.delete(entry.id);
-    else el = elementOf(markup);
+    const el = old.get(entry.id);
+    return el && drawnMarkup.get(el) === markup ? el : markup;
+  });
+  const kept = new Set(placed.filter((p): p is Element => typeof p !== 'string'));
+  for (const el of [...feed.children]) if (!kept.has(el)) el.remove();
+  let ref: Element | null = feed.firstElementChild;
+  for (const p of placed) {
+    const el = typeof p === 'string' ? elementOf(p) : p;
     if (el === ref) ref = ref.nextElementSibling;
     else feed.insertBefore(el, ref);
   }
-  for (const el of old.values()) el.remove();
 }
 
 function scrollToEnd(feed: HTMLElement | null): void {

@@ -1,0 +1,131 @@
+// Feed benchmark: a company feed of 10,000 entries of which each member's
+// window holds the latest 100, open in several Chromium pages running the real
+// feed code against the real local services. Figures: time to the first
+// drawing of the feed beside a bare read of the same window; then one member
+// writes 50 messages at 20 a second, and each message's time from its write to
+// the other members' feeds, beside the store's bare fan-out to a plain
+// listener of the same window, and the main-thread cost of each live append.
+import { chromium, type Page } from '@playwright/test';
+import path from 'node:path';
+import { build } from 'vite';
+import { startTestServer } from '../server/testing.ts';
+import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
+import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { platform } from '../src/platform/index.ts';
+import type { BatchOp } from '../src/platform/types.ts';
+import { median, quantile, runIfEntry } from './stats.ts';
+
+const ENTRIES = 10_000;
+const WINDOW = 100;
+const MESSAGES = 50;
+const GAP_MS = 1000 / 20;
+const OBSERVERS = 3;
+const PASSWORD = 'correct horse battery';
+/** What the feed may add to the store's own fan-out at p99. */
+const FEED_OVERHEAD_BUDGET_MS = 30;
+const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
+
+async function pageScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: true, lib: { entry: path.resolve(import.meta.dirname, 'feed-page.ts'), formats: ['iife'], name: 'feedBenchPage' } },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
+  if (!chunk?.code) throw new Error('feed bench: no page script built');
+  return chunk.code;
+}
+
+const lat = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
+};
+const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runFeedBench(): Promise<void> {
+  console.log(`feed: ${ENTRIES} entries, a window of the latest ${WINDOW}; one member writes ${MESSAGES} messages at 20/s; ${OBSERVERS} other members' pages`);
+  const server = await startTestServer();
+  const users: TestUser[] = [];
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const owner = await verifiedUser(server, 'owner');
+    users.push(owner);
+    const members = await Promise.all(Array.from({ length: OBSERVERS + 1 }, (_, k) => verifiedUser(server, `member${k}`)));
+    users.push(...members);
+    const [writer, ...observers] = members as [TestUser, ...TestUser[]];
+    actAs(owner);
+    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Bench Co', industry: 'Bench', desc: '', tier: 'free', accent: null }, newCompanyId()));
+    const col = `companies/${c.id}/activity`;
+    await platform.store.batch([
+      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(...members.map((m) => m.uid)), members: members.length + 1 } },
+      ...members.map((m): BatchOp => ({ op: 'set', path: `companies/${c.id}/members/${m.uid}`, data: { uid: m.uid, name: m.name, role: 'Member', isAdmin: false } })),
+    ]);
+    const base = Date.now() - ENTRIES;
+    for (let k = 0; k < ENTRIES; k += 500) {
+      await platform.store.batch(Array.from({ length: 500 }, (_, j): BatchOp => {
+        const i = k + j;
+        const id = `a${base + i}${String(i).padStart(6, '0')}`;
+        const data = i % 3
+          ? { id, type: 'system', kind: 'status', target: `Idea ${i}`, extra: 'Done', boardName: '', boardId: 'b1', ideaId: `i${i}`, actor: 'Owner', actorInitials: 'O', actorColor: '#5a3a28', actorUid: owner.uid, actorImageUrl: null, time: 'just now' }
+          : { id, type: 'message', text: `Message number ${i} about @Someone and the plan`, recipients: [], mentionAll: false, context: null, actor: 'Owner', actorInitials: 'O', actorColor: '#5a3a28', actorUid: owner.uid, actorImageUrl: null, time: 'just now' };
+        return { op: 'set', path: `${col}/${id}`, data: { ...data, createdAt: platform.store.serverTime() } };
+      }));
+    }
+
+    const code = await pageScript();
+    const open = async (u: TestUser): Promise<{ page: Page; drawMs: number; bareMs: number }> => {
+      const ctx = await browser.newContext({ bypassCSP: true });
+      const page = await ctx.newPage();
+      await page.goto(`${server.url}/version.json`);
+      await page.setContent('<!doctype html><html><body></body></html>');
+      await page.addScriptTag({ content: code });
+      const r = await page.evaluate((s) => (window as any).feedBench.start(s), { email: u.email, password: PASSWORD, companyId: c.id, window: WINDOW });
+      if (r.items !== WINDOW) throw new Error(`feed bench: a page drew ${r.items} entries, expected ${WINDOW}`);
+      return { page, drawMs: r.drawMs, bareMs: r.bareMs };
+    };
+    const opened = [];
+    for (const u of observers) opened.push(await open(u));
+
+    actAs(writer);
+    const sent: Record<string, number> = {};
+    for (let k = 0; k < MESSAGES; k++) {
+      const id = `a${Date.now()}bench${String(k).padStart(2, '0')}`;
+      sent[id] = Date.now();
+      void platform.store.batch([{ op: 'create', path: `${col}/${id}`, data: { id, type: 'message', text: `live ${k}`, recipients: [], mentionAll: false, context: null, actor: writer.name, actorInitials: 'W', actorColor: '#123', actorUid: writer.uid, actorImageUrl: null, time: 'just now', createdAt: platform.store.serverTime() } }]);
+      await sleep(GAP_MS);
+    }
+    const ids = Object.keys(sent);
+    let seen: { feed: Record<string, number>; bare: Record<string, number>; refreshMs: number[]; items: number }[] = [];
+    for (let tries = 0; tries < 100; tries++) {
+      seen = await Promise.all(opened.map((o) => o.page.evaluate(() => (window as any).feedBench.seen())));
+      if (seen.every((s) => ids.every((id) => id in s.feed))) break;
+      await sleep(100);
+    }
+    const feed: number[] = [], bare: number[] = [], cost: number[] = [];
+    for (const s of seen) {
+      for (const id of ids) {
+        if (s.feed[id] !== undefined) feed.push(s.feed[id]! - sent[id]!);
+        if (s.bare[id] !== undefined) bare.push(s.bare[id]! - sent[id]!);
+      }
+      cost.push(...s.refreshMs);
+      if (s.items !== WINDOW) throw new Error(`feed bench: a feed holds ${s.items} entries after the messages, expected its window of ${WINDOW}`);
+    }
+    const draw = median(opened.map((o) => o.drawMs)), bareRead = median(opened.map((o) => o.bareMs));
+    const lf = lat(feed), lb = lat(bare), lc = lat(cost);
+    console.log(`  first draw of the feed (load + draw)   median ${fmt(draw)}; bare read of the window ${fmt(bareRead)} (${(draw / bareRead).toFixed(2)}x)`);
+    console.log(`  store fan-out to a bare listener      p50 ${fmt(lb.p50)}  p99 ${fmt(lb.p99)}  (${lb.n} samples)`);
+    console.log(`  write to the other members' feeds     p50 ${fmt(lf.p50)}  p99 ${fmt(lf.p99)}  (${lf.n} samples)`);
+    console.log(`  main-thread cost of a live append     p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} windows applied)`);
+    const over = lf.p99 - lb.p99;
+    console.log(`  feed/bare: p99 ${(lf.p99 / lb.p99).toFixed(2)}x, p50 ${(lf.p50 / lb.p50).toFixed(2)}x; p99 overhead ${over.toFixed(2)} ms (budget <= ${FEED_OVERHEAD_BUDGET_MS} ms)`);
+    console.log(over <= FEED_OVERHEAD_BUDGET_MS && lf.n === MESSAGES * OBSERVERS ? '  PASS' : '  OVER BUDGET');
+  } finally {
+    await browser.close();
+    for (const u of users) u.platform.store.close();
+    await server.close();
+  }
+}
+
+runIfEntry(import.meta.url, runFeedBench);

@@ -120,6 +120,11 @@ export function activityUnreadCount(): number {
   }
 }
 
+/** A local entry of the open company was recorded: unread while the activity tab is not open. */
+export function raiseLocalUnread(): void {
+  if (currentTab !== ACTIVITY_TAB) unread += 1;
+}
+
 export function resetActivityUnread(): void {
   unread = 0;
 }

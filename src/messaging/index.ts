@@ -30,6 +30,7 @@ import {
   retryDmMessage,
   sendDmMessage,
 } from './chats.ts';
+import { addReaction, closeReactionPicker, deleteComment, discussInChat, handleCommentKey, openReactionPicker, sendComment, unmountDiscussion } from './comments.ts';
 import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
 /** The user's conversations; records are added, never removed. */
@@ -63,6 +64,16 @@ registerActions({
   confirmDeleteDmChat: () => confirmDeleteDmChat(),
   dmRetry: (el) => retryDmMessage(el.dataset.id ?? ''),
   dmDiscard: (el) => discardDmMessage(el.dataset.id ?? ''),
+  sendComment: () => sendComment(),
+  commentInputKey: (_el, ev) => handleCommentKey(ev as KeyboardEvent),
+  deleteComment: (el) => deleteComment(el.dataset.id ?? ''),
+  toggleReaction: (el) => addReaction(el.dataset.emoji ?? ''),
+  openReactionPicker: (el, ev) => openReactionPicker(el, ev),
+  addReactionFromPicker: (el) => {
+    closeReactionPicker();
+    return addReaction(el.dataset.emoji ?? '');
+  },
+  discussInChat: () => discussInChat(),
   activityOpenContext: (el) => openFromContext({ type: el.dataset.type ?? '', ideaId: el.dataset.idea ?? '', boardId: el.dataset.board ?? '' }),
 });
 
@@ -72,4 +83,5 @@ onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
   clearReadMarks();
   resetComposer();
   stopTimeRefresh();
+  unmountDiscussion();
 });

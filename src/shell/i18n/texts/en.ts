@@ -625,6 +625,9 @@ export const en = {
 
   // Direct chats
   dmLoadFailed: "Couldn't load the messages:",
+
+  // Idea reactions
+  reactionFailed: "Couldn't save the reaction",
 };
 
 export type TextKey = keyof typeof en;

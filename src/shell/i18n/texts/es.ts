@@ -611,4 +611,7 @@ export const es: TextTable = {
 
   // Direct chats
   dmLoadFailed: "No se pudieron cargar los mensajes:",
+
+  // Idea reactions
+  reactionFailed: "No se pudo guardar la reacción",
 };

@@ -612,4 +612,7 @@ export const fr: TextTable = {
 
   // Direct chats
   dmLoadFailed: "Impossible de charger les messages :",
+
+  // Idea reactions
+  reactionFailed: "Impossible d'enregistrer la réaction",
 };

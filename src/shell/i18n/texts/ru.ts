@@ -611,4 +611,7 @@ export const ru: TextTable = {
 
   // Direct chats
   dmLoadFailed: "Не удалось загрузить сообщения:",
+
+  // Idea reactions
+  reactionFailed: "Не удалось сохранить реакцию",
 };

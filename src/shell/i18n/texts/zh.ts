@@ -611,4 +611,7 @@ export const zh: TextTable = {
 
   // Direct chats
   dmLoadFailed: "无法加载消息：",
+
+  // Idea reactions
+  reactionFailed: "无法保存表情回应",
 };

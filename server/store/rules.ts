@@ -378,9 +378,7 @@ function isDmParty(c: RuleContext): boolean {
 
 /** The store's time of this commit (what a server time stamp of the write resolved to). */
 function isCommitTime(c: RuleContext, v: Value | undefined): boolean {
-  if (!isTsValue(v)) return false;
-  const now = (c as { now?: unknown }).now;
-  return typeof now === 'number' ? v.$ts === now : Math.abs(v.$ts - Date.now()) < 2000;
+  return isTsValue(v) && v.$ts === c.now;
 }
 
 /** From the caller to the other party, still a member; a text of 1 to 2,000 characters; the store's time. */
@@ -397,7 +395,7 @@ function dmMessageOk(c: RuleContext): boolean {
 /** A read mark is the store's time of the reading: a time stamp no later than now. */
 function readMarkOk(c: RuleContext): boolean {
   const v = field(c.incoming, 'activity');
-  return onlyKeys(c, ['activity']) && (v === undefined || (isTsValue(v) && v.$ts <= Date.now()));
+  return onlyKeys(c, ['activity']) && (v === undefined || (isTsValue(v) && v.$ts <= c.now));
 }
 
 const ACTIVITY_TYPES = ['system', 'message'];
@@ -405,13 +403,13 @@ const ACTIVITY_TYPES = ['system', 'message'];
 const RECIPIENTS_MAX = 100;
 
 /**
- * An entry is a system entry or a message; a message's recipients are members
+ * An entry is a system entry or a message (no type: shown as a system entry); a message's recipients are members
  * of the company (each a map whose id is in the member list), its everyone
  * flag a boolean and its context a map or null.
  */
 function activityShapeOk(c: RuleContext): boolean {
   const type = field(c.incoming, 'type');
-  if (!ACTIVITY_TYPES.includes(type as string)) return false;
+  if (type !== undefined && !ACTIVITY_TYPES.includes(type as string)) return false;
   const recipients = field(c.incoming, 'recipients');
   if (recipients !== undefined) {
     const ids = c.get(`companies/${c.params.companyId}`)?.memberIds;

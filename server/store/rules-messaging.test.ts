@@ -118,3 +118,41 @@ describe('direct chats', () => {
     expect(e.ids(OWNER, { col: `${DM}/messages` })).toEqual(['d1']);
   });
 });
+
+// ------------------------------------------------------------------ idea comments
+
+const IDEA = 'companies/c1/boards/b1/ideas/i1';
+const c1 = { id: 'c1', authorUid: 'member', author: 'M', text: 'first', time: 't' };
+const c2 = { id: 'c2', authorUid: 'owner', author: 'O', text: 'second', time: 't' };
+
+function ideaSeeded(): TestEngine {
+  const e = seeded();
+  e.write(MEMBER, set('users/member', { name: 'M', createdAt: T }));
+  e.write(OWNER, set('users/owner', { name: 'O', createdAt: T }));
+  e.write(OWNER, set('companies/c1/boards/b1', { name: 'B', createdAt: T }));
+  e.write(OWNER, set(IDEA, { title: 'Plan', authorUid: 'owner', _lastEditor: 'owner', comments: [c2], createdAt: T }));
+  e.write(MEMBER, set(IDEA, { comments: [c1, c2], _lastEditor: 'member' }, true));
+  return e;
+}
+const mine = (u: string, extra: object = {}) => ({ id: `n-${u}`, authorUid: u, author: u === 'member' ? 'M' : 'O', text: 'mine', time: 't', ...extra });
+const saveComments = (u: string, comments: object[]) => set(IDEA, { comments, _lastEditor: u }, true);
+
+const COMMENT_CASES: [string, Act, string][] = [
+  ['add one\'s own comment', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u)])), 'xxxvv'],
+  ['add a comment in another member\'s name', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u, { authorUid: 'third' })])), 'xxxxx'],
+  ['add a comment under another display name', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u, { author: 'Someone' })])), 'xxxxx'],
+  ['add a blank comment', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u, { text: ' ' })])), 'xxxxx'],
+  ['add a comment of 2,001 characters', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u, { text: 'x'.repeat(2001) })])), 'xxxxx'],
+  ['take one\'s own comment away', (e, c, u) => e.write(c, saveComments(u, u === 'member' ? [c2] : [c1])), 'xxxvv'],
+  ['take another member\'s comment away', (e, c, u) => e.write(c, saveComments(u, u === 'member' ? [c1] : [c2])), 'xxxxv'],
+  ['change a stored comment', (e, c, u) => e.write(c, saveComments(u, [{ ...c1, text: 'edited' }, c2])), 'xxxxx'],
+  ['write a list from before another\'s comment (it would drop it)', (e, c, u) => e.write(c, saveComments(u, [c1, mine(u)])), 'xxxxv'],
+  ['two entries with one id', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u), mine(u)])), 'xxxxx'],
+];
+
+describe('idea comments', () => {
+  it.each(COMMENT_CASES)('%s', (_name, act, expected) => {
+    const got = outcomesByRole(ROLES, ideaSeeded, act);
+    expect(labelOutcome(ROLES, got)).toBe(labelOutcome(ROLES, expected));
+  });
+});

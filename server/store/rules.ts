@@ -558,7 +558,47 @@ function ideaEntriesOk(c: RuleContext): boolean {
   const updatedAt = field(c.incoming, 'updatedAt');
   if (c.changed.has('updatedAt') && !(isTsValue(updatedAt) && updatedAt.$ts === c.now)) return false;
   return ownEntriesOnly(c, 'votes', (v) => v) && ownEntriesOnly(c, 'dislikes', (v) => v) &&
-    ownEntriesOnly(c, 'reactions', reactionOwner) && ownViewerOnly(c) && tasksOk(c);
+    ownEntriesOnly(c, 'reactions', reactionOwner) && ownViewerOnly(c) && tasksOk(c) && commentsOk(c);
+}
+
+const COMMENT_TEXT_MAX = 2000;
+
+/**
+ * Comments change one entry at a time: a new one is the caller's (their uid,
+ * their profile name, a text of 1 to 2,000 characters), one taken away is the
+ * caller's own or taken by the company's owner, and a stored one never
+ * changes. Entries are told apart by id (by their whole content without one).
+ */
+function commentsOk(c: RuleContext): boolean {
+  if (!c.changed.has('comments')) return true;
+  const before = field(c.data, 'comments') ?? [];
+  const after = field(c.incoming, 'comments') ?? [];
+  if (!Array.isArray(before) || !Array.isArray(after)) return false;
+  const keyOf = (v: Value) => {
+    const id = isPlainMap(v) ? field(v, 'id') : undefined;
+    return typeof id === 'string' ? `id:${id}` : `v:${JSON.stringify(v)}`;
+  };
+  const was = new Map(before.map((v) => [keyOf(v), v] as const));
+  const now = new Map(after.map((v) => [keyOf(v), v] as const));
+  if (now.size !== after.length) return false;
+  const name = writerName(c);
+  for (const [k, v] of now) {
+    const old = was.get(k);
+    if (old !== undefined) {
+      if (!valuesEqual(old, v)) return false;
+      continue;
+    }
+    if (!isPlainMap(v) || !isCaller(c, field(v, 'authorUid'))) return false;
+    const text = field(v, 'text');
+    const author = field(v, 'author');
+    if (typeof text !== 'string' || !text.trim() || text.length > COMMENT_TEXT_MAX) return false;
+    if (name !== null && author !== undefined && author !== name) return false;
+  }
+  for (const [k, v] of was) {
+    if (now.has(k)) continue;
+    if (!(isPlainMap(v) && isCaller(c, field(v, 'authorUid'))) && !isOwner(c, c.params.companyId!)) return false;
+  }
+  return true;
 }
 
 const DEFAULT_COLUMN_IDS = ['new', 'progress', 'done'];

@@ -11,7 +11,7 @@
 // The idea window hosts this part (`setDiscussionHost`): it knows the open
 // idea, its record and how it is saved.
 
-import { activityByCompany, type ActivityEntry } from '../companies/data.ts';
+import { activityByCompany, memberNameOf, type ActivityEntry } from '../companies/data.ts';
 import { ACTIVITY_TAB, currentCompanyId, setCurrentTab, setDiscussReturnTo } from '../companies/state.ts';
 import '../companies/services.ts';
 import { platform } from '../platform/index.ts';
@@ -93,7 +93,7 @@ function commentHtml(c: Record<string, unknown>, pending: boolean): SafeHtml {
   const mine = !!currentUser.uid && c.authorUid === currentUser.uid;
   const color = safeColor(c.color) || DEFAULT_COMMENT_COLOR;
   const at = typeof c.at === 'number' ? formatEntryTime(c.at) : str(c.time);
-  return html`<div class="comment-item${pending ? ' is-pending' : ''}" data-id="${str(c.id)}"><div class="comment-avatar" style="background:${color}">${(str(c.initials) || '?').slice(0, 2)}</div><div class="comment-body"><div class="comment-head"><span class="comment-author">${str(c.author)}</span><span class="comment-time">${pending ? t('msgSending') : at}</span>${mine && !pending ? html`<button type="button" class="comment-delete" aria-label="${t('deleteBtn')}" title="${t('deleteBtn')}" data-action="deleteComment" data-id="${str(c.id)}">×</button>` : null}</div><div class="comment-text">${str(c.text)}</div></div></div>`;
+  return html`<div class="comment-item${pending ? ' is-pending' : ''}" data-id="${str(c.id)}"><div class="comment-avatar" style="background:${color}">${(str(c.initials) || '?').slice(0, 2)}</div><div class="comment-body"><div class="comment-head"><span class="comment-author">${memberNameOf(currentCompanyId, c.authorUid) ?? str(c.author)}</span><span class="comment-time">${pending ? t('msgSending') : at}</span>${mine && !pending ? html`<button type="button" class="comment-delete" aria-label="${t('deleteBtn')}" title="${t('deleteBtn')}" data-action="deleteComment" data-id="${str(c.id)}">×</button>` : null}</div><div class="comment-text">${str(c.text)}</div></div></div>`;
 }
 
 export function renderComments(): void {

@@ -42,6 +42,10 @@ const TRAILING_MENTION = new RegExp(`@([${MENTION_CHARS}]*)$`);
 // ------------------------------------------------------------------ state
 
 export let activityContext: ActivityContext | null = null;
+/** The company the context belongs to: in another company it is neither shown nor sent. */
+let contextCompany: string | null = null;
+const contextHere = (companyId: string | null = currentCompanyId): ActivityContext | null =>
+  activityContext && contextCompany === companyId ? activityContext : null;
 export let activityRecipients: ActivityRecipient[] = [];
 export let activityMentionAll = false;
 /** The text being typed, kept across redraws of the tab. */
@@ -65,6 +69,7 @@ export function localStateOf(id: string): LocalState | undefined {
 /** Forgets the composer and every local message state (sign-out). */
 export function resetComposer(): void {
   activityContext = null;
+  contextCompany = null;
   activityRecipients = [];
   activityMentionAll = false;
   draft = '';
@@ -86,6 +91,8 @@ export function composerHtml(): SafeHtml {
 
 /** After a full drawing of the tab: the bar, the everyone button and the text being typed. */
 function afterDraw(): void {
+  // A popup of an earlier drawing serves an input that is gone.
+  closeMentionPopup();
   const input = byId<HTMLTextAreaElement>('activityInput');
   if (input && draft) {
     input.value = draft;
@@ -100,8 +107,9 @@ export function renderActivityContextBar(): void {
   const bar = byId('activityContextBar');
   if (bar) {
     const chips: SafeHtml[] = [];
-    if (activityContext) {
-      chips.push(html`<span class="ctx-chip ctx-idea">💡 ${activityContext.label}<button type="button" class="chip-x" aria-label="${t('removeBtn')}" data-action="activityClearContext">×</button></span>`);
+    const ctx = contextHere();
+    if (ctx) {
+      chips.push(html`<span class="ctx-chip ctx-idea">💡 ${ctx.label}<button type="button" class="chip-x" aria-label="${t('removeBtn')}" data-action="activityClearContext">×</button></span>`);
     }
     if (activityMentionAll) {
       chips.push(html`<span class="ctx-chip ctx-everyone">${t('everyone')}<button type="button" class="chip-x" aria-label="${t('removeBtn')}" data-action="toggleActivityMentionAll">×</button></span>`);
@@ -120,6 +128,7 @@ export function renderActivityContextBar(): void {
 
 export function setActivityContext(ctx: ActivityContext | null): void {
   activityContext = ctx ? { ...ctx } : null;
+  contextCompany = ctx ? currentCompanyId : null;
   renderActivityContextBar();
 }
 
@@ -309,7 +318,7 @@ export function buildMessageEntry(text: string, companyId: string): ActivityEntr
     text,
     recipients,
     mentionAll: activityMentionAll,
-    context: activityContext ? { ...activityContext } : null,
+    context: contextHere(companyId) ? { ...contextHere(companyId)! } : null,
   };
 }
 

@@ -319,6 +319,20 @@ describe('sending', () => {
     expect(document.querySelector('#activityFeed .activity-empty')).toBeNull();
   });
 
+  it('an idea context belongs to its company: another company neither shows nor sends it', () => {
+    setActivityContext({ type: 'idea', ideaId: 'i1', boardId: 'b1', label: 'Plan' });
+    setCurrentCompanyId('c2');
+    membersByCompany.c2 = [];
+    draw();
+    expect(document.querySelector('#activityContextBar .ctx-idea')).toBeNull();
+    type('elsewhere');
+    key('Enter');
+    expect(activityByCompany.c2![0]!.context).toBeNull();
+    setCurrentCompanyId('c1');
+    draw();
+    expect(document.querySelector('#activityContextBar .ctx-idea')).not.toBeNull();
+  });
+
   it('two messages in one millisecond get different ids', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_750_000_000_000);
     draw();

@@ -147,6 +147,9 @@ const COMMENT_CASES: [string, Act, string][] = [
   ['take another member\'s comment away', (e, c, u) => e.write(c, saveComments(u, u === 'member' ? [c1] : [c2])), 'xxxxv'],
   ['change a stored comment', (e, c, u) => e.write(c, saveComments(u, [{ ...c1, text: 'edited' }, c2])), 'xxxxx'],
   ['write a list from before another\'s comment (it would drop it)', (e, c, u) => e.write(c, saveComments(u, [c1, mine(u)])), 'xxxxv'],
+  ['create an idea with a comment in another member\'s name', (e, c, u) => e.write(c, set('companies/c1/boards/b1/ideas/i8', { title: 'x', authorUid: u, _lastEditor: u, comments: [{ ...c1, id: 'z', authorUid: 'third' }], createdAt: T })), 'xxxxx'],
+  ['create an idea with a comment of nobody', (e, c, u) => e.write(c, set('companies/c1/boards/b1/ideas/i9', { title: 'x', authorUid: u, _lastEditor: u, comments: [{ author: 'Ann', text: 'old' }], createdAt: T })), 'xxxvv'],
+  ['add a comment of nobody to a stored idea', (e, c, u) => e.write(c, saveComments(u, [c1, c2, { author: 'Ann', text: 'old' }])), 'xxxxx'],
   ['two entries with one id', (e, c, u) => e.write(c, saveComments(u, [c1, c2, mine(u), mine(u)])), 'xxxxx'],
 ];
 

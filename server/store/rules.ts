@@ -565,7 +565,8 @@ const COMMENT_TEXT_MAX = 2000;
 
 /**
  * Comments change one entry at a time: a new one is the caller's (their uid,
- * their profile name, a text of 1 to 2,000 characters), one taken away is the
+ * their profile name, a text of 1 to 2,000 characters; a new idea may come
+ * with comments that name no writer), one taken away is the
  * caller's own or taken by the company's owner, and a stored one never
  * changes. Entries are told apart by id (by their whole content without one).
  */
@@ -588,11 +589,14 @@ function commentsOk(c: RuleContext): boolean {
       if (!valuesEqual(old, v)) return false;
       continue;
     }
-    if (!isPlainMap(v) || !isCaller(c, field(v, 'authorUid'))) return false;
+    if (!isPlainMap(v)) return false;
+    // A comment names its writer; one without a writer (an idea brought in whole) only comes with the idea's creation.
+    const by = field(v, 'authorUid');
+    if (!(isCaller(c, by) || (by === undefined && c.data === null))) return false;
     const text = field(v, 'text');
     const author = field(v, 'author');
     if (typeof text !== 'string' || !text.trim() || text.length > COMMENT_TEXT_MAX) return false;
-    if (name !== null && author !== undefined && author !== name) return false;
+    if (by !== undefined && name !== null && author !== undefined && author !== name) return false;
   }
   for (const [k, v] of was) {
     if (now.has(k)) continue;

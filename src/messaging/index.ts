@@ -31,12 +31,14 @@ import {
   sendDmMessage,
 } from './chats.ts';
 import { addReaction, closeReactionPicker, deleteComment, discussInChat, handleCommentKey, openReactionPicker, sendComment, unmountDiscussion } from './comments.ts';
+import { installIdeaDiscussion } from './idea-discussion.ts';
 import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
 /** The user's conversations; records are added, never removed. */
 export const conversations: ConversationLike[] = [];
 
 if (typeof document !== 'undefined') installDirectChats();
+installIdeaDiscussion();
 
 provide('renderActivityFeed', renderActivityFeed);
 provide('openPersonChat', openPersonChat);

@@ -30,7 +30,7 @@ interface Team {
 }
 
 /** A company of a Node owner, a Node third member and `n` browser members, entered on every page. */
-async function team(browser: Browser, server: Pick<TestServer, 'url' | 'outbox'>, n = 2, company = 'Feed Co'): Promise<Team> {
+async function team(browser: Browser, server: Pick<TestServer, 'url' | 'outbox'>, n = 2, company = 'Feed Co', ideas: Record<string, string> = {}): Promise<Team> {
   const people = Array.from({ length: n }, (_, i) => person(`f${i}`));
   const contexts = await Promise.all(people.map(() => browser.newContext({ baseURL: server.url })));
   const pages = await Promise.all(contexts.map((c) => c.newPage()));
@@ -51,6 +51,11 @@ async function team(browser: Browser, server: Pick<TestServer, 'url' | 'outbox'>
       data: { uid, name, username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: now },
     })),
     { op: 'set', path: `companies/${c.id}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } },
+    ...Object.entries(ideas).map(([id, title]) => ({
+      op: 'set' as const,
+      path: `companies/${c.id}/boards/b1/ideas/${id}`,
+      data: { title, status: 'new', votes: [], dislikes: [], reactions: [], comments: [], blocks: [], author: 'Boss', authorInitials: 'B', authorUid: owner.uid, time: 'now', _lastEditor: owner.uid, createdAt: now, updatedAt: now },
+    })),
   ]);
   for (const pg of pages) {
     await chip(pg, company).click();
@@ -231,5 +236,88 @@ test('a message written while the server is stopped shows as sending, then is se
   } finally {
     if (running) await running.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+const card = (page: Page, id: string) => page.locator(`#content .card[data-idea-id="${id}"]`);
+async function openCard(page: Page, id: string): Promise<void> {
+  await card(page, id).locator('.card-title').click();
+  await expect(page.locator('#ideaModal')).toHaveClass(/show/);
+  await expect(page.locator('#ideaDiscussion #commentInput')).toBeVisible();
+}
+
+test('two comments written at once both stay, and reactions of both members make one chip', async ({ browser, server }) => {
+  const t = await team(browser, server, 2, 'Comment Co', { i1: 'Dark mode' });
+  const [pa, pb] = t.pages as [Page, Page];
+  try {
+    await Promise.all([openCard(pa, 'i1'), openCard(pb, 'i1')]);
+    await expect(pa.locator('#commentsList .comments-empty')).toBeVisible();
+    await pa.locator('#commentInput').fill('from A <i>one</i>');
+    await pb.locator('#commentInput').fill('from B');
+    await Promise.all([pa.locator('#commentInput').press('Enter'), pb.locator('#commentInput').press('Enter')]);
+    for (const pg of [pa, pb]) {
+      await expect(pg.locator('#commentsList .comment-item')).toHaveCount(2);
+      await expect(pg.locator('#commentsList .comment-item.is-pending')).toHaveCount(0);
+      await expect(pg.locator('#commentCount')).toHaveText('2');
+    }
+    await expect(pb.locator('#commentsList i')).toHaveCount(0);
+    await expect(pb.locator('#commentsList .comment-item', { hasText: 'from A <i>one</i>' })).toHaveCount(1);
+
+    // Both react with one emoji at the same moment.
+    const react = async (pg: Page) => {
+      await pg.locator('#ideaReactions .reaction-add').click();
+      await pg.locator('#reactionPicker .reaction-pick', { hasText: '👍' }).click();
+    };
+    await Promise.all([react(pa), react(pb)]);
+    for (const pg of [pa, pb]) await expect(pg.locator('#ideaReactions .reaction-chip.mine')).toHaveText('👍 2');
+
+    // A takes their comment back; B's stays, in both windows and in the store.
+    await pa.locator('#commentsList .comment-item', { hasText: 'from A' }).locator('[data-action="deleteComment"]').click();
+    for (const pg of [pa, pb]) await expect(pg.locator('#commentsList .comment-item')).toHaveText([/from B/]);
+    await expect(pb.locator('#commentsList [data-action="deleteComment"]')).toHaveCount(1);
+    actAs(t.owner);
+    await expect.poll(async () => {
+      const d = (await platform.store.get(`companies/${t.companyId}/boards/b1/ideas/i1`)).data()!;
+      return [(d.comments as { text: string }[]).map((c) => c.text), (d.reactions as unknown[]).length];
+    }).toEqual([['from B'], 2]);
+    const kinds = (await platform.store.query({ col: `companies/${t.companyId}/activity` })).docs.map((d) => `${d.data()!.kind}:${d.data()!.extra}`).sort();
+    expect(kinds).toEqual(['comment:from A <i>one</i>', 'comment:from B']);
+    expect(t.errors.flat()).toEqual([]);
+  } finally {
+    await closeTeam(t);
+  }
+});
+
+test('a discussion started from an idea opens the feed with the idea as context, and leads back to it', async ({ browser, server }) => {
+  const t = await team(browser, server, 2, 'Discuss Co', { i1: 'Dark mode' });
+  const [pa, pb] = t.pages as [Page, Page];
+  try {
+    await openFeed(pb);
+    await openCard(pa, 'i1');
+    await pa.locator('#ideaDiscussion [data-action="discussInChat"]').click();
+    await expect(pa.locator('#ideaModal')).not.toHaveClass(/show/);
+    await expect(pa.locator('#tabsRow .tab-extra[data-tab="activity"]')).toHaveClass(/active/);
+    await expect(pa.locator('#activityContextBar .ctx-idea')).toContainText('Dark mode');
+    await expect(pa.locator('#activityInput')).toBeFocused();
+    await pa.locator('#activityInput').pressSequentially('what do we think?');
+    await pa.locator('#activityInput').press('Enter');
+    // The context stays for the next message.
+    await expect(pa.locator('#activityContextBar .ctx-idea')).toBeVisible();
+
+    // B sees the message live with its context, and the chip opens the idea.
+    const item = pb.locator('#activityFeed .activity-item', { hasText: 'what do we think?' });
+    await expect(item.locator('.activity-context-chip')).toContainText('Dark mode');
+    await item.locator('.activity-context-chip').click();
+    await expect(pb.locator('#ideaModal')).toHaveClass(/show/);
+    await expect(pb.locator('#modalTitle')).toHaveValue('Dark mode');
+
+    // A's back control returns to the idea instead of leaving the company.
+    await pa.locator('[data-action="goToHub"]').click();
+    await expect(pa.locator('#ideaModal')).toHaveClass(/show/);
+    await expect(pa.locator('#modalTitle')).toHaveValue('Dark mode');
+    await expect(pa.locator('#appScreen')).toBeVisible();
+    expect(t.errors.flat()).toEqual([]);
+  } finally {
+    await closeTeam(t);
   }
 });

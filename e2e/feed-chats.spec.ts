@@ -142,7 +142,7 @@ test('a mention reaches the other member live and is highlighted there; messages
   }
 });
 
-test('a direct chat works live both ways, and a third member cannot read it, in the page or at the store socket', async ({ browser, server }) => {
+test('a direct chat works live both ways, a third member cannot read it in the page or at the store socket, and an unread chat follows a reading on another page', async ({ browser, server }) => {
   const t = await team(browser, server, 2, 'Chat Co');
   const [pa, pb] = t.pages as [Page, Page];
   const [a, b] = t.people as [Person, Person];
@@ -190,6 +190,24 @@ test('a direct chat works live both ways, and a third member cannot read it, in 
     actAs(t.owner);
     expect((await platform.store.query({ col })).docs).toEqual([]);
     await expect(pa.locator('#dmMessages .dm-bubble')).toHaveCount(3);
+
+    // A closes the chat; B writes: unread for A on A's page and on a second page of A's, until A reads it on one.
+    const peopleBadge = (pg: Page) => pg.locator('#tabsRow .tab-extra[data-tab="people"] .tab-badge');
+    const pa2 = await t.contexts[0]!.newPage();
+    await pa2.goto('/');
+    await chip(pa2, 'Chat Co').click();
+    await expect(pa2.locator('#tabsRow .tab-extra[data-tab="people"]')).toBeVisible();
+    await pa.locator('#dmChatModal [data-action="closeDmChat"]').click();
+    await expect(pa.locator('#dmChatModal')).not.toHaveClass(/show/);
+    await pb.locator('#dmInput').fill('are you there?');
+    await pb.locator('#dmInput').press('Enter');
+    await expect(peopleBadge(pa)).toHaveText('1');
+    await expect(peopleBadge(pa2)).toHaveText('1');
+    await expect(peopleBadge(pb)).toHaveCount(0);
+    await openChatWith(pa, b.name);
+    await expect(pa.locator('#dmMessages .dm-bubble.theirs', { hasText: 'are you there?' })).toBeVisible();
+    await expect(peopleBadge(pa)).toHaveCount(0);
+    await expect(peopleBadge(pa2)).toHaveCount(0);
     expect(t.errors.flat()).toEqual([]);
   } finally {
     await closeTeam(t);

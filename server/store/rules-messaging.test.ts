@@ -98,6 +98,15 @@ const DM_CASES: [string, Act, string][] = [
   ['delete a message', (e, c) => e.write(c, { op: 'delete', path: `${DM}/messages/d1` }), 'xxxvv'],
   ['delete the chat document', (e, c) => e.write(c, { op: 'delete', path: DM }), 'xxxvv'],
   ['write the chat document', (e, c) => e.write(c, set(DM, { x: 1 })), 'xxxxx'],
+  // companies/{companyId}/dmInbox/{uid} and the chats' read marks
+  ['stamp the own chat in the other party\'s inbox', (e, c, u) => e.write(c, set(`companies/c1/dmInbox/${peerOf(u)}`, { member_owner: { at: T, from: u } }, true)), 'xxxvv'],
+  ['stamp it with a time of one\'s own', (e, c, u) => e.write(c, set(`companies/c1/dmInbox/${peerOf(u)}`, { member_owner: { at: { $: 'ts', v: 1 }, from: u } }, true)), 'xxxxx'],
+  ['stamp it in the other party\'s name', (e, c, u) => e.write(c, set(`companies/c1/dmInbox/${peerOf(u)}`, { member_owner: { at: T, from: peerOf(u) } }, true)), 'xxxxx'],
+  ['stamp another chat in someone\'s inbox', (e, c, u) => e.write(c, set(`companies/c1/dmInbox/${peerOf(u)}`, { owner_third: { at: T, from: u } }, true)), 'xxxxx'],
+  ['stamp one\'s own inbox', (e, c, u) => e.write(c, set(`companies/c1/dmInbox/${u}`, { [[u, 'x'].sort().join('_')]: { at: T, from: u } }, true)), 'xxxxx'],
+  ['read the other party\'s inbox', (e, c) => e.get(c, 'companies/c1/dmInbox/owner'), 'xxxxv'],
+  ['mark one\'s own chat read', (e, c, u) => e.write(c, set(`companies/c1/reads/${u}`, { dms: { member_owner: T } }, true)), 'xxxvv'],
+  ['mark a chat of two others read', (e, c, u) => e.write(c, set(`companies/c1/reads/${u}`, { dms: { [u === 'member' ? 'owner_third' : u === 'owner' ? 'member_third' : 'member_owner']: T } }, true)), 'xxxxx'],
   ['open a chat with oneself', (e, c, u) => e.write(c, create(`companies/c1/dms/${u}_${u}/messages/n1`, { from: u, to: u, text: 'me', createdAt: T })), 'xxxxx'],
   ['open a chat under an id that is not sorted', (e, c, u) => e.write(c, create(`companies/c1/dms/${[u, 'third'].sort().reverse().join('_')}/messages/n1`, { from: u, to: 'third', text: 'x', createdAt: T })), 'xxxxx'],
 ];

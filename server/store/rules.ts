@@ -235,7 +235,15 @@ export const RULES: Rule[] = [
     delete: (c) => isDmParty(c),
   },
   {
-    // What a member has read of the company's feed, shared by their devices: theirs alone.
+    // Where a member's direct chats stand: each sender stamps their own chat with the member.
+    match: 'companies/{companyId}/dmInbox/{uid}',
+    read: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!),
+    create: (c) => isMember(c, c.params.companyId!) && inboxStampOk(c),
+    update: (c) => isMember(c, c.params.companyId!) && inboxStampOk(c),
+    delete: (c) => isCaller(c, c.params.uid),
+  },
+  {
+    // What a member has read of the company's feed and of their direct chats, shared by their devices: theirs alone.
     match: 'companies/{companyId}/reads/{uid}',
     read: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!),
     create: (c) => isCaller(c, c.params.uid) && isMember(c, c.params.companyId!) && readMarkOk(c),
@@ -392,10 +400,31 @@ function dmMessageOk(c: RuleContext): boolean {
     isCommitTime(c, field(c.incoming, 'createdAt'));
 }
 
-/** A read mark is the store's time of the reading: a time stamp no later than now. */
+/**
+ * Read marks are the store's times of readings (no later than now): of the
+ * feed, and of the caller's own direct chats by chat id.
+ */
 function readMarkOk(c: RuleContext): boolean {
-  const v = field(c.incoming, 'activity');
-  return onlyKeys(c, ['activity']) && (v === undefined || (isTsValue(v) && v.$ts <= c.now));
+  const stampOk = (v: Value | undefined) => isTsValue(v) && v.$ts <= c.now;
+  const activity = field(c.incoming, 'activity');
+  const dms = field(c.incoming, 'dms');
+  if (!onlyKeys(c, ['activity', 'dms']) || !(activity === undefined || stampOk(activity))) return false;
+  if (dms === undefined) return true;
+  return isPlainMap(dms) && Object.entries(dms).every(([dmId, v]) => dmPeerOf(dmId, c.auth!.uid) !== null && stampOk(v));
+}
+
+/**
+ * A sender's stamp in the other member's inbox: only the entry of their own
+ * chat with that member changes, to {at: the commit's time, from: the sender}.
+ */
+function inboxStampOk(c: RuleContext): boolean {
+  if (!c.auth || c.params.uid === c.auth.uid) return false;
+  const dmId = [c.auth.uid, c.params.uid!].sort().join('_');
+  const ids = c.get(`companies/${c.params.companyId}`)?.memberIds;
+  const v = field(c.incoming, dmId);
+  return Array.isArray(ids) && ids.includes(c.params.uid!) && changedOnly(c, [dmId]) &&
+    isPlainMap(v) && Object.keys(v).every((k) => k === 'at' || k === 'from') &&
+    isCaller(c, field(v, 'from')) && isCommitTime(c, field(v, 'at'));
 }
 
 const ACTIVITY_TYPES = ['system', 'message'];

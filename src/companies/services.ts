@@ -83,6 +83,8 @@ declare module '../shell/hooks.ts' {
     markActivityRead(): void;
     /** The unread count shown on the activity tab. */
     activityUnreadCount(): number;
+    /** The direct chats of the open company with unread messages (shown on the people tab). */
+    dmUnreadCount(): number;
     /** The user's conversations (the live list itself). */
     conversationsList(): ConversationLike[];
     /** Shared boards by "myCompanyId-otherCompanyId". */

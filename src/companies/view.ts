@@ -197,6 +197,7 @@ export function renderTabs(): void {
   out += `<button type="button" class="tab-add" title="${escapeAttr(t('newBoard'))}" data-action="companyAddBoard">+</button>`;
   out += '<span class="tab-spacer"></span>';
   const unread = Number(callServiceSync('activityUnreadCount') ?? 0) || 0;
+  const dmUnread = Number(callServiceSync('dmUnreadCount') ?? 0) || 0;
   out +=
     `<button type="button" class="tab-extra${active(ACTIVITY_TAB)}" data-action="companyTab" data-tab="${ACTIVITY_TAB}">` +
     `${ICONS.activity}<span>${escapeHtml(t(ACTIVITY_TAB))}</span>` +
@@ -207,7 +208,9 @@ export function renderTabs(): void {
     `${ICONS.partners}<span>${escapeHtml(t(PARTNERS_TAB))}</span></button>`;
   out +=
     `<button type="button" class="tab-extra${active(PEOPLE_TAB)}" data-action="companyTab" data-tab="${PEOPLE_TAB}">` +
-    `${ICONS.people}<span>${escapeHtml(t(PEOPLE_TAB))}</span></button>`;
+    `${ICONS.people}<span>${escapeHtml(t(PEOPLE_TAB))}</span>` +
+    (dmUnread > 0 ? `<span class="tab-badge tab-badge-dm">${dmUnread}</span>` : '') +
+    '</button>';
   row.innerHTML = out;
   revealActiveTab(row);
 }

@@ -108,7 +108,11 @@ describe('sending', () => {
     send('  hi  ');
     send('hi');
     expect(bubbles()).toEqual(['mine:hi', 'mine is-pending:hi', 'mine is-pending:hi']);
-    expect(batches[0]!.ops).toEqual([{ op: 'create', path: 'companies/c1/dms/u1_u2/messages/id1', data: { from: 'u1', to: 'u2', text: 'hi', createdAt: { $server: true } } }]);
+    // The message and the stamp in the peer's inbox, in one commit.
+    expect(batches[0]!.ops).toEqual([
+      { op: 'create', path: 'companies/c1/dms/u1_u2/messages/id1', data: { from: 'u1', to: 'u2', text: 'hi', createdAt: { $server: true } } },
+      { op: 'set', path: 'companies/c1/dmInbox/u2', data: { u1_u2: { at: { $server: true }, from: 'u1' } }, merge: true },
+    ]);
     // The first one is stored: only its bubble goes.
     listeners[0]!.next(snapOf([{ id: 'old', from: 'u1', to: 'u2', text: 'hi', createdAt: ts(1) }, { id: 'id1', from: 'u1', to: 'u2', text: 'hi', createdAt: ts(2) }]));
     expect(bubbles()).toEqual(['mine:hi', 'mine:hi', 'mine is-pending:hi']);

@@ -21,6 +21,7 @@ import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast
 import { refreshDmPresence, stopDmPresence } from '../shell/presence.ts';
 import { html, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
+import { inboxStampOp, markDmRead } from './dm-unread.ts';
 
 export const DM_MODAL_ID = 'dmChatModal';
 /** The latest messages a chat shows. */
@@ -154,6 +155,7 @@ export function openPersonChat(memberId: string): void {
       const ids = new Set(_dmServerMsgs.map((m) => m.id));
       _dmOptimistic = _dmOptimistic.filter((m) => !ids.has(m.id));
       drawMessages();
+      markDmRead(companyId, dmId);
     },
     (e) => {
       if (seq !== openSeq) return;
@@ -217,6 +219,7 @@ async function deliver(msg: DmMessage, chat: DirectChatContext): Promise<void> {
         path: `${dmMessagesCol(chat.companyId, chat.dmId)}/${msg.id}`,
         data: { from: msg.from, to: msg.to, text: msg.text, createdAt: platform.store.serverTime() },
       },
+      inboxStampOp(chat.companyId, chat.dmId, chat.peerUid),
     ]);
     _dmOptimistic = _dmOptimistic.filter((m) => m !== msg);
   } catch (e) {

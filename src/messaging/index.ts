@@ -31,6 +31,7 @@ import {
   sendDmMessage,
 } from './chats.ts';
 import { addReaction, closeReactionPicker, deleteComment, discussInChat, handleCommentKey, openReactionPicker, sendComment, unmountDiscussion } from './comments.ts';
+import { dmUnreadCount, stopDmUnread } from './dm-unread.ts';
 import { installIdeaDiscussion } from './idea-discussion.ts';
 import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
@@ -46,6 +47,7 @@ provide('currentDmPeerUid', currentDmPeerUid);
 provide('refreshActivityFeed', refreshActivityFeed);
 provide('markActivityRead', markActivityRead);
 provide('activityUnreadCount', activityUnreadCount);
+provide('dmUnreadCount', dmUnreadCount);
 provide('addActivity', addActivity);
 provide('conversationsList', () => conversations);
 provide('sharedBoardsFor', () => []);
@@ -79,7 +81,10 @@ registerActions({
   activityOpenContext: (el) => openFromContext({ type: el.dataset.type ?? '', ideaId: el.dataset.idea ?? '', boardId: el.dataset.board ?? '' }),
 });
 
-onSignedOut(SIGN_OUT_PHASE.conversations, 'direct chat', resetDirectChats);
+onSignedOut(SIGN_OUT_PHASE.conversations, 'direct chat', () => {
+  resetDirectChats();
+  stopDmUnread();
+});
 onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
   emptyInPlace(conversations);
   clearReadMarks();

@@ -77,4 +77,22 @@ describe('read marks and feed messages at the store socket', () => {
     expect((await pb.commit(create(`${C}/activity/f1`, msg(b.uid, [{ id: a.uid, name: 'A' }])))).t).toBe('ok');
     pb.close();
   });
+
+  it('an inbox is read by its member alone and stamped by a sender only for their own chat', async () => {
+    const pb = await connect(server, b.jar);
+    const x = await connect(server, third.jar);
+    const chat = [a.uid, b.uid].sort().join('_');
+    const stamp = (from: string, id = chat) => ({ op: 'set', path: `${C}/dmInbox/${a.uid}`, data: { [id]: { at: T, from } }, merge: true });
+    expect((await pb.commit(stamp(b.uid))).t).toBe('ok');
+    expect(await x.commit(stamp(third.uid))).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(await x.commit(stamp(third.uid, [a.uid, third.uid].sort().join('_')))).toMatchObject({ t: 'ok' });
+    expect(await x.commit(stamp(b.uid))).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(await pb.request({ t: 'get', path: `${C}/dmInbox/${a.uid}` })).toMatchObject({ t: 'err', code: 'permission-denied' });
+    const pa = await connect(server, a.jar);
+    const got = await pa.request({ t: 'get', path: `${C}/dmInbox/${a.uid}` });
+    expect(Object.keys(got.doc.data).sort()).toEqual([chat, [a.uid, third.uid].sort().join('_')].sort());
+    pa.close();
+    pb.close();
+    x.close();
+  });
 });

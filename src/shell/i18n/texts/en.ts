@@ -617,6 +617,7 @@ export const en = {
   // Writes the store refused
   changeRefused: "You aren't allowed to make this change",
   deleteBoardLabel: "Delete the board %s", // the tab's delete button, for screen readers
+
   // Activity messages this device sent
   msgSending: "Sending…",
   msgNotSent: "Not sent",

@@ -603,6 +603,7 @@ export const es: TextTable = {
   // Writes the store refused
   changeRefused: "No tienes permiso para hacer este cambio",
   deleteBoardLabel: "Eliminar el tablero %s", // the tab's delete button, for screen readers
+
   // Activity messages this device sent
   msgSending: "Enviando…",
   msgNotSent: "No enviado",

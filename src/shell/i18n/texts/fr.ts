@@ -604,6 +604,7 @@ export const fr: TextTable = {
   // Writes the store refused
   changeRefused: "Vous n'êtes pas autorisé à faire cette modification",
   deleteBoardLabel: "Supprimer le tableau %s", // the tab's delete button, for screen readers
+
   // Activity messages this device sent
   msgSending: "Envoi…",
   msgNotSent: "Non envoyé",

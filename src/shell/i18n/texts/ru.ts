@@ -603,6 +603,7 @@ export const ru: TextTable = {
   // Writes the store refused
   changeRefused: "У тебя нет прав на это изменение",
   deleteBoardLabel: "Удалить доску %s", // the tab's delete button, for screen readers
+
   // Activity messages this device sent
   msgSending: "Отправляется…",
   msgNotSent: "Не отправлено",

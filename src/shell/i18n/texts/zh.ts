@@ -603,6 +603,7 @@ export const zh: TextTable = {
   // Writes the store refused
   changeRefused: "你无权进行此更改",
   deleteBoardLabel: "删除看板 %s", // the tab's delete button, for screen readers
+
   // Activity messages this device sent
   msgSending: "发送中…",
   msgNotSent: "未发送",

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { membersByCompany } from '../companies/data.ts';
 import { setCurrentCompanyId } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
@@ -9,6 +9,7 @@ import { currentUser, resetCurrentUser } from '../shell/state.ts';
 import {
   _currentDm,
   _mergeOptimistic,
+  confirmDeleteDmChat,
   discardDmMessage,
   installDirectChats,
   makeDmId,
@@ -23,6 +24,8 @@ interface Deferred { resolve(): void; reject(e: unknown): void }
 let batches: { ops: any[]; d: Deferred }[];
 let listeners: { q: any; next: (s: QuerySnap) => void }[];
 let ids: number;
+let deleted: string[];
+let deleteFails: boolean;
 
 const snapOf = (msgs: DmMessage[]): QuerySnap => {
   const docs = msgs.map((m) => ({ id: m.id, path: m.id, exists: true, data: () => ({ from: m.from, to: m.to, text: m.text, createdAt: m.createdAt }) }));
@@ -32,6 +35,8 @@ const snapOf = (msgs: DmMessage[]): QuerySnap => {
 beforeEach(() => {
   batches = [];
   listeners = [];
+  deleted = [];
+  deleteFails = false;
   ids = 0;
   const store = {
     serverTime: () => ({ $server: true }),
@@ -40,6 +45,9 @@ beforeEach(() => {
     onQuery: (q: any, next: (s: QuerySnap) => void) => (listeners.push({ q, next }), () => {}),
     onDoc: () => () => {},
     newId: () => `id${++ids}`,
+    query: async () => ({ docs: Array.from({ length: 3 }, (_, i) => ({ id: `m${i}` })) }),
+    deleteAll: (paths: string[]) => (deleted.push(...paths), deleteFails ? Promise.reject(new Error('offline')) : Promise.resolve()),
+    delete: () => Promise.reject(new Error('never written')),
   };
   setPlatformForTests({ store, auth: { current: () => ({ uid: 'u1' }) } } as unknown as Platform);
   document.body.innerHTML = '<div id="modalRoot"></div><div id="toastWrap"></div>';
@@ -145,5 +153,26 @@ describe('sending', () => {
     send('x'.repeat(2000));
     expect(batches).toHaveLength(1);
     expect(input().value).toBe('');
+  });
+});
+
+describe('deleting', () => {
+  it('asks first, deletes every message, closes the chat and says so; a failure keeps it open with the reason', async () => {
+    openPersonChat('u2');
+    const ask = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await confirmDeleteDmChat();
+    expect(deleted).toEqual([]);
+    ask.mockReturnValue(true);
+    deleteFails = true;
+    await confirmDeleteDmChat();
+    expect(_currentDm).not.toBeNull();
+    expect(document.getElementById('toastWrap')!.textContent).toContain("Couldn't delete the chat: offline");
+    deleteFails = false;
+    deleted = [];
+    await confirmDeleteDmChat();
+    expect(deleted).toEqual(['m0', 'm1', 'm2'].map((id) => `companies/c1/dms/u1_u2/messages/${id}`));
+    expect(_currentDm).toBeNull();
+    expect(document.getElementById('toastWrap')!.textContent).toContain('Chat deleted');
+    ask.mockRestore();
   });
 });

@@ -27,7 +27,7 @@ const bareAt: Record<string, number> = {};
 const refreshMs: number[] = [];
 
 (window as any).feedBench = {
-  async start(s: Setup): Promise<{ drawMs: number; bareMs: number; items: number }> {
+  async start(s: Setup): Promise<{ drawMs: number; paintMs: number; bareMs: number; items: number }> {
     document.body.innerHTML = '<div id="toastWrap"></div><div id="tabsRow"></div><main id="content" style="height:600px;display:flex;flex-direction:column"></main>';
     const content = document.getElementById('content')!;
     const account = await platform.auth.signIn(s.email, s.password);
@@ -55,8 +55,11 @@ const refreshMs: number[] = [];
     // First draw: the window loaded and the tab drawn, as entering the company does.
     const t0 = performance.now();
     await loadCompanyActivity(s.companyId);
+    const t1 = performance.now();
     renderActivityFeed(content);
+    void content.offsetHeight;
     const drawMs = performance.now() - t0;
+    const paintMs = performance.now() - t1;
 
     await new Promise<void>((ready) => {
       let first = true;
@@ -76,7 +79,7 @@ const refreshMs: number[] = [];
       }
     }).observe(feed, { childList: true });
     subscribeToCompanyActivity(s.companyId);
-    return { drawMs, bareMs, items: feed.querySelectorAll('.activity-item').length };
+    return { drawMs, paintMs, bareMs, items: feed.querySelectorAll('.activity-item').length };
   },
 
   seen(): { feed: Record<string, number>; bare: Record<string, number>; refreshMs: number[]; items: number } {

@@ -75,7 +75,7 @@ export async function runFeedBench(): Promise<void> {
     }
 
     const code = await pageScript();
-    const open = async (u: TestUser): Promise<{ page: Page; drawMs: number; bareMs: number }> => {
+    const open = async (u: TestUser): Promise<{ page: Page; drawMs: number; paintMs: number; bareMs: number }> => {
       const ctx = await browser.newContext({ bypassCSP: true });
       const page = await ctx.newPage();
       await page.goto(`${server.url}/version.json`);
@@ -83,7 +83,7 @@ export async function runFeedBench(): Promise<void> {
       await page.addScriptTag({ content: code });
       const r = await page.evaluate((s) => (window as any).feedBench.start(s), { email: u.email, password: PASSWORD, companyId: c.id, window: WINDOW });
       if (r.items !== WINDOW) throw new Error(`feed bench: a page drew ${r.items} entries, expected ${WINDOW}`);
-      return { page, drawMs: r.drawMs, bareMs: r.bareMs };
+      return { page, drawMs: r.drawMs, paintMs: r.paintMs, bareMs: r.bareMs };
     };
     const opened = [];
     for (const u of observers) opened.push(await open(u));
@@ -114,7 +114,8 @@ export async function runFeedBench(): Promise<void> {
     }
     const draw = median(opened.map((o) => o.drawMs)), bareRead = median(opened.map((o) => o.bareMs));
     const lf = lat(feed), lb = lat(bare), lc = lat(cost);
-    console.log(`  first draw of the feed (load + draw)   median ${fmt(draw)}; bare read of the window ${fmt(bareRead)} (${(draw / bareRead).toFixed(2)}x)`);
+    const paint = median(opened.map((o) => o.paintMs));
+    console.log(`  first draw of the feed (load + draw)   median ${fmt(draw)} (drawing and layout ${fmt(paint)}); bare read of the window ${fmt(bareRead)} (${(draw / bareRead).toFixed(2)}x)`);
     console.log(`  store fan-out to a bare listener      p50 ${fmt(lb.p50)}  p99 ${fmt(lb.p99)}  (${lb.n} samples)`);
     console.log(`  write to the other members' feeds     p50 ${fmt(lf.p50)}  p99 ${fmt(lf.p99)}  (${lf.n} samples)`);
     console.log(`  main-thread cost of a live append     p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} windows applied)`);

@@ -231,6 +231,13 @@ export function syncFeedList(feed: HTMLElement, entries: readonly ActivityEntry[
     feed.innerHTML = emptyStateHtml().toString();
     return;
   }
+  if (!feed.querySelector(':scope > [data-id]')) {
+    // A first drawing: one parse for the whole list.
+    const markups = entries.map(renderActivityItem);
+    feed.innerHTML = markups.join('');
+    [...feed.children].forEach((el, i) => drawnMarkup.set(el, markups[i]!));
+    return;
+  }
   const old = new Map<string, Element>();
   for (const el of feed.children) {
     const id = (el as HTMLElement).dataset.id;

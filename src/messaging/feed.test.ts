@@ -28,7 +28,7 @@ import {
   setActivityContext,
   toggleActivityMentionAll,
 } from './composer.ts';
-import { formatEntryTime, mentionsMe, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, renderMessageText, syncFeedList } from './feed.ts';
+import { formatEntryTime, mentionsMe, openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, renderMessageText, syncFeedList } from './feed.ts';
 import './index.ts';
 
 interface Deferred { resolve(): void; reject(e: unknown): void }
@@ -354,6 +354,23 @@ describe('ways back', () => {
     expect(document.getElementById('toastWrap')!.textContent).toContain("don't have access");
     openFromSystemEvent('people', '');
     expect(state.currentTab).toBe('people');
+  });
+
+  it('a context chip opens its idea\'s board (the idea after 100 ms); an idea context without a board does nothing', () => {
+    vi.useFakeTimers();
+    const opened: string[] = [];
+    provide('openIdea', (id) => void opened.push(id));
+    draw();
+    openFromContext({ type: 'idea', ideaId: 'i1', boardId: '' });
+    expect(state.currentTab).toBe('activity');
+    openFromContext({ type: 'board', boardId: 'b1' });
+    expect(state.currentTab).toBe('b1');
+    setCurrentTab('activity');
+    openFromContext({ type: 'idea', ideaId: 'i1', boardId: 'b1' });
+    expect(state.currentTab).toBe('b1');
+    expect(opened).toEqual([]);
+    vi.advanceTimersByTime(100);
+    expect(opened).toEqual(['i1']);
   });
 
   it('draws a target link only for a system entry with a target', () => {

@@ -7,7 +7,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { AuthContext, AuthService, Log, StoreService, UpgradeModule } from '../types.ts';
 import { sameOrigin } from '../http/security.ts';
-import { parsePath, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
+import { jsonNestsDeeper, parsePath, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
 export interface RelayTiming {
@@ -30,6 +30,8 @@ export const DEFAULT_RELAY_TIMING: RelayTiming = { pingMs: 25_000, recheckMs: 30
 
 /** Frames up to this size reach our handler (and are dropped there when too big); larger ones end the socket. */
 const MAX_PAYLOAD = RELAY_MAX_FRAME_BYTES * 4;
+/** Relay traffic is shallow; deeper frames are dropped before they are parsed or written again. */
+const MAX_FRAME_NESTING = 32;
 /** A recipient with this much unsent data skips frames until it catches up. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
@@ -58,6 +60,8 @@ interface Client {
   alive: boolean;
   tokens: number;
   refilledAt: number;
+  /** A frame of this socket failed (logged once). */
+  failed?: boolean;
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -116,9 +120,11 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     c.tokens -= 1;
 
     if (isBinary || !Buffer.isBuffer(data) || data.length > RELAY_MAX_FRAME_BYTES) return;
+    const text = data.toString('utf8');
+    if (jsonNestsDeeper(text, MAX_FRAME_NESTING)) return;
     let msg: unknown;
     try {
-      msg = JSON.parse(data.toString('utf8'));
+      msg = JSON.parse(text);
     } catch {
       return;
     }
@@ -171,7 +177,15 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     ws.on('pong', () => {
       c.alive = true;
     });
-    ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      try {
+        onFrame(c, data, isBinary);
+      } catch (e) {
+        // What a frame does wrong ends at most that frame, never the process.
+        if (!c.failed) log('relay: frame failed', e);
+        c.failed = true;
+      }
+    });
     ws.on('close', () => onClose(c));
     let members = rooms.get(room);
     if (!members) rooms.set(room, (members = new Set()));

@@ -138,9 +138,9 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
 
   // ------------------------------------------------------------ reads
 
-  function docPath(raw: unknown): string[] {
+  function docPath(raw: unknown, field = 'path'): string[] {
     const p = parsePath(raw, 'doc');
-    if ('error' in p) throw invalid(p.error);
+    if ('error' in p) throw invalid(`${field}: ${p.error}`);
     return p.segments;
   }
 
@@ -152,6 +152,18 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     const data: DataMap = {};
     for (const k of Object.keys(doc.data)) if (!hide.includes(k)) data[k] = doc.data[k]!;
     return makeDoc(doc.path, data, encodeDoc(data));
+  }
+
+  /**
+   * Refuses a write that no rule could allow before any work that grows with
+   * its data is done: the path needs an entry with a function for the access.
+   */
+  function mayEverWrite(op: ParsedOp['op'], segments: string[]): boolean {
+    const rule = rules.find(segments)?.rule;
+    if (!rule) return false;
+    if (op === 'delete') return !!rule.delete;
+    if (op === 'update') return !!rule.update;
+    return !!(rule.create || rule.update);
   }
 
   function canRead(ctx: AuthContext | null, doc: Doc, get: Getter, resolve: (id: string) => RuleHit | null): boolean {
@@ -456,26 +468,33 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
   // ------------------------------------------------------------ writes
 
   function parseOp(raw: unknown, i: number): ParsedOp {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`Write ${i} must be an object`);
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`ops[${i}]: a write must be a map`);
     const r = raw as Record<string, unknown>;
     const op = r.op;
     if (op !== 'set' && op !== 'update' && op !== 'delete' && op !== 'create') {
-      throw invalid(`Unknown write op: ${String(op).slice(0, 30)}`);
+      throw invalid(`ops[${i}].op: unknown write op ${typeof op === 'string' ? JSON.stringify(op.slice(0, 30)) : typeof op}`);
     }
-    const segments = docPath(r.path);
+    const segments = docPath(r.path, `ops[${i}].path`);
     const out: ParsedOp = { op, path: r.path as string, segments };
     if (r.ver !== undefined) {
-      if (typeof r.ver !== 'string' || r.ver.length > 64) throw invalid(`Write ${i}: ver must be a version text`);
+      if (typeof r.ver !== 'string' || r.ver.length > 64) throw invalid(`ops[${i}].ver: must be a version text`);
       out.ver = r.ver;
     }
-    if (op === 'delete') return out;
-    out.data = decodeWriteData(r.data);
-    if (op === 'set') {
-      if (r.merge !== undefined && typeof r.merge !== 'boolean') throw invalid('merge must be true or false');
-      out.merge = r.merge === true;
-    }
-    if (op === 'update') updatePaths(out.data);
+    if (op === 'set' && r.merge !== undefined && typeof r.merge !== 'boolean') throw invalid(`ops[${i}].merge: must be true or false`);
     return out;
+  }
+
+  /** Decodes the data of a parsed write; after the cheap checks of every write of the commit. */
+  function decodeOp(out: ParsedOp, r: Record<string, unknown>, i: number): void {
+    if (out.op === 'delete') return;
+    try {
+      out.data = decodeWriteData(r.data);
+      if (out.op === 'update') updatePaths(out.data);
+    } catch (e) {
+      if (e instanceof StoreError && e.code === 'invalid-argument') throw invalid(`ops[${i}].data: ${e.message}`);
+      throw e;
+    }
+    if (out.op === 'set') out.merge = r.merge === true;
   }
 
   interface Staged {
@@ -503,6 +522,10 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     if (prior !== null) return { uid, wid, at, result: prior, changes: [], repeat: true };
 
     const ops = rawOps.map(parseOp);
+    for (const op of ops) {
+      if (!mayEverWrite(op.op, op.segments)) throw denied(`Missing or insufficient permissions to write ${op.path}`);
+    }
+    ops.forEach((op, i) => decodeOp(op, rawOps[i] as Record<string, unknown>, i));
     const overlay = new Map<string, Doc | null>();
     const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
     const results: string[] = [];
@@ -665,7 +688,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     docs,
     get(ctx, raw) {
       flushPending();
-      const segments = docPath(raw);
+      const segments = docPath(raw, 'path');
       const path = raw as string;
       const d = docs.get(path);
       if (!rules.check('read', ctx, path, segments, d?.data ?? null, null, null, storedGet)) throw denied();
@@ -691,7 +714,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       const hasDoc = raw.doc !== undefined, hasQ = raw.q !== undefined;
       if (hasDoc === hasQ) throw invalid('A listener needs either doc or q');
       if (hasDoc) {
-        const segments = docPath(raw.doc);
+        const segments = docPath(raw.doc, 'doc');
         const s: DocSub = {
           kind: 'doc', conn, id, path: raw.doc as string, segments, sent: undefined,
           deps: new Set(), get: storedGet, full: false, dirty: false,

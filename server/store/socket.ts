@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { STORE_SOCKET_PATH, type StoreErrorCode } from '../../src/platform/protocol.ts';
+import { STORE_CLOSE_BEHIND, STORE_SOCKET_PATH, jsonNestsDeeper, type StoreErrorCode } from '../../src/platform/protocol.ts';
 import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
 import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
@@ -16,6 +16,24 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** The close code of a socket whose session ended. */
 export const CLOSE_SESSION_ENDED = 4401;
 const HEARTBEAT_MS = 30_000;
+/** Deeper than any value a write may hold (100) with the frame around it; checked before parsing. */
+export const MAX_FRAME_NESTING = 110;
+/**
+ * What may wait to be sent to one socket. A socket still over it when the
+ * next frame is due is closed with STORE_CLOSE_BEHIND: the page reconnects
+ * and its listeners start again from the stored state.
+ */
+export const MAX_SEND_BACKLOG = 16 * 1024 * 1024;
+/** Open listeners per socket, and per session over all its sockets. */
+export const MAX_LISTENERS_PER_SOCKET = 2000;
+export const MAX_LISTENERS_PER_SESSION = 5000;
+/** Listener creations per second a socket may make in the long run; a burst of LISTENER_BURST is allowed. */
+export const LISTENERS_PER_SEC = 200;
+export const LISTENER_BURST = 1000;
+/** Commits of one socket queued or being stored, not yet answered. */
+export const MAX_COMMITS_IN_FLIGHT = 1000;
+/** How long a socket closed for falling behind may take to see the close before it is cut. */
+const BEHIND_GRACE_MS = 2000;
 
 interface SocketConn extends Conn {
   ws: WebSocket;
@@ -24,6 +42,57 @@ interface SocketConn extends Conn {
   hadSession: boolean;
   alive: boolean;
   closed: boolean;
+  /** Fell behind: nothing more is sent, and the socket is being closed. */
+  behind: boolean;
+  /** Listener creations left in the bucket, and when it was last filled. */
+  subTokens: number;
+  subFilledAt: number;
+  commitsInFlight: number;
+}
+
+/** A short, safe description of a value from a frame, for error messages. */
+function describe(v: unknown): string {
+  if (typeof v === 'string') return JSON.stringify(v.slice(0, 30));
+  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'a map' : typeof v;
+}
+
+const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The first field of a request that has the wrong type, named, or null. */
+function shapeProblem(m: Record<string, unknown>): string | null {
+  switch (m.t) {
+    case 'get':
+      if (typeof m.path !== 'string') return `path: a document path text is needed, not ${describe(m.path)}`;
+      if (m.ver !== undefined && typeof m.ver !== 'boolean') return `ver: true or false, not ${describe(m.ver)}`;
+      return null;
+    case 'query':
+      if (!isMap(m.q)) return `q: a query map is needed, not ${describe(m.q)}`;
+      if (typeof (m.q as Record<string, unknown>).col !== 'string') return `q.col: a collection path text is needed, not ${describe((m.q as Record<string, unknown>).col)}`;
+      return null;
+    case 'commit': {
+      if (typeof m.wid !== 'string') return `wid: a write id text is needed, not ${describe(m.wid)}`;
+      if (!Array.isArray(m.ops)) return `ops: a list of writes is needed, not ${describe(m.ops)}`;
+      for (let i = 0; i < m.ops.length; i++) {
+        const op = m.ops[i] as Record<string, unknown>;
+        if (!isMap(op)) return `ops[${i}]: a write map is needed, not ${describe(op)}`;
+        if (typeof op.op !== 'string') return `ops[${i}].op: set, update, delete or create, not ${describe(op.op)}`;
+        if (typeof op.path !== 'string') return `ops[${i}].path: a document path text is needed, not ${describe(op.path)}`;
+        if (op.op !== 'delete' && !isMap(op.data)) return `ops[${i}].data: a map is needed, not ${describe(op.data)}`;
+        if (op.merge !== undefined && typeof op.merge !== 'boolean') return `ops[${i}].merge: true or false, not ${describe(op.merge)}`;
+        if (op.ver !== undefined && typeof op.ver !== 'string') return `ops[${i}].ver: a version text is needed, not ${describe(op.ver)}`;
+      }
+      return null;
+    }
+    case 'sub':
+      if (m.doc !== undefined && typeof m.doc !== 'string') return `doc: a document path text is needed, not ${describe(m.doc)}`;
+      if (m.q !== undefined && !isMap(m.q)) return `q: a query map is needed, not ${describe(m.q)}`;
+      if (m.q !== undefined && typeof (m.q as Record<string, unknown>).col !== 'string') return `q.col: a collection path text is needed, not ${describe((m.q as Record<string, unknown>).col)}`;
+      return null;
+    default:
+      return null;
+  }
 }
 
 export interface StoreSockets {
@@ -70,6 +139,40 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     engine.closeConn(c);
   }
 
+  function fellBehind(c: SocketConn): void {
+    c.behind = true;
+    log('store: a socket fell behind; closing it', c.ctx?.uid ?? '(signed out)');
+    // Not from inside the send: it may run in the middle of a listener update.
+    setImmediate(() => {
+      drop(c);
+      try {
+        c.ws.close(STORE_CLOSE_BEHIND, 'Fell behind');
+      } catch {
+        /* already closing */
+      }
+      setTimeout(() => c.ws.terminate(), BEHIND_GRACE_MS).unref();
+    });
+  }
+
+  function sessionListeners(c: SocketConn): number {
+    if (!c.token) return c.subs.size;
+    let n = 0;
+    for (const o of byToken.get(c.token) ?? []) n += o.subs.size;
+    return n;
+  }
+
+  /** Why a new listener is refused for now, or null. */
+  function listenerLimit(c: SocketConn): string | null {
+    const t = Date.now();
+    c.subTokens = Math.min(LISTENER_BURST, c.subTokens + ((t - c.subFilledAt) * LISTENERS_PER_SEC) / 1000);
+    c.subFilledAt = t;
+    if (c.subTokens < 1) return `Too many listeners opened; at most ${LISTENERS_PER_SEC} per second`;
+    if (c.subs.size >= MAX_LISTENERS_PER_SOCKET) return `At most ${MAX_LISTENERS_PER_SOCKET} listeners may be open on one connection`;
+    if (sessionListeners(c) >= MAX_LISTENERS_PER_SESSION) return `At most ${MAX_LISTENERS_PER_SESSION} listeners may be open in one session`;
+    c.subTokens -= 1;
+    return null;
+  }
+
   function err(c: SocketConn, id: number, code: StoreErrorCode, message: string): void {
     c.send(JSON.stringify({ t: 'err', id, code, message }));
   }
@@ -82,10 +185,13 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       log('store: session lookup failed', e);
     }
     const c: SocketConn = {
-      ws, token, ctx, hadSession: ctx !== null, alive: true, closed: false,
+      ws, token, ctx, hadSession: ctx !== null, alive: true, closed: false, behind: false,
+      subTokens: LISTENER_BURST, subFilledAt: Date.now(), commitsInFlight: 0,
       subs: new Map<number, Sub>(),
       send(frame) {
-        if (!c.closed && ws.readyState === ws.OPEN) ws.send(frame);
+        if (c.closed || c.behind || ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
+        ws.send(frame);
       },
     };
     conns.add(c);
@@ -94,9 +200,9 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       if (!set) byToken.set(token, (set = new Set()));
       set.add(c);
     }
+    // Only an answer to the server's ping is a sign of life: a peer can send without reading.
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => {
-      c.alive = true;
       try {
         onFrame(c, data, isBinary);
       } catch (e) {
@@ -128,11 +234,13 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   }
 
   function onFrame(c: SocketConn, data: RawData, isBinary: boolean): void {
-    if (c.closed) return;
+    if (c.closed || c.behind) return;
     if (isBinary) return err(c, -1, 'invalid-argument', 'Frames must be JSON text');
+    const text = data.toString();
+    if (jsonNestsDeeper(text, MAX_FRAME_NESTING)) return err(c, -1, 'invalid-argument', `Frame nested deeper than ${MAX_FRAME_NESTING} levels`);
     let msg: unknown;
     try {
-      msg = JSON.parse(data.toString());
+      msg = JSON.parse(text);
     } catch {
       return err(c, -1, 'invalid-argument', 'Malformed frame: not JSON');
     }
@@ -141,20 +249,20 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     const id = typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : null;
     if (m.t === 'ping') return c.send('{"t":"pong"}');
     const known = m.t === 'get' || m.t === 'query' || m.t === 'commit' || m.t === 'sub' || m.t === 'unsub';
-    if (!known) return err(c, id ?? -1, 'invalid-argument', `Unknown message type: ${String(m.t).slice(0, 30)}`);
-    if (id === null) return err(c, -1, 'invalid-argument', 'A request needs a numeric id');
+    if (!known) return err(c, id ?? -1, 'invalid-argument', `t: unknown message type ${describe(m.t)}`);
+    if (id === null) return err(c, -1, 'invalid-argument', `id: a request needs a whole number id, not ${describe(m.id)}`);
+    const shape = shapeProblem(m);
+    if (shape) return m.t === 'sub' ? subErr(c, id, 'invalid-argument', shape) : err(c, id, 'invalid-argument', shape);
     try {
       if (!refreshCaller(c)) return;
     } catch (e) {
       log('store: session lookup failed', e);
-      return m.t === 'sub' ? c.send(JSON.stringify({ t: 'subErr', id, code: 'unavailable', message: 'Session check failed' }))
-        : err(c, id, 'unavailable', 'Session check failed');
+      return m.t === 'sub' ? subErr(c, id, 'unavailable', 'Session check failed') : err(c, id, 'unavailable', 'Session check failed');
     }
     try {
       switch (m.t) {
         case 'get': {
           const r = engine.get(c.ctx, m.path);
-          if (m.ver !== undefined && typeof m.ver !== 'boolean') return err(c, id, 'invalid-argument', 'ver must be true or false');
           const ver = m.ver === true ? `,"ver":"${versionOf(r.doc)}"` : '';
           return c.send(`{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}${ver}}`);
         }
@@ -163,19 +271,27 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           return c.send(`{"t":"ok","id":${id},"docs":[${list.map(wireOf).join(',')}]}`);
         }
         case 'commit':
+          if (c.commitsInFlight >= MAX_COMMITS_IN_FLIGHT) {
+            return err(c, id, 'resource-exhausted', `At most ${MAX_COMMITS_IN_FLIGHT} commits may wait for their answer on one connection`);
+          }
+          c.commitsInFlight++;
           engine.stage(c.ctx, m.wid, m.ops, (e, results) => {
+            c.commitsInFlight--;
             if (e) err(c, id, e.code, e.message);
             else c.send(`{"t":"ok","id":${id},"results":${results}}`);
           });
           return scheduleFlush();
-        case 'sub':
+        case 'sub': {
+          const limit = c.subs.has(id) ? null : listenerLimit(c);
+          if (limit) return subErr(c, id, 'resource-exhausted', limit);
           try {
             engine.subscribe(c, id, { doc: m.doc, q: m.q });
           } catch (e) {
             const se = e instanceof StoreError ? e : internal(e);
-            c.send(JSON.stringify({ t: 'subErr', id, code: se.code, message: se.message }));
+            subErr(c, id, se.code, se.message);
           }
           return;
+        }
         case 'unsub':
           return engine.unsubscribe(c, id);
       }
@@ -183,6 +299,10 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       const se = e instanceof StoreError ? e : internal(e);
       err(c, id, se.code, se.message);
     }
+  }
+
+  function subErr(c: SocketConn, id: number, code: StoreErrorCode, message: string): void {
+    c.send(JSON.stringify({ t: 'subErr', id, code, message }));
   }
 
   // Commits that arrive in one turn of the event loop are stored in one

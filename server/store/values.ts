@@ -120,27 +120,34 @@ function own(m: DataMap, k: string): Value | undefined {
   return Object.prototype.hasOwnProperty.call(m, k) ? m[k] : undefined;
 }
 
-/** Splits and checks the dotted field paths of an update. */
+/** Field paths one update may name. */
+export const MAX_UPDATE_PATHS = 1000;
+
+/** Splits and checks the dotted field paths of an update, in time linear in their length. */
 export function updatePaths(fields: DataMap): string[][] {
   const keys = Object.keys(fields);
-  const paths = keys.map((k) => {
+  if (keys.length > MAX_UPDATE_PATHS) throw invalid(`An update names at most ${MAX_UPDATE_PATHS} field paths, not ${keys.length}`);
+  const all = new Set(keys);
+  return keys.map((k) => {
     const parts = k.split('.');
     if (parts.some((p) => p === '')) throw invalid(`Invalid field path: ${JSON.stringify(k).slice(0, 200)}`);
     if (parts.includes('__proto__')) throw invalid('The field name "__proto__" is not allowed');
+    for (let i = k.indexOf('.'); i >= 0; i = k.indexOf('.', i + 1)) {
+      const prefix = k.slice(0, i);
+      if (all.has(prefix)) throw invalid(`Field paths overlap: ${prefix.slice(0, 100)} and ${k.slice(0, 100)}`);
+    }
     return parts;
   });
-  const sorted = keys.slice().sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i]!.startsWith(sorted[i - 1]! + '.')) {
-      throw invalid(`Field paths overlap: ${sorted[i - 1]} and ${sorted[i]}`);
-    }
-  }
-  return paths;
 }
 
-/** Update: each dotted path is set (missing maps on the way are made), deleted or transformed. */
+/**
+ * Update: each dotted path is set (missing maps on the way are made), deleted
+ * or transformed. Each map on the way is copied once, however many paths go
+ * through it, so the work is linear in the paths and the maps they touch.
+ */
 export function applyUpdate(base: DataMap, fields: DataMap, now: number): DataMap {
   const out: DataMap = { ...base };
+  const mine = new Set<DataMap>([out]);
   const keys = Object.keys(fields);
   const paths = updatePaths(fields);
   for (let i = 0; i < keys.length; i++) {
@@ -153,7 +160,12 @@ export function applyUpdate(base: DataMap, fields: DataMap, now: number): DataMa
       const p = parts[j]!;
       const next = own(cur, p);
       if (isPlainMap(next)) {
+        if (mine.has(next)) {
+          cur = next;
+          continue;
+        }
         const copy = { ...next };
+        mine.add(copy);
         cur[p] = copy;
         cur = copy;
       } else if (isDelete) {
@@ -161,6 +173,7 @@ export function applyUpdate(base: DataMap, fields: DataMap, now: number): DataMa
         break;
       } else {
         const made: DataMap = {};
+        mine.add(made);
         cur[p] = made;
         cur = made;
       }

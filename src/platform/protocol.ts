@@ -191,6 +191,31 @@ export const MAX_DEPTH = 20;
 /** The document id as an order-by field. */
 export const DOC_ID_FIELD = '__name__';
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Whether JSON text nests lists and maps deeper than `max`, found in one pass
+ * over the text before anything parses or walks it.
+ */
+export function jsonNestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) {
+      inString = true;
+    } else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /** Why an id is refused, or null when it is fine. */
 export function idProblem(id: string): string | null {
   if (id.length === 0) return 'An id must not be empty';
@@ -199,6 +224,8 @@ export function idProblem(id: string): string | null {
   // Slashes separate segments; quotes, backslashes and control characters
   // would have to be escaped wherever an id ends up in markup or selectors.
   if (/[/\\"'`\u0000-\u001f\u007f]/.test(id)) return 'An id must not hold slashes, quotes, backslashes or control characters';
+  // Such an id could not be stored as the same text it was given (UTF-8 has no lone surrogates).
+  if (LONE_SURROGATE.test(id)) return 'An id must be well-formed text (no lone surrogate)';
   if (new TextEncoder().encode(id).length > MAX_ID_BYTES) return 'An id is too long';
   return null;
 }
@@ -270,6 +297,11 @@ export const TRANSACT_ATTEMPTS = 5;
 
 /** The store socket is at this path of the local services. */
 export const STORE_SOCKET_PATH = '/ws/store';
+/**
+ * The close code of a store socket that fell behind in reading what was sent
+ * to it: the client reconnects at once and its listeners start again.
+ */
+export const STORE_CLOSE_BEHIND = 4008;
 
 export type WireData = { [k: string]: Json };
 /** A document on the wire: `data` null when it does not exist. */

@@ -499,6 +499,50 @@ describe('liveness and addresses', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('gives up an attempt that is not greeted in time and tries again with its back-off; the writes waiting go out then', async () => {
+    vi.useFakeTimers();
+    const { store, sockets, sock } = setup({ connectTimeoutMs: 500 });
+    const w = store.set('c/a', { n: 1 });
+    // Taken but never answered, then open but never greeted.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.readyState = 1;
+    sockets[1]!.onopen?.({});
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sockets[1]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(3);
+    sock().accept();
+    const [c] = sock().take('commit');
+    sock().push({ t: 'ok', id: c!.id, results: [null] });
+    await w;
+    // Greeted in time: the timer no longer applies.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('reconnects at once, without back-off, when closed for falling behind, and resubscribes', async () => {
+    vi.useFakeTimers();
+    const { store, sockets, sock } = setup({ backoff: { initial: 10, max: 1000 } });
+    // Some failed attempts first, so the back-off has grown.
+    for (let i = 0; i < 5; i++) {
+      const n = sockets.length;
+      sock().drop();
+      while (sockets.length === n) await vi.advanceTimersByTimeAsync(1);
+    }
+    sock().accept();
+    store.onDoc('c/a', () => {});
+    expect(sock().take('sub')).toHaveLength(1);
+    sock().readyState = 3;
+    sock().onclose?.({ code: 4008 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sockets).toHaveLength(7);
+    sock().accept();
+    expect(sock().take('sub')).toHaveLength(1);
+  });
+
   it.each([
     ['http://localhost:8080', 'ws://localhost:8080/ws/store', 'ws://localhost:8080/ws/relay/companies%2Fc1%2Fboards%2Fb%2Fideas%2Fi%201'],
     ['https://orvet.example/', 'wss://orvet.example/ws/store', 'wss://orvet.example/ws/relay/companies%2Fc1%2Fboards%2Fb%2Fideas%2Fi%201'],

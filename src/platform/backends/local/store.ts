@@ -4,6 +4,7 @@
 // resends what was not acknowledged.
 import {
   MAX_BATCH_WRITES,
+  STORE_CLOSE_BEHIND,
   STORE_SOCKET_PATH,
   TRANSACT_ATTEMPTS,
   lastSegment,
@@ -40,6 +41,8 @@ export interface LocalStoreOptions {
   backoff?: { initial: number; max: number };
   /** How often an idle connection is checked, in ms (0: never). */
   heartbeatMs?: number;
+  /** How long a connection attempt may take to open and be greeted before it is given up, in ms. */
+  connectTimeoutMs?: number;
   /** Where faults of the connection are written; defaults to console.warn. */
   log?: (...args: unknown[]) => void;
 }
@@ -171,6 +174,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   const backoffInitial = opts.backoff?.initial ?? 250;
   const backoffMax = opts.backoff?.max ?? 10_000;
   const heartbeatMs = opts.heartbeatMs ?? 25_000;
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 5_000;
   const log = opts.log ?? ((...a: unknown[]) => console.warn(...a));
 
   let nextReqId = 1;
@@ -184,6 +188,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   let uid: string | null | undefined;
   let delay = backoffInitial;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let openTimer: ReturnType<typeof setTimeout> | null = null;
   let beatTimer: ReturnType<typeof setInterval> | null = null;
   let heardSinceBeat = true;
 
@@ -211,6 +216,18 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
     ws = sock;
     ready = false;
+    // A route that takes the connection and never answers must not hold every request for good.
+    clearOpenTimer();
+    if (connectTimeoutMs > 0) {
+      openTimer = setTimeout(() => {
+        openTimer = null;
+        if (ws !== sock || ready) return;
+        log(LOG_PREFIX, `no greeting within ${connectTimeoutMs} ms, trying again`);
+        dropSocket();
+        scheduleRetry();
+      }, connectTimeoutMs);
+      (openTimer as { unref?: () => void }).unref?.();
+    }
     sock.onopen = () => {
       if (ws !== sock) return;
       heardSinceBeat = true;
@@ -228,13 +245,21 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     sock.onerror = () => {
       // A close event follows; nothing to do here.
     };
-    sock.onclose = () => {
+    sock.onclose = (ev: { code?: number }) => {
       if (ws !== sock) return;
+      // Closed for falling behind: nothing is wrong with the server, so no back-off.
+      if (ev?.code === STORE_CLOSE_BEHIND) delay = backoffInitial;
       dropped();
     };
   }
 
+  function clearOpenTimer(): void {
+    if (openTimer) clearTimeout(openTimer);
+    openTimer = null;
+  }
+
   function dropped(): void {
+    clearOpenTimer();
     ws = null;
     ready = false;
     stopHeartbeat();
@@ -250,6 +275,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   }
 
   function dropSocket(): void {
+    clearOpenTimer();
     const sock = ws;
     ws = null;
     ready = false;
@@ -296,6 +322,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
     uid = helloUid;
     ready = true;
+    clearOpenTimer();
     delay = backoffInitial;
     // Listeners first, so that a resent write that was already applied is
     // acknowledged only after its listeners have the state that includes it.

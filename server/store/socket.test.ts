@@ -225,4 +225,66 @@ describe('keep-alive', () => {
     await new Promise<void>((r) => srv.close(() => r()));
     db.close();
   });
+
+  it('counts only pongs as life: a socket that sends but never answers a ping is ended', async () => {
+    const http = await import('node:http');
+    const Database = (await import('better-sqlite3')).default;
+    const { createEngine } = await import('./engine.ts');
+    const { createStoreSockets } = await import('./socket.ts');
+    const db = new Database(':memory:');
+    const engine = createEngine({ db, log: () => {} });
+    const auth = { tokenOf: () => null, contextForToken: () => null, onRevoke: () => {}, handle: () => false, close: () => {} };
+    const sockets = createStoreSockets({ engine, auth, log: () => {}, heartbeatMs: 40 });
+    const srv = http.createServer();
+    srv.on('upgrade', (req, socket, head) => sockets.upgrade(req, socket, head, new URL(req.url!, 'http://x')));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const ws = new WebSocket(`ws://127.0.0.1:${(srv.address() as any).port}${STORE_SOCKET_PATH}`, { autoPong: false });
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    await new Promise((r) => ws.once('open', r));
+    const chatter = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send('{"t":"ping"}'), 5);
+    expect(await closed).toBe(1006);
+    clearInterval(chatter);
+    sockets.close();
+    await new Promise<void>((r) => srv.close(() => r()));
+    db.close();
+  });
+});
+
+describe('bounds', () => {
+  it('closes a socket that stops reading while its listeners receive large documents, and keeps serving the others', async () => {
+    const slow = await connect(server, alice.jar);
+    const writer = await connect(server, bob.jar);
+    const col = 'scratchShared/behind/items';
+    for (let i = 0; i < 10; i++) slow.send({ t: 'sub', id: 100 + i, q: { col } });
+    await slow.next((f) => f.id === 109);
+    (slow.ws as any)._socket.pause();
+    const big = 'x'.repeat(200_000);
+    // 10 listeners x 200 kB per write: far past what may wait for one socket.
+    for (let i = 0; i < 20; i++) {
+      expect(await writer.commit({ op: 'set', path: `${col}/d${i % 4}`, data: { i, big } })).toMatchObject({ t: 'ok' });
+    }
+    (slow.ws as any)._socket.resume();
+    expect((await slow.closed).code).toBe(4008);
+    expect(await writer.request({ t: 'get', path: `${col}/d0` })).toMatchObject({ t: 'ok' });
+    writer.close();
+  });
+
+  it('refuses listeners beyond the burst a socket may open, with resource-exhausted, while other sockets are served', async () => {
+    const flood = await connect(server, alice.jar);
+    const other = await connect(server, bob.jar);
+    const { LISTENER_BURST } = await import('./socket.ts');
+    const n = LISTENER_BURST + 200;
+    for (let i = 0; i < n; i++) {
+      flood.send({ t: 'sub', id: 10_000 + i, doc: shared(`f${i}`) });
+      flood.send({ t: 'unsub', id: 10_000 + i });
+    }
+    expect(await other.request({ t: 'get', path: shared('f1') })).toMatchObject({ t: 'ok' });
+    const last = await flood.next((f) => f.id === 10_000 + n - 1);
+    expect(last).toMatchObject({ t: 'subErr', code: 'resource-exhausted' });
+    const refused = flood.frames.filter((f) => f.t === 'subErr' && f.code === 'resource-exhausted').length;
+    expect(refused).toBeGreaterThan(100);
+    expect(refused).toBeLessThanOrEqual(200);
+    flood.close();
+    other.close();
+  });
 });

@@ -77,7 +77,7 @@ function shapeProblem(m: Record<string, unknown>): string | null {
       for (let i = 0; i < m.ops.length; i++) {
         const op = m.ops[i] as Record<string, unknown>;
         if (!isMap(op)) return `ops[${i}]: a write map is needed, not ${describe(op)}`;
-        if (typeof op.op !== 'string') return `ops[${i}].op: set, update, delete or create, not ${describe(op.op)}`;
+        if (op.op !== 'set' && op.op !== 'update' && op.op !== 'delete' && op.op !== 'create') return `ops[${i}].op: set, update, delete or create, not ${describe(op.op)}`;
         if (typeof op.path !== 'string') return `ops[${i}].path: a document path text is needed, not ${describe(op.path)}`;
         if (op.op !== 'delete' && !isMap(op.data)) return `ops[${i}].data: a map is needed, not ${describe(op.data)}`;
         if (op.merge !== undefined && typeof op.merge !== 'boolean') return `ops[${i}].merge: true or false, not ${describe(op.merge)}`;

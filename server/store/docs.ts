@@ -96,23 +96,41 @@ export function createDocStore(db: Db, log: Log): DocStore {
   const selWrite = db.prepare<[string, string], { result: string }>('SELECT result FROM store_applied_writes WHERE uid = ? AND wid = ?');
   const prune = db.prepare<[number]>('DELETE FROM store_applied_writes WHERE at < ?');
 
-  // Least recently used first; null marks a document known to be absent.
-  const cache = new Map<string, Doc | null>();
+  // A clock cache: a hit only sets `used`, so a read costs the same however
+  // many documents are cached (moving entries of a large map on every read
+  // made every rule check of every listener pay for the whole cache). When
+  // over budget, entries are taken from the oldest end: a used one is given
+  // a second chance at the young end, an unused one is dropped.
+  // `d` null marks a document known to be absent.
+  interface Slot { d: Doc | null; used: boolean; size: number }
+  const cache = new Map<string, Slot>();
   let cached = 0;
   const sizeOf = (d: Doc | null, path: string) => path.length + (d ? d.json.length : 0) + 64;
 
   function remember(path: string, d: Doc | null): void {
+    const size = sizeOf(d, path);
     const old = cache.get(path);
     if (old !== undefined) {
-      cached -= sizeOf(old, path);
-      cache.delete(path);
+      cached += size - old.size;
+      old.d = d;
+      old.size = size;
+      old.used = true;
+    } else {
+      cache.set(path, { d, used: false, size });
+      cached += size;
     }
-    cache.set(path, d);
-    cached += sizeOf(d, path);
+    // Each pass over an entry either drops it or clears its mark, so this ends.
     while (cached > CACHE_BUDGET_CHARS && cache.size > 1) {
-      const [k, v] = cache.entries().next().value as [string, Doc | null];
+      const [k, slot] = cache.entries().next().value as [string, Slot];
       cache.delete(k);
-      cached -= sizeOf(v, k);
+      if (slot.used && k !== path) {
+        slot.used = false;
+        cache.set(k, slot);
+      } else if (k !== path) {
+        cached -= slot.size;
+      } else {
+        cache.set(k, slot);
+      }
     }
   }
 
@@ -138,9 +156,8 @@ export function createDocStore(db: Db, log: Log): DocStore {
     if (st) return st.after;
     const hit = cache.get(path);
     if (hit !== undefined) {
-      cache.delete(path);
-      cache.set(path, hit);
-      return hit;
+      hit.used = true;
+      return hit.d;
     }
     const d = load(path);
     remember(path, d);

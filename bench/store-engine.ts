@@ -47,7 +47,7 @@ function fileDb(dir: string): Database.Database {
   return db;
 }
 
-interface SnapFigures { listen: number; query: number; contains: number }
+interface SnapFigures { listen: number; query: number; contains: number; /** The first round, which may build an index. */ first: number }
 
 /** Medians over several filter values, each measured on an engine started afresh on the data. */
 function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
@@ -69,7 +69,7 @@ function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
     if (c.frames !== 2 || got.length !== MATCHES) throw new Error(`unexpected result: ${c.frames} snapshots, ${got.length} documents`);
     db.close();
   }
-  return { listen: median(listen), query: median(query), contains: median(contains) };
+  return { listen: median(listen), query: median(query), contains: median(contains), first: Math.max(listen[0]!, query[0]!, contains[0]!) };
 }
 
 function seedCollection(dir: string, col: string, count: number, groups: number): void {
@@ -129,6 +129,7 @@ export async function runStoreEngineBench(): Promise<void> {
     row('listener, == filter, ordered: first snapshot', big.listen, small.listen);
     row('one-shot query, == filter', big.query, small.query);
     row('listener, array-contains: first snapshot', big.contains, small.contains);
+    console.log(`  (the first of these on a field, which makes its index once: ${big.first.toFixed(1)} ms)`);
     const worst = Math.max(big.listen, big.query, big.contains);
     console.log(`  ${worst <= SNAPSHOT_BUDGET_MS ? 'PASS' : 'OVER BUDGET'} (budget <= ${SNAPSHOT_BUDGET_MS} ms each)`);
   } finally {

@@ -1,7 +1,8 @@
 // Documents in SQLite, with a cache of decoded documents, and the record of
 // applied writes that makes a resent commit answer without applying twice.
 import { createHash } from 'node:crypto';
-import { decodeData, type DataMap } from '../../src/platform/protocol.ts';
+import type Database from 'better-sqlite3';
+import { decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
 import type { Db } from '../db.ts';
 import type { Log } from '../types.ts';
 
@@ -25,6 +26,14 @@ export interface DocChange {
   after: Doc | null;
 }
 
+/**
+ * A condition a query's documents must meet, narrowed in SQLite before they
+ * are read: the JSON path of a field ($.a.b, plain names only), and a text,
+ * number or 0/1 (booleans, which SQLite holds as integers) value. It may let
+ * through more than the query matches; the query's own check follows.
+ */
+export interface Prefilter { path: string; op: '==' | 'array-contains'; value: string | number }
+
 export interface AppliedWrite { uid: string; wid: string; at: number; result: string }
 
 export interface DocStore {
@@ -32,6 +41,8 @@ export interface DocStore {
   get(path: string): Doc | null;
   /** Every document of one collection (not of its sub-collections). */
   list(col: string): Doc[];
+  /** The documents of a collection that may meet the conditions, found through indexes. */
+  listMatching(col: string, filters: Prefilter[]): Doc[];
   /** Makes changes visible to reads ahead of storing them with `store`. */
   stage(changes: DocChange[]): void;
   /** Stores the staged changes and records the writes, in one transaction; throws (and drops them) on failure. */
@@ -42,6 +53,12 @@ export interface DocStore {
 
 export const WRITE_MEMORY_MS = 24 * 3600 * 1000;
 const CACHE_BUDGET_CHARS = 64 * 1024 * 1024;
+/** Field paths indexed for equality, and for array membership; past these, queries read the collection. */
+const MAX_EQ_INDEXES = 48;
+const MAX_ARRAY_FIELDS = 24;
+/** The text a user map with a "$" key is stored under; SQL paths do not see through it. */
+const TAGGED_MAP = '"$":"map"';
+const SAFE_JSON_PATH = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
 
 export function splitDocPath(path: string): { col: string; id: string } {
   const i = path.lastIndexOf('/');
@@ -66,6 +83,12 @@ export function wireOf(doc: Doc): string {
   return (doc.wire ??= `{"path":${JSON.stringify(doc.path)},"data":${doc.json}}`);
 }
 
+/** The array at a JSON path ($.a.b) of decoded data, or null. */
+function arrayAt(data: DataMap, jsonPath: string): Value[] | null {
+  const v = getField(data, jsonPath.slice(2));
+  return Array.isArray(v) ? v : null;
+}
+
 export function createDocStore(db: Db, log: Log): DocStore {
   // Few b-trees per write: documents keyed by (collection, id), applied
   // writes by (caller, wid) only; pruning them scans the table, hourly.
@@ -84,6 +107,38 @@ export function createDocStore(db: Db, log: Log): DocStore {
       PRIMARY KEY (uid, wid)
     ) WITHOUT ROWID;
   `);
+  // Indexes for queries: equality on a field is an expression index over
+  // (col, json_extract(data, path)), made when a query first asks for it;
+  // array membership a table of (col, field, element, id) kept for the fields
+  // such queries have named. Documents holding a tagged map, whose fields
+  // SQL paths do not reach, are listed apart and always read.
+  const hadTagged = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_tagged'").get() !== undefined;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS store_tagged (
+      col TEXT NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (col, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS store_array_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS store_array_values (
+      col TEXT NOT NULL,
+      field TEXT NOT NULL,
+      value NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (col, field, value, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS store_array_values_doc ON store_array_values (col, id, field);
+  `);
+  if (!hadTagged) db.prepare('INSERT OR IGNORE INTO store_tagged (col, id) SELECT col, id FROM store_documents WHERE instr(data, ?) > 0').run(TAGGED_MAP);
+  const putTagged = db.prepare<[string, string]>('INSERT OR IGNORE INTO store_tagged (col, id) VALUES (?, ?)');
+  const delTagged = db.prepare<[string, string]>('DELETE FROM store_tagged WHERE col = ? AND id = ?');
+  const selTagged = db.prepare<[string], { id: string }>('SELECT id FROM store_tagged WHERE col = ?');
+  const arrayFields = new Set(db.prepare<[], { field: string }>('SELECT field FROM store_array_fields').all().map((r) => r.field));
+  const delArray = db.prepare<[string, string, string]>('DELETE FROM store_array_values WHERE col = ? AND id = ? AND field = ?');
+  const putArray = db.prepare<[string, string, string | number, string]>('INSERT OR IGNORE INTO store_array_values (col, field, value, id) VALUES (?, ?, ?, ?)');
+  const selArray = db.prepare<[string, string, string | number], { id: string }>('SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?');
+  const eqIndexed = new Set<string>();
+  const eqStatements = new Map<string, Database.Statement<unknown[], { id: string }>>();
   const sel = db.prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE col = ? AND id = ?');
   const selCol = db.prepare<[string], { id: string }>('SELECT id FROM store_documents WHERE col = ?');
   const put = db.prepare<[string, string, string]>(
@@ -164,13 +219,47 @@ export function createDocStore(db: Db, log: Log): DocStore {
     return d;
   }
 
+  function indexArrays(c: DocChange): void {
+    for (const field of arrayFields) {
+      const before = c.before ? arrayAt(c.before.data, field) : null;
+      const after = c.after ? arrayAt(c.after.data, field) : null;
+      if (!before && !after) continue;
+      delArray.run(c.col, c.id, field);
+      if (after) for (const v of after) if (typeof v === 'string' || typeof v === 'number') putArray.run(c.col, field, v, c.id);
+    }
+  }
+
   const storeTx = db.transaction((changes: Iterable<DocChange>, writes: AppliedWrite[]) => {
     for (const c of changes) {
       if (c.after) put.run(c.col, c.id, c.after.json);
       else del.run(c.col, c.id);
+      if (c.after?.json.includes(TAGGED_MAP)) putTagged.run(c.col, c.id);
+      else if (c.before?.json.includes(TAGGED_MAP)) delTagged.run(c.col, c.id);
+      if (arrayFields.size) indexArrays(c);
     }
     for (const w of writes) putWrite.run(w.uid, w.wid, w.at, w.result);
   });
+
+  function ensureEqIndex(jsonPath: string): void {
+    if (eqIndexed.has(jsonPath)) return;
+    const name = `store_eq_${createHash('sha256').update(jsonPath).digest('hex').slice(0, 16)}`;
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON store_documents (col, json_extract(data, '${jsonPath}'))`);
+    eqIndexed.add(jsonPath);
+  }
+
+  /** Starts keeping the elements of a field's arrays, with those of every stored document. */
+  function ensureArrayField(jsonPath: string): void {
+    if (arrayFields.has(jsonPath)) return;
+    db.transaction(() => {
+      db.prepare('INSERT OR IGNORE INTO store_array_fields (field) VALUES (?)').run(jsonPath);
+      db.prepare(
+        `INSERT OR IGNORE INTO store_array_values (col, field, value, id)
+         SELECT d.col, ?, j.value, d.id FROM store_documents d, json_each(d.data, '${jsonPath}') j
+         WHERE json_type(d.data, '${jsonPath}') = 'array' AND j.type IN ('text', 'integer', 'real')`,
+      ).run(jsonPath);
+    })();
+    arrayFields.add(jsonPath);
+  }
 
   return {
     get,
@@ -183,6 +272,40 @@ export function createDocStore(db: Db, log: Log): DocStore {
         const d = get(path);
         if (d) out.push(d);
       }
+      for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
+      return out;
+    },
+    listMatching(col, filters) {
+      const eq = filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
+      const contains = filters.find((f) => f.op === 'array-contains' && SAFE_JSON_PATH.test(f.path) && (arrayFields.has(f.path) || arrayFields.size < MAX_ARRAY_FIELDS));
+      let ids: { id: string }[];
+      if (eq.length) {
+        for (const f of eq) ensureEqIndex(f.path);
+        const key = eq.map((f) => f.path).join(' ');
+        let st = eqStatements.get(key);
+        if (!st) {
+          const cond = eq.map((f) => `json_extract(data, '${f.path}') = ?`).join(' AND ');
+          st = db.prepare(`SELECT id FROM store_documents WHERE col = ? AND ${cond}`);
+          eqStatements.set(key, st);
+        }
+        ids = st.all(col, ...eq.map((f) => f.value));
+      } else if (contains) {
+        ensureArrayField(contains.path);
+        ids = selArray.all(col, contains.path, contains.value);
+      } else {
+        return this.list(col);
+      }
+      const out: Doc[] = [];
+      const seen = new Set<string>();
+      const take = (id: string) => {
+        const path = `${col}/${id}`;
+        if (seen.has(path)) return;
+        seen.add(path);
+        const d = get(path);
+        if (d) out.push(d);
+      };
+      for (const { id } of ids) take(id);
+      for (const { id } of selTagged.all(col)) take(id);
       for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
       return out;
     },

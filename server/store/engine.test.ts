@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
 import { versionOf } from './docs.ts';
+import { createEngine } from './engine.ts';
+import { RULES, TEST_RULES } from './rules.ts';
 import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
 
 const A = user('alice');
@@ -222,6 +224,47 @@ describe('refusals', () => {
     ['a query that is not an object', 'scratchShared'],
   ])('refuses a query with %s', (_name, q) => {
     expect(codeOf(() => e.query(A, q))).toBe('invalid-argument');
+  });
+});
+
+describe('queries through the SQLite indexes', () => {
+  it('find what a scan of the collection finds: types kept apart, tagged maps, later writes and a restart included', () => {
+    e.write(A,
+      { op: 'set', path: P('a'), data: { k: 'x', n: 1, b: true, tags: ['x', 1], m: { s: 'x' } } },
+      { op: 'set', path: P('b'), data: { k: 'x', n: '1', b: 1, tags: ['1'] } },
+      // User maps with a "$" key are stored tagged, where SQL paths do not reach.
+      { op: 'set', path: P('c'), data: { $: 'map', v: { $: 'weird', k: 'x' } } },
+      { op: 'set', path: P('d'), data: { m: { $: 'map', v: { $: 1, s: 'x' } }, tags: { $: 'map', v: { $: 1 } } } },
+      { op: 'set', path: P('e'), data: { k: 'y', tags: 'x' } },
+      { op: 'set', path: 'scratchShared/t/other/a', data: { k: 'x', tags: ['x'] } });
+    const cases: [unknown[], string[]][] = [
+      [['k', '==', 'x'], ['a', 'b', 'c']],
+      [['n', '==', 1], ['a']],
+      [['n', '==', '1'], ['b']],
+      [['b', '==', true], ['a']],
+      [['b', '==', 1], ['b']],
+      [['tags', 'array-contains', 'x'], ['a']],
+      [['tags', 'array-contains', 1], ['a']],
+      [['tags', 'array-contains', '1'], ['b']],
+      [['m.s', '==', 'x'], ['a', 'd']],
+    ];
+    const check = () => {
+      for (const [w, want] of cases) expect(e.ids(A, { col: COL, where: [w] }), JSON.stringify(w)).toEqual(want);
+    };
+    check();
+    // Arrays are kept up to date by later writes, and across a restart on the same database.
+    e.write(A, { op: 'update', path: P('a'), data: { tags: ['z'] } }, { op: 'set', path: P('f'), data: { tags: ['x', 'z'] } });
+    cases[5] = [['tags', 'array-contains', 'x'], ['f']];
+    cases[6] = [['tags', 'array-contains', 1], []];
+    check();
+    const again = createEngine({ db: e.db, log: () => {}, rules: [...RULES, ...TEST_RULES] });
+    e.write(A, { op: 'delete', path: P('f') }, { op: 'set', path: P('g'), data: { k: 'x', tags: ['z'] } });
+    expect(again.query(A, { col: COL, where: [['tags', 'array-contains', 'z']] }).map((d) => d.id)).toEqual(['a', 'g']);
+    expect(again.query(A, { col: COL, where: [['k', '==', 'x']] }).map((d) => d.id)).toEqual(['a', 'b', 'c', 'g']);
+    // A listener's first snapshot is narrowed the same way.
+    const c = fakeConn(A);
+    again.subscribe(c, 1, { q: { col: COL, where: [['tags', 'array-contains', 'z'], ['k', '==', 'x']] } });
+    expect(c.of(1)[0].order).toEqual(['a', 'g']);
   });
 });
 

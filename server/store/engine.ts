@@ -21,7 +21,7 @@ import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
 import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
-import { comparator, lowerBound, orderValue, parseQuery, type Query } from './query.ts';
+import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
 import { RULES, type Rule } from './rules.ts';
 import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
 
@@ -172,7 +172,8 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
 
   function buildEntries(q: Query): Entry[] {
     const entries: Entry[] = [];
-    for (const d of docs.list(q.col)) {
+    const pre = prefilters(q);
+    for (const d of pre.length ? docs.listMatching(q.col, pre) : docs.list(q.col)) {
       const ov = orderValue(q, d.id, d.data);
       if (ov !== undefined) entries.push({ id: d.id, ov, doc: d });
     }

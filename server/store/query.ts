@@ -13,6 +13,7 @@ import {
   type Value,
   type WhereOp,
 } from '../../src/platform/protocol.ts';
+import type { Prefilter } from './docs.ts';
 import { invalid } from './errors.ts';
 import { decodeQueryValue } from './values.ts';
 
@@ -156,4 +157,21 @@ export function lowerBound<T>(arr: T[], x: T, cmp: (a: T, b: T) => number): numb
     else hi = mid;
   }
   return lo;
+}
+
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The filters of a query that SQLite can narrow by (see Prefilter): plain field names, text, number or boolean values. */
+export function prefilters(q: Query): Prefilter[] {
+  const out: Prefilter[] = [];
+  for (const w of q.where) {
+    if (w.ref === null || !w.ref.every((p) => PLAIN_NAME.test(p))) continue;
+    const v = w.value;
+    let value: string | number;
+    if (typeof v === 'string' || typeof v === 'number') value = v;
+    else if (typeof v === 'boolean' && w.op === '==') value = v ? 1 : 0;
+    else continue;
+    out.push({ path: `$.${w.ref.join('.')}`, op: w.op, value });
+  }
+  return out;
 }

@@ -28,7 +28,8 @@ import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, m
 /** One client connection as the engine sees it. */
 export interface Conn {
   ctx: AuthContext | null;
-  send(frame: string): void;
+  /** One frame of JSON text (a Buffer holds it as UTF-8). */
+  send(frame: string | Buffer): void;
   subs: Map<number, Sub>;
 }
 
@@ -94,9 +95,15 @@ export interface Engine {
   query(ctx: AuthContext | null, raw: unknown): Doc[];
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
-  /** Queues a commit to be stored with the others of this turn by flushPending. */
-  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void): void;
-  /** Stores the queued commits, sends their snapshots, then answers them in order. */
+  /**
+   * Queues a commit to be stored with the others of this turn by flushPending;
+   * `conn` is the writer's connection, whose snapshots go out before the answer.
+   */
+  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void, conn?: Conn): void;
+  /**
+   * Stores the queued commits, sends their snapshots on the writers'
+   * connections, answers the commits in order, then sends the other snapshots.
+   */
   flushPending(): void;
   subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
   unsubscribe(conn: Conn, id: number): void;
@@ -263,7 +270,8 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
 
   // Listeners of one query mostly send the same snapshot: the last body made
   // is kept and reused while the next listener's order and documents match.
-  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: string } | null = null;
+  // The body is kept as UTF-8 bytes: each listener's frame is its id and a copy of them.
+  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: Buffer } | null = null;
 
   function sameRows(a: Entry[], b: Entry[]): boolean {
     if (a.length !== b.length) return false;
@@ -282,10 +290,14 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
       const order = s.rows.map((e) => e.id);
       let body = `,"order":${JSON.stringify(order)},"docs":[`;
       for (let i = 0; i < changed.length; i++) body += (i ? ',' : '') + wireOf(changed[i]!);
-      memo = { rows: s.rows.slice(), order, changed, body: body + ']}' };
+      memo = { rows: s.rows.slice(), order, changed, body: Buffer.from(body + ']}', 'utf8') };
     }
     s.lastOrder = memo.order;
-    s.conn.send(`{"t":"snap","id":${s.id}${memo.body}`);
+    const head = `{"t":"snap","id":${s.id}`;
+    const frame = Buffer.allocUnsafe(head.length + memo.body.length);
+    frame.write(head, 0, 'latin1');
+    memo.body.copy(frame, head.length);
+    s.conn.send(frame);
   }
 
   function flushDoc(s: DocSub): void {
@@ -351,19 +363,29 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     s.orderChanged = false;
   }
 
-  function flush(dirty: Set<Sub>): void {
-    memo = null;
-    for (const s of dirty) {
-      s.dirty = false;
-      if (s.conn.subs.get(s.id) !== s) continue; // ended meanwhile
-      try {
-        if (s.kind === 'doc') flushDoc(s);
-        else flushQuery(s);
-      } catch (e) {
-        log('store: listener update failed', e);
-        endSub(s, new StoreError('internal', 'Listener update failed'));
-      }
+  function flushOne(s: Sub): void {
+    s.dirty = false;
+    if (s.conn.subs.get(s.id) !== s) return; // ended meanwhile
+    try {
+      if (s.kind === 'doc') flushDoc(s);
+      else flushQuery(s);
+    } catch (e) {
+      log('store: listener update failed', e);
+      endSub(s, new StoreError('internal', 'Listener update failed'));
     }
+  }
+
+  /**
+   * Sends the snapshots of the dirty listeners: those on the connections in
+   * `first` (the writers'), then `between` (their answers), then the rest, so
+   * that an answer follows the snapshots on its own connection without
+   * waiting for every other connection's.
+   */
+  function flush(dirty: Set<Sub>, first?: ReadonlySet<Conn>, between?: () => void): void {
+    memo = null;
+    if (first?.size) for (const s of dirty) if (first.has(s.conn)) flushOne(s);
+    between?.();
+    for (const s of dirty) if (s.dirty) flushOne(s);
   }
 
   function mark(s: Sub, dirty: Set<Sub>): void {
@@ -439,7 +461,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     }
   }
 
-  function notify(changes: DocChange[]): void {
+  function notify(changes: DocChange[], first?: ReadonlySet<Conn>, between?: () => void): void {
     const dirty = new Set<Sub>();
     for (const ch of changes) {
       const byKey = groups.get(ch.col);
@@ -452,7 +474,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         mark(s, dirty);
       }
     }
-    flush(dirty);
+    flush(dirty, first, between);
     memo = null;
     if (changeListeners.length && changes.length) {
       const paths = changes.map((ch) => ch.path);
@@ -508,7 +530,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     repeat: boolean;
   }
   type Done = (e: StoreError | null, result?: string) => void;
-  const queue: { staged: Staged | null; error: StoreError | null; done: Done }[] = [];
+  const queue: { staged: Staged | null; error: StoreError | null; done: Done; conn?: Conn }[] = [];
   /** Results of queued commits by caller and wid, for a resend within one batch. */
   const queuedWids = new Map<string, string>();
 
@@ -624,16 +646,16 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
    * earlier ones leave, then stored together in one transaction by
    * flushPending, which sends their snapshots and then calls each `done`.
    */
-  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done): void {
+  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done, conn?: Conn): void {
     try {
       const st = prepare(ctx, wid, rawOps);
       if (!st.repeat) {
         docs.stage(st.changes);
         queuedWids.set(`${st.uid}\u0000${st.wid}`, st.result);
       }
-      queue.push({ staged: st, error: null, done });
+      queue.push({ staged: st, error: null, done, conn });
     } catch (e) {
-      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done });
+      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done, conn });
     }
   }
 
@@ -655,22 +677,33 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         log('store: storing writes failed', e);
         for (const q of stored) q.error = new StoreError('unavailable', 'The write could not be stored');
       }
-      if (!stored[0]!.error) {
+    }
+    let answered = false;
+    const answer = () => {
+      if (answered) return;
+      answered = true;
+      for (const q of batch) {
+        try {
+          if (q.error) q.done(q.error);
+          else q.done(null, q.staged!.result);
+        } catch (e) {
+          log('store: answering a commit failed', e);
+        }
+      }
+    };
+    try {
+      if (stored.length && !stored[0]!.error) {
         const last = new Map<string, DocChange>();
         for (const q of stored) for (const c of q.staged!.changes) {
           last.delete(c.path);
           last.set(c.path, c);
         }
-        notify([...last.values()]);
+        const writers = new Set<Conn>();
+        for (const q of batch) if (q.conn) writers.add(q.conn);
+        notify([...last.values()], writers, answer);
       }
-    }
-    for (const q of batch) {
-      try {
-        if (q.error) q.done(q.error);
-        else q.done(null, q.staged!.result);
-      } catch (e) {
-        log('store: answering a commit failed', e);
-      }
+    } finally {
+      answer();
     }
   }
 

@@ -16,6 +16,7 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** The close code of a socket whose session ended. */
 export const CLOSE_SESSION_ENDED = 4401;
 const HEARTBEAT_MS = 30_000;
+const TEXT = { binary: false } as const;
 /** Deeper than any value a write may hold (100) with the frame around it; checked before parsing. */
 export const MAX_FRAME_NESTING = 110;
 /**
@@ -191,7 +192,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       send(frame) {
         if (c.closed || c.behind || ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
-        ws.send(frame);
+        ws.send(frame, TEXT);
       },
     };
     conns.add(c);
@@ -279,7 +280,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             c.commitsInFlight--;
             if (e) err(c, id, e.code, e.message);
             else c.send(`{"t":"ok","id":${id},"results":${results}}`);
-          });
+          }, c);
           return scheduleFlush();
         case 'sub': {
           const limit = c.subs.has(id) ? null : listenerLimit(c);

@@ -17,8 +17,8 @@ export function fakeConn(ctx: AuthContext | null): FakeConn {
     ctx,
     frames: [],
     subs: new Map<number, Sub>(),
-    send(frame: string) {
-      c.frames.push(JSON.parse(frame));
+    send(frame: string | Buffer) {
+      c.frames.push(JSON.parse(String(frame)));
     },
     of: (id) => c.frames.filter((f) => f.id === id),
     take: () => c.frames.splice(0),

@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark, each beside a baseline measured in the same run.
 import { runStoreBench } from './store.ts';
+import { runStoreEngineBench } from './store-engine.ts';
+import { runStoreLoadBench } from './store-load.ts';
 import { runRelayBench } from './relay.ts';
 import { runKanbanBench } from './kanban.ts';
 import { runVotesBench } from './votes.ts';
@@ -8,6 +10,8 @@ import { runFeedBench } from './feed.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
+if (!only || only === 'store-engine') await runStoreEngineBench();
+if (!only || only === 'store-load') await runStoreLoadBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'kanban') await runKanbanBench();
 if (!only || only === 'votes') await runVotesBench();

@@ -1,8 +1,8 @@
 // Store benchmark, each figure beside a baseline measured in the same run:
 // (a) time from one client's merge write to the listener callbacks of 50
-//     other clients on that collection, against the round trip of a bare ws
-//     echo server (and, for context, a bare ws server fanning a frame out to
-//     the same 50 sockets);
+//     other clients on that collection, against a bare ws server fanning one
+//     frame out to the same 50 sockets (and, for context, the round trip of a
+//     bare ws echo);
 // (b) acknowledged writes per second from 10 clients, against the echoes per
 //     second of the bare server under the same load.
 //
@@ -30,7 +30,8 @@ const ECHO_ROUNDS = 2000;
 const THROUGHPUT_MS = 3000;
 /** Writes each client keeps in flight in the throughput test. */
 const WINDOW = 32;
-const LATENCY_BUDGET = 3;
+/** Store p99 against the bare fan-out's p99. */
+const LATENCY_BUDGET = 1.5;
 const THROUGHPUT_BUDGET = 5000;
 const COL = 'scratchShared/bench/items';
 /** About the size of the snapshot frame the store sends for one changed document. */
@@ -345,10 +346,10 @@ export async function runStoreBench(): Promise<void> {
     row('bare ws echo round trip', echo);
     row(`bare ws fan-out to ${LISTENERS}`, fan);
     row(`store write to ${LISTENERS} listeners`, store);
-    const ratio = store.p99 / echo.p99;
+    const ratio = store.p99 / fan.p99;
     console.log(
-      `  store/bare echo: p99 ${ratio.toFixed(2)}x (budget <= ${LATENCY_BUDGET}x), p50 ${(store.p50 / echo.p50).toFixed(2)}x;` +
-        ` store/bare fan-out: p99 ${(store.p99 / fan.p99).toFixed(2)}x, p50 ${(store.p50 / fan.p50).toFixed(2)}x`,
+      `  store/bare fan-out: p99 ${ratio.toFixed(2)}x (budget <= ${LATENCY_BUDGET}x), p50 ${(store.p50 / fan.p50).toFixed(2)}x;` +
+        ` store/bare echo: p99 ${(store.p99 / echo.p99).toFixed(2)}x, p50 ${(store.p50 / echo.p50).toFixed(2)}x`,
     );
     console.log(ratio <= LATENCY_BUDGET ? '  PASS' : '  OVER BUDGET');
 

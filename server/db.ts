@@ -21,10 +21,36 @@ export function openDb(dataDir: string): Db {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before it is acknowledged, across power loss too;
-  // the store groups the commits of one turn, so this costs one sync per turn.
-  db.pragma('synchronous = FULL');
+  // Commits are not synced one by one: the store syncs the log itself (walSync)
+  // once per turn, after its snapshots went out and before it acknowledges.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+/**
+ * Makes every commit so far durable across power loss, as synchronous = FULL
+ * would at each commit: syncs the write-ahead log to disk. SQLite itself syncs
+ * the log before each checkpoint and its header when it starts over, so
+ * syncing its data after commits is what FULL adds. Throws when it fails.
+ */
+export function walSync(db: Db): () => void {
+  if (db.memory) return () => {};
+  const wal = `${db.name}-wal`;
+  let fd: number | null = null;
+  return () => {
+    if (fd === null) {
+      if (!fs.existsSync(wal)) return; // nothing written yet
+      fd = fs.openSync(wal, 'r');
+      // The log's directory entry must be on disk too, once.
+      const dir = fs.openSync(path.dirname(wal), 'r');
+      try {
+        fs.fsyncSync(dir);
+      } finally {
+        fs.closeSync(dir);
+      }
+    }
+    fs.fsyncSync(fd);
+  };
 }

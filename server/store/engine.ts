@@ -95,15 +95,9 @@ export interface Engine {
   query(ctx: AuthContext | null, raw: unknown): Doc[];
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
-  /**
-   * Queues a commit to be stored with the others of this turn by flushPending;
-   * `conn` is the writer's connection, whose snapshots go out before the answer.
-   */
-  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void, conn?: Conn): void;
-  /**
-   * Stores the queued commits, sends their snapshots on the writers'
-   * connections, answers the commits in order, then sends the other snapshots.
-   */
+  /** Queues a commit to be stored with the others of this turn by flushPending. */
+  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void): void;
+  /** Stores the queued commits, sends their snapshots, makes them durable, then answers them in order. */
   flushPending(): void;
   subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
   unsubscribe(conn: Conn, id: number): void;
@@ -131,7 +125,11 @@ export function docFrame(doc: Doc | null, path: string): string {
   return doc ? wireOf(doc) : `{"path":${JSON.stringify(path)},"data":null}`;
 }
 
-export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () => number }): Engine {
+export function createEngine(opts: {
+  db: Db; log: Log; rules?: Rule[]; now?: () => number;
+  /** Makes the commits stored so far durable (see walSync); run before commits are answered. */
+  sync?: () => void;
+}): Engine {
   const { log } = opts;
   const now = opts.now ?? Date.now;
   const docs = createDocStore(opts.db, log);
@@ -375,17 +373,9 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     }
   }
 
-  /**
-   * Sends the snapshots of the dirty listeners: those on the connections in
-   * `first` (the writers'), then `between` (their answers), then the rest, so
-   * that an answer follows the snapshots on its own connection without
-   * waiting for every other connection's.
-   */
-  function flush(dirty: Set<Sub>, first?: ReadonlySet<Conn>, between?: () => void): void {
+  function flush(dirty: Set<Sub>): void {
     memo = null;
-    if (first?.size) for (const s of dirty) if (first.has(s.conn)) flushOne(s);
-    between?.();
-    for (const s of dirty) if (s.dirty) flushOne(s);
+    for (const s of dirty) flushOne(s);
   }
 
   function mark(s: Sub, dirty: Set<Sub>): void {
@@ -461,7 +451,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     }
   }
 
-  function notify(changes: DocChange[], first?: ReadonlySet<Conn>, between?: () => void): void {
+  function notify(changes: DocChange[]): void {
     const dirty = new Set<Sub>();
     for (const ch of changes) {
       const byKey = groups.get(ch.col);
@@ -474,7 +464,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         mark(s, dirty);
       }
     }
-    flush(dirty, first, between);
+    flush(dirty);
     memo = null;
     if (changeListeners.length && changes.length) {
       const paths = changes.map((ch) => ch.path);
@@ -530,7 +520,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
     repeat: boolean;
   }
   type Done = (e: StoreError | null, result?: string) => void;
-  const queue: { staged: Staged | null; error: StoreError | null; done: Done; conn?: Conn }[] = [];
+  const queue: { staged: Staged | null; error: StoreError | null; done: Done }[] = [];
   /** Results of queued commits by caller and wid, for a resend within one batch. */
   const queuedWids = new Map<string, string>();
 
@@ -646,16 +636,16 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
    * earlier ones leave, then stored together in one transaction by
    * flushPending, which sends their snapshots and then calls each `done`.
    */
-  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done, conn?: Conn): void {
+  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done): void {
     try {
       const st = prepare(ctx, wid, rawOps);
       if (!st.repeat) {
         docs.stage(st.changes);
         queuedWids.set(`${st.uid}\u0000${st.wid}`, st.result);
       }
-      queue.push({ staged: st, error: null, done, conn });
+      queue.push({ staged: st, error: null, done });
     } catch (e) {
-      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done, conn });
+      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done });
     }
   }
 
@@ -678,10 +668,7 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
         for (const q of stored) q.error = new StoreError('unavailable', 'The write could not be stored');
       }
     }
-    let answered = false;
     const answer = () => {
-      if (answered) return;
-      answered = true;
       for (const q of batch) {
         try {
           if (q.error) q.done(q.error);
@@ -698,11 +685,21 @@ export function createEngine(opts: { db: Db; log: Log; rules?: Rule[]; now?: () 
           last.delete(c.path);
           last.set(c.path, c);
         }
-        const writers = new Set<Conn>();
-        for (const q of batch) if (q.conn) writers.add(q.conn);
-        notify([...last.values()], writers, answer);
+        // Listeners hear of the writes at once; the writers are answered once
+        // the writes are on disk, so the sync is no part of the fan-out.
+        notify([...last.values()]);
       }
     } finally {
+      // Every answer of the batch waits, repeats too: a repeat may name a
+      // commit stored moments ago whose sync is this one.
+      if (stored.length && !stored[0]!.error && opts.sync) {
+        try {
+          opts.sync();
+        } catch (e) {
+          log('store: syncing writes to disk failed', e);
+          for (const q of stored) q.error = new StoreError('unavailable', 'The write could not be made durable');
+        }
+      }
       answer();
     }
   }

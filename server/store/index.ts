@@ -1,7 +1,7 @@
 // The document store of the local services: SQLite documents served over the
 // store socket, with queries, live listeners and the rules table.
 import type { Config } from '../config.ts';
-import type { Db } from '../db.ts';
+import { walSync, type Db } from '../db.ts';
 import type { AuthService, Log, StoreService } from '../types.ts';
 import { createEngine } from './engine.ts';
 import { RULES, TEST_RULES } from './rules.ts';
@@ -14,7 +14,7 @@ const PRUNE_EVERY_MS = 3600 * 1000;
 export function createStore(opts: { db: Db; auth: AuthService; config: Config; log: Log }): StoreService {
   const { db, auth, config, log } = opts;
   const testRules = config.testRules === true;
-  const engine = createEngine({ db, log, rules: testRules ? [...RULES, ...TEST_RULES] : RULES });
+  const engine = createEngine({ db, log, rules: testRules ? [...RULES, ...TEST_RULES] : RULES, sync: walSync(db) });
   const sockets = createStoreSockets({ engine, auth, log });
 
   const prune = () => {

@@ -280,7 +280,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             c.commitsInFlight--;
             if (e) err(c, id, e.code, e.message);
             else c.send(`{"t":"ok","id":${id},"results":${results}}`);
-          }, c);
+          });
           return scheduleFlush();
         case 'sub': {
           const limit = c.subs.has(id) ? null : listenerLimit(c);

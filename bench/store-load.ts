@@ -306,9 +306,12 @@ async function pausedReader(serverUrl: string, writer: NodeClient, cookie: strin
     peak = Math.max(peak, process.memoryUsage().rss);
   }
   if (paused) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
-  await sleep(500);
+  // What was sent before the close is read first; then the close shows.
+  const until = now() + 3000;
+  while (paused && closeCode === null && now() < until) await sleep(20);
+  const closed = closeCode;
   ws.terminate();
-  return { growthMb: (peak - base) / 1e6, closed: closeCode, writes };
+  return { growthMb: (peak - base) / 1e6, closed, writes };
 }
 
 export async function runStoreLoadBench(): Promise<void> {

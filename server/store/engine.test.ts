@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
 import { versionOf } from './docs.ts';
 import { createEngine } from './engine.ts';
-import { RULES, TEST_RULES } from './rules.ts';
+import { RULES, TEST_RULES, type Rule } from './rules.ts';
 import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
 
 const A = user('alice');
@@ -224,6 +224,31 @@ describe('refusals', () => {
     ['a query that is not an object', 'scratchShared'],
   ])('refuses a query with %s', (_name, q) => {
     expect(codeOf(() => e.query(A, q))).toBe('invalid-argument');
+  });
+});
+
+describe('rule checks of listeners', () => {
+  it('run once per reader for all the listeners of a query when a document changes, each listener keeping what the check read', () => {
+    let runs = 0;
+    const rules: Rule[] = [
+      { match: 'gate/{id}', read: () => true, create: () => true, update: () => true },
+      { match: 'items/{id}', read: (c) => (runs++, c.get('gate/g')?.open === true), create: () => true, update: () => true },
+    ];
+    const g = testEngine({ rules });
+    try {
+      g.write(A, { op: 'set', path: 'gate/g', data: { open: true } }, { op: 'set', path: 'items/a', data: { n: 1 } });
+      const conns = [fakeConn(A), fakeConn(A), fakeConn(A), fakeConn(user('bob'))];
+      conns.forEach((c) => g.subscribe(c, 1, { q: { col: 'items' } }));
+      const orders = () => conns.map((c) => c.of(1).at(-1).order);
+      runs = 0;
+      g.write(A, { op: 'set', path: 'items/b', data: { n: 2 } });
+      expect(runs).toBe(2);
+      expect(orders()).toEqual(Array(4).fill(['a', 'b']));
+      g.write(A, { op: 'set', path: 'gate/g', data: { open: false } });
+      expect(orders()).toEqual(Array(4).fill([]));
+    } finally {
+      g.close();
+    }
   });
 });
 

@@ -239,6 +239,36 @@ export function createEngine(opts: {
     return r;
   }
 
+  /** What a read rule can tell callers apart by. */
+  function readerKey(ctx: AuthContext | null): string {
+    return ctx ? `${ctx.uid}\u0000${ctx.emailVerified ? 1 : 0}\u0000${ctx.email}` : '';
+  }
+
+  /**
+   * readableFor, with one rule check per reader for all the listeners of a
+   * group: `answers` holds, for the change at hand, each reader's answer and
+   * the paths its check read, which become every such listener's deps.
+   */
+  function readableShared(s: QuerySub, doc: Doc, hit: RuleHit | null, answers: Map<string, { r: boolean; deps: string[] }>): boolean {
+    const known = s.readable.get(doc.id);
+    if (known !== undefined) return known;
+    const key = readerKey(s.conn.ctx);
+    let a = answers.get(key);
+    if (!a) {
+      const deps: string[] = [];
+      const get: Getter = (p) => {
+        if (typeof p !== 'string') return null;
+        deps.push(p);
+        return docs.get(p)?.data ?? null;
+      };
+      a = { r: rules.run('read', hit, s.conn.ctx, doc.path, doc.data, null, null, get), deps };
+      answers.set(key, a);
+    }
+    for (const p of a.deps) addDep(s, p);
+    s.readable.set(doc.id, a.r);
+    return a.r;
+  }
+
   function unregister(s: Sub): void {
     if (s.conn.subs.get(s.id) === s) s.conn.subs.delete(s.id);
     clearDeps(s);
@@ -402,11 +432,12 @@ export function createEngine(opts: {
     }
     // The rule entry depends on the document's path only: found once for every listener.
     const hit = newE !== undefined ? g.resolve(ch.id) : null;
+    const answers = new Map<string, { r: boolean; deps: string[] }>();
     for (const s of g.subs) {
       if (s.full) continue;
       s.readable.delete(ch.id);
       const old = s.cur.get(ch.id);
-      const canSee = newE !== undefined && readableFor(s, newE.doc, hit);
+      const canSee = newE !== undefined && readableShared(s, newE.doc, hit, answers);
       if (s.q.limit === undefined && s.q.limitToLast === undefined) {
         if (!old && !canSee) continue;
         let at = -1;

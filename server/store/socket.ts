@@ -341,7 +341,14 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       } catch (e) {
         log('store: session lookup failed', e);
       }
-      wss.handleUpgrade(req, socket, head, (ws) => open(ws, token));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          open(ws, token);
+        } catch (e) {
+          log('store: opening a socket failed', e);
+          ws.terminate();
+        }
+      });
       return true;
     },
     close() {

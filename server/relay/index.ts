@@ -7,7 +7,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Config } from '../config.ts';
 import type { AuthContext, AuthService, Log, StoreService, UpgradeModule } from '../types.ts';
 import { sameOrigin } from '../http/security.ts';
-import { jsonNestsDeeper, parsePath, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
+import { jsonNestsDeeper, parsePath, RELAY_ERROR, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
 export interface RelayTiming {
@@ -111,6 +111,12 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     }
   };
 
+  /** Tells the sender, alone, why its frame went nowhere. */
+  const refuseFrame = (c: Client, message: string): void => {
+    if (c.ws.readyState !== WebSocket.OPEN || c.ws.bufferedAmount > MAX_BUFFERED) return;
+    c.ws.send(JSON.stringify({ t: RELAY_ERROR, code: 'invalid-argument', message }));
+  };
+
   const onFrame = (c: Client, data: RawData, isBinary: boolean): void => {
     // Rate first, so that a flood costs no parsing.
     const now = Date.now();
@@ -119,18 +125,19 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     if (c.tokens < 1) return;
     c.tokens -= 1;
 
-    if (isBinary || !Buffer.isBuffer(data) || data.length > RELAY_MAX_FRAME_BYTES) return;
+    if (isBinary || !Buffer.isBuffer(data)) return refuseFrame(c, 'Frames must be JSON text');
+    if (data.length > RELAY_MAX_FRAME_BYTES) return refuseFrame(c, `A frame must not exceed ${RELAY_MAX_FRAME_BYTES} bytes`);
     const text = data.toString('utf8');
-    if (jsonNestsDeeper(text, MAX_FRAME_NESTING)) return;
+    if (jsonNestsDeeper(text, MAX_FRAME_NESTING)) return refuseFrame(c, `Frame nested deeper than ${MAX_FRAME_NESTING} levels`);
     let msg: unknown;
     try {
       msg = JSON.parse(text);
     } catch {
-      return;
+      return refuseFrame(c, 'Malformed frame: not JSON');
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return refuseFrame(c, 'A frame must be a map');
     const obj = msg as Record<string, unknown>;
-    if (typeof obj.t !== 'string') return;
+    if (typeof obj.t !== 'string') return refuseFrame(c, 't: a frame type text is needed');
     for (const k of IDENTITY_FIELDS) delete obj[k];
     obj.uid = c.uid;
     if (c.ident.name !== undefined) obj.name = c.ident.name;

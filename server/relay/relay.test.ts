@@ -144,6 +144,27 @@ describe('relay forwarding', () => {
     expect(relay.size()).toBe(2);
   });
 
+  it('answers the sender of each malformed frame, alone, with invalid-argument', async () => {
+    const { auth, open } = await setup();
+    const a = await open(auth.session('alice'));
+    const b = await open(auth.session('bob'));
+    const bad: [string | Buffer, RegExp][] = [
+      ['not json', /JSON/],
+      ['[1]', /map/],
+      ['{"t":{"toString":1}}', /^t:/],
+      ['['.repeat(20_000) + ']'.repeat(20_000), /nested/],
+      [`{"t":"cur","v":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`, /nested/],
+      [Buffer.from('{"t":"cur"}'), /text/],
+    ];
+    for (const [f] of bad) a.ws.send(f);
+    a.ws.send(JSON.stringify({ t: 'mark', name: 'end' }));
+    await marker(b, 'end');
+    while (a.msgs.length < bad.length) await new Promise((r) => setTimeout(r, 10));
+    expect(a.msgs.map((m) => m.code)).toEqual(bad.map(() => 'invalid-argument'));
+    a.msgs.forEach((m, i) => expect(m.message).toMatch(bad[i]![1]));
+    expect(b.msgs.map((m) => m.t)).toEqual(['mark']);
+  });
+
   it('ends a socket that sends a frame far beyond the limit, and the room carries on', async () => {
     const { auth, open } = await setup();
     const a = await open(auth.session('alice'));

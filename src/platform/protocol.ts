@@ -347,6 +347,8 @@ export const RELAY_CURSOR = 'cur';
 export const RELAY_BLOCK = 'blk';
 export const RELAY_TEXT = 'txt';
 export const RELAY_LEAVE = 'bye';
+/** The relay's answer to the sender of a frame it could not take: { t, code: 'invalid-argument', message }. */
+export const RELAY_ERROR = 'err';
 /** Frames larger than this are dropped by the relay. */
 export const RELAY_MAX_FRAME_BYTES = 256 * 1024;
 /** Sustained frames per second a socket may send; a burst of the same size is allowed. */

@@ -252,6 +252,29 @@ describe('rule checks of listeners', () => {
   });
 });
 
+describe('query groups without listeners', () => {
+  it('are kept up to date for the next listener of the same query, and dropped past a bound', () => {
+    e.write(A, { op: 'set', path: P('a'), data: { n: 2 } }, { op: 'set', path: P('b'), data: { n: 1 } });
+    const c = fakeConn(A);
+    const q = { col: COL, orderBy: { field: 'n' } };
+    e.subscribe(c, 1, { q });
+    e.unsubscribe(c, 1);
+    e.write(A, { op: 'set', path: P('c'), data: { n: 0 } }, { op: 'delete', path: P('a') });
+    e.subscribe(c, 2, { q });
+    expect(c.of(2)[0].order).toEqual(['c', 'b']);
+    e.unsubscribe(c, 2);
+    // Many other queries opened and closed: the first is dropped, and built again when asked for.
+    for (let i = 0; i < 40; i++) {
+      e.subscribe(c, 100 + i, { q: { col: COL, where: [['n', '==', i]] } });
+      e.unsubscribe(c, 100 + i);
+    }
+    e.write(A, { op: 'set', path: P('d'), data: { n: 5 } });
+    e.subscribe(c, 3, { q });
+    expect(c.of(3)[0].order).toEqual(['c', 'b', 'd']);
+    expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 1, groups: 1 });
+  });
+});
+
 describe('queries through the SQLite indexes', () => {
   it('find what a scan of the collection finds: types kept apart, tagged maps, later writes and a restart included', () => {
     e.write(A,

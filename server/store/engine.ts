@@ -114,6 +114,8 @@ export interface Engine {
 }
 
 const MAX_WID = 200;
+/** Query groups kept without listeners. */
+const MAX_IDLE_GROUPS = 32;
 
 /** A failure of the database itself (better-sqlite3's SqliteError carries an SQLITE_* code). */
 export function isDbError(e: unknown): boolean {
@@ -138,6 +140,8 @@ export function createEngine(opts: {
   const docSubs = new Map<string, Set<DocSub>>();
   const depIndex = new Map<string, Set<Sub>>();
   const changeListeners: ((paths: string[]) => void)[] = [];
+  /** Groups without listeners, oldest first, kept up to date until dropped. */
+  const idle = new Map<Group, true>();
 
   const storedGet: Getter = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
 
@@ -282,12 +286,20 @@ export function createEngine(opts: {
       const g = s.group;
       g.subs.delete(s);
       if (!g.subs.size) {
-        const byKey = groups.get(g.q.col);
-        if (byKey?.get(g.q.key) === g) {
-          byKey.delete(g.q.key);
-          if (!byKey.size) groups.delete(g.q.col);
-        }
+        // Kept a while, so that opening and closing the same query again
+        // and again does not build its result from the collection each time.
+        idle.set(g, true);
+        if (idle.size > MAX_IDLE_GROUPS) dropGroup(idle.keys().next().value!);
       }
+    }
+  }
+
+  function dropGroup(g: Group): void {
+    idle.delete(g);
+    const byKey = groups.get(g.q.col);
+    if (byKey?.get(g.q.key) === g) {
+      byKey.delete(g.q.key);
+      if (!byKey.size) groups.delete(g.q.col);
     }
   }
 
@@ -802,6 +814,7 @@ export function createEngine(opts: {
         if (!byKey) groups.set(q.col, (byKey = new Map()));
         byKey.set(q.key, group);
       }
+      idle.delete(group);
       const s: QuerySub = {
         kind: 'q', conn, id, q, group, rows: [], cur: new Map(), sent: new Map(), lastOrder: [],
         readable: new Map(), window: false, touched: new Set(), orderChanged: false,
@@ -857,7 +870,7 @@ export function createEngine(opts: {
       let docListeners = 0, queryListeners = 0, count = 0;
       for (const set of docSubs.values()) docListeners += set.size;
       for (const byKey of groups.values()) for (const g of byKey.values()) {
-        count++;
+        if (g.subs.size) count++;
         queryListeners += g.subs.size;
       }
       return { docListeners, queryListeners, groups: count };

@@ -30,27 +30,57 @@ export function openDb(dataDir: string): Db {
 }
 
 /**
- * Makes every commit so far durable across power loss, as synchronous = FULL
- * would at each commit: syncs the write-ahead log to disk. SQLite itself syncs
- * the log before each checkpoint and its header when it starts over, so
- * syncing its data after commits is what FULL adds. Throws when it fails.
+ * Makes commits durable across power loss, as synchronous = FULL would at
+ * each commit, without holding up the thread: syncs the write-ahead log on the
+ * thread pool (SQLite itself syncs the log before each checkpoint and its
+ * header when it starts over, so syncing its data after commits is what FULL
+ * adds). `done` runs once a sync that began after the call has finished; the
+ * calls that arrive while one runs share the next. `wrote`: whether anything
+ * was committed since the last call; when not, and no sync is under way,
+ * `done` runs at once.
  */
-export function walSync(db: Db): () => void {
-  if (db.memory) return () => {};
+export type Syncer = (done: (e: Error | null) => void, wrote: boolean) => void;
+
+export function walSync(db: Db): Syncer {
+  if (db.memory) return (done) => done(null);
   const wal = `${db.name}-wal`;
   let fd: number | null = null;
-  return () => {
+  let running = false;
+  let waiting: ((e: Error | null) => void)[] = [];
+
+  function open(): void {
+    fd = fs.openSync(wal, 'r');
+    // The log's directory entry must be on disk too, once.
+    const dir = fs.openSync(path.dirname(wal), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  }
+
+  function run(): void {
+    const batch = waiting;
+    waiting = [];
+    running = true;
+    fs.fsync(fd!, (e) => {
+      running = false;
+      for (const done of batch) done(e);
+      if (waiting.length) run();
+    });
+  }
+
+  return (done, wrote) => {
+    if (!wrote && !running && !waiting.length) return done(null);
     if (fd === null) {
-      if (!fs.existsSync(wal)) return; // nothing written yet
-      fd = fs.openSync(wal, 'r');
-      // The log's directory entry must be on disk too, once.
-      const dir = fs.openSync(path.dirname(wal), 'r');
+      if (!fs.existsSync(wal)) return done(null); // nothing written yet
       try {
-        fs.fsyncSync(dir);
-      } finally {
-        fs.closeSync(dir);
+        open();
+      } catch (e) {
+        return done(e as Error);
       }
     }
-    fs.fsyncSync(fd);
+    waiting.push(done);
+    if (!running) run();
   };
 }

@@ -16,7 +16,7 @@ import {
   type DataMap,
   type Value,
 } from '../../src/platform/protocol.ts';
-import type { Db } from '../db.ts';
+import type { Db, Syncer } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
 import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
@@ -129,8 +129,12 @@ export function docFrame(doc: Doc | null, path: string): string {
 
 export function createEngine(opts: {
   db: Db; log: Log; rules?: Rule[]; now?: () => number;
-  /** Makes the commits stored so far durable (see walSync); run before commits are answered. */
-  sync?: () => void;
+  /**
+   * Makes the commits stored so far durable (see walSync), calling back when
+   * they are; commits are answered then. Without it they are answered at once
+   * (and only then does `commit` work, which answers synchronously).
+   */
+  sync?: Syncer;
 }): Engine {
   const { log } = opts;
   const now = opts.now ?? Date.now;
@@ -734,16 +738,19 @@ export function createEngine(opts: {
       }
     } finally {
       // Every answer of the batch waits, repeats too: a repeat may name a
-      // commit stored moments ago whose sync is this one.
-      if (stored.length && !stored[0]!.error && opts.sync) {
-        try {
-          opts.sync();
-        } catch (e) {
-          log('store: syncing writes to disk failed', e);
-          for (const q of stored) q.error = new StoreError('unavailable', 'The write could not be made durable');
-        }
+      // commit stored moments ago whose sync is still to come.
+      const wrote = stored.length > 0 && !stored[0]!.error;
+      if (opts.sync) {
+        opts.sync((e) => {
+          if (e) {
+            log('store: syncing writes to disk failed', e);
+            for (const q of stored) q.error ??= new StoreError('unavailable', 'The write could not be made durable');
+          }
+          answer();
+        }, wrote);
+      } else {
+        answer();
       }
-      answer();
     }
   }
 

@@ -49,6 +49,10 @@ interface SocketConn extends Conn {
   subTokens: number;
   subFilledAt: number;
   commitsInFlight: number;
+  /** Answers waiting for an earlier commit's answer, in request order (frame null: not ready). */
+  answers: { frame: string | null }[];
+  /** A frame of this socket failed outside any request's own handling (logged once). */
+  failed?: boolean;
 }
 
 /** A short, safe description of a value from a frame, for error messages. */
@@ -174,8 +178,26 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     return null;
   }
 
+  // Answers to requests leave in the order the requests came: a commit's
+  // answer waits for its writes to be on disk, and answers behind it wait too.
+  // (Snapshots are no answers: they go out at once, so a write's snapshots
+  // always precede its answer.)
+  function reply(c: SocketConn, frame: string): void {
+    if (c.answers.length) c.answers.push({ frame });
+    else c.send(frame);
+  }
+
+  function laterReply(c: SocketConn): (frame: string) => void {
+    const slot: { frame: string | null } = { frame: null };
+    c.answers.push(slot);
+    return (frame) => {
+      slot.frame = frame;
+      while (c.answers.length && c.answers[0]!.frame !== null) c.send(c.answers.shift()!.frame!);
+    };
+  }
+
   function err(c: SocketConn, id: number, code: StoreErrorCode, message: string): void {
-    c.send(JSON.stringify({ t: 'err', id, code, message }));
+    reply(c, JSON.stringify({ t: 'err', id, code, message }));
   }
 
   function open(ws: WebSocket, token: string | null): void {
@@ -187,7 +209,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     }
     const c: SocketConn = {
       ws, token, ctx, hadSession: ctx !== null, alive: true, closed: false, behind: false,
-      subTokens: LISTENER_BURST, subFilledAt: Date.now(), commitsInFlight: 0,
+      subTokens: LISTENER_BURST, subFilledAt: Date.now(), commitsInFlight: 0, answers: [],
       subs: new Map<number, Sub>(),
       send(frame) {
         if (c.closed || c.behind || ws.readyState !== ws.OPEN) return;
@@ -207,7 +229,14 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       try {
         onFrame(c, data, isBinary);
       } catch (e) {
-        log('store: frame failed', e);
+        // Logged once per socket: a peer repeating a frame that fails must not flood the log.
+        if (!c.failed) log('store: frame failed', e);
+        c.failed = true;
+        try {
+          err(c, -1, 'internal', 'The frame could not be handled');
+        } catch {
+          /* the socket is gone */
+        }
       }
     });
     ws.on('close', () => drop(c));
@@ -265,21 +294,21 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
         case 'get': {
           const r = engine.get(c.ctx, m.path);
           const ver = m.ver === true ? `,"ver":"${versionOf(r.doc)}"` : '';
-          return c.send(`{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}${ver}}`);
+          return reply(c, `{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}${ver}}`);
         }
         case 'query': {
           const list = engine.query(c.ctx, m.q);
-          return c.send(`{"t":"ok","id":${id},"docs":[${list.map(wireOf).join(',')}]}`);
+          return reply(c, `{"t":"ok","id":${id},"docs":[${list.map(wireOf).join(',')}]}`);
         }
         case 'commit':
           if (c.commitsInFlight >= MAX_COMMITS_IN_FLIGHT) {
             return err(c, id, 'resource-exhausted', `At most ${MAX_COMMITS_IN_FLIGHT} commits may wait for their answer on one connection`);
           }
           c.commitsInFlight++;
+          const answer = laterReply(c);
           engine.stage(c.ctx, m.wid, m.ops, (e, results) => {
             c.commitsInFlight--;
-            if (e) err(c, id, e.code, e.message);
-            else c.send(`{"t":"ok","id":${id},"results":${results}}`);
+            answer(e ? JSON.stringify({ t: 'err', id, code: e.code, message: e.message }) : `{"t":"ok","id":${id},"results":${results}}`);
           });
           return scheduleFlush();
         case 'sub': {

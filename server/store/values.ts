@@ -10,6 +10,7 @@ import {
   encodeData,
   isPlainMap,
   isSentinel,
+  isTsValue,
   valuesEqual,
   type DataMap,
   type Value,
@@ -61,15 +62,35 @@ export function decodeQueryValue(raw: unknown): Value {
   }
 }
 
+/**
+ * A text equal for values that are equal as the store compares them (maps
+ * whatever their key order, 0 and -0), so that array union and removal take
+ * time linear in the elements rather than comparing every pair.
+ */
+export function canonicalKey(v: Value): string {
+  if (v === null || typeof v !== 'object') return typeof v === 'number' ? (Object.is(v, -0) ? '0' : String(v)) : JSON.stringify(v);
+  if (Array.isArray(v)) return `[${v.map(canonicalKey).join(',')}]`;
+  if (isTsValue(v)) return `t${v.$ts}`;
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalKey((v as DataMap)[k]!)}`).join(',')}}`;
+}
+
 function union(existing: Value | undefined, values: Value[]): Value[] {
   const out = Array.isArray(existing) ? existing.slice() : [];
-  for (const v of values) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+  const have = new Set(out.map(canonicalKey));
+  for (const v of values) {
+    const k = canonicalKey(v);
+    if (have.has(k)) continue;
+    have.add(k);
+    out.push(v);
+  }
   return out;
 }
 
 function remove(existing: Value | undefined, values: Value[]): Value[] {
   if (!Array.isArray(existing)) return [];
-  return existing.filter((x) => !values.some((v) => valuesEqual(x, v)));
+  const gone = new Set(values.map(canonicalKey));
+  return existing.filter((x) => !gone.has(canonicalKey(x)));
 }
 
 /** A value written wholesale: sentinels resolve against nothing. */

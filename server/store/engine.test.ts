@@ -252,6 +252,32 @@ describe('rule checks of listeners', () => {
   });
 });
 
+describe('a write reaching very many listeners', () => {
+  it('reaches the writer at once and the others over the next turns, each ending at the last version', async () => {
+    const others = Array.from({ length: 700 }, (_, i) => fakeConn(user(`u${i}`)));
+    const writer = fakeConn(A);
+    for (const c of [writer, ...others]) e.subscribe(c, 1, { q: { col: COL } });
+    let answered = false;
+    e.stage(A, 'many-1', [{ op: 'set', path: P('x'), data: { v: 1 } }], () => (answered = true), writer);
+    e.stage(A, 'many-2', [{ op: 'set', path: P('y'), data: { v: 1 } }], () => {}, writer);
+    e.flushPending();
+    expect(answered).toBe(true);
+    expect(writer.of(1).at(-1).order).toEqual(['x', 'y']);
+    expect(others.filter((c) => c.of(1).length > 1).length).toBeLessThan(others.length);
+    // A write meanwhile joins what is still to be sent.
+    e.write(A, { op: 'set', path: P('x'), data: { v: 2 } });
+    await new Promise((r) => setTimeout(r, 20));
+    for (const c of others) {
+      const snaps = c.of(1);
+      expect(snaps.at(-1).order).toEqual(['x', 'y']);
+      const last = new Map<string, unknown>();
+      for (const f of snaps) for (const d of f.docs) last.set(d.path, d.data);
+      expect(last.get(P('x'))).toEqual({ v: 2 });
+      expect(snaps.length).toBeLessThanOrEqual(3);
+    }
+  });
+});
+
 describe('query groups without listeners', () => {
   it('are kept up to date for the next listener of the same query, and dropped past a bound', () => {
     e.write(A, { op: 'set', path: P('a'), data: { n: 2 } }, { op: 'set', path: P('b'), data: { n: 1 } });

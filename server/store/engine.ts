@@ -95,8 +95,11 @@ export interface Engine {
   query(ctx: AuthContext | null, raw: unknown): Doc[];
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
-  /** Queues a commit to be stored with the others of this turn by flushPending. */
-  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void): void;
+  /**
+   * Queues a commit to be stored with the others of this turn by flushPending;
+   * `conn`, the writer's, has its snapshots sent ahead of any other's.
+   */
+  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void, conn?: Conn): void;
   /** Stores the queued commits, sends their snapshots, makes them durable, then answers them in order. */
   flushPending(): void;
   subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
@@ -114,6 +117,8 @@ export interface Engine {
 }
 
 const MAX_WID = 200;
+/** Listeners sent to in one turn when a write reaches more. */
+const FLUSH_SLICE = 256;
 /** Query groups kept without listeners. */
 const MAX_IDLE_GROUPS = 32;
 
@@ -424,6 +429,47 @@ export function createEngine(opts: {
     for (const s of dirty) flushOne(s);
   }
 
+  // A write that reaches very many listeners is sent in slices, one per turn
+  // of the event loop, so that other sockets' requests and the answers of
+  // commits whose writes are on disk do not wait for the last of them. The
+  // writers' own listeners are always sent at once, ahead of their answers.
+  const later = new Set<Sub>();
+  let draining = false;
+
+  function flushSoon(dirty: Set<Sub>, writers: ReadonlySet<Conn> | undefined): void {
+    if (dirty.size + later.size <= FLUSH_SLICE) {
+      flush(dirty);
+      return;
+    }
+    memo = null;
+    for (const s of dirty) {
+      if (writers?.has(s.conn)) flushOne(s);
+      else later.add(s);
+    }
+    drain();
+  }
+
+  function drain(): void {
+    memo = null;
+    let n = 0;
+    for (const s of later) {
+      later.delete(s);
+      if (s.dirty) flushOne(s);
+      if (++n >= FLUSH_SLICE) break;
+    }
+    if (later.size && !draining) {
+      draining = true;
+      setImmediate(() => {
+        draining = false;
+        try {
+          drain();
+        } catch (e) {
+          log('store: sending snapshots failed', e);
+        }
+      });
+    }
+  }
+
   function mark(s: Sub, dirty: Set<Sub>): void {
     s.dirty = true;
     dirty.add(s);
@@ -498,7 +544,7 @@ export function createEngine(opts: {
     }
   }
 
-  function notify(changes: DocChange[]): void {
+  function notify(changes: DocChange[], writers?: ReadonlySet<Conn>): void {
     const dirty = new Set<Sub>();
     for (const ch of changes) {
       const byKey = groups.get(ch.col);
@@ -511,7 +557,7 @@ export function createEngine(opts: {
         mark(s, dirty);
       }
     }
-    flush(dirty);
+    flushSoon(dirty, writers);
     memo = null;
     if (changeListeners.length && changes.length) {
       const paths = changes.map((ch) => ch.path);
@@ -567,7 +613,7 @@ export function createEngine(opts: {
     repeat: boolean;
   }
   type Done = (e: StoreError | null, result?: string) => void;
-  const queue: { staged: Staged | null; error: StoreError | null; done: Done }[] = [];
+  const queue: { staged: Staged | null; error: StoreError | null; done: Done; conn?: Conn }[] = [];
   /** Results of queued commits by caller and wid, for a resend within one batch. */
   const queuedWids = new Map<string, string>();
 
@@ -683,16 +729,16 @@ export function createEngine(opts: {
    * earlier ones leave, then stored together in one transaction by
    * flushPending, which sends their snapshots and then calls each `done`.
    */
-  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done): void {
+  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done, conn?: Conn): void {
     try {
       const st = prepare(ctx, wid, rawOps);
       if (!st.repeat) {
         docs.stage(st.changes);
         queuedWids.set(`${st.uid}\u0000${st.wid}`, st.result);
       }
-      queue.push({ staged: st, error: null, done });
+      queue.push({ staged: st, error: null, done, conn });
     } catch (e) {
-      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done });
+      queue.push({ staged: null, error: e instanceof StoreError ? e : internalError(e), done, conn });
     }
   }
 
@@ -734,7 +780,9 @@ export function createEngine(opts: {
         }
         // Listeners hear of the writes at once; the writers are answered once
         // the writes are on disk, so the sync is no part of the fan-out.
-        notify([...last.values()]);
+        const writers = new Set<Conn>();
+        for (const q of batch) if (q.conn) writers.add(q.conn);
+        notify([...last.values()], writers);
       }
     } finally {
       // Every answer of the batch waits, repeats too: a repeat may name a

@@ -309,7 +309,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           engine.stage(c.ctx, m.wid, m.ops, (e, results) => {
             c.commitsInFlight--;
             answer(e ? JSON.stringify({ t: 'err', id, code: e.code, message: e.message }) : `{"t":"ok","id":${id},"results":${results}}`);
-          });
+          }, c);
           return scheduleFlush();
         case 'sub': {
           const limit = c.subs.has(id) ? null : listenerLimit(c);

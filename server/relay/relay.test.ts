@@ -157,7 +157,7 @@ describe('relay forwarding', () => {
       [Buffer.from('{"t":"cur"}'), /text/],
     ];
     for (const [f] of bad) a.ws.send(f);
-    a.ws.send(JSON.stringify({ t: 'mark', name: 'end' }));
+    a.ws.send(JSON.stringify({ t: 'mark', tag: 'end' }));
     await marker(b, 'end');
     while (a.msgs.length < bad.length) await new Promise((r) => setTimeout(r, 10));
     expect(a.msgs.map((m) => m.code)).toEqual(bad.map(() => 'invalid-argument'));

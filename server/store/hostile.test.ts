@@ -116,7 +116,14 @@ describe('hostile frames', () => {
   });
 
   it('sent to the relay end at most the frame, never the process', async () => {
-    const room = 'scratchShared/hostile/rooms/r';
+    const T = { $: 'serverTime' };
+    const C = 'companies/hostile';
+    const room = `${C}/boards/b1/ideas/i1`;
+    expect(await c.commit(
+      { op: 'set', path: C, merge: true, data: { name: 'H', ownerId: alice.uid, memberIds: [alice.uid], members: 1, role: 'owner', createdAt: T } },
+      { op: 'set', path: `${C}/boards/b1`, merge: true, data: { name: 'B', createdAt: T } },
+      { op: 'set', path: room, merge: true, data: { title: 'x', status: 'new', authorUid: alice.uid, _lastEditor: alice.uid, createdAt: T } },
+    )).toMatchObject({ t: 'ok' });
     const open = () =>
       new Promise<WebSocket>((resolve, reject) => {
         const ws = alice.jar.openSocket(RELAY_SOCKET_PATH + encodeURIComponent(room));
@@ -126,13 +133,16 @@ describe('hostile frames', () => {
     const [x, y] = await Promise.all([open(), open()]);
     const got: string[] = [];
     y.on('message', (d) => got.push(String(d)));
+    const answers: string[] = [];
+    x.on('message', (d) => answers.push(String(d)));
     for (const frame of [deep(20_000), `{"t":"cur","v":${deepMap(20_000)}}`, '{"t":', '{"t":{"toString":1}}', '[1]', Buffer.from([0xff, 0xfe])]) {
       x.send(frame);
     }
     x.send('{"t":"cur","x":1}');
     await new Promise((r) => setTimeout(r, 300));
-    // The one well-formed frame came through; nothing else did.
+    // The one well-formed frame came through; nothing else did, and the sender heard why.
     expect(got.map((g) => JSON.parse(g).t)).toEqual(['cur']);
+    expect(answers.map((a) => JSON.parse(a).code)).toEqual(Array(6).fill('invalid-argument'));
     expect(server.alive()).toBe(true);
     x.close();
     y.close();

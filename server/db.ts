@@ -21,8 +21,9 @@ export function openDb(dataDir: string): Db {
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // Commits are not synced one by one: the store syncs the log itself (walSync)
-  // once per turn, after its snapshots went out and before it acknowledges.
+  // Commits are not synced one by one: the store syncs the log itself
+  // (walSync), one sync for the commits that wait meanwhile, after their
+  // snapshots went out and before it answers them.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

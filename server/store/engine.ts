@@ -807,6 +807,8 @@ export function createEngine(opts: {
     let out: { e: StoreError | null; r?: string } | undefined;
     stage(ctx, wid, rawOps, (e, r) => (out = { e, r }));
     flushPending();
+    // With a sync step the answer comes later: stage is the way then.
+    if (!out) throw new StoreError('internal', 'A commit waiting for its sync cannot be answered at once');
     if (out!.e) throw out!.e;
     return out!.r!;
   }

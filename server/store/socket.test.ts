@@ -272,18 +272,22 @@ describe('bounds', () => {
   it('refuses listeners beyond the burst a socket may open, with resource-exhausted, while other sockets are served', async () => {
     const flood = await connect(server, alice.jar);
     const other = await connect(server, bob.jar);
-    const { LISTENER_BURST } = await import('./socket.ts');
-    const n = LISTENER_BURST + 200;
+    const { LISTENER_BURST, LISTENERS_PER_SEC } = await import('./socket.ts');
+    const n = LISTENER_BURST + 1000;
+    const t0 = Date.now();
     for (let i = 0; i < n; i++) {
       flood.send({ t: 'sub', id: 10_000 + i, doc: shared(`f${i}`) });
       flood.send({ t: 'unsub', id: 10_000 + i });
     }
     expect(await other.request({ t: 'get', path: shared('f1') })).toMatchObject({ t: 'ok' });
-    const last = await flood.next((f) => f.id === 10_000 + n - 1);
-    expect(last).toMatchObject({ t: 'subErr', code: 'resource-exhausted' });
+    await flood.next((f) => f.id === 10_000 + n - 1);
+    // The bucket refills while the flood is read: at most that many more get through.
+    const refill = Math.ceil(((Date.now() - t0) / 1000) * LISTENERS_PER_SEC) + 1;
     const refused = flood.frames.filter((f) => f.t === 'subErr' && f.code === 'resource-exhausted').length;
-    expect(refused).toBeGreaterThan(100);
-    expect(refused).toBeLessThanOrEqual(200);
+    const opened = new Set(flood.frames.filter((f) => f.t === 'snap').map((f) => f.id)).size;
+    expect(refused).toBeGreaterThan(0);
+    expect(refused + opened).toBe(n);
+    expect(opened).toBeLessThanOrEqual(LISTENER_BURST + refill);
     flood.close();
     other.close();
   });

@@ -3,7 +3,7 @@ import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platfor
 import { versionOf } from './docs.ts';
 import { createEngine } from './engine.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
-import { codeOf, fakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
+import { codeOf, fakeConn, type FakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
 
 const A = user('alice');
 const COL = 'scratchShared/t/items';
@@ -266,7 +266,8 @@ describe('a write reaching very many listeners', () => {
     expect(others.filter((c) => c.of(1).length > 1).length).toBeLessThan(others.length);
     // A write meanwhile joins what is still to be sent.
     e.write(A, { op: 'set', path: P('x'), data: { v: 2 } });
-    await new Promise((r) => setTimeout(r, 20));
+    const sawLast = (c: FakeConn) => c.of(1).some((f) => f.docs.some((d: any) => d.path === P('x') && d.data.v === 2));
+    for (let t = 0; t < 500 && !others.every(sawLast); t++) await new Promise((r) => setTimeout(r, 10));
     for (const c of others) {
       const snaps = c.of(1);
       expect(snaps.at(-1).order).toEqual(['x', 'y']);

@@ -34,7 +34,7 @@ export const LISTENER_BURST = 1000;
 /** Commits of one socket queued or being stored, not yet answered. */
 export const MAX_COMMITS_IN_FLIGHT = 1000;
 /** How long a socket closed for falling behind may take to see the close before it is cut. */
-const BEHIND_GRACE_MS = 2000;
+const BEHIND_GRACE_MS = 5000;
 
 interface SocketConn extends Conn {
   ws: WebSocket;

@@ -73,6 +73,11 @@ async function mount(blocks: CanvasBlock[]) {
   await callService('mountIdeaCanvas', host, { companyId: 'c1', boardId: 'b1', ideaId: 'i1', path: PATH });
   size(document.getElementById('canvasWrap')!, 1000, 600);
   await flush();
+  if (!vi.isFakeTimers()) {
+    // Let the fit after opening run now, not in the middle of a test on a slow machine, and start from 1:1.
+    await new Promise((r) => setTimeout(r, 60));
+    resetZoom();
+  }
 }
 
 const blockEls = () => [...document.querySelectorAll<HTMLElement>('#canvas > .canvas-block')];

@@ -57,7 +57,11 @@ class Plug implements WebSocketLike {
     return this.real?.readyState ?? 0;
   }
   attach(real: WebSocket): void {
-    if (this.closedEarly) return void real.close();
+    if (this.closedEarly) {
+      // Closing a socket still connecting reports an error event; nobody listens to this one.
+      real.on('error', () => {});
+      return void real.close();
+    }
     this.real = real;
     real.onopen = (e) => this.onopen?.(e);
     real.onmessage = (e) => {

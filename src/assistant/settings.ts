@@ -47,7 +47,7 @@ export function isKeyInMemoryOnly(): boolean {
 
 export const SCRAMBLE_MARKER = 'ov1:';
 // Joined from pieces so that it does not stand in the bundle as one text.
-const SCRAMBLE_KEY = ['Or', 'vet', '·', 'k', 'ey', '-', 'mask', '.', '7'].join('');
+const SCRAMBLE_KEY = ['Or', 'vet', '#', 'k', 'ey', '-', 'mask', '.', '7'].join('');
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

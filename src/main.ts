@@ -22,7 +22,8 @@ import { attachRipple } from './shell/notices.ts';
 import { currentUser } from './shell/state.ts';
 import { loadSavedTheme } from './shell/theme.ts';
 import { registerOfflineWorker, startUpdateChecker } from './shell/updates.ts';
-import { installSettings, restoreAiConfig } from './assistant/settings.ts';
+import { restoreAiConfig } from './assistant/settings.ts';
+import { installAssistant } from './assistant/index.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
 import './companies/index.ts';
@@ -33,7 +34,7 @@ import './calls/index.ts';
 
 // Overlays live beside the subsystems that own them and join the page here.
 const modalRoot = byId('modalRoot')!;
-installSettings(modalRoot);
+installAssistant(modalRoot);
 installLangPicker(modalRoot);
 installBoards(modalRoot);
 installCanvas(modalRoot);

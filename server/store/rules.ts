@@ -192,10 +192,10 @@ export const RULES: Rule[] = [
     create: (c) =>
       canSeeIdea(c, null) && validAccess(c.incoming) &&
       isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')) &&
-      createdAtOk(c) && ideaEntriesOk(c),
+      createdAtOk(c) && ideaEntriesOk(c) && notaryOk(c),
     update: (c) => {
       if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid', 'kind'])) return false;
-      if (!createdAtOk(c) || !ideaEntriesOk(c)) return false;
+      if (!createdAtOk(c) || !ideaEntriesOk(c) || !notaryOk(c)) return false;
       // Votes, reactions and viewing marks are written on their own; every other write is a save by its writer.
       if (changedOnly(c, IDEA_OWN_ENTRY_KEYS)) return true;
       if (!isCaller(c, field(c.incoming, '_lastEditor'))) return false;
@@ -654,6 +654,43 @@ function removedColumnsEmpty(c: RuleContext): boolean {
   if (!removed.length) return true;
   const ideas = c.list(ideasCol(c));
   return !ideas.some((idea) => removed.includes(idea.status as string));
+}
+
+// ------------------------------------------------------------------ idea certificate
+
+const NOTARY_KEYS = ['version', 'contentHash', 'witness', 'notarizedAt', 'notarizedBy', 'notarizedByName', 'companyId', 'notarizedServerAt'];
+const HASH_RE = /^[0-9a-f]{64}$/;
+/** How far the certificate's server time may lie from the commit (the sentinel gives the commit's own time). */
+const NOTARY_TIME_SLACK_MS = 10_000;
+
+const shortText = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
+
+/**
+ * The certificate record of an idea is write-once: it may be added only where
+ * the stored idea has none, with the writer as `notarizedBy`, the idea's own
+ * company, two SHA-256 texts, the page's time as an ISO text and the server's
+ * time beside it; once there it never changes and is never removed.
+ */
+function notaryOk(c: RuleContext): boolean {
+  if (!c.changed.has('notary')) return true;
+  const before = field(c.data, 'notary');
+  if (before !== undefined && before !== null) return false;
+  const n = field(c.incoming, 'notary');
+  if (!isPlainMap(n)) return false;
+  const keys = Object.keys(n);
+  if (keys.length !== NOTARY_KEYS.length || !keys.every((k) => NOTARY_KEYS.includes(k))) return false;
+  const at = field(n, 'notarizedAt');
+  const serverAt = field(n, 'notarizedServerAt');
+  return (
+    shortText(field(n, 'version'), 40) &&
+    HASH_RE.test(String(field(n, 'contentHash'))) && typeof field(n, 'contentHash') === 'string' &&
+    HASH_RE.test(String(field(n, 'witness'))) && typeof field(n, 'witness') === 'string' &&
+    shortText(at, 40) && !Number.isNaN(Date.parse(at as string)) &&
+    isCaller(c, field(n, 'notarizedBy')) &&
+    shortText(field(n, 'notarizedByName'), 200) &&
+    field(n, 'companyId') === c.params.companyId &&
+    isTsValue(serverAt) && Math.abs(serverAt.$ts - Date.now()) <= NOTARY_TIME_SLACK_MS
+  );
 }
 
 /** A written presence time is a time stamp no later than the server's now. */

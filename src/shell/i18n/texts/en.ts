@@ -467,6 +467,7 @@ export const en = {
   aiErrCancelled: "The request to %s was cancelled.",
   aiErrShape: "%s sent an answer in an unexpected form.",
   aiBlocksFull: "The canvas holds at most %s blocks: the answer was not placed.",
+  aiAnswerCut: "The answer was too long for one block and was cut.",
   certFailed: "Couldn't certify the idea: ",
   certAlready: "This idea is already certified",
   certChanged: "Changed since certification",

@@ -453,6 +453,7 @@ export const es: TextTable = {
   aiErrCancelled: "Se canceló la solicitud a %s.",
   aiErrShape: "%s envió una respuesta con un formato inesperado.",
   aiBlocksFull: "El lienzo admite como máximo %s bloques: la respuesta no se añadió.",
+  aiAnswerCut: "La respuesta era demasiado larga para un bloque y se recortó.",
   certFailed: "No se pudo certificar la idea: ",
   certAlready: "Esta idea ya está certificada",
   certChanged: "Modificada desde la certificación",

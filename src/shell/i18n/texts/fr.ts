@@ -454,6 +454,7 @@ export const fr: TextTable = {
   aiErrCancelled: "La requête à %s a été annulée.",
   aiErrShape: "%s a envoyé une réponse d'une forme inattendue.",
   aiBlocksFull: "Le canevas contient au plus %s blocs : la réponse n'a pas été ajoutée.",
+  aiAnswerCut: "La réponse était trop longue pour un bloc et a été coupée.",
   certFailed: "Impossible de certifier l'idée : ",
   certAlready: "Cette idée est déjà certifiée",
   certChanged: "Modifiée depuis la certification",

@@ -453,6 +453,7 @@ export const ru: TextTable = {
   aiErrCancelled: "Запрос к %s отменён.",
   aiErrShape: "%s прислал ответ в неожиданном виде.",
   aiBlocksFull: "На холсте не больше %s блоков: ответ не добавлен.",
+  aiAnswerCut: "Ответ слишком длинный для одного блока и обрезан.",
   certFailed: "Не удалось заверить идею: ",
   certAlready: "Эта идея уже заверена",
   certChanged: "Изменена после заверения",

@@ -453,6 +453,7 @@ export const zh: TextTable = {
   aiErrCancelled: "发给 %s 的请求已取消。",
   aiErrShape: "%s 返回了格式异常的回答。",
   aiBlocksFull: "画布最多容纳 %s 个块：回答未添加。",
+  aiAnswerCut: "回答过长，已截断为一个块。",
   certFailed: "无法认证该想法：",
   certAlready: "该想法已认证",
   certChanged: "认证后已修改",

@@ -138,6 +138,7 @@ export async function onNotarizeBtnClick(): Promise<void> {
   const idea = findIdea(currentIdeaId);
   if (!idea) return;
   if (notaryOf(idea)) {
+    renderNotarizeButton(idea);
     await openCertificate(idea);
     return;
   }
@@ -314,6 +315,30 @@ export function exportCertificate(ideaId: string): void {
     a.remove();
   }, 500);
   toast('Сертификат скачан');
+}
+
+let installed = false;
+
+/** Puts the certificate button into the idea window's header and keeps its look with the open idea. */
+type IdeaHook = (fn: (place: unknown, rec: IdeaEntry) => void) => void;
+
+export function installCertificate(onOpened: IdeaHook, onChanged: IdeaHook): void {
+  if (installed) return;
+  installed = true;
+  // Another member's certificate reaches the open window with the idea's stored changes.
+  onChanged((_place, rec) => renderNotarizeButton(rec));
+  onOpened((_place, rec) => {
+    let btn = byId('ideaNotarizeBtn');
+    if (!btn) {
+      const head = byId('ideaExportBtn') ?? null;
+      const holder = document.createElement('div');
+      holder.innerHTML = notarizeButtonHtml().toString();
+      btn = holder.firstElementChild as HTMLElement;
+      if (head?.parentElement) head.parentElement.insertBefore(btn, head);
+      else byId('ideaModal')?.querySelector('.idea-head-actions')?.prepend(btn);
+    }
+    renderNotarizeButton(rec, btn);
+  });
 }
 
 registerActions({

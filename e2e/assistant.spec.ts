@@ -1,11 +1,65 @@
-// The assistant in the browser: its settings and the stored key.
-import type { Browser, Page } from '@playwright/test';
+// The assistant in the browser: its settings and the stored key, one request
+// per service answered by a recorded answer of that service's own form, the
+// failures' notices, a late answer after the window closed, the duplicate
+// finder and board themes on a board of fifty ideas, and the certificate of
+// an idea certified by two members at the same moment.
+//
+// The services' addresses are intercepted; nothing leaves the machine.
+import type { Browser, Page, Route } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
 import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
+
+type Provider = 'anthropic' | 'openai' | 'google' | 'openrouter';
+
+const HOSTS: Record<Provider, string> = {
+  anthropic: 'https://api.anthropic.com/**',
+  openai: 'https://api.openai.com/**',
+  google: 'https://generativelanguage.googleapis.com/**',
+  openrouter: 'https://openrouter.ai/**',
+};
+
+// Recorded answers, each in its service's answer form.
+const ANSWER: Record<Provider, (text: string) => unknown> = {
+  anthropic: (text) => ({ id: 'msg_01', type: 'message', role: 'assistant', model: 'claude-3-5-haiku-20241022', content: [{ type: 'text', text }], stop_reason: 'end_turn', stop_sequence: null, usage: { input_tokens: 12, output_tokens: 9 } }),
+  openai: (text) => ({ id: 'chatcmpl-01', object: 'chat.completion', created: 1767088800, model: 'gpt-4o-mini-2024-07-18', choices: [{ index: 0, message: { role: 'assistant', content: text, refusal: null }, logprobs: null, finish_reason: 'stop' }], usage: { prompt_tokens: 12, completion_tokens: 9, total_tokens: 21 } }),
+  google: (text) => ({ candidates: [{ content: { parts: [{ text }], role: 'model' }, finishReason: 'STOP', avgLogprobs: -0.1 }], usageMetadata: { promptTokenCount: 12, candidatesTokenCount: 9, totalTokenCount: 21 }, modelVersion: 'gemini-2.0-flash' }),
+  openrouter: (text) => ({ id: 'gen-01', provider: 'Anthropic', model: 'anthropic/claude-3.5-haiku', object: 'chat.completion', created: 1767088800, choices: [{ logprobs: null, finish_reason: 'stop', index: 0, message: { role: 'assistant', content: text, refusal: null } }], usage: { prompt_tokens: 12, completion_tokens: 9, total_tokens: 21 } }),
+};
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+};
+
+interface Seen {
+  url: string;
+  headers: Record<string, string>;
+  body: any;
+}
+
+/** Answers the service's address with `answer`; records each request. */
+async function serve(page: Page, provider: Provider, answer: (seen: Seen, route: Route) => Promise<void> | void): Promise<Seen[]> {
+  const seen: Seen[] = [];
+  await page.route(HOSTS[provider], async (route) => {
+    const req = route.request();
+    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    const s = { url: req.url(), headers: req.headers(), body: req.postDataJSON() };
+    seen.push(s);
+    await answer(s, route);
+  });
+  return seen;
+}
+
+const json = (route: Route, status: number, body: unknown) =>
+  route.fulfill({ status, headers: { ...CORS, 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+// ------------------------------------------------------------------ setup
 
 interface Member {
   page: Page;
@@ -47,6 +101,39 @@ async function team(browser: Browser, server: TestServer, tag: string, count = 1
   };
 }
 
+async function enterCompany(page: Page, tag: string): Promise<void> {
+  await page.locator('#myChips .my-chip', { hasText: `Co ${tag}` }).click();
+  await expect(page.locator('#content .kanban .column')).toHaveCount(3);
+}
+
+async function addIdea(t: Team, id: string, extra: Record<string, unknown> = {}): Promise<void> {
+  actAs(t.owner);
+  await platform.store.set(`${t.ideasCol}/${id}`, {
+    title: id, status: 'new', votes: [], comments: [], blocks: [], author: 'Boss', authorInitials: 'B', authorUid: t.owner.uid, time: 'now',
+    _lastEditor: t.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(), ...extra,
+  });
+}
+
+async function stored(t: Team, id: string): Promise<any> {
+  actAs(t.owner);
+  return (await platform.store.get(`${t.ideasCol}/${id}`)).data();
+}
+
+/** Opens the settings from anywhere (the hub's logo carries the action) and saves a service and key. */
+async function setAssistant(page: Page, provider: Provider, key: string): Promise<void> {
+  await page.evaluate(() => (document.querySelector('.hub-logo') as HTMLElement).click());
+  await expect(page.locator('#settingsModal')).toHaveClass(/show/);
+  await page.selectOption('#aiProvider', provider);
+  await page.fill('#aiKey', key);
+  await page.click('#aiSaveSettings');
+  await expect(page.locator('#settingsModal')).not.toHaveClass(/show/);
+}
+
+async function openIdea(page: Page, id: string): Promise<void> {
+  await page.locator(`#content .card[data-idea-id="${id}"] .card-title`).click();
+  await expect(page.locator('#ideaModal')).toHaveClass(/show/);
+}
+
 // ------------------------------------------------------------------ tests
 
 test('the key is a device secret: masked, stored scrambled, restored, forgotten, never offered to another service', async ({ browser, server }) => {
@@ -86,4 +173,112 @@ test('the key is a device secret: masked, stored scrambled, restored, forgotten,
   actAs(t.owner);
   expect(JSON.stringify((await platform.store.get(`users/${t.members[0]!.uid}`)).data() ?? {})).not.toContain('sk-ant');
   expect(errors).toEqual([]);
+});
+
+test('the duplicate finder and board themes read a recorded answer about a board of fifty ideas', async ({ browser, server }) => {
+  test.setTimeout(60_000);
+  const t = await team(browser, server, 'd');
+  const { page, errors } = t.members[0]!;
+  actAs(t.owner);
+  const ops = Array.from({ length: 50 }, (_, i) => ({
+    op: 'set' as const,
+    path: `${t.ideasCol}/n${String(i + 1).padStart(2, '0')}`,
+    data: {
+      title: `Idea number ${i + 1}`, status: 'new', votes: [], comments: [], author: 'Boss', authorUid: t.owner.uid, time: 'now', tag: i % 2 ? 'ux' : 'feature',
+      blocks: i === 0 ? [{ id: 'k1', type: 'text', x: 0, y: 0, content: 'A faster <b>checkout</b>' }] : [],
+      _lastEditor: t.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
+    },
+  }));
+  await platform.store.batch(ops);
+  await enterCompany(page, 'd');
+  await expect(page.locator('#content .card')).toHaveCount(50);
+  let answer = '';
+  const seen = await serve(page, 'google', (_s, route) => json(route, 200, ANSWER.google(answer)));
+  await setAssistant(page, 'google', 'AIza-dup-key');
+  await openIdea(page, 'n01');
+
+  answer = '[2] | 91 | the same checkout idea\n7|66|close\n12 | 49 | weak\n60 | 90 | no such idea';
+  await page.locator('#ideaAiTools [data-action="aiDetectDuplicates"]').click();
+  await expect(page.locator('#aiResultModal')).toHaveClass(/show/);
+  await expect(page.locator('#aiResultBody .ai-dup-card')).toHaveCount(2);
+  const prompt = seen[0]!.body.contents[0].parts[0].text as string;
+  expect(prompt).toContain('"Idea number 1" — A faster checkout');
+  expect(prompt).toContain('49. "Idea number 50"');
+  expect(prompt).not.toContain('50. "');
+  await expect(page.locator('#aiResultBody .ai-dup-card').first()).toContainText('Idea number 3');
+  await expect(page.locator('#aiResultBody .band-strong')).toHaveText('91%');
+  await expect(page.locator('#aiResultBody .band-medium')).toHaveText('66%');
+
+  answer = '## Checkout\nИдеи: 1, 2, 99\nИнсайт: payments matter\n\n## Growth\nидеи: 10, 50\n';
+  await page.click('#aiResultModal [data-action="closeAiResult"]');
+  await page.locator('#ideaAiTools [data-action="aiSynthesizeBoard"]').click();
+  await expect(page.locator('#aiResultBody .ai-theme-card')).toHaveCount(2);
+  const themes = seen[1]!.body.contents[0].parts[0].text as string;
+  expect(themes).toContain('\n50. "Idea number 50" [ux]');
+  await expect(page.locator('#aiResultBody .ai-theme-card').first().locator('.ai-theme-idea')).toHaveText(['Idea number 1', 'Idea number 2']);
+  await expect(page.locator('#aiResultBody .ai-theme-insight')).toHaveText('payments matter');
+  // A theme's idea opens in the window.
+  await page.locator('#aiResultBody .ai-theme-idea', { hasText: 'Idea number 50' }).click();
+  await expect(page.locator('#aiResultModal')).not.toHaveClass(/show/);
+  await expect(page.locator('#modalTitle')).toHaveValue('Idea number 50');
+  expect(errors).toEqual([]);
+});
+
+test('two members certify one idea at the same moment: one certificate, the same hash in both browsers, exported with what it proves', async ({ browser, server }) => {
+  const t = await team(browser, server, 'c', 2);
+  const [A, B] = t.members as [Member, Member];
+  await addIdea(t, 'i1', { title: '  Proof idea ', tag: 'ux', blocks: [{ id: 'k1', type: 'text', x: 0, y: 0, content: '<p>Hashed <b>text</b></p>' }] });
+  for (const m of [A, B]) {
+    await enterCompany(m.page, 'c');
+    m.page.on('dialog', (d) => void d.accept());
+    await openIdea(m.page, 'i1');
+  }
+  await Promise.all([A.page.click('#ideaNotarizeBtn'), B.page.click('#ideaNotarizeBtn')]);
+  await expect.poll(async () => (await stored(t, 'i1'))?.notary?.notarizedBy ?? null).not.toBeNull();
+  const notary = (await stored(t, 'i1')).notary;
+  expect([A.uid, B.uid]).toContain(notary.notarizedBy);
+  expect(notary.contentHash).toMatch(/^[0-9a-f]{64}$/);
+  expect(notary.notarizedServerAt).toBeTruthy();
+  const [winner, loser] = notary.notarizedBy === A.uid ? [A, B] : [B, A];
+  // The other member's click came too late: refused by the store with a notice, or,
+  // when its window had taken the stored certificate first, the certificate itself.
+  await expect.poll(() => loser.page.evaluate(() =>
+    (document.getElementById('toastWrap')?.textContent ?? '') + '|' + (document.querySelector('#aiResultModal.show #certContentHash')?.textContent ?? ''),
+  ), { intervals: [50] }).toMatch(/already certified|\|[0-9a-f]{64}$/);
+  await expect(winner.page.locator('#aiResultModal')).toHaveClass(/show/);
+  // Both windows follow the one stored certificate, and both browsers hash the idea the same way.
+  for (const m of [A, B]) {
+    await expect(m.page.locator('#ideaNotarizeBtn')).toHaveClass(/certified/);
+    if (await m.page.locator('#aiResultModal').evaluate((e) => e.classList.contains('show'))) await m.page.click('#aiResultModal [data-action="closeAiResult"]');
+    await expect(m.page.locator('#aiResultModal')).not.toHaveClass(/show/);
+    await m.page.click('#ideaNotarizeBtn');
+    await expect(m.page.locator('#certContentHash')).toHaveText(notary.contentHash);
+    await expect(m.page.locator('[data-cert-state]')).toHaveAttribute('data-cert-state', 'unchanged');
+  }
+
+  // Straight at the store socket: a second certificate is refused.
+  const other = await verifiedUser(server, 'Bosscx');
+  actAs(t.owner);
+  const again = { ...notary, notarizedBy: t.owner.uid, contentHash: 'f'.repeat(64), notarizedServerAt: platform.store.serverTime() };
+  await expect(platform.store.update(`${t.ideasCol}/i1`, { notary: again, _lastEditor: t.owner.uid })).rejects.toMatchObject({ code: 'permission-denied' });
+  actAs(other);
+  await expect(platform.store.update(`${t.ideasCol}/i1`, { notary: platform.store.deleteField(), _lastEditor: other.uid })).rejects.toMatchObject({ code: 'permission-denied' });
+  other.platform.store.close();
+
+  const download = winner.page.waitForEvent('download');
+  await winner.page.click('#aiResultModal [data-action="exportCertificate"]');
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('orvet-notary-__Proof_idea_.json');
+  const doc = JSON.parse(await readFile((await file.path())!, 'utf8'));
+  expect(doc).toMatchObject({ kind: 'Orvet Notary Certificate', contentHash: notary.contentHash, witness: notary.witness, notarizedAt: notary.notarizedAt, idea: { id: 'i1', title: '  Proof idea ', tag: 'ux' }, author: { uid: winner.uid } });
+  expect(doc.verify).toContain('not a time stamp of a third party');
+
+  // A later change of the idea shows on the certificate.
+  await winner.page.click('#aiResultModal [data-action="closeAiResult"]');
+  await winner.page.fill('#modalTitle', 'Proof idea, changed');
+  await expect.poll(async () => (await stored(t, 'i1')).title).toBe('Proof idea, changed');
+  await winner.page.click('#ideaNotarizeBtn');
+  await expect(winner.page.locator('[data-cert-state]')).toHaveAttribute('data-cert-state', 'changed');
+  t.owner.platform.store.close();
+  for (const m of [A, B]) expect(m.errors).toEqual([]);
 });

@@ -94,10 +94,10 @@ beforeEach(() => {
     { id: 'hid', title: 'Hidden', access: { mode: 'private', members: [] } },
   ] as IdeaEntry[];
   document.body.innerHTML = '<div id="toastWrap"></div><div id="aiBar" hidden></div><div id="tools" hidden></div>';
-  mountAssistant(document.getElementById('aiBar'), document.getElementById('tools'));
   Object.assign(aiConfig, defaultAiConfig(), { key: 'sk-test' });
   canvas = fakeCanvas();
   setAiCanvasPort(canvas.port);
+  mountAssistant(document.getElementById('aiBar'), document.getElementById('tools'));
 });
 afterEach(() => {
   hideAiBar();
@@ -129,6 +129,21 @@ describe('block contents and prompts', () => {
     expect(actionPrompt('summarize', idea, [], board)).toMatch(/:\n\n- First \(new, голосов: 3\)\n- Second \(progress, голосов: 0\)$/);
     expect(actionPrompt('suggest', idea, [], [])).toMatch(/:\n\n$/);
     expect(actionPrompt('expand', idea, [{ content: 'n1' }], board)).toMatch(/ First\nЗаметки:\nn1$/);
+  });
+});
+
+describe('mounting', () => {
+  it('offers the four idea actions and the bar only where a canvas takes their blocks', () => {
+    document.body.innerHTML = '<div id="aiBar" hidden></div><div id="tools" hidden></div>';
+    setAiCanvasPort(null);
+    mountAssistant(document.getElementById('aiBar'), document.getElementById('tools'));
+    expect(document.querySelectorAll('#tools [data-action="aiAction"]')).toHaveLength(0);
+    expect(document.querySelector('#tools [data-action="aiDetectDuplicates"]')).not.toBeNull();
+    expect(document.getElementById('aiInput')).toBeNull();
+    setAiCanvasPort(canvas.port);
+    mountAssistant(document.getElementById('aiBar'), document.getElementById('tools'));
+    expect(document.querySelectorAll('#tools [data-action="aiAction"]')).toHaveLength(4);
+    expect(document.getElementById('aiInput')).not.toBeNull();
   });
 });
 

@@ -239,12 +239,13 @@ export function barHtml(): string {
     <button type="button" id="askAIBtn" class="btn-sm btn-accent" data-action="askAI">Спросить</button>`.toString();
 }
 
-export function toolsHtml(): string {
+/** The side panel's tools; the four idea actions only where a canvas takes their blocks. */
+export function toolsHtml(withCanvas = port !== null): string {
   const act = (id: AiActionId) =>
     html`<button type="button" class="btn-sm btn-ghost" data-action="aiAction" data-ai-action="${id}" data-i18n="${ACTIONS[id].key}">${t(ACTIONS[id].key)}</button>`;
   return html`<div class="ai-tools">
     <div class="side-label ai-tools-head" data-i18n="aiTools">${t('aiTools')}</div>
-    ${(['expand', 'structure', 'summarize', 'suggest'] as const).map(act)}
+    ${withCanvas ? (['expand', 'structure', 'summarize', 'suggest'] as const).map(act) : ''}
     <button type="button" class="btn-sm btn-ghost" data-action="aiDetectDuplicates">🔍 <span data-i18n="aiFindDuplicates">${t('aiFindDuplicates')}</span></button>
     <button type="button" class="btn-sm btn-ghost" data-action="aiSynthesizeBoard">✨ <span data-i18n="aiBoardThemes">${t('aiBoardThemes')}</span></button>
   </div>`.toString();
@@ -252,8 +253,9 @@ export function toolsHtml(): string {
 
 /** Fills the idea window's places for the bar and the tools (once). */
 export function mountAssistant(bar: HTMLElement | null, tools: HTMLElement | null): void {
-  if (bar && !bar.querySelector('#aiInput')) bar.innerHTML = barHtml();
-  if (tools && !tools.querySelector('.ai-tools')) {
+  if (bar && port && !bar.querySelector('#aiInput')) bar.innerHTML = barHtml();
+  if (tools && tools.dataset.aiCanvas !== String(port !== null)) {
+    tools.dataset.aiCanvas = String(port !== null);
     tools.innerHTML = toolsHtml();
     tools.hidden = false;
   }

@@ -1,11 +1,15 @@
-// The assistant installs itself: the settings dialog, the result window and
-// the services that the boards' certificate view uses.
+// The assistant installs itself: the settings dialog, the result window, the
+// services that the boards' certificate view uses, and its places in the
+// idea window (the bar over the canvas, the tools of the side panel).
 
 import './assistant.css';
+import { onIdeaOpened } from '../boards/idea-window.ts';
+import { byId } from '../shell/dom.ts';
 import { provide } from '../shell/hooks.ts';
 import { SIGN_OUT_PHASE, onSignedOut } from '../shell/lifecycle.ts';
 import type { SafeHtml } from '../shell/safety.ts';
 import { closeAiResult, installAiResult, onAiResultClosed, openAiResult, setAiResultBody, type ResultLook } from './result.ts';
+import { cancelBarRequests, hideAiBar, mountAssistant } from './bar.ts';
 import { installSettings } from './settings.ts';
 import { cancelToolRequests } from './tools.ts';
 
@@ -27,7 +31,32 @@ export function installAssistant(root: HTMLElement): void {
   provide('setAiResultBody', (token, markup) => setAiResultBody(token, markup));
   provide('closeAiResult', closeAiResult);
   onSignedOut(SIGN_OUT_PHASE.ideaCollab, 'assistant requests', () => {
+    cancelBarRequests();
     cancelToolRequests();
     void closeAiResult();
   });
+
+  onIdeaOpened(() => {
+    mountAssistant(byId('aiBar'), byId('ideaAiTools'));
+    // The canvas draws its toolbar in its own hook of the same moment.
+    queueMicrotask(addBarToggle);
+  });
+  // The idea window closes or deletes the open idea: the bar hides, its requests and the tools' end.
+  provide('hideAiBar', () => {
+    hideAiBar();
+    cancelToolRequests();
+  });
+}
+
+/** The canvas toolbar's control that shows and hides the bar. */
+function addBarToggle(): void {
+  const bar = byId('ideaCanvasMount')?.querySelector('.canvas-toolbar');
+  if (!bar || bar.querySelector('#aiBarToggle')) return;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.id = 'aiBarToggle';
+  btn.className = 'ctb-btn ai-bar-toggle';
+  btn.dataset.action = 'toggleAIBar';
+  btn.textContent = '✦ AI';
+  bar.appendChild(btn);
 }

@@ -18,6 +18,7 @@ import {
   toggleAccessMember,
 } from './idea-access.ts';
 import { flushAllIdeaSaves, openIdeaContext, persistIdea, setIdeaGone, setIdeaRedraw } from './idea-context.ts';
+import { installCertificate } from './certificate.ts';
 import { saveAllTracked } from './idea-save.ts';
 import {
   IDEA_MODAL,
@@ -26,6 +27,8 @@ import {
   exportIdeaMarkdown,
   ideaGone,
   installIdeaWindow,
+  onIdeaChanged,
+  onIdeaOpened,
   onTitleInput,
   openIdea,
   openNewIdea,
@@ -67,6 +70,7 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
   setIdeaAccessRedraw(redrawContent);
   setIdeaRedraw(redrawAfterRevert);
   setIdeaGone(ideaGone);
+  installCertificate(onIdeaOpened, onIdeaChanged);
 
   provide('openIdea', openIdea);
   provide('openNewIdea', openNewIdea);

@@ -12,6 +12,7 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { applyTranslations, t } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { html } from '../shell/safety.ts';
 import { AI_PROVIDERS, ANTHROPIC_DEFAULT_MODEL, PROVIDER_IDS, isProviderId, type ProviderId } from './providers.ts';
@@ -178,6 +179,8 @@ const MARKUP = `
 
 export function installSettings(root: HTMLElement): void {
   installOverlay({ id: SETTINGS_MODAL, closeAction: 'closeSettings', html: MARKUP, root });
+  // The language is picked from this dialog: its key description follows at once.
+  onLanguageChangeWhileOpen(SETTINGS_MODAL, () => describeProvider(chosenProvider()));
 }
 
 const field = <T extends HTMLElement>(id: string) => byId<T>(id);

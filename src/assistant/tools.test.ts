@@ -5,6 +5,7 @@ import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { ideas, type IdeaEntry } from '../boards/records.ts';
 import { setCurrentIdeaId } from '../boards/state.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { provide } from '../shell/hooks.ts';
 import { installAiResult, closeAiResult } from './result.ts';
 import { aiConfig, defaultAiConfig } from './settings.ts';
 import {
@@ -14,6 +15,7 @@ import {
   duplicateCandidates,
   duplicatePrompt,
   duplicatesHtml,
+  openDuplicate,
   ideaSnippet,
   parseDuplicates,
   parseThemes,
@@ -169,5 +171,22 @@ describe('runs', () => {
     await aiDetectDuplicates();
     expect(ask).toHaveBeenCalledOnce();
     expect(document.getElementById('aiResultModal')!.classList.contains('show')).toBe(false);
+  });
+});
+
+describe('a duplicate card', () => {
+  it('opens the idea on its own board, switching the tab first, and nothing for another company', async () => {
+    const calls: string[] = [];
+    provide('switchTab', (id) => void calls.push(`tab ${id}`));
+    provide('openIdea', (id) => void calls.push(`open ${id}`));
+    const card = (board: string, company: string) => {
+      const el = document.createElement('div');
+      Object.assign(el.dataset, { idea: 'b', board, company });
+      return el;
+    };
+    await openDuplicate(card('b1', 'co'));
+    await openDuplicate(card('b2', 'co'));
+    await openDuplicate(card('b2', 'other'));
+    expect(calls).toEqual(['open b', 'tab b2', 'open b']);
   });
 });

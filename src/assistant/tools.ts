@@ -134,9 +134,9 @@ function noDuplicatesHtml(unique: boolean): SafeHtml {
   </div>`;
 }
 
-export function duplicatesHtml(matches: readonly DuplicateMatch[]): SafeHtml {
+export function duplicatesHtml(matches: readonly DuplicateMatch[], companyId = ''): SafeHtml {
   return html`${matches.map(
-    (m) => html`<div class="ai-dup-card" role="button" tabindex="0" data-action="openDuplicate" data-idea="${m.idea.id}" data-board="${m.boardId}">
+    (m) => html`<div class="ai-dup-card" role="button" tabindex="0" data-action="openDuplicate" data-idea="${m.idea.id}" data-board="${m.boardId}" data-company="${companyId}">
       <div class="ai-dup-row"><span class="ai-dup-title">${title(m.idea)}</span><span class="ai-badge band-${bandOf(m.pct)}">${m.pct}%</span></div>
       <div class="ai-dup-why">${m.why}</div>
     </div>`,
@@ -159,7 +159,7 @@ export async function aiDetectDuplicates(): Promise<void> {
   try {
     const answer = await callAI(duplicatePrompt(open, candidates), { signal });
     const found = parseDuplicates(answer, candidates);
-    setAiResultBody(tok, found === 'unique' ? noDuplicatesHtml(true) : found.length ? duplicatesHtml(found) : noDuplicatesHtml(false));
+    setAiResultBody(tok, found === 'unique' ? noDuplicatesHtml(true) : found.length ? duplicatesHtml(found, companyId) : noDuplicatesHtml(false));
   } catch (e) {
     if (isCurrentResult(tok)) setAiResultBody(tok, errorBox(e));
   }
@@ -169,8 +169,9 @@ export async function aiDetectDuplicates(): Promise<void> {
 export async function openDuplicate(el: HTMLElement): Promise<void> {
   const ideaId = el.dataset.idea ?? '';
   const boardId = el.dataset.board ?? '';
-  if (!ideaId) return;
   void closeAiResult();
+  // A result about another company than the one open now opens nothing.
+  if (!ideaId || (el.dataset.company && el.dataset.company !== currentCompanyId)) return;
   if (boardId && boardId !== currentTab) await callService('switchTab', boardId);
   await callService('openIdea', ideaId);
 }

@@ -134,6 +134,20 @@ async function openIdea(page: Page, id: string): Promise<void> {
   await expect(page.locator('#ideaModal')).toHaveClass(/show/);
 }
 
+async function closeIdea(page: Page): Promise<void> {
+  await page.locator('#ideaModal .idea-close').click();
+  await expect(page.locator('#ideaModal')).not.toHaveClass(/show/);
+}
+
+async function ask(page: Page, prompt: string): Promise<void> {
+  if (await page.locator('#aiBar').isHidden()) await page.click('#aiBarToggle');
+  await expect(page.locator('#aiInput')).toBeFocused();
+  await page.fill('#aiInput', prompt);
+  await page.press('#aiInput', 'Enter');
+}
+
+const aiBlocks = (page: Page) => page.locator('#canvas .canvas-block.kind-ai');
+
 // ------------------------------------------------------------------ tests
 
 test('the key is a device secret: masked, stored scrambled, restored, forgotten, never offered to another service', async ({ browser, server }) => {
@@ -172,6 +186,144 @@ test('the key is a device secret: masked, stored scrambled, restored, forgotten,
   // Nothing of the settings went to the store.
   actAs(t.owner);
   expect(JSON.stringify((await platform.store.get(`users/${t.members[0]!.uid}`)).data() ?? {})).not.toContain('sk-ant');
+  expect(errors).toEqual([]);
+});
+
+test('each service gets its own request with the key only where it reads it, and its answer becomes a block', async ({ browser, server }) => {
+  const t = await team(browser, server, 's');
+  const { page, errors } = t.members[0]!;
+  await addIdea(t, 'i1');
+  await enterCompany(page, 's');
+  const consoleText: string[] = [];
+  page.on('console', (m) => consoleText.push(m.text()));
+  const keys: Record<Provider, string> = { anthropic: 'sk-ant-KEY-A1', openai: 'sk-proj-KEY-O2', google: 'AIzaKEY-G3', openrouter: 'sk-or-v1-KEY-R4' };
+  const seen: Record<string, Seen[]> = {};
+  for (const p of Object.keys(keys) as Provider[]) {
+    seen[p] = await serve(page, p, (_s, route) => json(route, 200, ANSWER[p](`answer of ${p}\nsecond line <b>bold?</b>`)));
+  }
+  for (const p of Object.keys(keys) as Provider[]) {
+    await setAssistant(page, p, keys[p]);
+    await openIdea(page, 'i1');
+    await ask(page, `prompt for ${p}`);
+    const block = aiBlocks(page).filter({ hasText: `answer of ${p}` });
+    await expect(block).toHaveCount(1);
+    // Two lines with a line break between them; the markup of the answer shows as text.
+    await expect(block.locator('br')).toHaveCount(2);
+    await expect(block).toContainText('second line <b>bold?</b>');
+    await expect(block.locator('b', { hasText: 'bold?' })).toHaveCount(0);
+    await closeIdea(page);
+  }
+
+  const [a, o, g, r] = [seen.anthropic![0]!, seen.openai![0]!, seen.google![0]!, seen.openrouter![0]!];
+  expect(a.url).toBe('https://api.anthropic.com/v1/messages');
+  expect(a.headers['x-api-key']).toBe(keys.anthropic);
+  expect(a.headers['anthropic-version']).toBe('2023-06-01');
+  expect(a.headers['anthropic-dangerous-direct-browser-access']).toBe('true');
+  expect(a.headers.authorization).toBeUndefined();
+  expect(a.body).toEqual({ model: 'claude-3-5-haiku-latest', max_tokens: 1024, messages: [{ role: 'user', content: 'prompt for anthropic' }] });
+
+  expect(o.url).toBe('https://api.openai.com/v1/chat/completions');
+  expect(o.headers.authorization).toBe(`Bearer ${keys.openai}`);
+  expect(o.headers['x-api-key']).toBeUndefined();
+  expect(o.body).toEqual({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'prompt for openai' }], max_tokens: 1024 });
+
+  expect(g.url).toBe('https://generativelanguage.googleapis.com/v1beta/models/gemini-2.0-flash:generateContent');
+  expect(g.headers['x-goog-api-key']).toBe(keys.google);
+  expect(g.headers.authorization).toBeUndefined();
+  expect(g.body).toEqual({ contents: [{ parts: [{ text: 'prompt for google' }] }] });
+
+  expect(r.url).toBe('https://openrouter.ai/api/v1/chat/completions');
+  expect(r.headers.authorization).toBe(`Bearer ${keys.openrouter}`);
+  expect(r.body).toEqual({ model: 'anthropic/claude-3.5-haiku', messages: [{ role: 'user', content: 'prompt for openrouter' }] });
+
+  // Each key reached its own service only, and never the page's console or the store.
+  for (const [p, list] of Object.entries(seen)) {
+    expect(list).toHaveLength(1);
+    for (const [other, key] of Object.entries(keys)) {
+      if (other !== p) expect(JSON.stringify(list)).not.toContain(key);
+    }
+    expect(list[0]!.url).not.toContain(keys[p as Provider]);
+  }
+  for (const key of Object.values(keys)) expect(consoleText.join('\n')).not.toContain(key);
+  await expect.poll(async () => ((await stored(t, 'i1'))?.blocks ?? []).filter((b: any) => b.type === 'ai').length).toBe(4);
+  expect(JSON.stringify(await stored(t, 'i1'))).not.toContain('KEY-');
+  expect(errors).toEqual([]);
+});
+
+test('two members ask at the same moment on one idea: both answers stay, on both screens and in the store', async ({ browser, server }) => {
+  const t = await team(browser, server, 't', 2);
+  const [A, B] = t.members as [Member, Member];
+  await addIdea(t, 'i1', { blocks: [{ id: 'k1', type: 'text', x: 0, y: 0, content: 'notes of the idea' }] });
+  for (const m of [A, B]) {
+    await serve(m.page, 'anthropic', (s, route) => json(route, 200, ANSWER.anthropic(`reply to ${s.body.messages[0].content.slice(0, 40)}`)));
+    await enterCompany(m.page, 't');
+    await setAssistant(m.page, 'anthropic', `sk-ant-${m.uid.slice(0, 6)}`);
+    await openIdea(m.page, 'i1');
+    await m.page.click('#aiBarToggle');
+  }
+  await A.page.fill('#aiInput', 'question of A');
+  await Promise.all([
+    A.page.press('#aiInput', 'Enter'),
+    B.page.locator('#ideaAiTools [data-ai-action="expand"]').click(),
+  ]);
+  await expect.poll(async () => ((await stored(t, 'i1'))?.blocks ?? []).filter((b: any) => b.type === 'ai' && /reply to/.test(b.content)).length).toBe(2);
+  const blocks = (await stored(t, 'i1')).blocks as { content: string }[];
+  expect(blocks.some((b) => b.content.includes('reply to question of A'))).toBe(true);
+  // The action's prompt carried the idea's own notes.
+  expect(blocks.some((b) => /Развитие идеи/.test(b.content) && b.content.includes('reply to Развей'))).toBe(true);
+  for (const m of [A, B]) await expect(aiBlocks(m.page).filter({ hasText: 'reply to' })).toHaveCount(2);
+  for (const m of [A, B]) expect(m.errors).toEqual([]);
+});
+
+test('every kind of failure shows its notice naming the service, in the block that waited', async ({ browser, server }) => {
+  const t = await team(browser, server, 'f');
+  const { page } = t.members[0]!;
+  await addIdea(t, 'i1');
+  await enterCompany(page, 'f');
+  const KEY = 'sk-proj-failing-key-0123456789';
+  let next: (route: Route) => Promise<void> = async () => {};
+  await serve(page, 'openai', (_s, route) => next(route));
+  await setAssistant(page, 'openai', KEY);
+  await openIdea(page, 'i1');
+  const cases: [string, (route: Route) => Promise<void>, string][] = [
+    ['refused key', (r) => json(r, 401, { error: { message: `Incorrect API key provided: ${KEY.slice(0, 12)}****6789.`, type: 'invalid_request_error', code: 'invalid_api_key' } }), 'OpenAI refused the API key'],
+    ['rate limit', (r) => json(r, 429, { error: { message: 'Rate limit reached for gpt-4o-mini', type: 'requests', code: 'rate_limit_exceeded' } }), 'OpenAI: too many requests'],
+    ['server error', (r) => json(r, 500, { error: { message: 'The server had an error', type: 'server_error' } }), 'OpenAI had a server error'],
+    ['no network', (r) => r.abort('internetdisconnected'), "OpenAI can't be reached"],
+    ['an unexpected answer', (r) => json(r, 200, '<html>captive portal</html>'), 'OpenAI sent an answer in an unexpected form'],
+  ];
+  for (const [name, answer, notice] of cases) {
+    next = answer;
+    await ask(page, name);
+    await expect(aiBlocks(page).filter({ hasText: notice }), name).toHaveCount(1);
+  }
+  await expect(page.locator('#canvas')).not.toContainText(KEY.slice(0, 12));
+});
+
+test('a late answer after the window closed lands in no other idea', async ({ browser, server }) => {
+  const t = await team(browser, server, 'l');
+  const { page, errors } = t.members[0]!;
+  await addIdea(t, 'i1');
+  await addIdea(t, 'i2');
+  await enterCompany(page, 'l');
+  let release: () => void = () => {};
+  const seen = await serve(page, 'anthropic', (_s, route) => new Promise<void>((done) => {
+    release = () => void json(route, 200, ANSWER.anthropic('the late answer')).catch(() => {}).finally(done);
+  }));
+  await setAssistant(page, 'anthropic', 'sk-ant-late');
+  await openIdea(page, 'i1');
+  await ask(page, 'slow question');
+  await expect(aiBlocks(page)).toHaveCount(1);
+  await expect.poll(() => seen.length).toBe(1);
+  await closeIdea(page);
+  await openIdea(page, 'i2');
+  release();
+  await page.waitForTimeout(500);
+  await expect(page.locator('#canvas')).not.toContainText('the late answer');
+  expect(((await stored(t, 'i2'))?.blocks ?? []).length).toBe(0);
+  // The asked idea keeps its own block, which says the request ended with the window.
+  await expect.poll(async () => JSON.stringify((await stored(t, 'i1'))?.blocks ?? [])).toContain('was cancelled');
+  expect(JSON.stringify(await stored(t, 'i1'))).not.toContain('the late answer');
   expect(errors).toEqual([]);
 });
 

@@ -9,7 +9,8 @@ import { provide } from '../shell/hooks.ts';
 import { SIGN_OUT_PHASE, onSignedOut } from '../shell/lifecycle.ts';
 import type { SafeHtml } from '../shell/safety.ts';
 import { closeAiResult, installAiResult, onAiResultClosed, openAiResult, setAiResultBody, type ResultLook } from './result.ts';
-import { cancelBarRequests, hideAiBar, mountAssistant } from './bar.ts';
+import { cancelBarRequests, hideAiBar, mountAssistant, setAiCanvasPort } from './bar.ts';
+import { canvasPort } from './canvas-port.ts';
 import { installSettings } from './settings.ts';
 import { cancelToolRequests } from './tools.ts';
 
@@ -36,6 +37,7 @@ export function installAssistant(root: HTMLElement): void {
     void closeAiResult();
   });
 
+  setAiCanvasPort(canvasPort);
   onIdeaOpened(() => {
     mountAssistant(byId('aiBar'), byId('ideaAiTools'));
     // The canvas draws its toolbar in its own hook of the same moment.

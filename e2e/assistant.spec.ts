@@ -11,7 +11,7 @@ import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { person, signOut, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 type Provider = 'anthropic' | 'openai' | 'google' | 'openrouter';
@@ -179,6 +179,12 @@ test('the key is a device secret: masked, stored scrambled, restored, forgotten,
   await expect(page.locator('#aiKey')).toHaveValue('');
   await expect(page.locator('#aiModel')).toHaveValue('gpt-4o-mini');
   await page.selectOption('#aiProvider', 'anthropic');
+  await expect(page.locator('#aiKey')).toHaveValue(KEY);
+  await page.click('[data-action="closeSettings"].icon-btn');
+  // The settings belong to the device: the next account signed in here has them too.
+  await signOut(page);
+  await signUpToHub(page, server, person('k2'));
+  await page.click('#hubSettingsBtn');
   await expect(page.locator('#aiKey')).toHaveValue(KEY);
   await page.click('#aiForgetKey');
   await expect(page.locator('#aiKey')).toHaveValue('');

@@ -6,6 +6,7 @@ import { ideas, type IdeaEntry } from '../boards/records.ts';
 import { setCurrentIdeaId } from '../boards/state.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
 import {
+  MAX_ANSWER_CHARS,
   MAX_CANVAS_BLOCKS,
   actionPrompt,
   aiAction,
@@ -182,6 +183,20 @@ describe('the bar', () => {
     await a;
     expect(String(b1!.content)).toContain('answer one');
     expect(String(b2!.content)).toContain('answer two');
+  });
+
+  it('an answer longer than a block holds is cut, with a notice', async () => {
+    const calls = heldFetch();
+    canvas.open('i1');
+    input().value = 'long';
+    const run = askAI();
+    await flush();
+    calls[0]!.answer('<'.repeat(MAX_ANSWER_CHARS + 50));
+    await run;
+    const content = String(canvas.blocksOf('i1')[0]!.content);
+    expect(content.endsWith('&lt;…')).toBe(true);
+    expect(content.split('&lt;').length - 1).toBe(MAX_ANSWER_CHARS);
+    expect(document.getElementById('toastWrap')!.textContent).toContain('was cut');
   });
 
   it('a full canvas takes no more blocks and says so', async () => {

@@ -7,7 +7,8 @@ import { newBlockId, viewCentre, _recordBlockOverride, type CanvasBlock } from '
 import { fitsIdea } from '../canvas/edit.ts';
 import { blocksOfIdea, currentCanvas, renderCanvas, saveBlocks } from '../canvas/session.ts';
 import { view, viewportEls } from '../canvas/viewport.ts';
-import type { AiCanvasPort } from './bar.ts';
+import { t } from '../shell/i18n/index.ts';
+import { failureContent, type AiCanvasPort } from './bar.ts';
 
 /** Answers are read as paragraphs: a new assistant block starts this wide. */
 const AI_BLOCK_WIDTH = 300;
@@ -41,9 +42,9 @@ export const canvasPort: AiCanvasPort = {
     if (!s || s.key !== key) return false;
     const b = blocksOfIdea(s).find((x) => x.id === blockId);
     if (!b) return false;
+    // An answer the idea cannot hold leaves the notice in its block instead.
     const next = { ...b, content } as CanvasBlock;
-    if (!fitsIdea(s, next)) return false;
-    b.content = content;
+    b.content = fitsIdea(s, next) ? content : failureContent(t('aiAnswerTooLarge'), false);
     renderCanvas();
     void saveBlocks();
     return true;

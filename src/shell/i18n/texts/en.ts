@@ -468,6 +468,7 @@ export const en = {
   aiErrShape: "%s sent an answer in an unexpected form.",
   aiBlocksFull: "The canvas holds at most %s blocks: the answer was not placed.",
   aiAnswerCut: "The answer was too long for one block and was cut.",
+  aiAnswerTooLarge: "The answer doesn't fit into this idea: it would make the idea too large to store.",
   certFailed: "Couldn't certify the idea: ",
   certAlready: "This idea is already certified",
   certChanged: "Changed since certification",

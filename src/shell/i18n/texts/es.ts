@@ -454,6 +454,7 @@ export const es: TextTable = {
   aiErrShape: "%s envió una respuesta con un formato inesperado.",
   aiBlocksFull: "El lienzo admite como máximo %s bloques: la respuesta no se añadió.",
   aiAnswerCut: "La respuesta era demasiado larga para un bloque y se recortó.",
+  aiAnswerTooLarge: "La respuesta no cabe en esta idea: la idea sería demasiado grande para guardarse.",
   certFailed: "No se pudo certificar la idea: ",
   certAlready: "Esta idea ya está certificada",
   certChanged: "Modificada desde la certificación",

@@ -455,6 +455,7 @@ export const fr: TextTable = {
   aiErrShape: "%s a envoyé une réponse d'une forme inattendue.",
   aiBlocksFull: "Le canevas contient au plus %s blocs : la réponse n'a pas été ajoutée.",
   aiAnswerCut: "La réponse était trop longue pour un bloc et a été coupée.",
+  aiAnswerTooLarge: "La réponse ne tient pas dans cette idée : l'idée deviendrait trop grande pour être enregistrée.",
   certFailed: "Impossible de certifier l'idée : ",
   certAlready: "Cette idée est déjà certifiée",
   certChanged: "Modifiée depuis la certification",

@@ -454,6 +454,7 @@ export const zh: TextTable = {
   aiErrShape: "%s 返回了格式异常的回答。",
   aiBlocksFull: "画布最多容纳 %s 个块：回答未添加。",
   aiAnswerCut: "回答过长，已截断为一个块。",
+  aiAnswerTooLarge: "回答放不进这个想法：想法会大到无法保存。",
   certFailed: "无法认证该想法：",
   certAlready: "该想法已认证",
   certChanged: "认证后已修改",

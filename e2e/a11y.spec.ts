@@ -82,7 +82,7 @@ for (const theme of ['light', 'dark'] as const) {
       const boardId = await page.locator('#tabsRow .tab.active').getAttribute('data-tab');
       await me.platform.store.set(`companies/${companyId}/boards/${boardId}/ideas/i1`, {
         title: 'Faster search', status: 'new', votes: [], author: p.name, authorInitials: 'A', authorUid: me.uid, time: 'now',
-        tag: 'feature', comments: [1], _lastEditor: me.uid, createdAt: me.platform.store.serverTime(),
+        tag: 'feature', comments: [{ id: 'k1', authorUid: me.uid, text: 'Looks good', at: Date.now() }], _lastEditor: me.uid, createdAt: me.platform.store.serverTime(),
       });
     } finally {
       me.platform.store.close();

@@ -43,6 +43,8 @@ export interface DocStore {
   list(col: string): Doc[];
   /** The documents of a collection that may meet the conditions, found through indexes. */
   listMatching(col: string, filters: Prefilter[]): Doc[];
+  /** The paths of every document below a document's path (all its sub-collections, at any depth). */
+  pathsUnder(docPath: string): string[];
   /** Makes changes visible to reads ahead of storing them with `store`. */
   stage(changes: DocChange[]): void;
   /** Stores the staged changes and records the writes, in one transaction; throws (and drops them) on failure. */
@@ -141,6 +143,8 @@ export function createDocStore(db: Db, log: Log): DocStore {
   const eqStatements = new Map<string, Database.Statement<unknown[], { id: string }>>();
   const sel = db.prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE col = ? AND id = ?');
   const selCol = db.prepare<[string], { id: string }>('SELECT id FROM store_documents WHERE col = ?');
+  // Collections below a path: those from "path/" up to (not including) "path0" ("0" follows "/").
+  const selUnder = db.prepare<[string, string], { col: string; id: string }>('SELECT col, id FROM store_documents WHERE col >= ? AND col < ?');
   const put = db.prepare<[string, string, string]>(
     'INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data',
   );
@@ -308,6 +312,17 @@ export function createDocStore(db: Db, log: Log): DocStore {
       for (const { id } of selTagged.all(col)) take(id);
       for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
       return out;
+    },
+    pathsUnder(docPath) {
+      const prefix = docPath + '/';
+      const out = new Set<string>();
+      for (const { col, id } of selUnder.all(prefix, docPath + '0')) out.add(`${col}/${id}`);
+      for (const c of staged.values()) {
+        if (!c.path.startsWith(prefix)) continue;
+        if (c.after) out.add(c.path);
+        else out.delete(c.path);
+      }
+      return [...out];
     },
     stage(changes) {
       for (const c of changes) {

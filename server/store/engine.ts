@@ -686,6 +686,12 @@ export function createEngine(opts: {
             const mark: DataMap = { deletedAt: { $ts: at } };
             overlay.set(tp, makeDoc(tp, mark, encodeDoc(mark)));
           }
+          if (before && hit?.rule.purge) {
+            // Everything stored below the document goes with it, in this commit.
+            const prefix = op.path + '/';
+            for (const p of docs.pathsUnder(op.path)) overlay.set(p, null);
+            for (const p of overlay.keys()) if (p.startsWith(prefix)) overlay.set(p, null);
+          }
           break;
         case 'create':
           if (before) {
@@ -702,6 +708,11 @@ export function createEngine(opts: {
       if (after && !read) after = rules.fill(hit, ctx, op.path, before?.data ?? null, after, finalGet, at);
       const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after)) : null;
       if (!read) overlay.set(op.path, doc);
+      if (!read && hit?.rule.project) {
+        // The entry's public copy follows every write of the document, in the same commit.
+        const pr = hit.rule.project(hit.params, doc?.data ?? null);
+        overlay.set(pr.path, pr.data ? makeDoc(pr.path, pr.data, encodeDoc(pr.data)) : null);
+      }
       steps.push({ op, before, after: doc, read });
     }
 

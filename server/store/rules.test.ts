@@ -59,7 +59,14 @@ const CASES: [string, Act, string][] = [
   ['overwrite a username entry', (e, c, u) => e.write(c, set('usernames/mem', { uid: u })), 'xxxxx'],
   ['delete a username entry', (e, c) => e.write(c, del('usernames/mem')), 'xxxxx'],
   // companies/{companyId}
-  ['read a company', (e, c) => e.get(c, 'companies/c1'), 'xxvvv'],
+  ['read a company', (e, c) => e.get(c, 'companies/c1'), 'xxxvv'],
+  ['read a company\'s directory entry', (e, c) => e.get(c, 'directory/c1'), 'xxvvv'],
+  ['list a page of the directory (and find the company in it)', (e, c) => {
+    if (e.query(c, { col: 'directory', limit: 50 }).length !== 1) throw new Error('not listed');
+  }, 'xxvvv'],
+  ['list the whole directory at once', (e, c) => e.query(c, { col: 'directory' }), 'xxxxx'],
+  ['write a directory entry', (e, c) => e.write(c, set('directory/c1', { name: 'Fake' }, true)), 'xxxxx'],
+  ['delete a directory entry', (e, c) => e.write(c, del('directory/c1')), 'xxxxx'],
   ['create a company of one\'s own', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], role: 'owner', createdAt: T })), 'xxvvv'],
   ['create a company with its member count', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 1, createdAt: T })), 'xxvvv'],
   ['create a company with a wrong member count', (e, c, u) => e.write(c, set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 5, createdAt: T })), 'xxxxx'],
@@ -189,7 +196,8 @@ describe('listeners follow access', () => {
     const frames = c.take();
     expect(frames.find((f) => f.id === 1)).toMatchObject({ t: 'snap', order: [], docs: [] });
     expect(frames.find((f) => f.id === 2)).toMatchObject({ t: 'subErr', code: 'permission-denied' });
-    expect(frames.find((f) => f.id === 3)).toMatchObject({ t: 'snap', doc: { data: { memberIds: ['owner'] } } });
+    // The company document is its members' alone.
+    expect(frames.find((f) => f.id === 3)).toMatchObject({ t: 'subErr', code: 'permission-denied' });
     // The ended doc listener stays ended; the query listener comes back with the documents.
     e.write(OWNER, upd('companies/c1', { memberIds: ['owner', 'member'], members: 2 }));
     const back = c.take();
@@ -201,8 +209,8 @@ describe('listeners follow access', () => {
   it('re-checks every listener when the caller becomes verified', () => {
     const e = seeded();
     const c = fakeConn(user('unv', false));
-    e.subscribe(c, 1, { q: { col: 'companies' } });
-    e.subscribe(c, 2, { doc: 'companies/c1' });
+    e.subscribe(c, 1, { q: { col: 'directory', limit: 10 } });
+    e.subscribe(c, 2, { doc: 'directory/c1' });
     expect(c.take().map((f) => [f.t, f.order ?? f.code])).toEqual([['snap', []], ['subErr', 'permission-denied']]);
     c.ctx = user('unv', true);
     e.refresh(c);
@@ -248,7 +256,7 @@ const PRIVACY_CASES: [string, Act, string][] = [
   ['read the own profile (any account, confirmed or not)', (e, c, u) => e.get(c, `users/${u}`), 'xvvvv'],
   ['list the profiles', (e, c) => e.query(c, { col: 'users', limit: 1 }), 'xxxxx'],
   ['listen to the profiles', (e, c) => e.subscribe(fakeConn(c), 1, { q: { col: 'users' } }), 'xxxxx'],
-  ['read a company while unconfirmed', (e, c) => e.get(c, 'companies/c1'), 'xxvvv'],
+  ['read a company while unconfirmed', (e, c) => e.get(c, 'companies/c1'), 'xxxvv'],
   ['claim a username another account holds', (e, c, u) => e.write(c, set(`users/${u}`, { username: 'mem' }, true)), 'xxxvx'],
   ['claim a username nobody holds', (e, c, u) => e.write(c, set(`users/${u}`, { username: 'free_name' }, true)), 'xxxxx'],
   ['put another address in the own profile', (e, c, u) => e.write(c, set(`users/${u}`, { email: 'member@example.com' }, true)), 'xxxvx'],

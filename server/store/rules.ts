@@ -16,6 +16,9 @@
 // - fill(c): fields the server owns, set on the written document before the checks.
 // - hidden(c): fields a reader is not shown (single reads; no query reaches the entry).
 // - tombstone(params): the document a delete leaves behind (rules can test for it).
+// - purge: deleting a document also deletes every document below its path.
+// - project(params, doc): a rule-less copy the server keeps in step with every
+//   write of the document, in the same commit (null data: none).
 import { isPlainMap, isTsValue, valuesEqual, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 
@@ -65,6 +68,10 @@ export interface Rule {
   hidden?(c: RuleContext): readonly string[];
   /** Deleting a document of the entry leaves this (rule-less) document behind; rules can test for it. */
   tombstone?(params: Record<string, string>): string;
+  /** Deleting a document of the entry deletes every document below its path in the same commit. */
+  purge?: boolean;
+  /** The copy the server writes (or deletes, for null data) with every write of a document of the entry. */
+  project?(params: Record<string, string>, doc: DataMap | null): { path: string; data: DataMap | null };
 }
 
 // ------------------------------------------------------------------ helpers
@@ -118,6 +125,25 @@ const MEMBER_SELF_KEYS = ['username', 'imageUrl', 'color', 'email'] as const;
 const IDEA_OWN_ENTRY_KEYS = ['votes', 'dislikes', 'reactions', '_viewers', 'updatedAt'] as const;
 /** Where a deleted company's id is kept (no rule: nobody reads or writes it). */
 export const COMPANY_TOMBSTONES = 'deletedCompanies';
+/** The public copies of companies. */
+export const COMPANY_DIRECTORY = 'directory';
+export const DIRECTORY_PAGE_MAX = 50;
+/** What the directory shows of a company: never its member list, owner or catalogs. */
+export const PUBLIC_COMPANY_KEYS = [
+  'name', 'avatar', 'color', 'imageUrl', 'industry', 'desc', 'tier', 'accentColor', 'videoAvatar', 'nameStyle',
+  'legalCardAccent', 'legalCardBg', 'legalCardTextColor', 'legalCardFont', 'legalChipColor', 'legalChipTextColor',
+  'allowDirectoryChat', 'createdAt',
+] as const;
+
+/** The directory's copy of a company document: the public keys and the member count. */
+export function publicCompany(d: DataMap): DataMap {
+  const out: DataMap = {};
+  for (const k of PUBLIC_COMPANY_KEYS) if (Object.prototype.hasOwnProperty.call(d, k)) out[k] = d[k]!;
+  const ids = field(d, 'memberIds');
+  const count = field(d, 'members');
+  out.members = typeof count === 'number' ? count : Array.isArray(ids) ? ids.length : 0;
+  return out;
+}
 
 export const RULES: Rule[] = [
   {
@@ -142,8 +168,9 @@ export const RULES: Rule[] = [
       onlyKeys(c, ['uid', 'createdAt']) && createdAtOk(c),
   },
   {
+    // A company is read by its members; everyone else finds its public face in the directory.
     match: 'companies/{companyId}',
-    read: isVerified,
+    read: (c) => isMember(c, c.params.companyId!),
     create: (c) => {
       const ids = field(c.incoming, 'memberIds');
       return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]) &&
@@ -153,6 +180,16 @@ export const RULES: Rule[] = [
     update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED) && memberCountOk(c),
     delete: (c) => isCaller(c, field(c.data, 'ownerId')),
     tombstone: (p) => `${COMPANY_TOMBSTONES}/${p.companyId}`,
+    // What the owner's deletion did not reach (chats and signals the owner cannot read) goes with it.
+    purge: true,
+    project: (p, d) => ({ path: `${COMPANY_DIRECTORY}/${p.companyId}`, data: d === null ? null : publicCompany(d) }),
+  },
+  {
+    // The public face of every company, written by the server only; read in pages.
+    match: `${COMPANY_DIRECTORY}/{companyId}`,
+    read: isVerified,
+    // Paged: a query names its page size (unconfirmed accounts get an empty page until confirmed).
+    list: (c) => smallQuery(c.query, DIRECTORY_PAGE_MAX),
   },
   {
     match: 'companies/{companyId}/members/{uid}',
@@ -263,7 +300,8 @@ export const RULES: Rule[] = [
     read: (c) => isMember(c, c.params.companyId!),
     create: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
     update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
-    delete: (c) => isCaller(c, c.params.uid),
+    // The owner clears the call when deleting the company.
+    delete: (c) => isCaller(c, c.params.uid) || isOwner(c, c.params.companyId!),
   },
   {
     // Written once, read by nobody through the store; the writer's address is the one the server knows.

@@ -168,7 +168,7 @@ describe('writes and listeners over the socket', () => {
   it('shows the directory to a listener once its account is verified', async () => {
     const carol = await signUp(server, { verified: false });
     const c = await connect(server, carol.jar);
-    c.send({ t: 'sub', id: 1, q: { col: 'companies' } });
+    c.send({ t: 'sub', id: 1, q: { col: 'directory', limit: 20 } });
     expect(await c.next((f) => f.id === 1)).toMatchObject({ t: 'snap', order: [] });
     expect(await c.commit({ op: 'set', path: `users/${carol.uid}`, data: { name: 'C' } })).toMatchObject({ t: 'ok' });
     await verify(server, carol);

@@ -183,7 +183,10 @@ export function creatorMember(): MemberEntry {
  * refuse a create over an existing company besides.
  */
 export async function createCompanyWithOwner(entry: CompanyEntry): Promise<CompanyEntry> {
-  for (let i = 0; i < 5 && (await platform.store.get(companyPath(entry.id))).exists; i++) entry.id = newCompanyId();
+  // A company is read by its members only: a refused read is an id someone else holds.
+  const taken = (id: string) =>
+    platform.store.get(companyPath(id)).then((s) => s.exists, (e) => (e as { code?: string })?.code === 'permission-denied' || Promise.reject(e));
+  for (let i = 0; i < 5 && (await taken(entry.id)); i++) entry.id = newCompanyId();
   const { id: _id, ...member } = creatorMember();
   await platform.store.batch([
     { op: 'set', path: companyPath(entry.id), data: newCompanyDoc(entry, currentUser.uid) },

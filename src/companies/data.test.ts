@@ -108,7 +108,9 @@ describe('company documents', () => {
     const stolen = buildCompanyEntry({ name: 'Taken', industry: '', desc: '', tier: 'free', accent: null }, c.id);
     await createCompanyWithOwner(stolen); // the taken id is replaced by a fresh one
     expect(stolen.id).not.toBe(c.id);
+    actAs(owner);
     expect((await read(`companies/${c.id}`))?.ownerId).toBe(owner.uid);
+    actAs(other);
 
     const refused = buildCompanyEntry({ name: 'Half', industry: '', desc: '', tier: 'free', accent: null }, newCompanyId());
     const members = `companies/${refused.id}/members`;
@@ -119,7 +121,9 @@ describe('company documents', () => {
         { op: 'set', path: `companies/c-elsewhere`, data: { ownerId: owner.uid, memberIds: [owner.uid] } },
       ]),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await platform.store.get(`companies/${refused.id}`)).exists).toBe(false);
+    // Nothing stored: a missing company is refused to every reader like another's, and its directory copy is absent.
+    await expect(platform.store.get(`companies/${refused.id}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await platform.store.get(`directory/${refused.id}`)).exists).toBe(false);
   });
 });
 

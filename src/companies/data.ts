@@ -182,16 +182,83 @@ export function findCompanyById(id: string | null | undefined): CompanyEntry | n
   return allCompanies.find((c) => c.id === id) ?? allDirectoryCompanies.find((c) => c.id === id) ?? null;
 }
 
-/** Every company, oldest first; on failure the user's own companies stand in. */
-export async function loadDirectoryCompanies(): Promise<void> {
+/** The public copies of companies (the store keeps each in step with its company). */
+export const DIRECTORY_COL = 'directory';
+/** Companies per page of the directory. */
+export const DIRECTORY_PAGE = 24;
+
+/** A directory copy as a cache entry: the user's own companies are marked by the user's list. */
+export function toDirectoryEntry(snap: DocSnap): CompanyEntry {
+  const own = allCompanies.find((c) => c.id === snap.id);
+  return { ...fields(snap), id: snap.id, isMine: !!own?.isMine };
+}
+
+let directoryCursor: unknown = undefined;
+let directoryDone = false;
+
+/** Whether the directory has pages not loaded yet. */
+export function directoryHasMore(): boolean {
+  return !directoryDone;
+}
+
+/**
+ * Loads the first page of the directory (oldest companies first), or with
+ * `more` the next one. On a failure of the first page the user's own
+ * companies stand in; a later page that fails keeps what was loaded.
+ */
+export async function loadDirectoryCompanies(more = false): Promise<void> {
+  if (more && directoryDone) return;
   try {
-    const snap = await platform.store.query({ col: 'companies', orderBy: { field: 'createdAt', dir: 'asc' } });
-    replaceList(allDirectoryCompanies, snap.docs.map((d) => toCompanyEntry(d)));
+    const snap = await platform.store.query({
+      col: DIRECTORY_COL,
+      orderBy: { field: 'createdAt', dir: 'asc' },
+      ...(more && directoryCursor !== undefined ? { startAt: directoryCursor as never } : {}),
+      limit: DIRECTORY_PAGE,
+    });
+    const page = snap.docs.map((d) => toDirectoryEntry(d));
+    const list = more ? allDirectoryCompanies.slice() : [];
+    const seen = new Set(list.map((c) => c.id));
+    const fresh = page.filter((c) => !seen.has(c.id));
+    replaceList(allDirectoryCompanies, [...list, ...fresh]);
+    // The next page starts at the last creation time (inclusive: ties are taken out by id).
+    directoryCursor = page.length ? page[page.length - 1]!.createdAt : directoryCursor;
+    directoryDone = page.length < DIRECTORY_PAGE || (more && fresh.length === 0);
   } catch (e) {
     const err = e as { code?: string; message?: string };
     console.warn('[companies] directory load failed:', err?.code, err?.message);
-    replaceList(allDirectoryCompanies, allCompanies.slice());
+    if (!more) {
+      replaceList(allDirectoryCompanies, allCompanies.slice());
+      directoryDone = true;
+    }
+    if (more) throw e;
   }
+}
+
+/** Forgets the loaded directory (sign-out). */
+export function resetDirectory(): void {
+  replaceList(allDirectoryCompanies, []);
+  directoryCursor = undefined;
+  directoryDone = false;
+}
+
+/** Time stamps as the store encodes them, for size counts. */
+function encodedReplacer(_k: string, v: unknown): unknown {
+  if (v && typeof v === 'object' && typeof (v as { toMillis?: unknown }).toMillis === 'function') {
+    return { $: 'ts', v: (v as { toMillis(): number }).toMillis() };
+  }
+  return v;
+}
+
+/** The bytes a document takes as the store counts them (its encoded JSON text in UTF-8). */
+export function encodedSize(data: unknown): number {
+  const json = JSON.stringify(data, encodedReplacer) ?? '';
+  return new TextEncoder().encode(json).length;
+}
+
+/** The stored company document a merge of `entry`'s editable fields leaves, from the cached entry. */
+export function companyDocAfterSave(stored: CompanyEntry, entry: Partial<CompanyEntry>): Data {
+  const { id: _id, isMine: _mine, ...rest } = stored;
+  return { ...rest, ...companyEditableFields({ ...stored, ...entry }) };
 }
 
 /** Refreshes the user's own member record in every company, then the hub's marks. */

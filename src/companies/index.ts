@@ -18,6 +18,9 @@ import { redrawHub, renderHub, renderHubUserMarks } from './hub.ts';
 import { subscribeToUserCompanies, unsubscribeUserCompanies } from './listeners.ts';
 import './view.ts';
 import './people.ts';
+import './settings.ts';
+import './deletion.ts';
+import './directory.ts';
 import './companies.css';
 
 provide('loadUserCompanies', loadUserCompanies);

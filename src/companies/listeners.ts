@@ -82,6 +82,8 @@ const onError = (prefix: string) => (e: StoreError) => console.warn(`[companies]
 // ------------------------------------------------------------------ user companies
 
 export let _userCompaniesUnsub: Unsub | null = null;
+/** Companies this client is deleting: their going is announced by the deletion, not as a loss. */
+export const companiesBeingDeleted = new Set<string>();
 
 export function subscribeToUserCompanies(uid: string): void {
   unsubscribeUserCompanies();
@@ -102,7 +104,7 @@ function onUserCompanies(snap: QuerySnap, uid: string): void {
   if (view.isHubShowing()) guard('hub redraw', () => view.renderHub());
   if (currentCompanyId && view.isCompanyViewShowing()) {
     if (!allCompanies.some((c) => c.id === currentCompanyId)) {
-      toast(t('companyGone'));
+      if (!companiesBeingDeleted.has(currentCompanyId)) toast(t('companyGone'));
       guard('leave company', () => view.leaveVanishedCompany());
     } else {
       guard('content redraw', () => callServiceSync('renderContent'));

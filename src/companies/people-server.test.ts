@@ -10,7 +10,7 @@ import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from './creat
 import { allCompanies, loadCompanyMembers, loadUserCompanies, membersByCompany, type CompanyEntry } from './data.ts';
 import { addMemberToCompany, confirmInvite, removeMemberFromCompany, searchUsernames } from './invite.ts';
 import { addMarkToCatalog, deleteMarkFromCatalog, openMarksEditor, toggleMemberMark } from './marks.ts';
-import { openCatalogs } from './people.ts';
+import { openAvatarPicker } from './settings.ts';
 import { addRoleToCatalog, deleteRoleFromCatalog, openRolePicker, setMemberRole } from './roles.ts';
 import { setCurrentCompanyId } from './state.ts';
 import { actAs, startServerWithUsers, type TestUser } from './test-server.ts';
@@ -58,7 +58,7 @@ async function openedCompany(name: string, members: TestUser[] = []): Promise<Co
 describe('catalogs', () => {
   it('round-trip roles and marks through the company document and refuse duplicates', async () => {
     const c = await openedCompany('Catalogs');
-    openCatalogs();
+    openAvatarPicker('company');
     input('newRoleName', '  Lead  ');
     await addRoleToCatalog();
     input('newRoleName', 'LEAD');
@@ -88,7 +88,7 @@ describe('catalogs', () => {
   it('deleting a catalog entry clears it from every holder', async () => {
     const c = await openedCompany('Holders', [pavel, rita]);
     c.roles = [];
-    openCatalogs();
+    openAvatarPicker('company');
     input('newRoleName', 'Lead');
     await addRoleToCatalog();
     input('newMarkName', 'Star');
@@ -120,7 +120,7 @@ describe('catalogs', () => {
 
   it('toggling a mark twice leaves the list as it was; clearing the role deletes both role fields', async () => {
     const c = await openedCompany('Toggles', [pavel]);
-    openCatalogs();
+    openAvatarPicker('company');
     input('newMarkName', 'Flag');
     await addMarkToCatalog();
     const id = (c.marks as { id: string }[])[0]!.id;

@@ -1,25 +1,23 @@
 // The people tab: the open company's members as cards (each with `data-uid`,
 // which the call marks and the presence refresh use), three filters, a search
 // over names and free-text roles, and the invite card; plus the partners
-// tab's empty state and the owner's catalogs dialog (roles and marks).
+// tab's empty state.
 
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync, isProvided } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
-import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { closeModalNow, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
 import { fetchPeerPresence, formatPresence } from '../shell/presence.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { avatarStyle, personAvatarHtml } from './avatars.ts';
 import { ONLINE_STATUS, type CompanyEntry, type MemberEntry } from './data.ts';
 import './invite.ts';
-import { marksSectionHtml, renderMarksCatalog, renderMarksInline, resolveMemberMarks } from './marks.ts';
+import { renderMarksInline, resolveMemberMarks } from './marks.ts';
 import { employeeBadgeHtml } from './person-card.ts';
 import './people.css';
-import { memberKey, openCompanyEntry, openMembers, ownsCompany, renderRolesCatalog, resolveMemberRole, roleHtml, rolesSectionHtml, text } from './roles.ts';
+import { memberKey, openCompanyEntry, openMembers, ownsCompany, resolveMemberRole, roleHtml, text } from './roles.ts';
 import './services.ts';
 
 export const FILTER_ALL = 'all';
@@ -94,15 +92,12 @@ export function renderPeople(container: HTMLElement): void {
   const cards = visibleMembers(members, peopleFilter, peopleSearch)
     .map((m) => memberCardHtml(m, company, owner))
     .join('');
-  const catalogs = owner
-    ? `<button type="button" class="btn-sm" data-action="openCatalogs">${escapeHtml(t('catalogsBtn'))}</button>`
-    : '';
   container.innerHTML =
     '<section class="people-tab">' +
     '<header class="people-header"><div class="people-heading">' +
     `<h2>${escapeHtml(t('peopleTitle'))}</h2>` +
     `<div class="people-count">${members.length} ${escapeHtml(t('persons'))}</div></div>` +
-    `<div class="people-header-actions">${catalogs}` +
+    '<div class="people-header-actions">' +
     `<button type="button" class="btn-sm btn-accent" data-action="inviteMember">${escapeHtml(t('invite'))}</button></div></header>` +
     '<div class="people-toolbar">' +
     `<div class="people-filters">${filterBtn(FILTER_ALL, 'filterAll')}${filterBtn(FILTER_ONLINE, 'filterOnline')}${filterBtn(FILTER_ADMINS, 'filterAdmins')}</div>` +
@@ -197,70 +192,15 @@ export function renderPartners(container: HTMLElement): void {
     `<div class="empty-sub">${escapeHtml(t('noPartnersDesc'))}</div></div></section>`;
 }
 
-// ------------------------------------------------------------------ catalogs dialog
-// The roles and marks sections, for the owner, until the company settings
-// dialog holds them. They are built when the dialog opens and taken out when
-// it closes, so their element ids exist once in the page.
-
-export const CATALOGS_MODAL_ID = 'catalogsModal';
-
-/** Redraws the open catalogs dialog in the current language, keeping what was typed into its fields. */
-function redrawCatalogs(): void {
-  const overlay = byId(CATALOGS_MODAL_ID);
-  if (!overlay) return;
-  const typed = [...overlay.querySelectorAll<HTMLInputElement>('input[id]')].map((el) => [el.id, el.value] as const);
-  openCatalogs();
-  for (const [id, value] of typed) {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = value;
-  }
-}
-onLanguageChangeWhileOpen(CATALOGS_MODAL_ID, redrawCatalogs);
-
-export function openCatalogs(): void {
-  if (!ownsCompany(openCompanyEntry())) return;
-  const root = byId('modalRoot');
-  if (!root) return;
-  let overlay = byId(CATALOGS_MODAL_ID);
-  if (!overlay) {
-    overlay = document.createElement('div');
-    overlay.id = CATALOGS_MODAL_ID;
-    overlay.className = 'modal-overlay';
-    overlay.dataset.backdropClose = 'closeCatalogs';
-    root.appendChild(overlay);
-  }
-  overlay.innerHTML =
-    '<div class="modal catalogs-modal" role="dialog" aria-modal="true">' +
-    `<div class="modal-head"><h2>${escapeHtml(t('catalogsBtn'))}</h2>` +
-    '<button type="button" class="icon-btn" data-action="closeCatalogs" aria-label="×">×</button></div>' +
-    rolesSectionHtml() +
-    marksSectionHtml() +
-    '</div>';
-  renderRolesCatalog();
-  renderMarksCatalog();
-  smoothOpenModal(CATALOGS_MODAL_ID);
-}
-
-export async function closeCatalogs(): Promise<void> {
-  await smoothCloseModal(CATALOGS_MODAL_ID);
-  const overlay = byId(CATALOGS_MODAL_ID);
-  if (overlay && !overlay.classList.contains('show')) overlay.innerHTML = '';
-}
-
 registerActions({
   setPeopleFilter: (el) => setPeopleFilter(el.dataset.filter ?? FILTER_ALL),
   peopleSearchInput: (el, ev) => onPeopleSearchInput(el, ev),
   messageMember: (el) => {
     void callService('openPersonChat', el.dataset.member ?? '');
   },
-  openCatalogs: () => openCatalogs(),
-  closeCatalogs: () => void closeCatalogs(),
 });
 
 onSignedOut(SIGN_OUT_PHASE.state, 'people tab', () => {
   peopleFilter = FILTER_ALL;
   peopleSearch = '';
-  closeModalNow(CATALOGS_MODAL_ID);
-  const overlay = byId(CATALOGS_MODAL_ID);
-  if (overlay) overlay.innerHTML = '';
 });

@@ -122,7 +122,7 @@ export async function enterCompany(companyId: string): Promise<void> {
   callServiceSync('subscribeBoardIdeas', isBoardTab(currentTab) ? currentTab : null);
 }
 
-function drawHeader(company: CompanyEntry): void {
+export function drawHeader(company: CompanyEntry): void {
   const name = byId('appCompanyName');
   if (name) {
     name.textContent = String(company.name ?? '');
@@ -269,8 +269,8 @@ function leaveView(): void {
   stopCompanyListeners();
 }
 
-/** The open company left the user's list. */
-function leaveVanishedCompany(): void {
+/** The open company left the user's list (or was deleted here). */
+export function leaveVanishedCompany(): void {
   leaveView();
   showScreen('hubScreen');
   setCurrentCompanyId(null);

@@ -354,7 +354,6 @@ export const en = {
   memberMany: "members",
   aboutTitle: "About",
   marksBtnTitle: "Give or take back marks", // tooltip of the marks button
-  catalogsBtn: "Roles and marks", // the owner's button of the people tab: the roles and marks catalogs
 
   // Cards, blocks and comments
   boardNotFound: "Board not found",
@@ -649,6 +648,59 @@ export const en = {
 
   // Idea reactions
   reactionFailed: "Couldn't save the reaction",
+
+  // Company settings, avatar media, company deletion, directory
+  apOwnerOnly: "Only the company owner can change its avatar and settings",
+  avatarUpdated: "Avatar updated",
+  companyUpdated: "Company updated",
+  avatarSomeCompaniesFailed: "The avatar was saved, but not in these companies: %s",
+  companyDocTooLarge: "This doesn't fit: the company would take %s of at most 1 MB. Choose a shorter clip or a smaller photo.",
+  apNoColor: "No colour",
+  photoBadType: "Choose a JPEG, PNG, GIF, WebP or BMP picture",
+  photoTooLarge: "The photo is too large (at most 8 MB)",
+  fileReadFailed: "Couldn't read the file",
+  photoSuspicious: "Suspicious file format",
+  photoProcessFailed: "Couldn't process the photo. Please try again.",
+  notVideo: "This is not a video",
+  clipTooLarge: "Choose a short clip of at most 800 KB",
+  clipTooLong: "Video %s s is too long: at most 5.2 seconds",
+  clipLengthUnknown: "The clip's length can't be read; choose another clip",
+  clipSet: "Video avatar set",
+  clipReadFailed: "Couldn't read the video",
+  dcTitle: "Delete the company?",
+  dcText1: "This action",
+  dcText2: "cannot be undone",
+  dcText3: ". This will be deleted forever:",
+  dcItemBoards: "all boards and ideas",
+  dcItemComments: "comments and reactions",
+  dcItemActivity: "activity history",
+  dcItemMembers: "member list",
+  dcAck1: "I understand the consequences and want to",
+  dcAck2: "delete forever",
+  dcAck3: " the company «",
+  dcAck4: "».",
+  dcDeleteBtn: "Delete forever",
+  dcOnlyOwner: "Only the owner can delete the company",
+  dcBusy: "Deleting...",
+  dcErrorPrefix: "Couldn't delete the company: ",
+  dcRetry: "Try again",
+  dcDeleted: "The company «%s» was deleted",
+  dcLeft: "not everything was deleted (%s). The company stays: delete it again to finish.",
+  dcLeftBoard: "board «%s»",
+  dcLeftMembers: "members",
+  dcLeftActivity: "activity",
+  dcLeftCall: "call",
+  dcLeftBoards: "boards",
+  companyDeletedLive: "This company was deleted",
+  dirEmpty: "No companies found",
+  dirPartnered: "Partners",
+  dirRequestSent: "Request sent",
+  dirOpenChat: "Open chat",
+  dirMore: "Show more",
+  dirSelfContact: "A company can't write to itself",
+  dirConvUnavailable: "Conversations between companies aren't available yet",
+  unknownError: "unknown error",
+  nameStyleDefault: "Default",
 };
 
 export type TextKey = keyof typeof en;

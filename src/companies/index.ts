@@ -22,6 +22,7 @@ import './settings.ts';
 import './deletion.ts';
 import './directory.ts';
 import './companies.css';
+import './settings.css';
 
 provide('loadUserCompanies', loadUserCompanies);
 provide('loadMyMarksInAllCompanies', loadMyMarksInAllCompanies);

@@ -84,12 +84,15 @@ test('the owner defines a mark, gives it in the editor over the person card, and
   await page.click('#ccCreateBtn');
   await expect(page.locator('#content .person-card')).toHaveCount(1);
 
-  await page.click('#content [data-action="openCatalogs"]');
+  // The catalogs live in the company settings dialog; the people tab has no dialog of its own for them.
+  await expect(page.locator('#content [data-action="openCatalogs"]')).toHaveCount(0);
+  await page.click('#companySettingsBtn');
   await page.fill('#newMarkName', 'Rocket');
   await page.fill('#newMarkIcon', '🚀');
   await page.click('#apMarksSection .catalog-add-btn');
   await expect(page.locator('#marksCatalogList .catalog-chip')).toHaveText(/Rocket/);
-  await page.click('#catalogsModal [data-action="closeCatalogs"]');
+  await page.locator('#avatarPickerModal [data-action="closeAvatarPicker"]').first().click();
+  await expect(page.locator('#avatarPickerModal')).not.toHaveClass(/show/);
 
   await page.locator('#content .person-card .person-name-text').click();
   await page.click('#pmName [data-action="openMarksEditor"]');

@@ -97,8 +97,8 @@ export async function deleteCompanyFromFirestore(companyId: string): Promise<voi
     await deletePaths(await pathsOf(participantsCol(companyId)));
     await platform.store.delete(call);
   });
-  // The member documents go last but one: until then every member still finds the company whole.
-  await step(t('dcLeftMembers'), async () => deletePaths(await pathsOf(membersCol(companyId))));
+  // The member documents go last but one, and only when all else went: a company left standing keeps its people.
+  if (!left.length) await step(t('dcLeftMembers'), async () => deletePaths(await pathsOf(membersCol(companyId))));
   if (left.length) throw new CompanyDeletionIncomplete(left);
   await platform.store.delete(companyPath(companyId));
 }

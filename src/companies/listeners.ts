@@ -50,6 +50,8 @@ interface ViewHooks {
   leaveVanishedCompany(): void;
   renderTabs(): void;
   renderHub(): void;
+  /** Redraws the company header (name, avatar, accent) from the open company's entry. */
+  refreshHeader(): void;
 }
 let view: ViewHooks = {
   isHubShowing: () => false,
@@ -57,6 +59,7 @@ let view: ViewHooks = {
   leaveVanishedCompany: () => {},
   renderTabs: () => {},
   renderHub: () => {},
+  refreshHeader: () => {},
 };
 export function setListenerViewHooks(h: ViewHooks): void {
   view = h;
@@ -107,6 +110,7 @@ function onUserCompanies(snap: QuerySnap, uid: string): void {
       if (!companiesBeingDeleted.has(currentCompanyId)) toast(t('companyGone'));
       guard('leave company', () => view.leaveVanishedCompany());
     } else {
+      guard('header redraw', () => view.refreshHeader());
       guard('content redraw', () => callServiceSync('renderContent'));
     }
   }

@@ -103,6 +103,7 @@ describe('company deletion', () => {
     expect(await read(`companies/${c.id}/boards/b2`)).toBeNull();
     expect(await read(`companies/${c.id}/boards/b1`)).not.toBeNull();
     expect(await read(`companies/${c.id}/activity/a1`)).toBeNull();
+    expect(await read(`companies/${c.id}/members/${pavel.uid}`)).not.toBeNull();
 
     await deleteCompanyFromFirestore(c.id);
     await expect(platform.store.get(`companies/${c.id}`)).rejects.toMatchObject({ code: 'permission-denied' });

@@ -285,6 +285,10 @@ setListenerViewHooks({
   leaveVanishedCompany,
   renderTabs,
   renderHub: () => void callService('renderHub'),
+  refreshHeader: () => {
+    const c = currentCompany();
+    if (c) drawHeader(c);
+  },
 });
 
 registerActions({

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import { walSync, type Db } from '../db.ts';
 import type { AuthService, Log, StoreService } from '../types.ts';
 import { createEngine } from './engine.ts';
+import { refreshProjections } from './projections.ts';
 import { RULES, TEST_RULES } from './rules.ts';
 import { createStoreSockets } from './socket.ts';
 
@@ -15,6 +16,12 @@ export function createStore(opts: { db: Db; auth: AuthService; config: Config; l
   const { db, auth, config, log } = opts;
   const testRules = config.testRules === true;
   const engine = createEngine({ db, log, rules: testRules ? [...RULES, ...TEST_RULES] : RULES, sync: walSync(db) });
+  try {
+    const n = refreshProjections(engine.docs, RULES);
+    if (n) log(`store: ${n} public copies brought up to date`);
+  } catch (e) {
+    log('store: bringing public copies up to date failed', e);
+  }
   const sockets = createStoreSockets({ engine, auth, log });
 
   const prune = () => {

@@ -691,7 +691,6 @@ export const en = {
   dcLeftActivity: "activity",
   dcLeftCall: "call",
   dcLeftBoards: "boards",
-  companyDeletedLive: "This company was deleted",
   dirEmpty: "No companies found",
   dirPartnered: "Partners",
   dirRequestSent: "Request sent",
@@ -700,7 +699,6 @@ export const en = {
   dirSelfContact: "A company can't write to itself",
   dirConvUnavailable: "Conversations between companies aren't available yet",
   unknownError: "unknown error",
-  nameStyleDefault: "Default",
 };
 
 export type TextKey = keyof typeof en;

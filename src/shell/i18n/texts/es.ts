@@ -677,7 +677,6 @@ export const es: TextTable = {
   dcLeftActivity: "actividad",
   dcLeftCall: "llamada",
   dcLeftBoards: "tableros",
-  companyDeletedLive: "Esta empresa se eliminó",
   dirEmpty: "No se encontraron empresas",
   dirPartnered: "Socios",
   dirRequestSent: "Solicitud enviada",
@@ -686,5 +685,4 @@ export const es: TextTable = {
   dirSelfContact: "Una empresa no puede escribirse a sí misma",
   dirConvUnavailable: "Las conversaciones entre empresas aún no están disponibles",
   unknownError: "error desconocido",
-  nameStyleDefault: "Predeterminado",
 };

@@ -678,7 +678,6 @@ export const fr: TextTable = {
   dcLeftActivity: "activité",
   dcLeftCall: "appel",
   dcLeftBoards: "tableaux",
-  companyDeletedLive: "Cette entreprise a été supprimée",
   dirEmpty: "Aucune entreprise trouvée",
   dirPartnered: "Partenaires",
   dirRequestSent: "Demande envoyée",
@@ -687,5 +686,4 @@ export const fr: TextTable = {
   dirSelfContact: "Une entreprise ne peut pas s'écrire à elle-même",
   dirConvUnavailable: "Les conversations entre entreprises ne sont pas encore disponibles",
   unknownError: "erreur inconnue",
-  nameStyleDefault: "Par défaut",
 };

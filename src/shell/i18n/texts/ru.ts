@@ -677,7 +677,6 @@ export const ru: TextTable = {
   dcLeftActivity: "активность",
   dcLeftCall: "звонок",
   dcLeftBoards: "доски",
-  companyDeletedLive: "Эта компания удалена",
   dirEmpty: "Компании не найдены",
   dirPartnered: "Партнёры",
   dirRequestSent: "Запрос отправлен",
@@ -686,5 +685,4 @@ export const ru: TextTable = {
   dirSelfContact: "Компания не может написать самой себе",
   dirConvUnavailable: "Переписка между компаниями пока недоступна",
   unknownError: "неизвестная ошибка",
-  nameStyleDefault: "Обычный",
 };

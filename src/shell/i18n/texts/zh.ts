@@ -677,7 +677,6 @@ export const zh: TextTable = {
   dcLeftActivity: "活动",
   dcLeftCall: "通话",
   dcLeftBoards: "看板",
-  companyDeletedLive: "该公司已被删除",
   dirEmpty: "未找到公司",
   dirPartnered: "合作伙伴",
   dirRequestSent: "请求已发送",
@@ -686,5 +685,4 @@ export const zh: TextTable = {
   dirSelfContact: "公司不能给自己发消息",
   dirConvUnavailable: "公司之间的对话暂不可用",
   unknownError: "未知错误",
-  nameStyleDefault: "默认",
 };

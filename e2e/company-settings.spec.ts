@@ -9,16 +9,17 @@ import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
-import { nodeSessionOf, person, signUpToHub, type Person } from './accounts-helpers.ts';
+import { nodeSessionOf, person, signUpToHub, watchErrors, type Person } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 type Session = Awaited<ReturnType<typeof nodeSessionOf>>;
 
-async function browserUser(browser: Browser, server: TestServer, tag: string): Promise<{ page: Page; p: Person; node: Session }> {
+async function browserUser(browser: Browser, server: TestServer, tag: string): Promise<{ page: Page; p: Person; node: Session; errors: string[] }> {
   const page = await (await browser.newContext()).newPage();
+  const errors = watchErrors(page);
   const p = person(tag);
   await signUpToHub(page, server, p);
-  return { page, p, node: await nodeSessionOf(server, p) };
+  return { page, p, node: await nodeSessionOf(server, p), errors };
 }
 
 /** A company of `owner` with `members` in its list (and their member documents), made from Node. */
@@ -179,6 +180,7 @@ test('the owner sets each look, accent, name style, font, colours and a clip; a 
   const stored = await read(a.node, `companies/${id}`);
   expect(stored).toMatchObject({ tier: 'legal', accentColor: '#8b5cf6', nameStyle: 'serif', legalCardFont: 'mono', legalChipColor: '#10b981' });
   expect(String(stored?.videoAvatar)).toMatch(/^data:video\/webm;base64,/);
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
 test('a photo is downscaled to 256 x 256 and shows on the hub, the person card and every company', async ({ browser, server }) => {
@@ -218,6 +220,7 @@ test('a photo is downscaled to 256 x 256 and shows on the hub, the person card a
   await a.page.click('#tabsRow .tab-extra:has-text("People")');
   await expect.poll(async () => (await a.page.locator(`#content .person-card[data-uid="${a.node.uid}"] [style*="background"]`).first().getAttribute('style')) ?? '')
     .toContain('data:image/jpeg');
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
 test('an oversized clip, a clip the document cannot hold and clips of no or too long a length are refused; nothing is stored', async ({ browser, server }) => {
@@ -249,6 +252,7 @@ test('an oversized clip, a clip the document cannot hold and clips of no or too 
   await toast(a.page, 'Company updated');
   const stored = await read(a.node, `companies/${id}`);
   expect(stored).toMatchObject({ tier: 'legal', videoAvatar: null });
+  expect(a.errors).toEqual([]);
 });
 
 test('deletion of a company: refused once midway (the company stays), resumed, nothing left in the store; the member leaves live', async ({ browser, server }) => {
@@ -329,6 +333,7 @@ test('deletion of a company: refused once midway (the company stays), resumed, n
   expect(rows(server, 'col >= ? AND col < ?', `companies/${id}/`, `companies/${id}0`)).toEqual([]);
   expect(rows(server, "(col = 'companies' OR col = 'directory') AND id = ?", id)).toEqual([]);
   expect(rows(server, "col = 'deletedCompanies' AND id = ?", id)).toHaveLength(1);
+  expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
 test('the directory lists a stranger\'s company without its members; the stranger cannot read them at the store socket', async ({ browser, server }) => {
@@ -394,4 +399,5 @@ test('the directory lists a stranger\'s company without its members; the strange
   expect(answers.directory.doc.data).not.toHaveProperty('memberIds');
   expect(answers.directory.doc.data).not.toHaveProperty('ownerId');
   expect(answers.all.t).not.toBe('snap');
+  expect([...a.errors, ...c.errors]).toEqual([]);
 });

@@ -205,7 +205,7 @@ export async function confirmDeleteCompany(): Promise<void> {
   } catch (e) {
     companiesBeingDeleted.delete(company.id);
     if (!isCurrentSession(gen)) return;
-    console.error('[companies] company deletion failed:', e);
+    console.warn('[companies] company deletion failed:', e);
     const message = e instanceof CompanyDeletionIncomplete ? tf('dcLeft', e.message) : (e as Error)?.message || t('unknownError');
     toast(t('dcErrorPrefix') + message, 6000);
     busy = false;

@@ -122,10 +122,9 @@ describe('company deletion', () => {
     put.run('companies/cDel/calls/main/signals', 's1', '{"from":"z","to":"y"}');
     put.run('companies/cDel/boards/b1/ideas/i1/presence', member.uid, '{"t":1}');
     db.close();
-    // The owner's cascade: the call presence of another member, then the company with its public copy.
-    expect(answer(await o.commit(set(`companies/cDel/calls/main/participants/${member.uid}`, { uid: owner.uid })))).toBe('permission-denied');
+    // The member's presence in the call, which only the member may delete one by one.
     expect(answer(await m.commit(set(`companies/cDel/calls/main/participants/${member.uid}`, { uid: member.uid, lastSeen: T })))).toBe('ok');
-    expect(answer(await o.commit(del(`companies/cDel/calls/main/participants/${member.uid}`)))).toBe('ok');
+    expect(answer(await o.commit(del(`companies/cDel/calls/main/participants/${member.uid}`)))).toBe('permission-denied');
     expect(storedRows("col = 'directory' AND id = 'cDel'")).toHaveLength(1);
     expect(answer(await o.commit(del('companies/cDel')))).toBe('ok');
 

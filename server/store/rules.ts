@@ -300,8 +300,7 @@ export const RULES: Rule[] = [
     read: (c) => isMember(c, c.params.companyId!),
     create: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
     update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
-    // The owner clears the call when deleting the company.
-    delete: (c) => isCaller(c, c.params.uid) || isOwner(c, c.params.companyId!),
+    delete: (c) => isCaller(c, c.params.uid),
   },
   {
     // Written once, read by nobody through the store; the writer's address is the one the server knows.

@@ -1,10 +1,11 @@
 // Company deletion: the owner's confirmation dialog and the cascade. The
 // cascade deletes the boards with their ideas, the members, the activity and
-// the call, and the company document last: a deletion that fails half-way or
+// the company document last: a deletion that fails half-way or
 // whose page closes leaves the company in place for its owner to delete again,
 // and a second run takes up what is left. Deleting the company document also
 // takes, in the same commit, whatever the store still holds under it (the
-// members' direct chats and call signals, which the owner cannot read).
+// call, the members' direct chats and the presence documents of ideas, which
+// the owner cannot always read or delete one by one).
 
 import { platform } from '../platform/index.ts';
 import type { BatchOp } from '../platform/types.ts';
@@ -27,7 +28,6 @@ import {
   companyPath,
   membersByCompany,
   membersCol,
-  participantsCol,
   replaceList,
 } from './data.ts';
 import { companiesBeingDeleted } from './listeners.ts';
@@ -92,11 +92,6 @@ export async function deleteCompanyFromFirestore(companyId: string): Promise<voi
   });
   for (const b of boards) await step(tf('dcLeftBoard', b.name), () => deleteBoard(companyId, b.id));
   await step(t('dcLeftActivity'), async () => deletePaths(await pathsOf(activityCol(companyId))));
-  await step(t('dcLeftCall'), async () => {
-    const call = `${companyPath(companyId)}/calls/main`;
-    await deletePaths(await pathsOf(participantsCol(companyId)));
-    await platform.store.delete(call);
-  });
   // The member documents go last but one, and only when all else went: a company left standing keeps its people.
   if (!left.length) await step(t('dcLeftMembers'), async () => deletePaths(await pathsOf(membersCol(companyId))));
   if (left.length) throw new CompanyDeletionIncomplete(left);

@@ -689,7 +689,6 @@ export const en = {
   dcLeftBoard: "board «%s»",
   dcLeftMembers: "members",
   dcLeftActivity: "activity",
-  dcLeftCall: "call",
   dcLeftBoards: "boards",
   dirEmpty: "No companies found",
   dirPartnered: "Partners",

@@ -675,7 +675,6 @@ export const es: TextTable = {
   dcLeftBoard: "tablero «%s»",
   dcLeftMembers: "miembros",
   dcLeftActivity: "actividad",
-  dcLeftCall: "llamada",
   dcLeftBoards: "tableros",
   dirEmpty: "No se encontraron empresas",
   dirPartnered: "Socios",

@@ -676,7 +676,6 @@ export const fr: TextTable = {
   dcLeftBoard: "tableau « %s »",
   dcLeftMembers: "membres",
   dcLeftActivity: "activité",
-  dcLeftCall: "appel",
   dcLeftBoards: "tableaux",
   dirEmpty: "Aucune entreprise trouvée",
   dirPartnered: "Partenaires",

@@ -675,7 +675,6 @@ export const ru: TextTable = {
   dcLeftBoard: "доска «%s»",
   dcLeftMembers: "участники",
   dcLeftActivity: "активность",
-  dcLeftCall: "звонок",
   dcLeftBoards: "доски",
   dirEmpty: "Компании не найдены",
   dirPartnered: "Партнёры",

@@ -675,7 +675,6 @@ export const zh: TextTable = {
   dcLeftBoard: "看板「%s」",
   dcLeftMembers: "成员",
   dcLeftActivity: "活动",
-  dcLeftCall: "通话",
   dcLeftBoards: "看板",
   dirEmpty: "未找到公司",
   dirPartnered: "合作伙伴",

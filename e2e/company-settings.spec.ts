@@ -220,6 +220,25 @@ test('a photo is downscaled to 256 x 256 and shows on the hub, the person card a
   await a.page.click('#tabsRow .tab-extra:has-text("People")');
   await expect.poll(async () => (await a.page.locator(`#content .person-card[data-uid="${a.node.uid}"] [style*="background"]`).first().getAttribute('style')) ?? '')
     .toContain('data:image/jpeg');
+
+  // A company's photo: Cancel drops the draft; Save shows it in the member's header, on the hub chip and in the directory.
+  await a.page.click('.back-btn');
+  await enter(a.page, 'Photo X');
+  await a.page.click('#companySettingsBtn');
+  await a.page.click('#apTierPicker [data-tier="legal"]');
+  await a.page.locator('#avatarPickerModal [data-action="closeAvatarPicker"]').last().click();
+  expect(await read(a.node, `companies/${x}`)).toMatchObject({ tier: 'free', imageUrl: null });
+  await a.page.click('#appCompanyAvatar');
+  await expect(a.page.locator('#apTierPicker .selected')).toHaveAttribute('data-tier', 'free');
+  await a.page.setInputFiles('#avatarFileInput', { name: 'co.png', mimeType: 'image/png', buffer: await pictureOf(a.page, 100, 100) });
+  await expect.poll(() => a.page.locator('#avatarPreview').evaluate((el) => el.style.background)).toContain('data:image/jpeg');
+  await a.page.click('#apSaveBtn');
+  await toast(a.page, 'Company updated');
+  await expect.poll(() => b.page.locator('#appCompanyAvatar').evaluate((el) => el.style.background)).toContain('data:image/jpeg');
+  await a.page.click('.back-btn');
+  expect(await a.page.locator('#myChips .my-chip', { hasText: 'Photo X' }).locator('.chip-avatar').getAttribute('style')).toContain('data:image/jpeg');
+  await a.page.click('[data-action="openDirectory"]');
+  expect(await a.page.locator(`#dirGrid .public-card[data-company="${x}"] .public-avatar`).getAttribute('style')).toContain('data:image/jpeg');
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 

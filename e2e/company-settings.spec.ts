@@ -310,9 +310,11 @@ test('deletion of a company: refused once midway (the company stays), resumed, n
   actAs(b.node);
   await platform.store.set(`companies/${id}/activity/a2`, { actorUid: b.node.uid, type: 'message', text: 'hi', createdAt: platform.store.serverTime() });
   await platform.store.set(`companies/${id}/calls/main/participants/${b.node.uid}`, { uid: b.node.uid, lastSeen: platform.store.serverTime() });
-  // A direct chat the owner cannot read, as the chats' client writes it.
+  // A direct chat with the owner, and one between the member and someone since gone, which the owner cannot read.
+  const dm = [a.node.uid, b.node.uid].sort().join('_');
+  await platform.store.set(`companies/${id}/dms/${dm}/messages/m1`, { from: b.node.uid, to: a.node.uid, text: 'hello owner', createdAt: platform.store.serverTime() });
   const db = new Database(path.join(server.dataDir, 'orvet.sqlite'));
-  db.prepare('INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?)').run(`companies/${id}/dms/${a.node.uid}_${b.node.uid}/messages`, 'm1', '{"from":"x","text":"private"}');
+  db.prepare('INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?)').run(`companies/${id}/dms/${[b.node.uid, 'gone'].sort().join('_')}/messages`, 'm2', '{"from":"gone","text":"private"}');
   db.close();
   expect(rows(server, 'col >= ? AND col < ?', `companies/${id}/`, `companies/${id}0`).length).toBeGreaterThanOrEqual(10);
 

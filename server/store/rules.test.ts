@@ -22,7 +22,7 @@ function seeded(): TestEngine {
   e.write(MEMBER, { op: 'set', path: 'users/member', data: { name: 'M', username: 'mem', email: 'member@example.com', createdAt: T } });
   e.write(OWNER, { op: 'create', path: 'auditLog/a1', data: { actor: 'owner', action: 'x' } });
   e.write(MEMBER, { op: 'set', path: 'companies/c1/activity/a1', data: { actorUid: 'member', type: 'message', text: 'hi', createdAt: T } });
-  e.write(MEMBER, { op: 'set', path: 'companies/c1/calls/main/participants/member', data: { uid: 'member', lastSeen: T } });
+  e.write(MEMBER, { op: 'set', path: 'companies/c1/calls/main/participants/member', data: { uid: 'member', joinedAt: T, lastSeen: T } });
   return e;
 }
 
@@ -120,11 +120,12 @@ const CASES: [string, Act, string][] = [
   ['delete an activity entry', (e, c) => e.write(c, del('companies/c1/activity/a1')), 'xxxvv'],
   // companies/{companyId}/calls/main and its participants
   ['read the call document', (e, c) => e.get(c, 'companies/c1/calls/main'), 'xxxvv'],
-  ['write the call document', (e, c) => e.write(c, set('companies/c1/calls/main', { startedAt: T }, true)), 'xxxvv'],
-  ['delete the call document', (e, c) => e.write(c, del('companies/c1/calls/main')), 'xxxvv'],
+  ['write the call document', (e, c) => e.write(c, set('companies/c1/calls/main', { active: true, lastActivity: T }, true)), 'xxxvv'],
+  ['delete the call document with its last participant', (e, c) => e.write(c, del('companies/c1/calls/main/participants/member'), del('companies/c1/calls/main')), 'xxxvx'],
   ['read a call participant', (e, c) => e.get(c, 'companies/c1/calls/main/participants/member'), 'xxxvv'],
-  ['join the call as oneself', (e, c, u) => e.write(c, set(`companies/c1/calls/main/participants/${u}`, { uid: u, lastSeen: T })), 'xxxvv'],
-  ['write the owner\'s call presence', (e, c) => e.write(c, set('companies/c1/calls/main/participants/owner', { uid: 'owner', speaking: true }, true)), 'xxxxv'],
+  ['join the call as oneself', (e, c, u) => e.write(c, set(`companies/c1/calls/main/participants/${u}`, { uid: u, joinedAt: T, lastSeen: T })), 'xxxvv'],
+  ['write the owner\'s call presence', (e, c) => e.write(c, set('companies/c1/calls/main/participants/owner', { uid: 'owner', joinedAt: T, lastSeen: T, speaking: true }, true)), 'xxxxv'],
+  ['delete the call document while a participant remains', (e, c) => e.write(c, del('companies/c1/calls/main')), 'xxxxx'],
   ['join under another uid field', (e, c, u) => e.write(c, set(`companies/c1/calls/main/participants/${u}`, { uid: 'someone' })), 'xxxxx'],
   ['leave the call', (e, c, u) => e.write(c, del(`companies/c1/calls/main/participants/${u}`)), 'xvvvv'],
   // auditLog/{id}

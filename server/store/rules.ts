@@ -288,19 +288,32 @@ export const RULES: Rule[] = [
     delete: (c) => isCaller(c, c.params.uid),
   },
   {
+    // The call document: written at every join; deleted only with the last participant.
     match: 'companies/{companyId}/calls/main',
     read: (c) => isMember(c, c.params.companyId!),
-    create: (c) => isMember(c, c.params.companyId!),
-    update: (c) => isMember(c, c.params.companyId!),
-    delete: (c) => isMember(c, c.params.companyId!),
+    create: (c) => isMember(c, c.params.companyId!) && callDocOk(c),
+    update: (c) => isMember(c, c.params.companyId!) && callDocOk(c),
+    delete: (c) => isMember(c, c.params.companyId!) && c.list(`companies/${c.params.companyId}/calls/main/participants`).length === 0,
   },
   {
-    // Each member writes only their own presence in the call.
+    // Each member writes only their own presence in the call, with the server's
+    // times; another member's document may go once it is stale by the server's clock.
     match: 'companies/{companyId}/calls/main/participants/{uid}',
     read: (c) => isMember(c, c.params.companyId!),
-    create: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
-    update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && isCaller(c, field(c.incoming, 'uid')),
-    delete: (c) => isCaller(c, c.params.uid),
+    create: (c) =>
+      isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && participantOk(c) &&
+      field(c.incoming, 'joinedAt') !== undefined && field(c.incoming, 'lastSeen') !== undefined,
+    update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && participantOk(c),
+    delete: (c) =>
+      isCaller(c, c.params.uid) || (isMember(c, c.params.companyId!) && participantStale(field(c.data, 'lastSeen'), commitTime(c))),
+  },
+  {
+    // Offers, answers and candidates between two participants: written by the
+    // sender to a member, read by the two of them, deleted by either.
+    match: 'companies/{companyId}/calls/main/signals/{signalId}',
+    read: (c) => isMember(c, c.params.companyId!) && (isCaller(c, field(c.data, 'from')) || isCaller(c, field(c.data, 'to'))),
+    create: (c) => isMember(c, c.params.companyId!) && signalOk(c),
+    delete: (c) => isCaller(c, field(c.data, 'from')) || isCaller(c, field(c.data, 'to')),
   },
   {
     // Written once, read by nobody through the store; the writer's address is the one the server knows.
@@ -485,6 +498,77 @@ function activityShapeOk(c: RuleContext): boolean {
   const all = field(c.incoming, 'mentionAll');
   const context = field(c.incoming, 'context');
   return (all === undefined || typeof all === 'boolean') && (context === undefined || context === null || isPlainMap(context));
+}
+
+// ------------------------------------------------------------------ calls
+
+/** A participant document last seen longer ago than this (server clock) has left the call. */
+export const CALL_STALE_MS = 30_000;
+const CALL_DOC_KEYS = ['active', 'lastActivity'] as const;
+const PARTICIPANT_KEYS = ['uid', 'joinId', 'name', 'initials', 'color', 'imageUrl', 'joinedAt', 'lastSeen', 'micOn', 'screenOn', 'speaking'] as const;
+const SIGNAL_KEYS = ['from', 'to', 'type', 'payload', 'createdAt', 'fromJoin', 'toJoin', 'seq'] as const;
+const SIGNAL_KINDS = ['offer', 'answer', 'candidate'];
+const SDP_MAX = 100_000;
+const JOIN_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The server's time of the commit being checked. */
+function commitTime(c: RuleContext): number {
+  const t = (c as { now?: unknown }).now;
+  return typeof t === 'number' ? t : Date.now();
+}
+
+/** A time stamp the write sets is the server's time of this commit. */
+function serverStampOk(c: RuleContext, k: string): boolean {
+  if (!c.changed.has(k)) return true;
+  const v = field(c.incoming, k);
+  if (!isTsValue(v)) return false;
+  const t = (c as { now?: unknown }).now;
+  // Without the commit time at hand, the server's clock within a second.
+  return typeof t === 'number' ? v.$ts === t : Math.abs(v.$ts - Date.now()) <= 1000;
+}
+
+export function participantStale(lastSeen: Value | undefined, now: number): boolean {
+  return isTsValue(lastSeen) && now - lastSeen.$ts > CALL_STALE_MS;
+}
+
+const textUpTo = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
+const optional = (v: Value | undefined, ok: (v: Value) => boolean) => v === undefined || ok(v);
+
+function callDocOk(c: RuleContext): boolean {
+  return onlyKeys(c, CALL_DOC_KEYS) && optional(field(c.incoming, 'active'), (v) => typeof v === 'boolean') && serverStampOk(c, 'lastActivity');
+}
+
+function participantOk(c: RuleContext): boolean {
+  const d = c.incoming;
+  return (
+    onlyKeys(c, PARTICIPANT_KEYS) &&
+    isCaller(c, field(d, 'uid')) &&
+    optional(field(d, 'joinId'), (v) => typeof v === 'string' && JOIN_ID_RE.test(v)) &&
+    optional(field(d, 'name'), (v) => textUpTo(v, 200)) &&
+    optional(field(d, 'initials'), (v) => textUpTo(v, 16)) &&
+    optional(field(d, 'color'), (v) => textUpTo(v, 200)) &&
+    optional(field(d, 'imageUrl'), (v) => v === null || textUpTo(v, 400_000)) &&
+    ['micOn', 'screenOn', 'speaking'].every((k) => optional(field(d, k), (v) => typeof v === 'boolean')) &&
+    serverStampOk(c, 'joinedAt') &&
+    serverStampOk(c, 'lastSeen')
+  );
+}
+
+/** A signal from the writer to another current member of the company, of a known kind and size. */
+function signalOk(c: RuleContext): boolean {
+  const d = c.incoming;
+  const from = field(d, 'from'), to = field(d, 'to'), type = field(d, 'type'), payload = field(d, 'payload');
+  const ids = c.get(`companies/${c.params.companyId}`)?.memberIds;
+  if (!onlyKeys(c, SIGNAL_KEYS) || !isCaller(c, from)) return false;
+  if (typeof to !== 'string' || to === from || !Array.isArray(ids) || !ids.includes(to)) return false;
+  if (typeof type !== 'string' || !SIGNAL_KINDS.includes(type) || !isPlainMap(payload)) return false;
+  if (type !== 'candidate' && !textUpTo(field(payload, 'sdp'), SDP_MAX)) return false;
+  const seq = field(d, 'seq');
+  return (
+    ['fromJoin', 'toJoin'].every((k) => optional(field(d, k), (v) => typeof v === 'string' && JOIN_ID_RE.test(v))) &&
+    optional(seq, (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) &&
+    field(d, 'createdAt') !== undefined && serverStampOk(c, 'createdAt')
+  );
 }
 
 // ------------------------------------------------------------------ boards and ideas

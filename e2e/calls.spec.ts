@@ -17,8 +17,8 @@ test.use({
 test.describe.configure({ mode: 'serial' });
 
 /** Every peer connection the page makes, for its statistics. */
-function recordConnections(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection };
     w.__pcs = [];
     const Orig = w.RTCPeerConnection;

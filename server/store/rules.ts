@@ -305,7 +305,7 @@ export const RULES: Rule[] = [
       field(c.incoming, 'joinedAt') !== undefined && field(c.incoming, 'lastSeen') !== undefined,
     update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && participantOk(c),
     delete: (c) =>
-      isCaller(c, c.params.uid) || (isMember(c, c.params.companyId!) && participantStale(field(c.data, 'lastSeen'), commitTime(c))),
+      isCaller(c, c.params.uid) || (isMember(c, c.params.companyId!) && participantStale(field(c.data, 'lastSeen'), c.now)),
   },
   {
     // Offers, answers and candidates between two participants: written by the
@@ -511,20 +511,11 @@ const SIGNAL_KINDS = ['offer', 'answer', 'candidate'];
 const SDP_MAX = 100_000;
 const JOIN_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The server's time of the commit being checked. */
-function commitTime(c: RuleContext): number {
-  const t = (c as { now?: unknown }).now;
-  return typeof t === 'number' ? t : Date.now();
-}
-
 /** A time stamp the write sets is the server's time of this commit. */
 function serverStampOk(c: RuleContext, k: string): boolean {
   if (!c.changed.has(k)) return true;
   const v = field(c.incoming, k);
-  if (!isTsValue(v)) return false;
-  const t = (c as { now?: unknown }).now;
-  // Without the commit time at hand, the server's clock within a second.
-  return typeof t === 'number' ? v.$ts === t : Math.abs(v.$ts - Date.now()) <= 1000;
+  return isTsValue(v) && v.$ts === c.now;
 }
 
 export function participantStale(lastSeen: Value | undefined, now: number): boolean {

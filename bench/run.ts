@@ -7,6 +7,7 @@ import { runKanbanBench } from './kanban.ts';
 import { runVotesBench } from './votes.ts';
 import { runCanvasBench } from './canvas.ts';
 import { runFeedBench } from './feed.ts';
+import { runCallsBench } from './calls.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
@@ -17,4 +18,5 @@ if (!only || only === 'kanban') await runKanbanBench();
 if (!only || only === 'votes') await runVotesBench();
 if (!only || only === 'canvas') await runCanvasBench();
 if (!only || only === 'feed') await runFeedBench();
+if (!only || only === 'calls') await runCallsBench();
 process.exit(0);

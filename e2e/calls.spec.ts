@@ -6,7 +6,7 @@ import config from '../playwright.config.ts';
 import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { person, signOut, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
 import type { TestServer } from '../server/testing.ts';
 
@@ -166,6 +166,12 @@ test('two members hold a call: connected, sound both ways, meters, mute, a share
     await expectConnected(b!.page, 1);
     await expectAudioRising(b!.page);
     await expectAudioRising(a!.page);
+
+    // B loses the network: B leaves the call, and A drops B once B's deletion gets through.
+    await b!.page.context().setOffline(true);
+    await expect(b!.page.locator('#callWidget')).not.toHaveClass(/open/);
+    await b!.page.context().setOffline(false);
+    await expect(rows(a!.page)).toHaveCount(1, { timeout: 20_000 });
     expect(realErrors([...a!.errors, ...b!.errors])).toEqual([]);
   } finally {
     owner.platform.store.close();
@@ -186,6 +192,26 @@ test('three members join at once and every pair connects with sound', async ({ b
       await expect(rows(m.page)).toHaveCount(2);
       await expectConnected(m.page, 1);
     }
+    // The first goes back to the hub: still in the call, the hub's chip shows it; signing out there leaves it.
+    const [first, last] = [list[0]!, list[2]!];
+    await first.page.click('.back-btn');
+    await expect(first.page.locator('#hubCallIndicator')).toBeVisible();
+    await expectConnected(first.page, 1);
+    // The widget folds into its dot and comes back from the chip.
+    await first.page.click('#callWidget [data-action="callMinimize"]');
+    await expect(first.page.locator('#callMiniDot')).toBeVisible();
+    await expect(first.page.locator('#callWidget')).not.toHaveClass(/open/);
+    await first.page.click('#hubCallIndicator');
+    await expect(first.page.locator('#callWidget')).toHaveClass(/open/);
+    await expect(first.page.locator('#callMiniDot')).toBeHidden();
+    // Signing out from the hub (its button stays reachable beside the widget) leaves the call.
+    await signOut(first.page);
+    await expect(rows(last.page)).toHaveCount(1);
+    await expect.poll(async () => (await stats(last.page)).length).toBe(0);
+    // A page restored from the back-forward cache leaves the call, its connections having closed on the way out.
+    await last.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    await expect(last.page.locator('#callWidget')).not.toHaveClass(/open/);
+    await expect(last.page.locator('#callIndicator')).toBeHidden();
     expect(realErrors([...list[0]!.errors, ...list[2]!.errors])).toEqual([]);
   } finally {
     owner.platform.store.close();

@@ -2,7 +2,7 @@
 // The call subsystem's own rules over a scripted store: ICE entries, the
 // server clock, signal checks and order, the participants handler, the
 // widget's rows and clock, levels and the speaking flag.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { DocSnap, Platform } from '../platform/types.ts';
 import { allCompanies, replaceList } from '../companies/data.ts';
@@ -35,7 +35,7 @@ function session(over: Partial<ActiveCallSession> = {}): ActiveCallSession {
     companyId: 'c1', callPath: 'companies/c1/calls/main', myUid: 'me', joinId: 'jme', peers: new Map(),
     localStream: { getTracks: () => [], getAudioTracks: () => [] } as unknown as MediaStream,
     screenStream: null, micOn: true, screenOn: false, listeners: [], heartbeat: null, startedAt: Date.now(),
-    rtcConfig: RTC_CONFIG, meters: null, nextSeq: 1, signalChains: new Map(), lastSeq: new Map(), ...over,
+    rtcConfig: RTC_CONFIG, meters: null, nextSeq: 1, signalChains: new Map(), lastSeq: new Map(), exited: false, ...over,
   };
 }
 

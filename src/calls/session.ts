@@ -157,6 +157,7 @@ async function joinSteps(companyId: string, myUid: string): Promise<void> {
     nextSeq: 1,
     signalChains: new Map(),
     lastSeq: new Map(),
+    exited: false,
   };
   setActiveCall(s);
   resetSpeakingState();
@@ -203,7 +204,7 @@ async function joinSteps(companyId: string, myUid: string): Promise<void> {
   );
   s.listeners.push(startSignalsListener(s));
   s.heartbeat = setInterval(() => {
-    if (!isActive(s)) return;
+    if (!isActive(s) || s.exited) return;
     platform.store.set(ownPath, { ...ownFields(), lastSeen: platform.store.serverTime() }, { merge: true }).catch(() => {});
   }, HEARTBEAT_MS);
   if (callDurationTimer) clearInterval(callDurationTimer);
@@ -224,6 +225,14 @@ export function onParticipants(s: ActiveCallSession, docs: DocSnap[]): void {
     // The server's stamp on the own write that just came back: the server's time now, give or take the trip.
     ownLastSeen = ownSeen;
     noteServerTime(ownSeen);
+  }
+  if (!ownDoc && ownLastSeen && !s.exited) {
+    // The own document went (another member took this page for gone while it slept): it is written again.
+    ownLastSeen = 0;
+    const t0 = platform.store.serverTime();
+    platform.store
+      .set(`${participantsPath(s.companyId)}/${s.myUid}`, { ...ownFields(), joinId: s.joinId, joinedAt: t0, lastSeen: t0, micOn: s.micOn, screenOn: s.screenOn })
+      .catch((e) => warnCall('own participant document not restored:', (e as Error)?.message ?? e));
   }
   const now = serverNow();
   const seen = new Set<string>();
@@ -285,7 +294,8 @@ async function cleanupEmptyCall(companyId: string, myUid: string): Promise<void>
     const parts = await platform.store.query({ col: participantsPath(companyId) });
     if (parts.size > 1) return;
     const only = parts.docs[0];
-    if (only && only.id !== myUid && !isStale(only.data())) return;
+    // Empty means no fresh participant: this page's own document while it is in the call counts as one.
+    if (only && (only.id === myUid ? activeCall?.myUid === myUid : !isStale(only.data()))) return;
     const signals = await ownSignals(companyId, myUid);
     await platform.store.batch([
       ...signals.map((p) => ({ op: 'delete' as const, path: p })),
@@ -383,6 +393,7 @@ export async function leaveCall(opts: { quiet?: boolean } = {}): Promise<void> {
 export function emergencyCallCleanup(): void {
   const s = activeCall;
   if (!s) return;
+  s.exited = true;
   closePeers(s);
   platform.store.delete(`${participantsPath(s.companyId)}/${s.myUid}`).catch(() => {});
 }

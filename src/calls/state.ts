@@ -76,6 +76,8 @@ export interface ActiveCallSession {
   signalChains: Map<string, Promise<void>>;
   /** Per sender join: the highest sequence number handled. */
   lastSeq: Map<string, number>;
+  /** The page is going away: its connections are closed and its document deleted; nothing writes it again. */
+  exited: boolean;
 }
 
 export let activeCall: ActiveCallSession | null = null;

@@ -73,7 +73,9 @@ async function companyOf(owner: TestUser, name: string, memberUids: string[]): P
 
 interface Member { page: Page; p: Person; uid: string; errors: string[] }
 
-async function members(browser: Browser, server: TestServer, n: number, company: string): Promise<{ list: Member[]; owner: TestUser }> {
+const callOf = (companyId: string) => `companies/${companyId}/calls/main`;
+
+async function members(browser: Browser, server: TestServer, n: number, company: string): Promise<{ list: Member[]; owner: TestUser; companyId: string }> {
   const list: Member[] = [];
   for (let i = 0; i < n; i++) {
     const page = await (await browser.newContext()).newPage();
@@ -84,12 +86,12 @@ async function members(browser: Browser, server: TestServer, n: number, company:
     list.push({ page, p, uid: await uidOf(server, p), errors });
   }
   const owner = await verifiedUser(server, `Boss${n}`);
-  await companyOf(owner, company, list.map((m) => m.uid));
+  const companyId = await companyOf(owner, company, list.map((m) => m.uid));
   for (const m of list) {
     await m.page.locator('#myChips .my-chip', { hasText: company }).click();
     await expect(m.page.locator('#appCompanyName')).toHaveText(company);
   }
-  return { list, owner };
+  return { list, owner, companyId };
 }
 
 const rows = (page: Page) => page.locator('#callParticipants .call-row');
@@ -97,7 +99,7 @@ const row = (page: Page, uid: string) => page.locator(`#callParticipants .call-r
 const realErrors = (list: string[]) => list.filter((e) => !/ICE|stun|turn/i.test(e));
 
 test('two members hold a call: connected, sound both ways, meters, mute, a shared screen, leaving and joining again', async ({ browser, server }) => {
-  const { list: [a, b], owner } = await members(browser, server, 2, 'Call Co');
+  const { list: [a, b], owner, companyId } = await members(browser, server, 2, 'Call Co');
   try {
     // Both press the call button at the same moment.
     await Promise.all([a!.page.click('#companyCallBtn'), b!.page.click('#companyCallBtn')]);
@@ -151,6 +153,16 @@ test('two members hold a call: connected, sound both ways, meters, mute, a share
     await expect(b!.page.locator('#callWidget')).not.toHaveClass(/wide/);
     await expectConnected(b!.page, 1);
 
+    // Both start sharing at the same moment: the offers cross, one side yields, and both screens arrive.
+    await Promise.all([a!.page.click('#callScreenBtn'), b!.page.click('#callScreenBtn')]);
+    for (const m of [a!, b!]) {
+      await expect(m.page.locator('#callScreenStage video')).toHaveCount(1);
+      await expect.poll(async () => sum(await stats(m.page), 'videoFrames'), { timeout: 15_000 }).toBeGreaterThan(0);
+    }
+    await Promise.all([a!.page.click('#callScreenBtn'), b!.page.click('#callScreenBtn')]);
+    for (const m of [a!, b!]) await expect(m.page.locator('#callScreenStage video')).toHaveCount(0);
+    await expectAudioRising(a!.page);
+
     // A leaves: B's widget drops A and its connection closes.
     await a!.page.click('#callLeaveBtn');
     await expect(a!.page.locator('#toastWrap')).toContainText('You left the call');
@@ -172,6 +184,11 @@ test('two members hold a call: connected, sound both ways, meters, mute, a share
     await expect(b!.page.locator('#callWidget')).not.toHaveClass(/open/);
     await b!.page.context().setOffline(false);
     await expect(rows(a!.page)).toHaveCount(1, { timeout: 20_000 });
+    // The last one to leave takes the call document with it.
+    await a!.page.click('#callLeaveBtn');
+    actAs(owner);
+    await expect.poll(async () => (await platform.store.query({ col: `${callOf(companyId)}/participants` })).size).toBe(0);
+    await expect.poll(async () => (await platform.store.get(callOf(companyId))).exists).toBe(false);
     expect(realErrors([...a!.errors, ...b!.errors])).toEqual([]);
   } finally {
     owner.platform.store.close();

@@ -1,7 +1,10 @@
 // The call's documents: participants with the server's times and the stale
 // rule by the server's clock, and the signals between two participants.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import type { AuthContext } from '../types.ts';
+import { createEngine } from './engine.ts';
+import { RULES, type Rule } from './rules.ts';
 import { codeOf, labelOutcome, outcomesByRole, testEngine, user, type RoleRow, type RuleAct, type TestEngine } from './test-helpers.ts';
 
 const OWNER = user('owner'), A = user('a'), B = user('b');
@@ -42,6 +45,10 @@ function seeded(): TestEngine {
 }
 
 const CASES: [string, RuleAct, string][] = [
+  // the call document
+  ['merge the join\'s call fields', (e, c) => e.write(c, set(C, { active: true, lastActivity: T }, true)), 'xxvvv'],
+  ['write another field into the call document', (e, c) => e.write(c, set(C, { host: 'a' }, true)), 'xxxxx'],
+  ['write a call time of one\'s own clock', (e, c) => e.write(c, set(C, { lastActivity: ts(NOW - 1000) }, true)), 'xxxxx'],
   // participants: own document, server times, known keys
   ['join with the server\'s times', (e, c, u) => e.write(c, join(u)), 'xxvvv'],
   ['join with a time of one\'s own clock', (e, c, u) => e.write(c, join(u, { lastSeen: ts(NOW + 60_000) })), 'xxxxx'],
@@ -112,6 +119,23 @@ describe('call rules', () => {
     expect(codeOf(() => e.write(A, ...cleanup))).toBe('permission-denied');
     expect(codeOf(() => e.write(B, ...cleanup))).toBe('ok');
     expect(e.read(B, C)).toBeNull();
+  });
+});
+
+describe('a call document of an earlier form', () => {
+  it('still takes the join\'s merge, which changes only the join\'s fields', () => {
+    const db = new Database(':memory:');
+    const open: Rule = { match: '{rest=**}', read: () => true, create: () => true, update: () => true, delete: () => true };
+    const before = createEngine({ db, log: () => {}, rules: [open] });
+    before.commit(OWNER, 'w-seed', [
+      set('companies/c1', { ownerId: 'owner', memberIds: ['owner', 'a'] }),
+      // As a client of an earlier form left it: a key the rules no longer admit.
+      set(C, { startedAt: T, active: true }),
+    ]);
+    const e = createEngine({ db, log: () => {}, rules: RULES });
+    expect(codeOf(() => e.commit(A, 'w1', [set(C, { active: true, lastActivity: T }, true)]))).toBe('ok');
+    expect(codeOf(() => e.commit(A, 'w2', [set(C, { startedAt: ts(1) }, true)]))).toBe('permission-denied');
+    db.close();
   });
 });
 

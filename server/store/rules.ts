@@ -526,7 +526,8 @@ const textUpTo = (v: Value | undefined, max: number) => typeof v === 'string' &&
 const optional = (v: Value | undefined, ok: (v: Value) => boolean) => v === undefined || ok(v);
 
 function callDocOk(c: RuleContext): boolean {
-  return onlyKeys(c, CALL_DOC_KEYS) && optional(field(c.incoming, 'active'), (v) => typeof v === 'boolean') && serverStampOk(c, 'lastActivity');
+  // Only these keys change; a stored call document with others of an earlier form still takes the join's merge.
+  return changedOnly(c, CALL_DOC_KEYS) && optional(field(c.incoming, 'active'), (v) => typeof v === 'boolean') && serverStampOk(c, 'lastActivity');
 }
 
 function participantOk(c: RuleContext): boolean {

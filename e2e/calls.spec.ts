@@ -179,6 +179,23 @@ test('two members hold a call: connected, sound both ways, meters, mute, a share
     await expectAudioRising(b!.page);
     await expectAudioRising(a!.page);
 
+    // The offerer's connection fails: it restarts ICE with a new offer, the other answers, and sound flows again.
+    const offerer = a!.uid < b!.uid ? a! : b!, other = offerer === a! ? b! : a!;
+    const ufrags = (page: Page) => page.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+      .filter((pc) => pc.signalingState !== 'closed').map((pc) => /a=ice-ufrag:(\S+)/.exec(pc.localDescription?.sdp ?? '')?.[1] ?? '').join());
+    const [before1, before2] = [await ufrags(offerer.page), await ufrags(other.page)];
+    await offerer.page.evaluate(() => {
+      const pc = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.find((p) => p.signalingState !== 'closed')!;
+      Object.defineProperty(pc, 'iceConnectionState', { configurable: true, get: () => 'failed' });
+      pc.dispatchEvent(new Event('iceconnectionstatechange'));
+      delete (pc as unknown as Record<string, unknown>).iceConnectionState;
+    });
+    await expect.poll(() => ufrags(offerer.page)).not.toBe(before1);
+    await expect.poll(() => ufrags(other.page)).not.toBe(before2);
+    await expectConnected(other.page, 1);
+    await expectAudioRising(other.page);
+    await expectAudioRising(offerer.page);
+
     // B loses the network: B leaves the call, and A drops B once B's deletion gets through.
     await b!.page.context().setOffline(true);
     await expect(b!.page.locator('#callWidget')).not.toHaveClass(/open/);

@@ -9,6 +9,7 @@ import { allCompanies, replaceList } from '../companies/data.ts';
 import { currentUser } from '../shell/state.ts';
 import { noteServerDateHeader, noteServerTime, resetServerClockForTests, serverNow } from './clock.ts';
 import { getIceServers, resetIceCacheForTests, RTC_CONFIG, validIceServers } from './ice.ts';
+import { armAudioUnlock, enableCallSound, pendingAudioEls } from './media.ts';
 import { broadcastSpeaking, levelOf, resetSpeakingState, speakingState } from './meters.ts';
 import { enqueueSignal, inSentOrder, signalProblem, type CallSignal } from './peers.ts';
 import { isStale, onParticipants, rejoined } from './session.ts';
@@ -251,5 +252,39 @@ describe('levels and the speaking flag', () => {
     expect(written()).toEqual([true, false, true]);
     expect(speakingState.value).toBe(true);
     expect(calls.updates[0]![0]).toBe('companies/c1/calls/main/participants/me');
+  });
+});
+
+describe('the sound button and the playback unlock', () => {
+  const peerIn = (ice: string, tracks: { readyState: string; muted: boolean }[]) =>
+    ({ audioEl: null, pc: { iceConnectionState: ice }, remoteAudioStream: { getAudioTracks: () => tracks } }) as unknown as CallPeerRecord;
+
+  it.each([
+    ['no one else', [], 'No one else is in the call'],
+    ['nobody connected', [peerIn('checking', [{ readyState: 'live', muted: false }])], 'No connection with the participants'],
+    ['connected without a live track', [peerIn('connected', [{ readyState: 'ended', muted: false }]), peerIn('completed', [{ readyState: 'live', muted: true }])], 'No incoming audio track'],
+    ['connected with sound', [peerIn('checking', []), peerIn('connected', [{ readyState: 'live', muted: false }])], 'Sound is on'],
+  ])('%s', (_name, peers, text) => {
+    document.body.innerHTML = '<div id="toastWrap"></div>';
+    setActiveCall(session({ peers: new Map(peers.map((p, i) => [`p${i}`, p])) }));
+    enableCallSound();
+    expect(document.getElementById('toastWrap')!.textContent).toContain(text);
+  });
+
+  it('arms one pair of listeners however many elements wait, and plays them all at the next click', () => {
+    const adds = vi.spyOn(document, 'addEventListener');
+    const played: string[] = [];
+    const el = (name: string) => ({ muted: true, play: async () => void played.push(name) }) as unknown as HTMLAudioElement;
+    pendingAudioEls.push(el('one'));
+    armAudioUnlock();
+    pendingAudioEls.push(el('two'));
+    armAudioUnlock();
+    expect(adds.mock.calls.filter(([type]) => type === 'click' || type === 'keydown')).toHaveLength(2);
+    document.body.click();
+    expect(played).toEqual(['one', 'two']);
+    expect(pendingAudioEls).toEqual([]);
+    // Disarmed: the next refusal arms again.
+    armAudioUnlock();
+    expect(adds.mock.calls.filter(([type]) => type === 'click')).toHaveLength(2);
   });
 });

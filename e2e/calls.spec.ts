@@ -253,7 +253,7 @@ test('three members join at once and every pair connects with sound', async ({ b
 });
 
 test('a refused microphone shows the notice, leaves no widget open and writes nothing', async ({ browser, server }) => {
-  const { list: [a, b], owner } = await members(browser, server, 2, 'Quiet Co');
+  const { list: [a, b], owner, companyId } = await members(browser, server, 2, 'Quiet Co');
   try {
     await a!.page.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
@@ -266,6 +266,12 @@ test('a refused microphone shows the notice, leaves no widget open and writes no
     await expect(a!.page.locator('#callIndicator')).toBeHidden();
     await b!.page.waitForTimeout(500);
     await expect(rows(b!.page)).toHaveCount(1);
+
+    // B is taken off the company while in its call: B's page leaves the call and its document goes.
+    actAs(owner);
+    await platform.store.update(`companies/${companyId}`, { memberIds: platform.store.arrayRemove(b!.uid), members: 2 });
+    await expect(b!.page.locator('#callWidget')).not.toHaveClass(/open/);
+    await expect.poll(async () => (await platform.store.query({ col: `${callOf(companyId)}/participants` })).size).toBe(0);
   } finally {
     owner.platform.store.close();
   }

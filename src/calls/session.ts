@@ -199,7 +199,11 @@ async function joinSteps(companyId: string, myUid: string): Promise<void> {
     platform.store.onQuery(
       { col: participantsPath(companyId) },
       (snap) => onParticipants(s, snap.docs),
-      (e) => warnCall('participants listener:', e?.message ?? e),
+      (e) => {
+        // The store ends a listener when access goes (the member left the company): so does the call.
+        warnCall('participants listener:', e?.message ?? e);
+        if (isActive(s)) void leaveCall();
+      },
     ),
   );
   s.listeners.push(startSignalsListener(s));
@@ -232,7 +236,11 @@ export function onParticipants(s: ActiveCallSession, docs: DocSnap[]): void {
     const t0 = platform.store.serverTime();
     platform.store
       .set(`${participantsPath(s.companyId)}/${s.myUid}`, { ...ownFields(), joinId: s.joinId, joinedAt: t0, lastSeen: t0, micOn: s.micOn, screenOn: s.screenOn })
-      .catch((e) => warnCall('own participant document not restored:', (e as Error)?.message ?? e));
+      .catch((e) => {
+        warnCall('own participant document not restored:', (e as Error)?.message ?? e);
+        // Refused: this member may no longer be in the call (taken off the company).
+        if ((e as { code?: string })?.code === 'permission-denied' && isActive(s)) void leaveCall();
+      });
   }
   const now = serverNow();
   const seen = new Set<string>();

@@ -12,7 +12,7 @@ import { getIceServers, resetIceCacheForTests, RTC_CONFIG, validIceServers } fro
 import { armAudioUnlock, enableCallSound, pendingAudioEls } from './media.ts';
 import { broadcastSpeaking, levelOf, resetSpeakingState, speakingState } from './meters.ts';
 import { enqueueSignal, inSentOrder, signalProblem, type CallSignal } from './peers.ts';
-import { isStale, onParticipants, rejoined } from './session.ts';
+import { isStale, micFailureText, onParticipants, rejoined } from './session.ts';
 import { setActiveCall, type ActiveCallSession, type CallPeerRecord } from './state.ts';
 import { formatCallDuration, installCallWidget, renderCallWidget } from './widget.ts';
 
@@ -286,5 +286,19 @@ describe('the sound button and the playback unlock', () => {
     // Disarmed: the next refusal arms again.
     armAudioUnlock();
     expect(adds.mock.calls.filter(([type]) => type === 'click')).toHaveLength(2);
+  });
+});
+
+describe('microphone failures', () => {
+  const err = (name: string, message = '') => Object.assign(new Error(message), { name });
+  it.each([
+    ['permission refused', err('NotAllowedError', 'Permission denied'), 'Microphone access was denied. Allow the microphone for this site'],
+    ['no device', err('NotFoundError', 'Requested device not found'), 'No microphone was found'],
+    ['device busy', err('NotReadableError', 'Could not start audio source'), 'Another application is using the microphone'],
+    ['another error with a message', err('TypeError', 'bad constraints'), 'Microphone error: bad constraints'],
+    ['an error without a message', err('Error'), "Couldn't turn on the microphone"],
+    ['not even an error', null, "Couldn't turn on the microphone"],
+  ])('%s', (_name, e, text) => {
+    expect(micFailureText(e)).toContain(text);
   });
 });

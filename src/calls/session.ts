@@ -53,7 +53,7 @@ export function isStale(d: { lastSeen?: unknown } | null | undefined, now = serv
   return seen !== 0 && now - seen > CALL_STALE_THRESHOLD_MS;
 }
 
-function micFailureText(e: unknown): string {
+export function micFailureText(e: unknown): string {
   const name = (e as Error)?.name ?? '';
   const message = (e as Error)?.message ?? '';
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return `${t('callMicDenied')} ${t('callMicPrivacyHint')}`;

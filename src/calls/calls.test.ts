@@ -199,6 +199,28 @@ describe('the participants handler', () => {
   });
 });
 
+describe('the own participant document', () => {
+  it('is written again when another member removed it, with the same join, unless the page is on its way out', async () => {
+    const calls: Calls = { updates: [], deletes: [] };
+    const sets: [string, Record<string, unknown>][] = [];
+    setPlatformForTests(scriptedPlatform(calls, { set: (async (path: string, data: Record<string, unknown>) => void sets.push([path, data])) as never }));
+    Object.assign(currentUser, { uid: 'me', name: 'Ann', initials: 'A', color: '#123456', imageUrl: null });
+    const s = session({ micOn: false });
+    setActiveCall(s);
+    onParticipants(s, [docOf('me', { uid: 'me', joinId: 'jme', lastSeen: ts(Date.now()) })]);
+    expect(sets).toEqual([]);
+    onParticipants(s, []);
+    expect(sets).toHaveLength(1);
+    expect(sets[0]![0]).toBe('companies/c1/calls/main/participants/me');
+    expect(sets[0]![1]).toMatchObject({ uid: 'me', joinId: 'jme', name: 'Ann', micOn: false, screenOn: false });
+    // A page that is leaving (closed, or going into the page cache) does not bring it back.
+    onParticipants(s, [docOf('me', { uid: 'me', joinId: 'jme', lastSeen: ts(Date.now() + 8000) })]);
+    s.exited = true;
+    onParticipants(s, []);
+    expect(sets).toHaveLength(1);
+  });
+});
+
 describe('the widget', () => {
   it.each([
     [59_000, '00:59'], [60_000, '01:00'], [75 * 60_000 + 3000, '75:03'], [6_000_000, '100:00'], [-5, '00:00'],

@@ -252,6 +252,32 @@ test('three members join at once and every pair connects with sound', async ({ b
   }
 });
 
+test('members whose device clocks are five minutes off either way stay in the call together', async ({ browser, server }) => {
+  const { list: [a, b], owner, companyId } = await members(browser, server, 2, 'Clock Co');
+  try {
+    for (const [m, offset] of [[a!, 300_000], [b!, -300_000]] as const) {
+      await m.page.evaluate((off) => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + off;
+      }, offset);
+    }
+    await Promise.all([a!.page.click('#companyCallBtn'), b!.page.click('#companyCallBtn')]);
+    await expectConnected(a!.page, 1);
+    await expectConnected(b!.page, 1);
+    // Past a heartbeat or two: nobody took the other for gone.
+    await a!.page.waitForTimeout(10_000);
+    for (const m of [a!, b!]) {
+      await expect(rows(m.page)).toHaveCount(2);
+      await expectConnected(m.page, 1);
+    }
+    actAs(owner);
+    expect((await platform.store.query({ col: `${callOf(companyId)}/participants` })).size).toBe(2);
+    expect(realErrors([...a!.errors, ...b!.errors])).toEqual([]);
+  } finally {
+    owner.platform.store.close();
+  }
+});
+
 test('a refused microphone shows the notice, leaves no widget open and writes nothing', async ({ browser, server }) => {
   const { list: [a, b], owner, companyId } = await members(browser, server, 2, 'Quiet Co');
   try {

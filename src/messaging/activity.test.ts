@@ -89,7 +89,9 @@ describe('renderSystemText', () => {
   it.each([
     ['status', 'Done', 'en', '<b>Bo&lt;b&gt;</b> moved <b>«My &lt;idea&gt;»</b> → "Done"'],
     ['status', 'col123', 'ru', '<b>Bo&lt;b&gt;</b> перенёс <b>«My &lt;idea&gt;»</b> → «col123»'],
-    ['deleteBoard', '', 'en', '<b>Bo&lt;b&gt;</b> deleteBoard <b>«My &lt;idea&gt;»</b>'],
+    ['deleteBoard', '', 'en', '<b>Bo&lt;b&gt;</b> deleted the board <b>«My &lt;idea&gt;»</b>'],
+    ['callJoin', '', 'ru', '<b>Bo&lt;b&gt;</b> присоединился к звонку <b>«My &lt;idea&gt;»</b>'],
+    ['unknownKind', '', 'en', '<b>Bo&lt;b&gt;</b> unknownKind <b>«My &lt;idea&gt;»</b>'],
     ['vote', '', 'en', '<b>Bo&lt;b&gt;</b> voted for <b>«My &lt;idea&gt;»</b>'],
   ])('%s (%s) in %s', (kind, extra, lang, out) => {
     setLanguage(lang);

@@ -29,6 +29,8 @@ export const ACTIVITY_KIND = {
   reaction: 'reaction',
   partner: 'partner',
   boardCreated: 'createBoard',
+  boardDeleted: 'deleteBoard',
+  callJoin: 'callJoin',
 } as const;
 /** The excerpt of a comment shown in its sentence. */
 const COMMENT_EXCERPT = 100;
@@ -243,6 +245,10 @@ export function renderSystemText(entry: Record<string, unknown>): string {
       return `${actor} ${escapeHtml(t('sysCreate'))} ${target}`;
     case ACTIVITY_KIND.boardCreated:
       return `${actor} ${escapeHtml(t('sysCreateBoard'))} ${target}`;
+    case ACTIVITY_KIND.boardDeleted:
+      return `${actor} ${escapeHtml(t('sysDeleteBoard'))} ${target}`;
+    case ACTIVITY_KIND.callJoin:
+      return `${actor} ${escapeHtml(t('sysCallJoin'))} ${target}`;
     case ACTIVITY_KIND.vote:
       return `${actor}${ru ? ' проголосовал за ' : ' voted for '}${target}`;
     case ACTIVITY_KIND.comment: {

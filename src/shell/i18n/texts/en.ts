@@ -163,6 +163,8 @@ export const en = {
   justNow: "just now",
   sysCreate: "created", // "<actor> created «<idea>»"
   sysCreateBoard: "created the board", // "<actor> created the board «<board>»"
+  sysDeleteBoard: "deleted the board",
+  sysCallJoin: "joined the call of",
   sysComment: "commented on",
   sysStatus: "moved",
   sysReaction: "reacted to",

@@ -149,6 +149,8 @@ export const es: TextTable = {
   justNow: "ahora mismo",
   sysCreate: "creó",
   sysCreateBoard: "creó el tablero",
+  sysDeleteBoard: "eliminó el tablero",
+  sysCallJoin: "se unió a la llamada de",
   sysComment: "comentó",
   sysStatus: "movió",
   sysReaction: "reaccionó a",

@@ -150,6 +150,8 @@ export const fr: TextTable = {
   justNow: "à l'instant",
   sysCreate: "a créé",
   sysCreateBoard: "a créé le tableau",
+  sysDeleteBoard: "a supprimé le tableau",
+  sysCallJoin: "a rejoint l’appel de",
   sysComment: "a commenté",
   sysStatus: "a déplacé",
   sysReaction: "a réagi à",

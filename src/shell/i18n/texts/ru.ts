@@ -149,6 +149,8 @@ export const ru: TextTable = {
   justNow: "только что",
   sysCreate: "создал",
   sysCreateBoard: "создал доску",
+  sysDeleteBoard: "удалил доску",
+  sysCallJoin: "присоединился к звонку",
   sysComment: "прокомментировал",
   sysStatus: "перенёс",
   sysReaction: "отреагировал на",

@@ -149,6 +149,8 @@ export const zh: TextTable = {
   justNow: "刚刚",
   sysCreate: "创建了",
   sysCreateBoard: "创建了看板",
+  sysDeleteBoard: "删除了看板",
+  sysCallJoin: "加入了通话：",
   sysComment: "评论了",
   sysStatus: "移动了",
   sysReaction: "回应了",

@@ -7,7 +7,7 @@ import { setPlatformForTests } from '../platform/index.ts';
 import type { DocSnap, Platform } from '../platform/types.ts';
 import { allCompanies, replaceList } from '../companies/data.ts';
 import { currentUser } from '../shell/state.ts';
-import { noteServerDateHeader, noteServerTime, resetServerClockForTests, serverNow } from './clock.ts';
+import { noteServerDateHeader, noteServerTime, resetServerClockForTests, serverNow } from '../shell/server-clock.ts';
 import { getIceServers, resetIceCacheForTests, RTC_CONFIG, validIceServers } from './ice.ts';
 import { armAudioUnlock, enableCallSound, pendingAudioEls } from './media.ts';
 import { broadcastSpeaking, levelOf, resetSpeakingState, speakingState } from './meters.ts';

@@ -5,7 +5,7 @@
 // connection constructor throw.
 
 import { platform } from '../platform/index.ts';
-import { noteServerDateHeader } from './clock.ts';
+import { noteServerDateHeader } from '../shell/server-clock.ts';
 import { logCall, warnCall } from './state.ts';
 
 export const RTC_CONFIG: RTCConfiguration = {

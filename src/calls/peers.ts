@@ -27,7 +27,7 @@ import {
 } from './state.ts';
 import { attachPeerScreen, detachPeerScreen, renderCallWidget } from './widget.ts';
 import { RTC_CONFIG } from './ice.ts';
-import { serverNow, stampMillis } from './clock.ts';
+import { serverNow, stampMillis } from '../shell/server-clock.ts';
 import { CALL_STALE_THRESHOLD_MS } from './state.ts';
 
 /** A received signal as stored. */

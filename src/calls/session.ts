@@ -12,7 +12,7 @@ import { callService } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { currentUser } from '../shell/state.ts';
-import { hasServerClock, noteServerTime, serverNow, stampMillis } from './clock.ts';
+import { hasServerClock, noteServerTime, serverNow, stampMillis } from '../shell/server-clock.ts';
 import { getIceServers, RTC_CONFIG } from './ice.ts';
 import { resetMediaState } from './media.ts';
 import { resetSpeakingState, setupMeter, teardownMeters, writeSpeaking } from './meters.ts';

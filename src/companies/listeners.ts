@@ -10,6 +10,7 @@ import { callService, callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
+import { serverNow, stampMillis } from '../shell/server-clock.ts';
 import {
   ACTIVITY_WINDOW,
   activityByCompany,
@@ -274,8 +275,7 @@ export function callPresenceOf(docs: DocSnap[], now: number): Map<string, CallPr
   for (const d of docs) {
     const data = d.data();
     if (!data || typeof data.uid !== 'string' || !data.uid) continue;
-    const stamp = data.lastSeen as { toMillis?: () => number } | undefined;
-    const seen = stamp && typeof stamp.toMillis === 'function' ? Number(stamp.toMillis()) || 0 : 0;
+    const seen = stampMillis(data.lastSeen);
     if (seen !== 0 && now - seen > CALL_STALE_THRESHOLD_MS) continue;
     map.set(data.uid, {
       inCall: true,
@@ -288,7 +288,8 @@ export function callPresenceOf(docs: DocSnap[], now: number): Map<string, CallPr
 }
 
 function onParticipants(docs: DocSnap[]): void {
-  const map = callPresenceOf(docs, Date.now());
+  // Stamps are the server's: judge them by its clock as this page knows it.
+  const map = callPresenceOf(docs, serverNow());
   callPresence.clear();
   for (const [k, v] of map) callPresence.set(k, v);
   _refreshCallPresenceDom();

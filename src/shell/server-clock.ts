@@ -1,8 +1,8 @@
-// The server's clock as this page estimates it. Participant documents carry
-// the server's time stamps; judging their age by the device's own clock would
-// let a device whose clock is off remove members who are there. The estimate
-// comes from the Date header of the call credentials answer and, once in a
-// call, from the server's stamp on the own heartbeat as it comes back.
+// The server's clock as this page estimates it. Stored documents carry the
+// server's time stamps; judging their age by the device's own clock would let
+// a device whose clock is off hide or remove members who are there. The calls
+// feed the estimate from the Date header of the call credentials answer and,
+// once in a call, from the server's stamp on the own heartbeat as it comes back.
 
 let offsetMs: number | null = null;
 

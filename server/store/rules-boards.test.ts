@@ -81,7 +81,7 @@ const CASES: [string, Act, string][] = [
   ['save an idea one may not see', (e, c, u) => e.write(c, save(`${B}/open/ideas/iOther`, u, { title: 'T' })), 'xxxvv'],
   ['change the rule of another\'s idea', (e, c, u) => e.write(c, save(`${B}/open/ideas/iOpen`, u, { access: { mode: 'private', members: [] } })), 'xxxxv'],
   ['change the rule of one\'s own idea', (e, c, u) => e.write(c, save(`${B}/open/ideas/iMine`, u, { access: { mode: 'all' } })), 'xxvxv'],
-  ['write only one\'s viewing mark', (e, c, u) => e.write(c, set(`${B}/open/ideas/iOpen`, { _viewers: { [u]: { at: 1 } } })), 'xxvvv'],
+  ['write only one\'s viewing mark', (e, c, u) => e.write(c, set(`${B}/open/ideas/iOpen`, { _viewers: { [u]: { t: 1 } } })), 'xxvvv'],
   ['delete an idea', (e, c) => e.write(c, del(`${B}/open/ideas/iOpen`)), 'xxvvv'],
   ['delete an idea one may not see', (e, c) => e.write(c, del(`${B}/open/ideas/iOwner`)), 'xxxxv'],
 ];

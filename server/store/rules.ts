@@ -240,7 +240,21 @@ export const RULES: Rule[] = [
     },
     delete: (c) => canSeeIdea(c, c.data),
     // The author's name is the writer's at creation and stays as stored after (a save sending another is no change).
-    fill: (c) => withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author'))),
+    // A viewing mark the writer sets carries the server's time and the writer's name.
+    fill: (c) => ownViewerFilled(c, withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author')))),
+  },
+  {
+    // A member's presence on an open idea, one document per tab ({uid}_{tab}): each member writes
+    // only their own, on an idea they may see that exists; whoever may see the idea reads them.
+    match: 'companies/{companyId}/boards/{boardId}/ideas/{ideaId}/presence/{presenceId}',
+    read: (c) => {
+      const idea = c.get(ideaPathOf(c));
+      return idea !== null && canSeeIdea(c, idea);
+    },
+    create: (c) => ideaPresenceOk(c),
+    update: (c) => ideaPresenceOk(c),
+    // Leaving always works, also after access to the idea was lost.
+    delete: (c) => ownPresenceId(c, c.params.presenceId!),
   },
   {
     // Entries are written by members as themselves; only the author changes one,
@@ -647,6 +661,35 @@ function ownEntriesOnly(c: RuleContext, key: string, owner: (v: Value) => unknow
   return true;
 }
 
+const VIEWER_KEYS = ['t', 'n', 'c', 'img'] as const;
+const PHOTO_URL_MAX = 2048;
+const COLOR_RE = /^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]{1,60}\)|[a-zA-Z]{1,20})$/;
+const shortText = (v: Value | undefined, max: number): boolean => typeof v === 'string' && v.length <= max;
+const photoOk = (v: Value | undefined): boolean => v === undefined || v === null || shortText(v, PHOTO_URL_MAX);
+
+/** A viewing mark as stored: its time, the viewer's name, colour and photo address, nothing else. */
+function viewerEntryOk(e: Value | undefined): boolean {
+  if (!isPlainMap(e)) return false;
+  if (!Object.keys(e).every((k) => (VIEWER_KEYS as readonly string[]).includes(k))) return false;
+  const t = field(e, 't'), n = field(e, 'n'), col = field(e, 'c');
+  return typeof t === 'number' && Number.isFinite(t) && (n === undefined || shortText(n, 100)) &&
+    (col === undefined || (typeof col === 'string' && COLOR_RE.test(col))) && photoOk(field(e, 'img'));
+}
+
+/** The caller's own viewing mark, when the write sets it, gets the commit's time and the caller's name. */
+function ownViewerFilled(c: RuleContext, d: DataMap): DataMap {
+  if (!c.auth) return d;
+  const map = field(d, '_viewers');
+  if (!isPlainMap(map)) return d;
+  const mine = field(map, c.auth.uid);
+  if (!isPlainMap(mine)) return d;
+  const before = field(c.data, '_viewers');
+  if (isPlainMap(before) && valuesEqual(field(before, c.auth.uid) ?? null, mine)) return d;
+  const name = writerName(c);
+  const entry: DataMap = { ...mine, t: c.now, ...(name ? { n: name.slice(0, 100) } : {}) };
+  return { ...d, _viewers: { ...map, [c.auth.uid]: entry } };
+}
+
 /** The viewing marks map changes only under the caller's own uid. */
 function ownViewerOnly(c: RuleContext): boolean {
   if (!c.changed.has('_viewers')) return true;
@@ -658,8 +701,38 @@ function ownViewerOnly(c: RuleContext): boolean {
     if (a === undefined && b === undefined) continue;
     if (a !== undefined && b !== undefined && valuesEqual(a, b)) continue;
     if (!isCaller(c, k)) return false;
+    if (b !== undefined && !viewerEntryOk(b)) return false;
   }
   return true;
+}
+
+const ideaPathOf = (c: RuleContext): string => `${ideasCol(c)}/${c.params.ideaId}`;
+const TAB_RE = /^[a-z0-9]{8,24}$/;
+const PRESENCE_KEYS = ['uid', 'tab', 'name', 'initials', 'color', 'imageUrl', 'lastSeen', 'x', 'y', 'hasCursor'] as const;
+const COORD_MAX = 1_000_000;
+
+/** A presence id is the caller's uid and a tab id of the caller's. */
+function ownPresenceId(c: RuleContext, id: string): boolean {
+  if (!c.auth) return false;
+  const prefix = `${c.auth.uid}_`;
+  return id.startsWith(prefix) && TAB_RE.test(id.slice(prefix.length));
+}
+
+/** The caller's own presence on an idea they may see: known fields, the server's time, a sane point. */
+function ideaPresenceOk(c: RuleContext): boolean {
+  const d = c.incoming;
+  if (!d || !isVerified(c) || !ownPresenceId(c, c.params.presenceId!)) return false;
+  const idea = c.get(ideaPathOf(c));
+  if (idea === null || !canSeeIdea(c, idea)) return false;
+  if (!onlyKeys(c, PRESENCE_KEYS)) return false;
+  if (!isCaller(c, field(d, 'uid')) || `${c.auth!.uid}_${field(d, 'tab') as string}` !== c.params.presenceId) return false;
+  const seen = field(d, 'lastSeen');
+  if (!isTsValue(seen) || (c.changed.has('lastSeen') && seen.$ts !== c.now)) return false;
+  const coord = (v: Value | undefined) => v === undefined || (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= COORD_MAX);
+  const color = field(d, 'color');
+  return shortText(field(d, 'name') ?? '', 100) && shortText(field(d, 'initials') ?? '', 8) &&
+    (color === undefined || (typeof color === 'string' && COLOR_RE.test(color))) && photoOk(field(d, 'imageUrl')) &&
+    coord(field(d, 'x')) && coord(field(d, 'y')) && [undefined, true].includes(field(d, 'hasCursor') as true | undefined);
 }
 
 /** New tasks name their writer as `createdBy`; a stored task keeps its creator. */

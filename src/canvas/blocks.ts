@@ -206,6 +206,8 @@ export interface BlockOverride {
   y?: number;
   width?: number;
   height?: number;
+  /** Another member's text of the block (relay only; never the member's own). */
+  content?: string;
   until: number;
 }
 
@@ -224,10 +226,31 @@ export function _recordBlockOverride(id: string | null | undefined, b: CanvasBlo
   if (_localBlockOverrides.size > 500) pruneOverrides(now);
 }
 
+/**
+ * Other members' geometry and text of blocks as the relay brought them, shown
+ * for a short while over the stored block until their own save arrives. The
+ * model never takes them, so this member's saves never carry them.
+ */
+export const _remoteBlockOverrides = new Map<string, BlockOverride>();
+export const REMOTE_OVERRIDE_MS = 2000;
+
+export function _recordRemoteBlock(
+  id: string,
+  fields: { x?: number; y?: number; width?: number; height?: number; content?: string },
+  now = Date.now(),
+): void {
+  const old = _remoteBlockOverrides.get(id);
+  const base = old && now <= old.until ? old : { until: 0 };
+  _remoteBlockOverrides.set(id, { ...base, ...fields, until: now + REMOTE_OVERRIDE_MS });
+  if (_remoteBlockOverrides.size > 500) pruneOverrides(now);
+}
+
 export function liveOverride(id: string | undefined, now = Date.now()): BlockOverride | null {
   if (!id) return null;
   const o = _localBlockOverrides.get(id);
-  return o && now <= o.until ? o : null;
+  if (o && now <= o.until) return o;
+  const r = _remoteBlockOverrides.get(id);
+  return r && now <= r.until ? r : null;
 }
 
 /**
@@ -243,6 +266,7 @@ export function shownBlock(b: CanvasBlock, now = Date.now()): CanvasBlock {
   if (typeof o.y === 'number') out.y = o.y;
   if (typeof o.width === 'number') out.width = o.width;
   if (typeof o.height === 'number') out.height = o.height;
+  if (typeof o.content === 'string') out.content = o.content;
   return out;
 }
 
@@ -253,7 +277,8 @@ export function nextOverrideEnd(blocks: readonly CanvasBlock[], now = Date.now()
     const o = liveOverride(b.id, now);
     if (!o) continue;
     const differs = (typeof o.x === 'number' && o.x !== b.x) || (typeof o.y === 'number' && o.y !== b.y) ||
-      (typeof o.width === 'number' && o.width !== b.width) || (typeof o.height === 'number' && o.height !== b.height);
+      (typeof o.width === 'number' && o.width !== b.width) || (typeof o.height === 'number' && o.height !== b.height) ||
+      (typeof o.content === 'string' && o.content !== b.content);
     if (differs && (at === null || o.until < at)) at = o.until;
   }
   return at;
@@ -261,4 +286,5 @@ export function nextOverrideEnd(blocks: readonly CanvasBlock[], now = Date.now()
 
 export function pruneOverrides(now = Date.now()): void {
   for (const [id, o] of _localBlockOverrides) if (now > o.until) _localBlockOverrides.delete(id);
+  for (const [id, o] of _remoteBlockOverrides) if (now > o.until) _remoteBlockOverrides.delete(id);
 }

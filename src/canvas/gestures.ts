@@ -14,6 +14,7 @@ import {
   selectBlock,
   type CanvasSession,
 } from './session.ts';
+import { _wsSendBlock, _wsSendText } from './relay.ts';
 import { view } from './viewport.ts';
 
 type Kind = 'mouse' | 'touch';
@@ -118,6 +119,7 @@ function onMove(g: Gesture, ev: Event): void {
     block.y = y;
   }
   _recordBlockOverride(g.id, block);
+  _wsSendBlock(block);
   liveSaveBlocks();
 }
 
@@ -252,6 +254,7 @@ export function onLayerInput(ev: Event): void {
   const block = el.dataset.blockId ? blockById(s, el.dataset.blockId) : undefined;
   if (!block) return;
   block.content = sanitizeRichHtml(text.innerHTML);
+  _wsSendText(block);
   liveSaveBlocks();
 }
 

@@ -21,6 +21,7 @@ import {
   setBlockBg,
   togglePalette,
 } from './edit.ts';
+import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaCollab } from './collab.ts';
 import { endGesture, typingFocus, wireLayer } from './gestures.ts';
 import {
   currentCanvas,
@@ -35,6 +36,7 @@ import {
   unmountIdeaCanvas,
   type CanvasContext,
 } from './session.ts';
+import { _freshViewers, _startViewerBadgeTimer, _viewersBadgeHtml } from './viewers.ts';
 import { fitView, resetZoom, setupCanvasViewport, zoomIn, zoomOut } from './viewport.ts';
 
 declare module '../shell/hooks.ts' {
@@ -132,6 +134,8 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
   onIdeaOpened((place) => {
     const host = byId('ideaCanvasMount');
     if (host) mount(host, place);
+    // The collaboration started before the canvas was there: its pointer hook takes the new viewport.
+    _ensureCanvasPointerHook();
   });
   // Closing the window writes what is pending; a stop for sign-out or a lost idea writes nothing.
   onIdeaClosed((place) => {
@@ -143,10 +147,16 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     endGesture();
     unmountIdeaCanvas({ flush: true });
   });
+  provide('startIdeaCollab', startIdeaCollab);
   provide('stopIdeaCollab', () => {
+    stopIdeaCollab();
     endGesture();
     unmountIdeaCanvas();
   });
+  installCollab();
+  provide('_viewersBadgeHtml', (idea) => _viewersBadgeHtml(idea));
+  provide('_freshViewers', (idea) => _freshViewers(idea));
+  _startViewerBadgeTimer();
   provide('fitIdeaCanvas', () => {
     const s = currentCanvas();
     if (s) fitView(s.idea.blocks);
@@ -195,6 +205,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
   });
 
   onSignedOut(SIGN_OUT_PHASE.ideaCollab, 'idea canvas', () => {
+    stopIdeaCollab();
     endGesture();
     unmountIdeaCanvas();
   });

@@ -92,6 +92,16 @@ export async function _writeMyPresence(): Promise<void> {
   }
 }
 
+/**
+ * The server's time now as this page estimates it (its clock plus the offset
+ * learnt from the last heartbeat; the page's own clock until one is known).
+ * Freshness of other members' marks is judged against it, so a device whose
+ * clock is off neither hides others nor is hidden.
+ */
+export function serverNow(now = Date.now()): number {
+  return now + (serverOffsetMs ?? 0);
+}
+
 /** The time to back-date to: three minutes before the server's now, as far as we know it. */
 export function backdatedMillis(now = Date.now()): number {
   const offset = serverOffsetMs ?? 0;

@@ -386,6 +386,9 @@ export const en = {
   badIdea: "Not convinced",
   reactionAdd: "Add a reaction",
   clickToEdit: "Click to edit",
+  collabEditorsTitle: "Editing this idea now",
+  viewersNowPrefix: "Viewing now:",
+  defaultMemberName: "User",
   blockComments: "comment(s)", // "3 comment(s)"
   addBlockComment: "Add a comment",
   blockTextDefault: "Text",

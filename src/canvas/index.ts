@@ -128,14 +128,14 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     mountIdeaCanvas(host, ctx);
     const layer = currentCanvas()?.layer;
     if (layer) wireLayer(layer);
+    // A collaboration that started before the canvas was there takes the new viewport.
+    _ensureCanvasPointerHook();
   };
   provide('mountIdeaCanvas', mount);
   // The idea window hands over the open idea; its canvas area is the host.
   onIdeaOpened((place) => {
     const host = byId('ideaCanvasMount');
     if (host) mount(host, place);
-    // The collaboration started before the canvas was there: its pointer hook takes the new viewport.
-    _ensureCanvasPointerHook();
   });
   // Closing the window writes what is pending; a stop for sign-out or a lost idea writes nothing.
   onIdeaClosed((place) => {

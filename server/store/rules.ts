@@ -664,7 +664,6 @@ function ownEntriesOnly(c: RuleContext, key: string, owner: (v: Value) => unknow
 const VIEWER_KEYS = ['t', 'n', 'c', 'img'] as const;
 const PHOTO_URL_MAX = 2048;
 const COLOR_RE = /^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]{1,60}\)|[a-zA-Z]{1,20})$/;
-const shortText = (v: Value | undefined, max: number): boolean => typeof v === 'string' && v.length <= max;
 const photoOk = (v: Value | undefined): boolean => v === undefined || v === null || shortText(v, PHOTO_URL_MAX);
 
 /** A viewing mark as stored: its time, the viewer's name, colour and photo address, nothing else. */

@@ -310,3 +310,20 @@ test('forged and malformed frames sent straight to the relay change nothing on t
   // would block; nothing runs, as __pwned shows.
   expect(p.errors.flat().filter((e) => !e.startsWith('Executing inline event handler violates'))).toEqual([]);
 });
+
+test('text typed just before the window closes by its key is stored', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'q');
+  try {
+    await ownerIdea(p, 'i1', [{ id: 'k1', type: 'text', x: 0, y: 0, content: 'start' }]);
+    await openIdea(p.pa, 'i1');
+    const text = blockEl(p.pa, 'k1').locator('[data-block-text]');
+    await text.dblclick();
+    await p.pa.keyboard.type('last words', { delay: 20 });
+    await p.pa.keyboard.press('Escape');
+    await expect(p.pa.locator('#ideaModal')).not.toHaveClass(/show/);
+    await expect.poll(async () => (await storedBlocks(p, 'i1'))[0]?.content).toBe('last words');
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});

@@ -398,7 +398,6 @@ export function closeIdea(): void {
     });
     releaseIdea(place.path);
   }
-  void callService('stopIdeaCollab');
   hideSideDialogs();
   void smoothCloseModal(IDEA_MODAL);
   win = null;
@@ -407,7 +406,9 @@ export function closeIdea(): void {
   if (dropped) removeCardFromDOM(rec.id);
   else refreshCardInPlace(rec.id);
   catchUpCards(w);
+  // The canvas sends its last changes as it closes (a closed hook); the collaboration stops after it.
   for (const fn of closedHooks) fn(place);
+  void callService('stopIdeaCollab');
 }
 
 /** The cards of other ideas that changed while the window was open are drawn now. */

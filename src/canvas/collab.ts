@@ -160,7 +160,10 @@ export function startIdeaCollab(ideaId: string, companyId: string, boardId: stri
   void writeIdeaPresence();
   void _markIdeaViewing();
   c.heartbeat = setInterval(() => {
-    if (collab !== c || !pageVisible()) return;
+    if (collab !== c) return;
+    // Members whose presence went stale without a word (a crashed page) leave the cursors and the chip.
+    renderIdeaCursors(c.list);
+    if (!pageVisible()) return;
     void writeIdeaPresence();
     void _markIdeaViewing();
   }, HEARTBEAT_MS);

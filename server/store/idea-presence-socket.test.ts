@@ -57,6 +57,10 @@ describe('presence documents under an idea', () => {
       ['an idea that does not exist', set(pres(`${C}/boards/open/ideas/nope`, a.uid), doc(a.uid))],
     ];
     for (const [name, op] of refused) expect([name, outcome(await ca.commit(op))]).toEqual([name, 'permission-denied']);
+    // The name beside the cursor is the writer's profile name, whatever the write says.
+    expect(outcome(await ca.commit(set(`users/${a.uid}`, { name: 'Alice' })))).toBe('ok');
+    expect(outcome(await ca.commit(set(pres(OPEN, a.uid), doc(a.uid, 'tab0000001', { name: 'The Owner' }))))).toBe('ok');
+    expect((await cb.request({ t: 'get', path: pres(OPEN, a.uid) })).doc.data.name).toBe('Alice');
     // b may not see the hidden idea: no presence there either.
     expect(outcome(await cb.commit(set(pres(HIDDEN, b.uid), doc(b.uid))))).toBe('permission-denied');
   });

@@ -255,6 +255,11 @@ export const RULES: Rule[] = [
     update: (c) => ideaPresenceOk(c),
     // Leaving always works, also after access to the idea was lost.
     delete: (c) => ownPresenceId(c, c.params.presenceId!),
+    // The name shown beside the cursor is the writer's own, as their profile gives it.
+    fill: (c) => {
+      const name = writerName(c);
+      return name ? withField(c.incoming!, 'name', name.slice(0, 100)) : null;
+    },
   },
   {
     // Entries are written by members as themselves; only the author changes one,

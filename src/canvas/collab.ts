@@ -17,6 +17,8 @@ import type { Data, Unsub } from '../platform/types.ts';
 import { RELAY_BLOCK, RELAY_CURSOR, RELAY_LEAVE, RELAY_TEXT } from '../platform/protocol.ts';
 import { _boardIdeasCol } from '../boards/records.ts';
 import { currentIdeaId } from '../boards/state.ts';
+import { membersByCompany } from '../companies/data.ts';
+import { currentCompanyId } from '../companies/state.ts';
 import { byId } from '../shell/dom.ts';
 import { t } from '../shell/i18n/index.ts';
 import { serverNow } from '../shell/presence.ts';
@@ -118,6 +120,12 @@ const ownPresencePath = (c: Collab) => `${_ideaPresenceColRef(c.place.companyId,
 const millisOf = (v: unknown): number | null => (platform.store.isTs(v) ? v.toMillis() : null);
 const colorOf = (v: unknown): string => safeColor(v) || DEFAULT_MEMBER_COLOR;
 const nameOf = (v: unknown): string => (typeof v === 'string' && v.trim() ? v.slice(0, NAME_MAX) : defaultMemberName());
+/** The member list's name of a uid where the page has it, else the given one (else the default). */
+function memberName(uid: string, given: unknown): string {
+  const list = currentCompanyId ? membersByCompany[currentCompanyId] : undefined;
+  const m = list?.find((x) => x.uid === uid || x.id === uid);
+  return nameOf(typeof m?.name === 'string' && m.name.trim() ? m.name : given);
+}
 const photoOf = (v: unknown): string | null => (typeof v === 'string' && v && v.length <= PHOTO_URL_MAX ? v : null);
 const pageVisible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
@@ -425,7 +433,7 @@ export function renderIdeaCursors(list: PresenceEntry[]): void {
       continue;
     }
     kept.add(key);
-    const el = ensureCursor(wrap, key, p.uid, nameOf(p.name), colorOf(p.color));
+    const el = ensureCursor(wrap, key, p.uid, memberName(p.uid, p.name), colorOf(p.color));
     if (since < RELAY_CURSOR_HOLD_MS) continue;
     placeCursor(el, p.x, p.y);
   }
@@ -448,7 +456,7 @@ function renderChip(peers: PresenceEntry[]): void {
   }
   chip.title = t('collabEditorsTitle');
   chip.innerHTML = members
-    .map((p) => html`<span class="collab-editor" data-uid="${p.uid}"><span class="collab-dot" style="background:${colorOf(p.color)}"></span>${nameOf(p.name)}</span>`.toString())
+    .map((p) => html`<span class="collab-editor" data-uid="${p.uid}"><span class="collab-dot" style="background:${colorOf(p.color)}"></span>${memberName(p.uid, p.name)}</span>`.toString())
     .join('<span class="collab-sep">·</span>');
   chip.hidden = false;
 }
@@ -488,7 +496,7 @@ export function _applyWsCursor(f: CursorFrame): void {
   if (!wrap) return;
   const key = presenceKey(f.uid, f.tab);
   _wsCursorAt.set(key, Date.now());
-  const el = ensureCursor(wrap, key, f.uid, nameOf(f.name), colorOf(f.color));
+  const el = ensureCursor(wrap, key, f.uid, memberName(f.uid, f.name), colorOf(f.color));
   placeCursor(el, f.x, f.y);
 }
 

@@ -385,3 +385,46 @@ describe('viewers of an idea', () => {
     expect(_viewersBadgeHtml({ _viewers: { me: { t: now } } }, now)).toBe('');
   });
 });
+
+describe('presence writes of this tab', () => {
+  it('a moving pointer writes the cursor about every 110 ms, the last point by the trailing write; a hidden page deletes the presence', async () => {
+    await openIdea();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const wrap = document.getElementById('canvasWrap')!;
+    const cursorWrites = () => fs.calls.set.filter(([p, d]) => p.startsWith(PRES) && d.hasCursor === true);
+    const before = cursorWrites().length;
+    for (let i = 0; i < 50; i++) {
+      wrap.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 100 + i, clientY: 50 }));
+      vi.advanceTimersByTime(10);
+    }
+    const during = cursorWrites().length - before;
+    expect(during).toBeGreaterThanOrEqual(4);
+    expect(during).toBeLessThanOrEqual(6);
+    vi.advanceTimersByTime(200);
+    const last = cursorWrites().at(-1)![1];
+    expect([last.x, last.y]).toEqual([149, 50]);
+    expect(fs.calls.set.at(-1)![0]).toBe(`${PRES}/me_${TAB_ID}`);
+
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(fs.calls.delete).toContain(`${PRES}/me_${TAB_ID}`);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    const sets = fs.calls.set.length;
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(fs.calls.set.length).toBe(sets + 1);
+    expect(fs.calls.set.at(-1)![1].hasCursor).toBeUndefined();
+  });
+
+  it('the viewing mark is an update of the own entry; closing removes it unless another tab of the member is present', async () => {
+    await openIdea();
+    expect(fs.calls.update[0]).toEqual([PATH, { '_viewers.me': expect.objectContaining({ n: 'Me', c: '#00ff00', img: null }) }]);
+    expect(fs.raw.set.mock.calls.some(([p]) => p === PATH)).toBe(false); // never a merge that could make a deleted idea again
+    fs.peer('me', 'othertab01');
+    await flush();
+    stopIdeaCollab();
+    expect(fs.calls.update.filter(([, d]) => '_viewers.me' in d && (d['_viewers.me'] as Data).del)).toHaveLength(0);
+    await openIdea();
+    stopIdeaCollab();
+    expect(fs.calls.update.at(-1)).toEqual([PATH, { '_viewers.me': { del: 1 } }]);
+  });
+});

@@ -21,7 +21,7 @@ import { membersByCompany } from '../companies/data.ts';
 import { currentCompanyId } from '../companies/state.ts';
 import { byId } from '../shell/dom.ts';
 import { t } from '../shell/i18n/index.ts';
-import { serverNow } from '../shell/presence.ts';
+import { noteServerTime, serverNow } from '../shell/server-clock.ts';
 import { html, safeColor, sanitizeRichHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { _recordRemoteBlock, isTextLike, type CanvasBlock } from './blocks.ts';
@@ -161,6 +161,7 @@ export function startIdeaCollab(ideaId: string, companyId: string, boardId: stri
       }
       c.list = list;
       c.present = new Set(list.map((e) => e.uid));
+      noteOwnStamp(c, list);
       renderIdeaCursors(list);
     },
     (e) => console.warn('[canvas] presence listener:', e?.message),
@@ -224,6 +225,19 @@ export function collabHolds(): { running: boolean; listener: boolean; heartbeat:
   return { running: !!collab, listener: !!collab?.unsub, heartbeat: !!collab?.heartbeat, pointerHook: !!collab?.hooked };
 }
 
+/** When this tab's last presence write went out (client clock), until its stamp comes back. */
+let presenceWriteAt: number | null = null;
+
+/** The own presence's server stamp, back from a write: the server's clock as of the middle of the trip. */
+function noteOwnStamp(c: Collab, list: PresenceEntry[]): void {
+  if (presenceWriteAt === null) return;
+  const own = list.find((e) => e.uid === c.uid && e.tab === TAB_ID);
+  const stamp = own ? millisOf(own.lastSeen) : null;
+  if (stamp === null) return;
+  noteServerTime(stamp, (presenceWriteAt + Date.now()) / 2);
+  presenceWriteAt = null;
+}
+
 function splitPresenceId(id: string): [string, string] {
   const i = id.lastIndexOf('_');
   return i > 0 ? [id.slice(0, i), id.slice(i + 1)] : [id, ''];
@@ -284,6 +298,7 @@ export async function writeIdeaPresence(x?: number | null, y?: number | null): P
     data.hasCursor = true;
   }
   try {
+    presenceWriteAt = Date.now();
     await platform.store.set(ownPresencePath(c), data, { merge: true });
   } catch {
     /* the heartbeat repairs it */

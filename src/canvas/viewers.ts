@@ -9,7 +9,7 @@ import { avatarStyle } from '../companies/avatars.ts';
 import { membersByCompany } from '../companies/data.ts';
 import { currentCompanyId, currentTab, isBoardTab } from '../companies/state.ts';
 import { t } from '../shell/i18n/index.ts';
-import { serverNow } from '../shell/presence.ts';
+import { serverNow } from '../shell/server-clock.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { DEFAULT_MEMBER_COLOR, VIEWER_FRESH_MS, defaultMemberName } from './collab.ts';

@@ -8,6 +8,7 @@ import { byId } from './dom.ts';
 import { callService } from './hooks.ts';
 import { t, tf } from './i18n/index.ts';
 import { beforeSignOut, isCurrentSession, sessionGeneration } from './lifecycle.ts';
+import { noteServerTime } from './server-clock.ts';
 import './services.ts';
 import { currentUser } from './state.ts';
 
@@ -86,20 +87,13 @@ export async function _writeMyPresence(): Promise<void> {
     const after = Date.now();
     if (currentUser.uid !== uid) return;
     const stamp = millisOf((await platform.store.get(path)).data()?.lastActiveAt);
-    if (stamp !== null && currentUser.uid === uid) serverOffsetMs = stamp - (before + after) / 2;
+    if (stamp !== null && currentUser.uid === uid) {
+      serverOffsetMs = stamp - (before + after) / 2;
+      noteServerTime(stamp, (before + after) / 2);
+    }
   } catch {
     /* the next tick tries again */
   }
-}
-
-/**
- * The server's time now as this page estimates it (its clock plus the offset
- * learnt from the last heartbeat; the page's own clock until one is known).
- * Freshness of other members' marks is judged against it, so a device whose
- * clock is off neither hides others nor is hidden.
- */
-export function serverNow(now = Date.now()): number {
-  return now + (serverOffsetMs ?? 0);
 }
 
 /** The time to back-date to: three minutes before the server's now, as far as we know it. */

@@ -20,7 +20,7 @@ import { currentIdeaId } from '../boards/state.ts';
 import { membersByCompany } from '../companies/data.ts';
 import { currentCompanyId } from '../companies/state.ts';
 import { byId } from '../shell/dom.ts';
-import { t } from '../shell/i18n/index.ts';
+import { onLanguageChange, t } from '../shell/i18n/index.ts';
 import { noteServerTime, serverNow } from '../shell/server-clock.ts';
 import { html, safeColor, sanitizeRichHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
@@ -442,6 +442,11 @@ export function renderIdeaCursors(list: PresenceEntry[]): void {
   const kept = new Set<string>();
   for (const p of peers) {
     const key = presenceKey(p.uid, p.tab || null);
+    // A relay that gave no tab id: that member's relay cursor stands for all their tabs.
+    if (p.uid !== c?.uid && sinceRelayCursor(presenceKey(p.uid, null), now) < RELAY_CURSOR_GRACE_MS) {
+      kept.add(presenceKey(p.uid, null));
+      continue;
+    }
     const since = sinceRelayCursor(key, now);
     if (p.hasCursor !== true || typeof p.x !== 'number' || typeof p.y !== 'number' || !Number.isFinite(p.x) || !Number.isFinite(p.y)) {
       if (since < RELAY_CURSOR_GRACE_MS) kept.add(key);
@@ -630,4 +635,8 @@ export function _applyWsText(f: TextFrame): void {
 
 export function installCollab(): void {
   onViewChange(_repositionCollabCursorsOnViewport);
+  // The chip's title and default names in the new language.
+  onLanguageChange(() => {
+    if (collab) renderIdeaCursors(collab.list);
+  });
 }

@@ -428,3 +428,20 @@ describe('presence writes of this tab', () => {
     expect(fs.calls.update.at(-1)).toEqual([PATH, { '_viewers.me': { del: 1 } }]);
   });
 });
+
+describe('what the relay showed', () => {
+  it('gives way to the stored state when the sender\'s save never comes', async () => {
+    await openIdea([{ id: 'k1', type: 'text', x: 0, y: 0, content: 'mine' }]);
+    sock().open();
+    fs.peer('ann', 'anntab0001');
+    await flush();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    sock().frame({ uid: 'ann', tab: 'anntab0001', t: 'blk', id: 'k1', x: 80, y: 90 });
+    sock().frame({ uid: 'ann', tab: 'anntab0001', t: 'txt', id: 'k1', html: 'hers' });
+    runFrame();
+    const k1 = () => document.querySelector<HTMLElement>('#canvas > [data-block-id="k1"]')!;
+    expect([k1().style.left, k1().querySelector('[data-block-text]')!.textContent]).toEqual(['80px', 'hers']);
+    vi.advanceTimersByTime(2500);
+    expect([k1().style.left, k1().querySelector('[data-block-text]')!.textContent]).toEqual(['0px', 'mine']);
+  });
+});

@@ -24,7 +24,7 @@ import { onLanguageChange, t } from '../shell/i18n/index.ts';
 import { noteServerTime, serverNow } from '../shell/server-clock.ts';
 import { html, safeColor, sanitizeRichHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { _recordRemoteBlock, isTextLike, type CanvasBlock } from './blocks.ts';
+import { REMOTE_OVERRIDE_MS, _recordRemoteBlock, isTextLike, type CanvasBlock } from './blocks.ts';
 import {
   _closeIdeaWs,
   _openIdeaWs,
@@ -35,7 +35,7 @@ import {
   type RelayPlace,
 } from './relay.ts';
 import { newTabId, NAME_MAX, type BlockFrame, type CursorFrame, type RelayFrame, type TextFrame } from './relay-frames.ts';
-import { _focusedBlockId, blockElById, blocksOfIdea, currentCanvas, noteRelayBlockMessage } from './session.ts';
+import { _focusedBlockId, blockElById, blocksOfIdea, currentCanvas, noteRelayBlockMessage, showModelChange } from './session.ts';
 import { _evtToCanvas, onViewChange, view, viewportEls } from './viewport.ts';
 
 export const PRESENCE_COL = 'presence';
@@ -100,6 +100,17 @@ let _ideaCursorTrailing: ReturnType<typeof setTimeout> | null = null;
 const _wsBlockIn = new Map<string, BlockFrame>();
 let _wsBlockInRaf: number | null = null;
 let _wsSmoothClear: ReturnType<typeof setTimeout> | null = null;
+/** Draws the stored state once what the relay showed is no longer shown over it (the sender's save may never come). */
+let _wsSettle: ReturnType<typeof setTimeout> | null = null;
+
+function settleLater(): void {
+  if (_wsSettle) clearTimeout(_wsSettle);
+  const s = currentCanvas();
+  _wsSettle = setTimeout(() => {
+    _wsSettle = null;
+    if (s && currentCanvas() === s) showModelChange();
+  }, REMOTE_OVERRIDE_MS + 50);
+}
 
 const raf = (fn: () => void): number =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(fn, 16) as unknown as number);
@@ -212,6 +223,8 @@ export function stopIdeaCollab(): void {
   _wsBlockInRaf = null;
   if (_wsSmoothClear) clearTimeout(_wsSmoothClear);
   _wsSmoothClear = null;
+  if (_wsSettle) clearTimeout(_wsSettle);
+  _wsSettle = null;
   for (const el of document.querySelectorAll('.remote-cursor, .ws-placeholder')) el.remove();
   const chip = byId('collabEditorsChip');
   if (chip) {
@@ -593,6 +606,7 @@ export function _flushWsBlocks(): void {
   }
   if (_wsSmoothClear) clearTimeout(_wsSmoothClear);
   _wsSmoothClear = setTimeout(sweepAfterFlush, SMOOTH_CLEAR_MS);
+  settleLater();
 }
 
 /** After the last flush: the smoothing goes, and placeholders whose block arrived or whose sender went quiet. */
@@ -625,6 +639,7 @@ export function _applyWsText(f: TextFrame): void {
   const clean = sanitizeRichHtml(f.html);
   noteRelayBlockMessage();
   _recordRemoteBlock(f.id, { content: clean });
+  settleLater();
   const text = blockElById(s.layer, f.id)?.querySelector<HTMLElement>('[data-block-text]');
   if (!text || text.getAttribute('contenteditable') === 'true') return;
   const markup = clean || html`<span class="block-placeholder">${t('clickToEdit')}</span>`.toString();

@@ -445,3 +445,37 @@ describe('what the relay showed', () => {
     expect([k1().style.left, k1().querySelector('[data-block-text]')!.textContent]).toEqual(['0px', 'mine']);
   });
 });
+
+describe('viewing badges on the kanban', () => {
+  it('the refresh adds, keeps and removes badges as marks come and go stale; with an idea open or on another tab it does nothing', async () => {
+    const { ideas } = await import('../boards/records.ts');
+    const { setCurrentTab } = await import('../companies/state.ts');
+    const { _refreshViewerBadges } = await import('./viewers.ts');
+    const root = document.createElement('div');
+    root.innerHTML = '<div class="card" data-idea-id="i9"><div class="card-badges"><span class="tag">t</span></div></div>';
+    const idea = { id: 'i9', title: 'x', _viewers: { ann: { t: Date.now(), n: 'Ann', c: '#f00' } } } as never;
+    ideas.b9 = [idea];
+    setCurrentTab('b9');
+    try {
+      setCurrentIdeaId('i1');
+      _refreshViewerBadges(root);
+      expect(root.querySelector('.viewers-badge')).toBeNull();
+      setCurrentIdeaId(null);
+      setCurrentTab('people');
+      _refreshViewerBadges(root);
+      expect(root.querySelector('.viewers-badge')).toBeNull();
+      setCurrentTab('b9');
+      _refreshViewerBadges(root);
+      const badge = root.querySelector('.card-badges > .viewers-badge');
+      expect(badge).not.toBeNull();
+      _refreshViewerBadges(root);
+      expect(root.querySelector('.viewers-badge')).toBe(badge); // unchanged markup: left alone
+      (idea as { _viewers: Data })._viewers = { ann: { t: Date.now() - 40_000 } };
+      _refreshViewerBadges(root);
+      expect(root.querySelector('.viewers-badge')).toBeNull();
+    } finally {
+      delete ideas.b9;
+      setCurrentTab(null);
+    }
+  });
+});

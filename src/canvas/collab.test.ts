@@ -479,3 +479,32 @@ describe('viewing badges on the kanban', () => {
     }
   });
 });
+
+describe('two sources of a remote cursor', () => {
+  it('the relay\'s point holds against a presence update 1.5 s later and follows a pan; a member gone keeps the cursor 5 s after the last relay point', async () => {
+    const { updateCanvasTransform, view } = await import('./viewport.ts');
+    await openIdea();
+    sock().open();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    fs.peer('ann', 'anntab0001');
+    await flush();
+    sock().frame({ uid: 'ann', tab: 'anntab0001', t: 'cur', x: 10, y: 20 });
+    const el = () => document.querySelector<HTMLElement>('[data-peer="ann|anntab0001"]');
+    vi.advanceTimersByTime(1500);
+    fs.peer('ann', 'anntab0001', { x: 500, y: 600, hasCursor: true });
+    await flush();
+    expect([el()!.dataset.cx, el()!.dataset.cy]).toEqual(['10', '20']);
+    view.viewX += 100;
+    updateCanvasTransform();
+    expect(el()!.style.transform).toBe(`translate(${10 * view.viewScale + view.viewX}px, ${20 * view.viewScale + view.viewY}px)`);
+    vi.advanceTimersByTime(1500); // the relay point is now 3 s old
+    fs.presence.delete('ann_anntab0001');
+    fs.peer('bob', 'bobtab0001');
+    await flush();
+    expect(el()).not.toBeNull();
+    vi.advanceTimersByTime(2100);
+    fs.peer('bob', 'bobtab0001');
+    await flush();
+    expect(el()).toBeNull();
+  });
+});

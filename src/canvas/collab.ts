@@ -244,6 +244,10 @@ let presenceWriteAt: number | null = null;
 /** The own presence's server stamp, back from a write: the server's clock as of the middle of the trip. */
 function noteOwnStamp(c: Collab, list: PresenceEntry[]): void {
   if (presenceWriteAt === null) return;
+  if (Date.now() - presenceWriteAt > 5000) {
+    presenceWriteAt = null; // too long a trip to say much about the clock
+    return;
+  }
   const own = list.find((e) => e.uid === c.uid && e.tab === TAB_ID);
   const stamp = own ? millisOf(own.lastSeen) : null;
   if (stamp === null) return;
@@ -314,6 +318,7 @@ export async function writeIdeaPresence(x?: number | null, y?: number | null): P
     presenceWriteAt = Date.now();
     await platform.store.set(ownPresencePath(c), data, { merge: true });
   } catch {
+    presenceWriteAt = null;
     /* the heartbeat repairs it */
   }
 }

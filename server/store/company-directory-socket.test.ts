@@ -54,7 +54,7 @@ beforeAll(async () => {
   [o, m, x] = await Promise.all([owner, member, stranger].map((a) => connect(server, a.jar)));
   expect(answer(await o.commit(...seedCompany('cDir')))).toBe('ok');
   expect(answer(await m.commit(set('companies/cDir/activity/a2', { actorUid: member.uid, type: 'message', text: 'yo', createdAt: T })))).toBe('ok');
-  expect(answer(await m.commit(set('companies/cDir/calls/main/participants/' + member.uid, { uid: member.uid, lastSeen: T })))).toBe('ok');
+  expect(answer(await m.commit(set('companies/cDir/calls/main/participants/' + member.uid, { uid: member.uid, joinedAt: T, lastSeen: T })))).toBe('ok');
 }, 30_000);
 afterAll(async () => {
   for (const c of [o, m, x]) c?.close();

@@ -123,7 +123,7 @@ describe('company deletion', () => {
     put.run('companies/cDel/boards/b1/ideas/i1/presence', member.uid, '{"t":1}');
     db.close();
     // The member's presence in the call, which only the member may delete one by one.
-    expect(answer(await m.commit(set(`companies/cDel/calls/main/participants/${member.uid}`, { uid: member.uid, lastSeen: T })))).toBe('ok');
+    expect(answer(await m.commit(set(`companies/cDel/calls/main/participants/${member.uid}`, { uid: member.uid, joinedAt: T, lastSeen: T })))).toBe('ok');
     expect(answer(await o.commit(del(`companies/cDel/calls/main/participants/${member.uid}`)))).toBe('permission-denied');
     expect(storedRows("col = 'directory' AND id = 'cDel'")).toHaveLength(1);
     expect(answer(await o.commit(del('companies/cDel')))).toBe('ok');

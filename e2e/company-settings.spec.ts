@@ -309,7 +309,7 @@ test('deletion of a company: refused once midway (the company stays), resumed, n
   ]);
   actAs(b.node);
   await platform.store.set(`companies/${id}/activity/a2`, { actorUid: b.node.uid, type: 'message', text: 'hi', createdAt: platform.store.serverTime() });
-  await platform.store.set(`companies/${id}/calls/main/participants/${b.node.uid}`, { uid: b.node.uid, lastSeen: platform.store.serverTime() });
+  await platform.store.set(`companies/${id}/calls/main/participants/${b.node.uid}`, { uid: b.node.uid, joinedAt: platform.store.serverTime(), lastSeen: platform.store.serverTime() });
   // A direct chat with the owner, and one between the member and someone since gone, which the owner cannot read.
   const dm = [a.node.uid, b.node.uid].sort().join('_');
   await platform.store.set(`companies/${id}/dms/${dm}/messages/m1`, { from: b.node.uid, to: a.node.uid, text: 'hello owner', createdAt: platform.store.serverTime() });

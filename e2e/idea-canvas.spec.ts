@@ -313,10 +313,8 @@ test('pinch with two fingers zooms about their midpoint; the wheel zooms about t
     await expect(page.locator('#zoomLevel')).toHaveText('100%');
     // Two quick taps edit its text.
     await page.waitForTimeout(400);
-    await one('touchStart', 40);
-    await one('touchEnd', 0);
-    await one('touchStart', 40);
-    await one('touchEnd', 0);
+    // Sent together (the session keeps their order), so a slow machine does not stretch the pause between the taps.
+    await Promise.all([one('touchStart', 40), one('touchEnd', 0), one('touchStart', 40), one('touchEnd', 0)]);
     await expect(blockEl(page, b0!.id).locator('[data-block-text]')).toHaveAttribute('contenteditable', 'true');
     await expect(blockEl(page, b0!.id).locator('[data-block-text]')).toBeFocused();
   } finally {

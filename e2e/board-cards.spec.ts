@@ -1,15 +1,14 @@
 // Cards between two members in two browsers: votes given at the same moment,
 // cards moved by mouse and by touch, notes written, reopened and deleted
 // under the other member's editor, and the activity entry of each action.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
-import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { actAs, type TestUser } from '../src/companies/test-server.ts';
+import type { BatchOp } from '../src/platform/types.ts';
 import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { twoMembersOfCompany } from './company-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
-const chip = (page: Page, name: string) => page.locator('#myChips .my-chip', { hasText: name });
 const card = (page: Page, id: string) => page.locator(`#content .card[data-idea-id="${id}"]`);
 const cardIn = (page: Page, col: string, id: string) => page.locator(`#content .column-body[data-column-id="${col}"] .card[data-idea-id="${id}"]`);
 const body = (page: Page, col: string) => page.locator(`#content .column-body[data-column-id="${col}"]`);
@@ -28,46 +27,34 @@ interface Board {
 }
 
 /** Two members (B on a touch-enabled page) of a company whose one board is open on both screens. */
-async function twoMembersOnABoard(browser: import('@playwright/test').Browser, server: TestServer, ideas: Record<string, string>): Promise<Board> {
-  const [a, b] = [person('ca'), person('cb')];
-  const ctxA: BrowserContext = await browser.newContext();
-  const ctxB: BrowserContext = await browser.newContext({ hasTouch: true });
-  // What the page asks the device to vibrate.
-  await ctxB.addInitScript(() => {
-    const w = window as unknown as { vibrations: unknown[] };
-    w.vibrations = [];
-    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => (w.vibrations.push(p), true) });
+async function twoMembersOnABoard(browser: Browser, server: TestServer, ideas: Record<string, string>): Promise<Board> {
+  const m = await twoMembersOfCompany(browser, server, {
+    tags: ['ca', 'cb'],
+    ownerName: `Boss${Math.floor(Math.random() * 1e6)}`,
+    companyName: 'Cards Co',
+    context: [{}, { hasTouch: true }],
+    // What B's page asks the device to vibrate.
+    prepare: async (ctx, i) => {
+      if (i !== 1) return;
+      await ctx.addInitScript(() => {
+        const w = window as unknown as { vibrations: unknown[] };
+        w.vibrations = [];
+        Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => (w.vibrations.push(p), true) });
+      });
+    },
+    extra: (cid, now, { owner }) => [
+      { op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } },
+      ...Object.entries(ideas).map(([id, title]): BatchOp => ({
+        op: 'set',
+        path: `companies/${cid}/boards/b1/ideas/${id}`,
+        data: { title, status: 'new', votes: [], dislikes: [], author: 'Boss', authorInitials: 'B', authorUid: owner.uid, time: 'now', _lastEditor: owner.uid, createdAt: now, updatedAt: now },
+      })),
+    ],
   });
-  const [pa, pb] = [await ctxA.newPage(), await ctxB.newPage()];
-  const errors = [watchErrors(pa), watchErrors(pb)];
-  await Promise.all([signUpToHub(pa, server, a), signUpToHub(pb, server, b)]);
-  const owner = await verifiedUser(server, `Boss${Math.floor(Math.random() * 1e6)}`);
-  const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
-  actAs(owner);
-  const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Cards Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
-  const boardId = 'b1';
-  const ideasCol = `companies/${c.id}/boards/${boardId}/ideas`;
-  const now = platform.store.serverTime();
-  await platform.store.batch([
-    { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
-    ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
-      op: 'set' as const,
-      path: `companies/${c.id}/members/${uid as string}`,
-      data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: now },
-    })),
-    { op: 'set', path: `companies/${c.id}/boards/${boardId}`, data: { name: 'Roadmap', desc: '', createdAt: now } },
-    ...Object.entries(ideas).map(([id, title]) => ({
-      op: 'set' as const,
-      path: `${ideasCol}/${id}`,
-      data: { title, status: 'new', votes: [], dislikes: [], author: 'Boss', authorInitials: 'B', authorUid: owner.uid, time: 'now', _lastEditor: owner.uid, createdAt: now, updatedAt: now },
-    })),
-  ]);
-  for (const pg of [pa, pb]) {
-    await chip(pg, 'Cards Co').click();
-    await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
-  }
-  const touch = await ctxB.newCDPSession(pb);
-  return { pa, pb, touch, uidA, uidB, owner, ideasCol, companyId: c.id, errors };
+  for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
+  const touch = await m.contexts[1].newCDPSession(m.pb);
+  const { pa, pb, uidA, uidB, owner, companyId, errors } = m;
+  return { pa, pb, touch, uidA, uidB, owner, ideasCol: `companies/${companyId}/boards/b1/ideas`, companyId, errors };
 }
 
 /** The activity entries of the company, as the owner reads them from the store. */

@@ -2,40 +2,18 @@
 // element replaced per change, and private ideas leaving a member's screen.
 import type { Page } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
-import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, verifiedUser } from '../src/companies/test-server.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import type { BatchOp } from '../src/platform/types.ts';
+import { twoMembersOfCompany } from './company-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
-const chip = (page: Page, name: string) => page.locator('#myChips .my-chip', { hasText: name });
 const card = (page: Page, id: string) => page.locator(`#content .card[data-idea-id="${id}"]`);
 /** Tags every card element of the page, so a replaced element shows as untagged. */
 const tagCards = (page: Page) => page.evaluate(() => document.querySelectorAll('#content .card').forEach((c) => ((c as any)._seen = true)));
 const tagged = (page: Page, id: string) => card(page, id).evaluate((c) => (c as any)._seen === true);
 
 test('ideas of one member reach the other\'s kanban card by card, and a private idea leaves at once', async ({ browser, server }) => {
-  const [a, b] = [person('ka'), person('kb')];
-  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext()).newPage()));
-  const [pa, pb] = pages as [Page, Page];
-  const errors = [watchErrors(pa), watchErrors(pb)];
-  await signUpToHub(pa, server, a);
-  await signUpToHub(pb, server, b);
-  const owner = await verifiedUser(server, 'Boss');
+  const { pa, pb, pages, owner, uidA, companyId, errors } = await twoMembersOfCompany(browser, server, { tags: ['ka', 'kb'], ownerName: 'Boss', companyName: 'Kanban Co' });
   try {
-    const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
-    actAs(owner);
-    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Kanban Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
-    // As an invitation does: the member list, the count and the member documents in one commit.
-    await platform.store.batch([
-      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
-      ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
-        op: 'set' as const,
-        path: `companies/${c.id}/members/${uid as string}`,
-        data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
-      })),
-    ]);
-    for (const pg of pages) await chip(pg, 'Kanban Co').click();
-
     // One member adds a board; the other's tab row lists it and opens it.
     await pa.click('#tabsRow .tab-add');
     await pa.locator('.rt-input').fill('Roadmap');
@@ -48,7 +26,7 @@ test('ideas of one member reach the other\'s kanban card by card, and a private 
     const boardId = await pb.locator('#tabsRow .tab.active').getAttribute('data-tab');
 
     // The owner writes two ideas: both members' kanbans show them.
-    const ideasCol = `companies/${c.id}/boards/${boardId}/ideas`;
+    const ideasCol = `companies/${companyId}/boards/${boardId}/ideas`;
     const idea = (id: string, title: string) => ({
       title, status: 'new', votes: [], author: 'Boss', authorInitials: 'B', authorUid: owner.uid, time: 'now',
       _lastEditor: owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
@@ -81,28 +59,14 @@ test('ideas of one member reach the other\'s kanban card by card, and a private 
 });
 
 test('columns one member adds or deletes reach the other\'s open board, and a board made private leaves the other\'s screen', async ({ browser, server }) => {
-  const [a, b] = [person('la'), person('lb')];
-  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext()).newPage()));
-  const [pa, pb] = pages as [Page, Page];
-  const errors = [watchErrors(pa), watchErrors(pb)];
-  await signUpToHub(pa, server, a);
-  await signUpToHub(pb, server, b);
-  const owner = await verifiedUser(server, 'Chief');
+  const { pa, pb, pages, owner, uidA, companyId, errors } = await twoMembersOfCompany(browser, server, {
+    tags: ['la', 'lb'],
+    ownerName: 'Chief',
+    companyName: 'Columns Co',
+    extra: (cid, now) => ['Plans', 'Later'].map((name, i): BatchOp => ({ op: 'set', path: `companies/${cid}/boards/b${i}`, data: { name, desc: '', createdAt: now } })),
+  });
   try {
-    const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
-    actAs(owner);
-    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Columns Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
-    await platform.store.batch([
-      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
-      ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
-        op: 'set' as const,
-        path: `companies/${c.id}/members/${uid as string}`,
-        data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
-      })),
-      ...['Plans', 'Later'].map((name, i) => ({ op: 'set' as const, path: `companies/${c.id}/boards/b${i}`, data: { name, desc: '', createdAt: platform.store.serverTime() } })),
-    ]);
     for (const pg of pages) {
-      await chip(pg, 'Columns Co').click();
       await expect(pg.locator('#tabsRow .tab.active')).toContainText('Plans');
       await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
     }
@@ -127,7 +91,7 @@ test('columns one member adds or deletes reach the other\'s open board, and a bo
     await expect(pb.locator('#content .kanban .column')).toHaveCount(4);
 
     // B has an idea of the board open in its window.
-    await platform.store.set(`companies/${c.id}/boards/b0/ideas/p1`, {
+    await platform.store.set(`companies/${companyId}/boards/b0/ideas/p1`, {
       title: 'Plan idea', status: 'new', votes: [], author: 'Chief', authorInitials: 'C', authorUid: owner.uid, time: 'now',
       _lastEditor: owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
     });
@@ -136,7 +100,7 @@ test('columns one member adds or deletes reach the other\'s open board, and a bo
 
     // The owner closes the open board to all but A: B leaves it at once (the store no longer lists it to B),
     // its idea window with it; A stays.
-    await platform.store.update(`companies/${c.id}/boards/b0`, { access: { mode: 'private', members: [uidA] } });
+    await platform.store.update(`companies/${companyId}/boards/b0`, { access: { mode: 'private', members: [uidA] } });
     await expect(pb.locator('#tabsRow .tab.active')).toContainText('Later');
     await expect(pb.locator('#content .board-title')).toHaveText('Later');
     await expect(pb.locator('#tabsRow .tab', { hasText: 'Plans' })).toHaveCount(0);

@@ -5,15 +5,13 @@
 // writes 50 messages at 20 a second, and each message's time from its write to
 // the other members' feeds, beside the store's bare fan-out to a plain
 // listener of the same window, and the main-thread cost of each live append.
-import { chromium, type Page } from '@playwright/test';
-import path from 'node:path';
-import { build } from 'vite';
+import type { Page } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
-import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { median, quantile, runIfEntry } from './stats.ts';
+import { benchCompany, fmt, lat, launchChromium, pageScript, sleep } from './browser.ts';
+import { median, runIfEntry } from './stats.ts';
 
 const ENTRIES = 10_000;
 const WINDOW = 100;
@@ -23,45 +21,20 @@ const OBSERVERS = 3;
 const PASSWORD = 'correct horse battery';
 /** What the feed may add to the store's own fan-out at p99. */
 const FEED_OVERHEAD_BUDGET_MS = 30;
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: true, lib: { entry: path.resolve(import.meta.dirname, 'feed-page.ts'), formats: ['iife'], name: 'feedBenchPage' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('feed bench: no page script built');
-  return chunk.code;
-}
-
-const lat = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
-};
-const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runFeedBench(): Promise<void> {
   console.log(`feed: ${ENTRIES} entries, a window of the latest ${WINDOW}; one member writes ${MESSAGES} messages at 20/s; ${OBSERVERS} other members' pages`);
   const server = await startTestServer();
   const users: TestUser[] = [];
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await launchChromium();
   try {
     const owner = await verifiedUser(server, 'owner');
     users.push(owner);
     const members = await Promise.all(Array.from({ length: OBSERVERS + 1 }, (_, k) => verifiedUser(server, `member${k}`)));
     users.push(...members);
     const [writer, ...observers] = members as [TestUser, ...TestUser[]];
-    actAs(owner);
-    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Bench Co', industry: 'Bench', desc: '', tier: 'free', accent: null }, newCompanyId()));
-    const col = `companies/${c.id}/activity`;
-    await platform.store.batch([
-      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(...members.map((m) => m.uid)), members: members.length + 1 } },
-      ...members.map((m): BatchOp => ({ op: 'set', path: `companies/${c.id}/members/${m.uid}`, data: { uid: m.uid, name: m.name, role: 'Member', isAdmin: false } })),
-    ]);
+    const companyId = await benchCompany(owner, members);
+    const col = `companies/${companyId}/activity`;
     const base = Date.now() - ENTRIES;
     for (let k = 0; k < ENTRIES; k += 500) {
       await platform.store.batch(Array.from({ length: 500 }, (_, j): BatchOp => {
@@ -74,14 +47,14 @@ export async function runFeedBench(): Promise<void> {
       }));
     }
 
-    const code = await pageScript();
+    const code = await pageScript('feed-page.ts', 'feedBenchPage');
     const open = async (u: TestUser): Promise<{ page: Page; drawMs: number; paintMs: number; bareMs: number }> => {
       const ctx = await browser.newContext({ bypassCSP: true });
       const page = await ctx.newPage();
       await page.goto(`${server.url}/version.json`);
       await page.setContent('<!doctype html><html><body></body></html>');
       await page.addScriptTag({ content: code });
-      const r = await page.evaluate((s) => (window as any).feedBench.start(s), { email: u.email, password: PASSWORD, companyId: c.id, window: WINDOW });
+      const r = await page.evaluate((s) => (window as any).feedBench.start(s), { email: u.email, password: PASSWORD, companyId, window: WINDOW });
       if (r.items !== WINDOW) throw new Error(`feed bench: a page drew ${r.items} entries, expected ${WINDOW}`);
       return { page, drawMs: r.drawMs, paintMs: r.paintMs, bareMs: r.bareMs };
     };

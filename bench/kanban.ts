@@ -1,11 +1,10 @@
 // Kanban benchmark in Chromium: drawing a board of 500 cards, and one card's
 // in-place refresh after a snapshot, beside a baseline of the same card markup
 // put in place without the board logic, measured in the same run.
-import { chromium } from '@playwright/test';
 import path from 'node:path';
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { launchChromium, pageScript } from './browser.ts';
 
 const CARDS = 500;
 const ROUNDS = 15;
@@ -13,23 +12,6 @@ const DRAW_BUDGET_MS = 50;
 /** Script and the browser's style and layout together. */
 const FRAME_BUDGET_MS = 50;
 const REFRESH_BUDGET_MS = 2;
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.resolve(import.meta.dirname, 'kanban-page.ts'), formats: ['iife'], name: 'kanbanBenchPage' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('kanban bench: no page script built');
-  return chunk.code;
-}
 
 /** The page's own styles the board is laid out with, and the switch that turns its containment off. */
 function pageStyles(): string {
@@ -41,8 +23,8 @@ function pageStyles(): string {
 const verdict = (ms: number, budget: number) => (ms <= budget ? 'PASS' : 'OVER BUDGET');
 
 export async function runKanbanBench(): Promise<void> {
-  const code = await pageScript();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  const code = await pageScript('kanban-page.ts', 'kanbanBenchPage');
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -5,15 +5,13 @@
 // Figures: time from the vote's write to the other members' card update,
 // beside the store's bare fan-out of the same writes to a plain listener on
 // its own socket in the same pages, measured in the same run.
-import { chromium, type Page } from '@playwright/test';
-import path from 'node:path';
-import { build } from 'vite';
+import type { Page } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
-import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { quantile, runIfEntry } from './stats.ts';
+import { benchCompany, fmt, lat, launchChromium, pageScript, sleep } from './browser.ts';
+import { runIfEntry } from './stats.ts';
 
 const IDEAS = 500;
 const VOTES = 50;
@@ -22,36 +20,12 @@ const OBSERVERS = 4;
 const PASSWORD = 'correct horse battery';
 /** What the card code may add to the store's own fan-out at p99. */
 const CARD_OVERHEAD_BUDGET_MS = 30;
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.resolve(import.meta.dirname, 'votes-page.ts'), formats: ['iife'], name: 'votesBenchPage' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('votes bench: no page script built');
-  return chunk.code;
-}
-
-const lat = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
-};
-const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runVotesBench(): Promise<void> {
   console.log(`votes: a board of ${IDEAS} ideas, one member votes ${VOTES} times in 1 s; ${OBSERVERS} other members' pages`);
   const server = await startTestServer();
   const users: TestUser[] = [];
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await launchChromium();
   try {
     const owner = await verifiedUser(server, 'owner');
     users.push(owner);
@@ -59,16 +33,10 @@ export async function runVotesBench(): Promise<void> {
     users.push(...members);
     const [voter, ...observers] = members as [TestUser, ...TestUser[]];
 
-    actAs(owner);
-    const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Bench Co', industry: 'Bench', desc: '', tier: 'free', accent: null }, newCompanyId()));
     const boardId = 'b1';
-    const col = `companies/${c.id}/boards/${boardId}/ideas`;
+    const companyId = await benchCompany(owner, members, (cid) => [{ op: 'set', path: `companies/${cid}/boards/${boardId}`, data: { name: 'Bench', desc: '', createdAt: platform.store.serverTime() } }]);
     const now = platform.store.serverTime();
-    await platform.store.batch([
-      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(...members.map((m) => m.uid)), members: members.length + 1 } },
-      ...members.map((m): BatchOp => ({ op: 'set', path: `companies/${c.id}/members/${m.uid}`, data: { uid: m.uid, name: m.name, role: 'Member', isAdmin: false } })),
-      { op: 'set', path: `companies/${c.id}/boards/${boardId}`, data: { name: 'Bench', desc: '', createdAt: now } },
-    ]);
+    const col = `companies/${companyId}/boards/${boardId}/ideas`;
     const ideaOps: BatchOp[] = Array.from({ length: IDEAS }, (_, i) => ({
       op: 'set',
       path: `${col}/i${String(i).padStart(3, '0')}`,
@@ -80,14 +48,14 @@ export async function runVotesBench(): Promise<void> {
     }));
     for (let k = 0; k < ideaOps.length; k += 250) await platform.store.batch(ideaOps.slice(k, k + 250));
 
-    const code = await pageScript();
+    const code = await pageScript('votes-page.ts', 'votesBenchPage');
     const open = async (u: TestUser): Promise<Page> => {
       const ctx = await browser.newContext({ bypassCSP: true });
       const page = await ctx.newPage();
       await page.goto(`${server.url}/version.json`);
       await page.setContent('<!doctype html><html><body></body></html>');
       await page.addScriptTag({ content: code });
-      const cards = await page.evaluate((s) => (window as any).votesBench.start(s), { email: u.email, password: PASSWORD, companyId: c.id, boardId, voterUid: voter.uid });
+      const cards = await page.evaluate((s) => (window as any).votesBench.start(s), { email: u.email, password: PASSWORD, companyId, boardId, voterUid: voter.uid });
       if (cards !== IDEAS) throw new Error(`votes bench: a page drew ${cards} cards, expected ${IDEAS}`);
       return page;
     };

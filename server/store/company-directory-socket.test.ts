@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { connect, signUp, type Account, type RawClient } from './test-socket.ts';
+import { answer, connect, listen, signUp, type Account, type RawClient } from './test-socket.ts';
 
 let server: TestServer;
 let owner: Account, member: Account, stranger: Account;
@@ -13,15 +13,6 @@ const T = { $: 'serverTime' };
 const set = (p: string, data: object, merge = true) => ({ op: 'set', path: p, data, merge });
 const upd = (p: string, data: object) => ({ op: 'update', path: p, data });
 const del = (p: string) => ({ op: 'delete', path: p });
-const answer = (f: any) => (f.t === 'ok' ? 'ok' : f.code);
-const listen = async (c: RawClient, msg: object): Promise<any> => {
-  const id = Math.floor(Math.random() * 1e9);
-  c.send({ t: 'sub', id, ...msg });
-  const f = await c.next((g) => g.id === id && (g.t === 'snap' || g.t === 'subErr' || g.t === 'err'));
-  c.send({ t: 'unsub', id });
-  return f;
-};
-
 /** The stored documents whose collection is `col` or lies under `prefix`, read straight from the data folder's database. */
 function storedRows(where: string, ...args: string[]): { col: string; id: string }[] {
   const db = new Database(path.join(server.dataDir, 'orvet.sqlite'), { readonly: true, fileMustExist: true });

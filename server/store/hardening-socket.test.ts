@@ -2,7 +2,7 @@
 // profiles, server-owned fields and deleted companies, tried on every route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { connect, signUp, type Account, type RawClient } from './test-socket.ts';
+import { answer, connect, listen, signUp, type Account, type RawClient } from './test-socket.ts';
 
 let server: TestServer;
 let owner: Account, member: Account, outsider: Account, unverified: Account;
@@ -39,15 +39,6 @@ afterAll(async () => {
   for (const c of [o, m, x, u]) c?.close();
   await server?.close();
 });
-
-const answer = (f: any) => (f.t === 'ok' ? 'ok' : f.code);
-const listen = async (c: RawClient, msg: object): Promise<any> => {
-  const id = Math.floor(Math.random() * 1e9);
-  c.send({ t: 'sub', id, ...msg });
-  const f = await c.next((g) => g.id === id && (g.t === 'snap' || g.t === 'subErr' || g.t === 'err'));
-  c.send({ t: 'unsub', id });
-  return f;
-};
 
 // Each try is made by the outsider (a member the secret board's rule leaves out) unless it says otherwise.
 const TRIES: [string, () => Promise<unknown>, unknown][] = [

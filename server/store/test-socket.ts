@@ -99,3 +99,15 @@ export async function connect(server: TestServer, jar?: CookieJar, headers: Reco
   c.hello = await c.next((f) => f.t === 'hello');
   return c;
 }
+
+/** A commit's answer: 'ok', or the error's code. */
+export const answer = (f: any): string => (f.t === 'ok' ? 'ok' : f.code);
+
+/** The first answer to a listener (its snapshot or its error); the listener is then dropped. */
+export async function listen(c: RawClient, msg: object): Promise<any> {
+  const id = Math.floor(Math.random() * 1e9);
+  c.send({ t: 'sub', id, ...msg });
+  const f = await c.next((g) => g.id === id && (g.t === 'snap' || g.t === 'subErr' || g.t === 'err'));
+  c.send({ t: 'unsub', id });
+  return f;
+}

@@ -1,17 +1,11 @@
 // Rules of boards and ideas: who reads and writes them, per role.
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { codeOf, fakeConn, labelOutcome, outcomesByRole, testEngine, user, type TestEngine } from './test-helpers.ts';
+import { BOARD_ROLES, codeOf, fakeConn, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
 
-const ROLES: [string, AuthContext | null][] = [
-  ['signed out', null],
-  ['signed in', user('stranger')],
-  ['member', user('member')],
-  ['other member', user('other')],
-  ['owner', user('owner')],
-];
+const ROLES = BOARD_ROLES;
 const OWNER = user('owner'), MEMBER = user('member'), OTHER = user('other');
-const T = { $: 'serverTime' };
+const T = SERVER_TIME;
 const B = 'companies/c1/boards';
 
 const idea = (author: string, extra: object = {}) => ({
@@ -25,7 +19,7 @@ const idea = (author: string, extra: object = {}) => ({
  */
 function seeded(): TestEngine {
   const e = testEngine();
-  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T } });
+  writeCompanyC1(e, ['owner', 'member', 'other']);
   e.write(OWNER,
     { op: 'set', path: `${B}/open`, data: { name: 'Open', desc: '', createdAt: T } },
     { op: 'set', path: `${B}/empty`, data: { name: 'Empty', desc: '', createdAt: T } },

@@ -1,17 +1,11 @@
 // The certificate record of an idea: added once, by its writer, never changed or removed.
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { codeOf, labelOutcome, outcomesByRole, testEngine, user, type TestEngine } from './test-helpers.ts';
+import { BOARD_ROLES, codeOf, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
 
-const ROLES: [string, AuthContext | null][] = [
-  ['signed out', null],
-  ['signed in', user('stranger')],
-  ['member', user('member')],
-  ['other member', user('other')],
-  ['owner', user('owner')],
-];
+const ROLES = BOARD_ROLES;
 const OWNER = user('owner'), MEMBER = user('member');
-const T = { $: 'serverTime' };
+const T = SERVER_TIME;
 const B = 'companies/c1/boards/open/ideas';
 const H = 'a'.repeat(64), W = 'b'.repeat(64);
 
@@ -25,7 +19,7 @@ const idea = (author: string, extra: object = {}) => ({
 
 function seeded(): TestEngine {
   const e = testEngine();
-  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T } });
+  writeCompanyC1(e, ['owner', 'member', 'other']);
   e.write(OWNER,
     { op: 'set', path: 'companies/c1/boards/open', data: { name: 'Open', desc: '', createdAt: T } },
     { op: 'set', path: `${B}/plain`, data: idea('owner') },

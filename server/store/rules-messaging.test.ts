@@ -1,22 +1,16 @@
 // Rules of the company feed's messages and read marks, as a table of cases by role.
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { labelOutcome, outcomesByRole, testEngine, user, type TestEngine } from './test-helpers.ts';
+import { COMPANY_ROLES, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
 
-const ROLES: [string, AuthContext | null][] = [
-  ['signed out', null],
-  ['unverified', user('unv', false)],
-  ['signed in', user('stranger')],
-  ['member', user('member')],
-  ['owner', user('owner')],
-];
+const ROLES = COMPANY_ROLES;
 const OWNER = user('owner'), MEMBER = user('member');
-const T = { $: 'serverTime' };
+const T = SERVER_TIME;
 const A = 'companies/c1/activity';
 
 function seeded(): TestEngine {
   const e = testEngine();
-  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T } });
+  writeCompanyC1(e, ['owner', 'member'], { members: 2 });
   e.write(MEMBER, { op: 'set', path: `${A}/m1`, data: { actorUid: 'member', type: 'message', text: 'hi', recipients: [{ id: 'owner', name: 'O' }], createdAt: T } });
   e.write(MEMBER, { op: 'set', path: 'companies/c1/reads/member', data: { activity: T } });
   return e;
@@ -75,7 +69,7 @@ const DM = 'companies/c1/dms/member_owner';
 
 function chatSeeded(): TestEngine {
   const e = testEngine();
-  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'third'], members: 3, role: 'owner', createdAt: T } });
+  writeCompanyC1(e, ['owner', 'member', 'third'], { members: 3 });
   e.write(MEMBER, create(`${DM}/messages/d1`, { from: 'member', to: 'owner', text: 'secret plan', createdAt: T }));
   return e;
 }

@@ -1,21 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { codeOf, fakeConn, labelOutcome, outcomesByRole, testEngine, user, type TestEngine } from './test-helpers.ts';
+import { codeOf, COMPANY_ROLES, fakeConn, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
 
-const ROLES: [string, AuthContext | null][] = [
-  ['signed out', null],
-  ['unverified', user('unv', false)],
-  ['signed in', user('stranger')],
-  ['member', user('member')],
-  ['owner', user('owner')],
-];
+const ROLES = COMPANY_ROLES;
 const OWNER = user('owner'), MEMBER = user('member');
-const T = { $: 'serverTime' };
+const T = SERVER_TIME;
 
 /** A company c1 of owner and member; stale member documents for the others. */
 function seeded(): TestEngine {
   const e = testEngine();
-  e.write(OWNER, { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T } });
+  writeCompanyC1(e, ['owner', 'member'], { members: 2 });
   for (const uid of ['owner', 'member', 'stranger', 'unv']) e.write(user(uid), { op: 'create', path: `usernames/${uid}`, data: { uid, createdAt: T } });
   e.write(OWNER, ...['owner', 'member', 'stranger', 'unv'].map((uid) => ({ op: 'set', path: `companies/c1/members/${uid}`, data: { uid, username: uid, color: '#111', role: 'r' } })));
   e.write(MEMBER, { op: 'create', path: 'usernames/mem', data: { uid: 'member', createdAt: T } });

@@ -75,6 +75,32 @@ export function codeOf(fn: () => unknown): string {
 }
 
 export type RoleRow = [string, AuthContext | null];
+
+/** The roles of a company's rules tables: c1 holds owner and member. */
+export const COMPANY_ROLES: RoleRow[] = [
+  ['signed out', null],
+  ['unverified', user('unv', false)],
+  ['signed in', user('stranger')],
+  ['member', user('member')],
+  ['owner', user('owner')],
+];
+
+/** The roles of the board rules tables: c1 holds owner, member and other. */
+export const BOARD_ROLES: RoleRow[] = [
+  ['signed out', null],
+  ['signed in', user('stranger')],
+  ['member', user('member')],
+  ['other member', user('other')],
+  ['owner', user('owner')],
+];
+
+/** The server-time marker as a client writes it. */
+export const SERVER_TIME = { $: 'serverTime' } as const;
+
+/** The owner writes company c1 of `memberIds` (`extra`: more fields of it, such as the count). */
+export function writeCompanyC1(e: TestEngine, memberIds: string[], extra: object = {}): void {
+  e.write(user('owner'), { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds, ...extra, role: 'owner', createdAt: SERVER_TIME } });
+}
 /** One action of a rules table, done as `c` (whose uid, or 'nobody', is `uid`). */
 export type RuleAct = (e: TestEngine, c: AuthContext | null, uid: string) => unknown;
 

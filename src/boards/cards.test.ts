@@ -7,13 +7,14 @@ import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { provide } from '../shell/hooks.ts';
-import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { currentUser } from '../shell/state.ts';
 import { moveIdeaToStatus, setDragRedraw, setupCardDrag, setupDragDrop } from './drag.ts';
 import { renderKanban } from './kanban.ts';
 import { applySnapshot } from './listener.ts';
 import { _currentNoteId, closeNote, deleteCurrentNote, installNotes, noteInsertLink, onNoteInput, openNewNote, openNote } from './notes.ts';
 import { ideas, type IdeaEntry } from './records.ts';
 import { planToggle, toggleDislike, toggleVote } from './votes.ts';
+import { resetBoardState } from './test-state.ts';
 
 const union = (...v: unknown[]) => ({ $union: v });
 const remove = (...v: unknown[]) => ({ $remove: v });
@@ -68,12 +69,7 @@ beforeEach(() => {
   provide('setupCardDrag', (c) => setupCardDrag(c));
 });
 afterEach(() => {
-  allCompanies.length = 0;
-  for (const k of Object.keys(ideas)) delete ideas[k];
-  delete boardsByCompany.c1;
-  setCurrentCompanyId(null);
-  setCurrentTab(null);
-  resetCurrentUser();
+  resetBoardState();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allCompanies, boardsByCompany, membersByCompany, type CompanyEntry } from '../companies/data.ts';
 import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
-import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { currentUser } from '../shell/state.ts';
 import { runBeforeSignOutSteps, runSignedOutSteps } from '../shell/lifecycle.ts';
 import { createFakeStore, type FakeStore } from './fake-store.ts';
+import { resetBoardState } from './test-state.ts';
 import { installIdeaFeatures } from './idea-install.ts';
 import { openIdeaContext } from './idea-context.ts';
 import { openIdeaAccess, saveIdeaAccess, setAccessMode, toggleAccessMember } from './idea-access.ts';
@@ -50,11 +51,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetIdeaWindow();
-  for (const k of Object.keys(ideas)) delete ideas[k];
-  delete boardsByCompany.c1;
-  setCurrentCompanyId(null);
-  setCurrentTab(null);
-  resetCurrentUser();
+  resetBoardState();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

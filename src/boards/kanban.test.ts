@@ -5,12 +5,13 @@ import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
 import { setLanguage } from '../shell/i18n/index.ts';
-import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { currentUser } from '../shell/state.ts';
 import { CARD_RUN, renderCard, renderKanban, sortColumnIdeas } from './kanban.ts';
 import { _cardSignature, applySnapshot } from './listener.ts';
 import { addOwnColumn, columnName, findIdea, getBoardColumns, ideas, riceScore, type BoardEntry, type IdeaEntry } from './records.ts';
 import { setCurrentIdeaId } from './state.ts';
 import { deleteColumn } from './tabs.ts';
+import { resetBoardState } from './test-state.ts';
 
 const idea = (id: string, extra: Partial<IdeaEntry> = {}): IdeaEntry => ({
   id, title: id, status: 'new', votes: [], author: 'A', authorInitials: 'A', time: 'now', ...extra,
@@ -29,13 +30,7 @@ beforeEach(() => {
   Object.assign(currentUser, { uid: 'm1' });
 });
 afterEach(() => {
-  allCompanies.length = 0;
-  for (const k of Object.keys(ideas)) delete ideas[k];
-  delete boardsByCompany.c1;
-  setCurrentCompanyId(null);
-  setCurrentTab(null);
-  setCurrentIdeaId(null);
-  resetCurrentUser();
+  resetBoardState();
   vi.unstubAllGlobals();
 });
 

@@ -6,10 +6,11 @@ import { allCompanies, boardsByCompany, membersByCompany, type CompanyEntry } fr
 import { currentTab, setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { Platform } from '../platform/types.ts';
-import { currentUser, resetCurrentUser } from '../shell/state.ts';
+import { currentUser } from '../shell/state.ts';
 import { boardAccessDraft, openBoardAccess, saveBoardAccess } from './board-access.ts';
 import { ideas, type BoardEntry } from './records.ts';
 import { addBoard, addColumn, closeTab, deleteColumn } from './tabs.ts';
+import { resetBoardState } from './test-state.ts';
 
 vi.mock('../shell/dialogs.ts', () => ({
   _asyncPrompt: vi.fn(async () => 'Typed'),
@@ -57,12 +58,7 @@ beforeEach(() => {
   setPlatformForTests({ store, auth: { current: () => ({ uid: 'own' }) } } as unknown as Platform);
 });
 afterEach(() => {
-  allCompanies.length = 0;
-  for (const k of Object.keys(ideas)) delete ideas[k];
-  delete boardsByCompany.c1;
-  setCurrentCompanyId(null);
-  setCurrentTab(null);
-  resetCurrentUser();
+  resetBoardState();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
 });

@@ -10,15 +10,14 @@
 //
 // The server, the bare server and the listeners run in worker threads of
 // their own, so the clients do not share the server's thread.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import WebSocket, { WebSocketServer } from 'ws';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
 import { AUTH_API, STORE_SOCKET_PATH } from '../src/platform/protocol.ts';
 import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
 import { signedUpClient, testEmail, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
 import { startTestServer } from '../server/testing.ts';
 import { quantile, runIfEntry } from './stats.ts';
+import { bareWsServer, now, sleep, startThreads as startBenchThreads, type BaseFrame, type BenchThread, type ThreadSpec } from './threads.ts';
 
 const SIZES = [500, 2000];
 const THREADS = 10;
@@ -34,55 +33,16 @@ const BIG = 'x'.repeat(200_000);
 /** Peak resident growth of the whole process (server, writer, garbage not yet collected). */
 const PAUSED_GROWTH_BUDGET_MB = 256;
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Role =
   | { role: 'server' }
   | { role: 'bare' }
   | { role: 'listeners'; mode: 'store' | 'raw'; url: string; cookies: string[]; count: number; col?: string };
 
-type FromWorker =
-  | { t: 'ready'; url?: string }
-  | { t: 'got'; pairs: number[] }
-  | { t: 'last'; min: number; max: number }
-  | { t: 'closed' }
-  | { t: 'error'; message: string };
-
-class Thread {
-  private w: Worker;
-  private waiters: ((m: FromWorker) => boolean)[] = [];
-  onGot: ((pairs: number[]) => void) | null = null;
-  url = '';
-  constructor(data: Role) {
-    const boot = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    this.w = new Worker(boot, { eval: true, workerData: { storeLoad: data } });
-    this.w.on('message', (m: FromWorker) => {
-      if (m.t === 'got') return this.onGot?.(m.pairs);
-      if (m.t === 'error') console.error(`store load worker: ${m.message}`);
-      this.waiters = this.waiters.filter((f) => !f(m));
-    });
-    this.w.on('error', (e) => console.error(e));
-  }
-  wait<T extends FromWorker['t']>(t: T): Promise<Extract<FromWorker, { t: T }>> {
-    return new Promise((resolve) => this.waiters.push((m) => (m.t === t ? (resolve(m as Extract<FromWorker, { t: T }>), true) : false)));
-  }
-  send(m: unknown): void {
-    this.w.postMessage(m);
-  }
-  async close(): Promise<void> {
-    const closed = this.wait('closed');
-    this.send('close');
-    await Promise.race([closed, sleep(5000)]);
-    await this.w.terminate();
-  }
-}
-
-async function startThreads(count: number, make: (k: number) => Role): Promise<Thread[]> {
-  const threads = Array.from({ length: count }, (_, k) => new Thread(make(k)));
-  await Promise.all(threads.map(async (t) => void (t.url = (await t.wait('ready')).url ?? '')));
-  return threads;
-}
+type FromWorker = BaseFrame | { t: 'got'; pairs: number[] } | { t: 'last'; min: number; max: number };
+const THREAD: ThreadSpec = { module: import.meta.url, key: 'storeLoad', label: 'store load', onError: 'log' };
+type Thread = BenchThread<FromWorker>;
+const startThreads = (count: number, make: (k: number) => Role) => startBenchThreads<FromWorker, Role>(THREAD, count, make);
 
 function openSocket(url: string, cookie?: string): Promise<WebSocket> {
   const ws = new WebSocket(url, { perMessageDeflate: false, headers: cookie ? { cookie } : {} });
@@ -96,36 +56,24 @@ function openSocket(url: string, cookie?: string): Promise<WebSocket> {
  * A bare ws server that, like the store, groups what arrives in one turn: the
  * newest frame goes to every other socket once, then each sender gets its acknowledgements.
  */
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  let newest: { from: WebSocket; data: Buffer } | null = null;
-  const acks: WebSocket[] = [];
-  const flush = () => {
-    const n = newest!;
-    newest = null;
-    for (const c of wss.clients) if (c !== n.from && c.readyState === WebSocket.OPEN) c.send(n.data, { binary: false });
-    for (const ws of acks.splice(0)) ws.send('A');
-  };
-  wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
-      if (!newest) setImmediate(flush);
-      newest = { from: ws, data: data as Buffer };
-      acks.push(ws);
+function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+  return bareWsServer((wss) => {
+    let newest: { from: WebSocket; data: Buffer } | null = null;
+    const acks: WebSocket[] = [];
+    const flush = () => {
+      const n = newest!;
+      newest = null;
+      for (const c of wss.clients) if (c !== n.from && c.readyState === WebSocket.OPEN) c.send(n.data, { binary: false });
+      for (const ws of acks.splice(0)) ws.send('A');
+    };
+    wss.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        if (!newest) setImmediate(flush);
+        newest = { from: ws, data: data as Buffer };
+        acks.push(ws);
+      });
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    async close() {
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
-    },
-  };
 }
 
 async function workerMain(data: Role): Promise<void> {
@@ -210,7 +158,7 @@ async function drive(threads: Thread[], listeners: number, write: (i: number) =>
   const samples: number[] = [];
   let delivered = 0;
   for (const t of threads) {
-    t.onGot = (pairs) => {
+    t.onGot = ({ pairs }) => {
       for (let j = 0; j < pairs.length; j += 2) {
         const i = pairs[j]!;
         delivered++;

@@ -11,14 +11,13 @@
 // a thread: the server runs in a worker thread (the bare server too), and the
 // 50 listeners are spread over worker threads of their own. Times are taken on
 // the process-wide monotonic clock, so they compare across threads.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import WebSocket, { WebSocketServer } from 'ws';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
 import { startTestServer } from '../server/testing.ts';
 import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
 import type { QuerySnap } from '../src/platform/types.ts';
 import { quantile, runIfEntry } from './stats.ts';
+import { bareWsServer, now, sleep, startThreads as startBenchThreads, type BaseFrame, type BenchThread, type ThreadSpec } from './threads.ts';
 
 const LISTENERS = 50;
 const LISTENER_THREADS = 10;
@@ -37,9 +36,6 @@ const COL = 'scratchShared/bench/items';
 /** About the size of the snapshot frame the store sends for one changed document. */
 const PAD = 'x'.repeat(600);
 
-/** Milliseconds on the process-wide monotonic clock (the same in every thread). */
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Lat { p50: number; p99: number; n: number }
 function lat(samples: number[]): Lat {
@@ -55,49 +51,10 @@ type Role =
   | { role: 'bare' }
   | { role: 'listeners'; mode: 'store' | 'raw'; url: string; count: number };
 
-type FromWorker = { t: 'ready'; url?: string } | { t: 'got'; i: number; at: number[] } | { t: 'closed' } | { t: 'error'; message: string };
-
-class Thread {
-  private w: Worker;
-  private waiters: ((m: FromWorker) => boolean)[] = [];
-  private failed: ((e: Error) => void)[] = [];
-  onGot: ((i: number, at: number[]) => void) | null = null;
-  /** The address a server thread listens on. */
-  url = '';
-  constructor(data: Role) {
-    // Workers load TypeScript through tsx, like the main thread.
-    const boot = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    this.w = new Worker(boot, { eval: true, workerData: { storeBench: data } });
-    this.w.on('message', (m: FromWorker) => {
-      if (m.t === 'got') return this.onGot?.(m.i, m.at);
-      if (m.t === 'error') return this.fail(new Error(`store bench worker: ${m.message}`));
-      this.waiters = this.waiters.filter((f) => !f(m));
-    });
-    this.w.on('error', (e) => this.fail(e));
-  }
-  private fail(e: Error): void {
-    const f = this.failed;
-    this.failed = [];
-    this.waiters = [];
-    if (!f.length) console.error(e.message);
-    for (const reject of f) reject(e);
-  }
-  wait<T extends FromWorker['t']>(t: T): Promise<Extract<FromWorker, { t: T }>> {
-    return new Promise((resolve, reject) => {
-      this.failed.push(reject);
-      this.waiters.push((m) => (m.t === t ? (resolve(m as Extract<FromWorker, { t: T }>), true) : false));
-    });
-  }
-  send(m: unknown): void {
-    this.w.postMessage(m);
-  }
-  async close(): Promise<void> {
-    const closed = this.wait('closed');
-    this.send('close');
-    await Promise.race([closed, sleep(5000)]);
-    await this.w.terminate();
-  }
-}
+type FromWorker = BaseFrame | { t: 'got'; i: number; at: number[] };
+const THREAD: ThreadSpec = { module: import.meta.url, key: 'storeBench', label: 'store bench', onError: 'reject' };
+type Thread = BenchThread<FromWorker>;
+const startThreads = (count: number, make: (k: number) => Role) => startBenchThreads<FromWorker, Role>(THREAD, count, make);
 
 async function workerMain(data: Role): Promise<void> {
   const port = parentPort!;
@@ -163,38 +120,20 @@ async function workerMain(data: Role): Promise<void> {
   }
 }
 
-async function startThreads(count: number, make: (k: number) => Role): Promise<Thread[]> {
-  const threads = Array.from({ length: count }, (_, k) => new Thread(make(k)));
-  await Promise.all(threads.map(async (t) => void (t.url = (await t.wait('ready')).url ?? '')));
-  return threads;
-}
-
 // ------------------------------------------------------------ bare server
 
 /** A bare ws server: a frame starting with "E" is echoed; any other goes to every other socket and is acknowledged. */
-async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
-      const text = String(data);
-      if (text.startsWith('E')) return ws.send(text);
-      for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(text);
-      ws.send('A');
+function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
+  return bareWsServer((wss) => {
+    wss.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const text = String(data);
+        if (text.startsWith('E')) return ws.send(text);
+        for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(text);
+        ws.send('A');
+      });
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    async close() {
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
-    },
-  };
 }
 
 function openRaw(url: string): Promise<WebSocket> {
@@ -232,7 +171,7 @@ async function fanOut(threads: Thread[], rounds: number, write: (i: number) => P
   let reported = 0;
   let allIn: (() => void) | null = null;
   for (const t of threads) {
-    t.onGot = (i, at) => {
+    t.onGot = ({ i, at }) => {
       const t0 = starts.get(i)!;
       if (i >= WARMUP) for (const x of at) samples.push(x - t0);
       if (++reported === threads.length) allIn?.();

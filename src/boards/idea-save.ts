@@ -131,12 +131,6 @@ export function storedValue(path: string, key: string): unknown {
   return tracked.get(path)?.base?.[key];
 }
 
-/** The local changes not yet confirmed by the store. */
-export function pendingPatch(path: string): RecordPatch | null {
-  const t = tracked.get(path);
-  return t ? diffRecord(t.base, t.rec, IDEA_PATCH) : null;
-}
-
 function reapply(t: Tracked, pending: RecordPatch): void {
   // A copy: the record is edited in place and must never share a list or map with the base.
   const next = cloneValue(applyPatch(t.base ?? {}, pending));

@@ -55,10 +55,6 @@ export const COMPANY_GRADIENTS: readonly string[] = Object.freeze([
 let ccTier: Look = 'free';
 export let ccAccentChoice: string | null = null;
 
-export function ccState(): { tier: Look; accent: string | null } {
-  return { tier: ccTier, accent: ccAccentChoice };
-}
-
 // ------------------------------------------------------------------ dialog
 
 function dialogHtml(): string {

@@ -23,10 +23,6 @@ export function registerActions(map: Record<string, ActionHandler>): void {
   for (const [name, fn] of Object.entries(map)) handlers.set(name, fn);
 }
 
-export function hasAction(name: string): boolean {
-  return handlers.has(name);
-}
-
 /** Runs a named handler; failures go to the console, never to the page. */
 export function runAction(name: string, el: HTMLElement, ev: Event): void {
   const fn = handlers.get(name);

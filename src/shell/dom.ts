@@ -8,7 +8,3 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 export function isComposing(ev: KeyboardEvent): boolean {
   return ev.isComposing || ev.keyCode === 229;
 }
-
-export function nextFrame(): Promise<void> {
-  return new Promise((r) => requestAnimationFrame(() => r()));
-}

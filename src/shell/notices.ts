@@ -103,11 +103,6 @@ export function installOverlay({ id, className, zIndex, closeAction, html, root 
   root.appendChild(overlay);
 }
 
-/** Every overlay that is open or closing. */
-export function openModalIds(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.modal-overlay.show')].map((e) => e.id).filter(Boolean);
-}
-
 /** Shows screen `id` with its entrance animation and hides the listed ones. */
 export function transitionTo(id: string, hide: readonly string[] = []): void {
   const target = byId(id);

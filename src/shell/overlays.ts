@@ -34,12 +34,6 @@ function prune(): void {
   }
 }
 
-/** The overlay on top, if any. */
-export function topOverlay(): HTMLElement | null {
-  prune();
-  return stack.at(-1)?.el ?? null;
-}
-
 /** Focus somewhere inside the overlay: a marked or first text field, else the dialog itself, else its first control. */
 function focusInside(el: HTMLElement): void {
   const active = document.activeElement;
@@ -85,11 +79,6 @@ export function untrackOverlay(el: HTMLElement): void {
   const back = entry!.opener && entry!.opener.isConnected ? entry!.opener : null;
   if (back) back.focus({ preventScroll: true });
   else if (stack.length) focusInside(stack.at(-1)!.el);
-}
-
-/** Forgets every overlay (tests). */
-export function _resetOverlaysForTests(): void {
-  stack.length = 0;
 }
 
 function onKeydown(ev: KeyboardEvent): void {

@@ -68,10 +68,6 @@ export const EMPTY_HINT_ATTR = 'data-placeholder';
 /** The current language. Changed only by `detectInitialLanguage` and `setLanguage`. */
 export let currentLang: LangCode = DEFAULT_LANG;
 
-export function getLang(): LangCode {
-  return currentLang;
-}
-
 export function isLangCode(value: unknown): value is LangCode {
   return typeof value === 'string' && LANGUAGES.some((l) => l.code === value);
 }

@@ -1,16 +1,14 @@
 // Rules of boards and ideas: who reads and writes them, per role.
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { BOARD_ROLES, codeOf, fakeConn, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
+import { BOARD_ROLES, codeOf, ideaDoc, fakeConn, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
 
 const ROLES = BOARD_ROLES;
 const OWNER = user('owner'), MEMBER = user('member'), OTHER = user('other');
 const T = SERVER_TIME;
 const B = 'companies/c1/boards';
 
-const idea = (author: string, extra: object = {}) => ({
-  title: 'x', status: 'new', votes: [], authorUid: author, _lastEditor: author, updatedAt: T, createdAt: T, ...extra,
-});
+const idea = ideaDoc;
 
 /**
  * Company c1 of owner, member and other. Boards: open, private to member,

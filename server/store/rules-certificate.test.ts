@@ -1,7 +1,7 @@
 // The certificate record of an idea: added once, by its writer, never changed or removed.
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../types.ts';
-import { BOARD_ROLES, codeOf, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
+import { BOARD_ROLES, codeOf, ideaDoc, labelOutcome, outcomesByRole, SERVER_TIME, type TestEngine, testEngine, user, writeCompanyC1 } from './test-helpers.ts';
 
 const ROLES = BOARD_ROLES;
 const OWNER = user('owner'), MEMBER = user('member');
@@ -13,9 +13,7 @@ const notary = (by: string, extra: object = {}) => ({
   version: 'orvet-notary-v1', contentHash: H, witness: W, notarizedAt: '2026-12-30T10:00:00.000Z',
   notarizedBy: by, notarizedByName: 'N', companyId: 'c1', notarizedServerAt: T, ...extra,
 });
-const idea = (author: string, extra: object = {}) => ({
-  title: 'x', status: 'new', votes: [], authorUid: author, _lastEditor: author, updatedAt: T, createdAt: T, ...extra,
-});
+const idea = ideaDoc;
 
 function seeded(): TestEngine {
   const e = testEngine();

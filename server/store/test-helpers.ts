@@ -97,6 +97,11 @@ export const BOARD_ROLES: RoleRow[] = [
 /** The server-time marker as a client writes it. */
 export const SERVER_TIME = { $: 'serverTime' } as const;
 
+/** An idea as its author stores it. */
+export const ideaDoc = (author: string, extra: object = {}) => ({
+  title: 'x', status: 'new', votes: [], authorUid: author, _lastEditor: author, updatedAt: SERVER_TIME, createdAt: SERVER_TIME, ...extra,
+});
+
 /** The owner writes company c1 of `memberIds` (`extra`: more fields of it, such as the count). */
 export function writeCompanyC1(e: TestEngine, memberIds: string[], extra: object = {}): void {
   e.write(user('owner'), { op: 'set', path: 'companies/c1', data: { name: 'Co', ownerId: 'owner', memberIds, ...extra, role: 'owner', createdAt: SERVER_TIME } });

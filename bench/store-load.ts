@@ -15,9 +15,8 @@ import WebSocket from 'ws';
 import { AUTH_API, STORE_SOCKET_PATH } from '../src/platform/protocol.ts';
 import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
 import { signedUpClient, testEmail, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
-import { startTestServer } from '../server/testing.ts';
 import { quantile, runIfEntry } from './stats.ts';
-import { bareWsServer, now, sleep, startThreads as startBenchThreads, type BaseFrame, type BenchThread, type ThreadSpec } from './threads.ts';
+import { bareWsServer, now, startServerRole, sleep, startThreads as startBenchThreads, type BaseFrame, type BenchThread, type ThreadSpec } from './threads.ts';
 
 const SIZES = [500, 2000];
 const THREADS = 10;
@@ -86,15 +85,10 @@ async function workerMain(data: Role): Promise<void> {
     if (m === 'last') post({ t: 'last', ...last() });
   });
   try {
-    if (data.role === 'server') {
-      const s = await startTestServer({ ORVET_TEST_RULES: '1' });
-      close = () => s.close();
+    if (data.role === 'server' || data.role === 'bare') {
+      const s = await startServerRole(data.role, bareServer);
+      close = s.close;
       return post({ t: 'ready', url: s.url });
-    }
-    if (data.role === 'bare') {
-      const b = await bareServer();
-      close = b.close;
-      return post({ t: 'ready', url: b.url });
     }
     // Listeners: each socket reports every write up to the newest it has seen.
     let pairs: number[] = [];

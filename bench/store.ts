@@ -13,11 +13,10 @@
 // the process-wide monotonic clock, so they compare across threads.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { startTestServer } from '../server/testing.ts';
 import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
 import type { QuerySnap } from '../src/platform/types.ts';
 import { quantile, runIfEntry } from './stats.ts';
-import { bareWsServer, now, sleep, startThreads as startBenchThreads, type BaseFrame, type BenchThread, type ThreadSpec } from './threads.ts';
+import { bareWsServer, now, startServerRole, sleep, startThreads as startBenchThreads, type BaseFrame, type BenchThread, type ThreadSpec } from './threads.ts';
 
 const LISTENERS = 50;
 const LISTENER_THREADS = 10;
@@ -64,15 +63,10 @@ async function workerMain(data: Role): Promise<void> {
     if (m === 'close') void close().then(() => post({ t: 'closed' }));
   });
   try {
-    if (data.role === 'server') {
-      const s = await startTestServer({ ORVET_TEST_RULES: '1' });
-      close = () => s.close();
+    if (data.role === 'server' || data.role === 'bare') {
+      const s = await startServerRole(data.role, bareServer);
+      close = s.close;
       return post({ t: 'ready', url: s.url });
-    }
-    if (data.role === 'bare') {
-      const b = await bareServer();
-      close = b.close;
-      return post({ t: 'ready', url: b.url });
     }
     // Listeners: report, once all of this thread's listeners have it, when each saw write i.
     const seen = new Map<number, number[]>();

@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
+import { startTestServer } from '../server/testing.ts';
 
 /** Milliseconds on the process-wide monotonic clock (the same in every thread). */
 export const now = () => Number(process.hrtime.bigint()) / 1e6;
@@ -97,4 +98,11 @@ export async function bareWsServer(serve: (wss: WebSocketServer) => void): Promi
       });
     },
   };
+}
+
+/** A server thread's server: the store's own (with its test rules) or the bare baseline. */
+export async function startServerRole(role: 'server' | 'bare', bare: () => Promise<{ url: string; close(): Promise<void> }>): Promise<{ url: string; close(): Promise<void> }> {
+  if (role === 'bare') return bare();
+  const s = await startTestServer({ ORVET_TEST_RULES: '1' });
+  return { url: s.url, close: () => s.close() };
 }

@@ -1,15 +1,14 @@
 // Relay benchmark: 20 clients in one room, 5 of them sending cursor frames at
 // 60 per second, through the relay and through a bare ws broadcast server
 // (same clients, same traffic, no sessions, no parsing) measured in the same run.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { readConfig } from '../server/config.ts';
 import { createRelay } from '../server/relay/index.ts';
 import { createFakeAuth, createFakeStore, FAKE_COOKIE, serveModules } from '../server/relay/fakes.ts';
 import { RELAY_SOCKET_PATH } from '../src/platform/protocol.ts';
 import { median, quantile, runIfEntry } from './stats.ts';
+import { bareWsServer, sleep } from './threads.ts';
 
 const CLIENTS = 20;
 const SENDERS = 5;
@@ -36,26 +35,14 @@ interface RoundResult {
 }
 
 async function bareTarget(): Promise<Target> {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => {
-    ws.on('message', (data, isBinary) => {
-      for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(data, { binary: isBinary });
+  const bare = await bareWsServer((wss) => {
+    wss.on('connection', (ws) => {
+      ws.on('message', (data, isBinary) => {
+        for (const c of wss.clients) if (c !== ws && c.readyState === WebSocket.OPEN) c.send(data, { binary: isBinary });
+      });
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  return {
-    connect: () => new WebSocket(url),
-    async close() {
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
-    },
-  };
+  return { connect: () => new WebSocket(bare.url), close: bare.close };
 }
 
 async function relayTarget(): Promise<Target> {
@@ -68,8 +55,6 @@ async function relayTarget(): Promise<Target> {
     close: () => served.close(),
   };
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function round(target: Target): Promise<RoundResult> {
   const latencies: number[] = [];

@@ -33,6 +33,12 @@ export const lat = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), n: s.length };
 };
+/** The figure beside its bare baseline: the ratios, the p99 overhead against its budget, and the verdict (which also wants all `samples`). */
+export function reportOverBare(name: string, l: ReturnType<typeof lat>, bare: ReturnType<typeof lat>, budgetMs: number, samples: number): void {
+  const over = l.p99 - bare.p99;
+  console.log(`  ${name}/bare: p99 ${(l.p99 / bare.p99).toFixed(2)}x, p50 ${(l.p50 / bare.p50).toFixed(2)}x; p99 overhead ${over.toFixed(2)} ms (budget <= ${budgetMs} ms)`);
+  console.log(over <= budgetMs && l.n === samples ? '  PASS' : '  OVER BUDGET');
+}
 export const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -10,7 +10,7 @@ import { startTestServer } from '../server/testing.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { benchCompany, fmt, lat, launchChromium, pageScript, sleep } from './browser.ts';
+import { benchCompany, fmt, lat, launchChromium, pageScript, reportOverBare, sleep } from './browser.ts';
 import { median, runIfEntry } from './stats.ts';
 
 const ENTRIES = 10_000;
@@ -92,9 +92,7 @@ export async function runFeedBench(): Promise<void> {
     console.log(`  store fan-out to a bare listener      p50 ${fmt(lb.p50)}  p99 ${fmt(lb.p99)}  (${lb.n} samples)`);
     console.log(`  write to the other members' feeds     p50 ${fmt(lf.p50)}  p99 ${fmt(lf.p99)}  (${lf.n} samples)`);
     console.log(`  main-thread cost of a live append     p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} windows applied)`);
-    const over = lf.p99 - lb.p99;
-    console.log(`  feed/bare: p99 ${(lf.p99 / lb.p99).toFixed(2)}x, p50 ${(lf.p50 / lb.p50).toFixed(2)}x; p99 overhead ${over.toFixed(2)} ms (budget <= ${FEED_OVERHEAD_BUDGET_MS} ms)`);
-    console.log(over <= FEED_OVERHEAD_BUDGET_MS && lf.n === MESSAGES * OBSERVERS ? '  PASS' : '  OVER BUDGET');
+    reportOverBare('feed', lf, lb, FEED_OVERHEAD_BUDGET_MS, MESSAGES * OBSERVERS);
   } finally {
     await browser.close();
     for (const u of users) u.platform.store.close();

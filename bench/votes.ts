@@ -10,7 +10,7 @@ import { startTestServer } from '../server/testing.ts';
 import { verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { benchCompany, fmt, lat, launchChromium, pageScript, sleep } from './browser.ts';
+import { benchCompany, fmt, lat, launchChromium, pageScript, reportOverBare, sleep } from './browser.ts';
 import { runIfEntry } from './stats.ts';
 
 const IDEAS = 500;
@@ -92,9 +92,7 @@ export async function runVotesBench(): Promise<void> {
     console.log(`  ${VOTES} votes sent in ${writeSpan} ms; all ${OBSERVERS * IDEAS} cards of the other members at the final counts`);
     console.log(`  store fan-out to a bare listener   p50 ${fmt(lb.p50)}  p99 ${fmt(lb.p99)}  (${lb.n} samples)`);
     console.log(`  write to the other members' card   p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} samples)`);
-    const over = lc.p99 - lb.p99;
-    console.log(`  card/bare: p99 ${(lc.p99 / lb.p99).toFixed(2)}x, p50 ${(lc.p50 / lb.p50).toFixed(2)}x; p99 overhead ${over.toFixed(2)} ms (budget <= ${CARD_OVERHEAD_BUDGET_MS} ms)`);
-    console.log(over <= CARD_OVERHEAD_BUDGET_MS && lc.n === VOTES * OBSERVERS ? '  PASS' : '  OVER BUDGET');
+    reportOverBare('card', lc, lb, CARD_OVERHEAD_BUDGET_MS, VOTES * OBSERVERS);
   } finally {
     await browser.close();
     for (const u of users) u.platform.store.close();

@@ -1,10 +1,11 @@
 // Set-up shared by the benchmarks that run the real page code in Chromium:
 // the page script, the browser, and a company of members in the store.
 import { chromium, type Browser } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/testing.ts';
 import path from 'node:path';
 import { build } from 'vite';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, type TestUser } from '../src/companies/test-server.ts';
+import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
 import { quantile } from './stats.ts';
@@ -55,4 +56,29 @@ export async function benchCompany(owner: TestUser, members: TestUser[], extra: 
     ...extra(c.id),
   ]);
   return c.id;
+}
+
+export interface BenchWorld {
+  server: TestServer;
+  browser: Browser;
+  owner: TestUser;
+  members: TestUser[];
+}
+
+/** Runs `body` with a fresh server, Chromium, an owner and `count` members (verified accounts), and closes them all after. */
+export async function withBenchMembers(count: number, body: (w: BenchWorld) => Promise<void>): Promise<void> {
+  const server = await startTestServer();
+  const users: TestUser[] = [];
+  const browser = await launchChromium();
+  try {
+    const owner = await verifiedUser(server, 'owner');
+    users.push(owner);
+    const members = await Promise.all(Array.from({ length: count }, (_, k) => verifiedUser(server, `member${k}`)));
+    users.push(...members);
+    await body({ server, browser, owner, members });
+  } finally {
+    await browser.close();
+    for (const u of users) u.platform.store.close();
+    await server.close();
+  }
 }

@@ -6,11 +6,10 @@
 // the other members' feeds, beside the store's bare fan-out to a plain
 // listener of the same window, and the main-thread cost of each live append.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
-import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { actAs, type TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { benchCompany, fmt, lat, launchChromium, pageScript, reportOverBare, sleep } from './browser.ts';
+import { benchCompany, fmt, lat, pageScript, reportOverBare, sleep, withBenchMembers } from './browser.ts';
 import { median, runIfEntry } from './stats.ts';
 
 const ENTRIES = 10_000;
@@ -24,14 +23,7 @@ const FEED_OVERHEAD_BUDGET_MS = 30;
 
 export async function runFeedBench(): Promise<void> {
   console.log(`feed: ${ENTRIES} entries, a window of the latest ${WINDOW}; one member writes ${MESSAGES} messages at 20/s; ${OBSERVERS} other members' pages`);
-  const server = await startTestServer();
-  const users: TestUser[] = [];
-  const browser = await launchChromium();
-  try {
-    const owner = await verifiedUser(server, 'owner');
-    users.push(owner);
-    const members = await Promise.all(Array.from({ length: OBSERVERS + 1 }, (_, k) => verifiedUser(server, `member${k}`)));
-    users.push(...members);
+  await withBenchMembers(OBSERVERS + 1, async ({ server, browser, owner, members }) => {
     const [writer, ...observers] = members as [TestUser, ...TestUser[]];
     const companyId = await benchCompany(owner, members);
     const col = `companies/${companyId}/activity`;
@@ -93,11 +85,7 @@ export async function runFeedBench(): Promise<void> {
     console.log(`  write to the other members' feeds     p50 ${fmt(lf.p50)}  p99 ${fmt(lf.p99)}  (${lf.n} samples)`);
     console.log(`  main-thread cost of a live append     p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} windows applied)`);
     reportOverBare('feed', lf, lb, FEED_OVERHEAD_BUDGET_MS, MESSAGES * OBSERVERS);
-  } finally {
-    await browser.close();
-    for (const u of users) u.platform.store.close();
-    await server.close();
-  }
+  });
 }
 
 runIfEntry(import.meta.url, runFeedBench);

@@ -6,11 +6,10 @@
 // beside the store's bare fan-out of the same writes to a plain listener on
 // its own socket in the same pages, measured in the same run.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
-import { verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import type { TestUser } from '../src/companies/test-server.ts';
 import { platform } from '../src/platform/index.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { benchCompany, fmt, lat, launchChromium, pageScript, reportOverBare, sleep } from './browser.ts';
+import { benchCompany, fmt, lat, pageScript, reportOverBare, sleep, withBenchMembers } from './browser.ts';
 import { runIfEntry } from './stats.ts';
 
 const IDEAS = 500;
@@ -23,14 +22,7 @@ const CARD_OVERHEAD_BUDGET_MS = 30;
 
 export async function runVotesBench(): Promise<void> {
   console.log(`votes: a board of ${IDEAS} ideas, one member votes ${VOTES} times in 1 s; ${OBSERVERS} other members' pages`);
-  const server = await startTestServer();
-  const users: TestUser[] = [];
-  const browser = await launchChromium();
-  try {
-    const owner = await verifiedUser(server, 'owner');
-    users.push(owner);
-    const members = await Promise.all(Array.from({ length: OBSERVERS + 1 }, (_, k) => verifiedUser(server, `member${k}`)));
-    users.push(...members);
+  await withBenchMembers(OBSERVERS + 1, async ({ server, browser, owner, members }) => {
     const [voter, ...observers] = members as [TestUser, ...TestUser[]];
 
     const boardId = 'b1';
@@ -93,11 +85,7 @@ export async function runVotesBench(): Promise<void> {
     console.log(`  store fan-out to a bare listener   p50 ${fmt(lb.p50)}  p99 ${fmt(lb.p99)}  (${lb.n} samples)`);
     console.log(`  write to the other members' card   p50 ${fmt(lc.p50)}  p99 ${fmt(lc.p99)}  (${lc.n} samples)`);
     reportOverBare('card', lc, lb, CARD_OVERHEAD_BUDGET_MS, VOTES * OBSERVERS);
-  } finally {
-    await browser.close();
-    for (const u of users) u.platform.store.close();
-    await server.close();
-  }
+  });
 }
 
 runIfEntry(import.meta.url, runVotesBench);

@@ -8,6 +8,7 @@ import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs } from '../src/companies/test-server.ts';
 import { nodeSessionOf, person, signUpToHub, uidOf, watchErrors } from './accounts-helpers.ts';
+import { memberWrites } from './company-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 interface Answer {
@@ -54,8 +55,7 @@ test('refused and failed board writes show their notice and the stored state', a
     const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Refusals Co', industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
     const columns = [{ id: 'new', dot: 'dot-new' }, { id: 'progress', dot: 'dot-progress' }, { id: 'done', dot: 'dot-done' }, { id: 'colX', name: 'Spare', color: '#6366f1' }];
     await platform.store.batch([
-      { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidB), members: 2 } },
-      { op: 'set', path: `companies/${c.id}/members/${uidB}`, data: { uid: uidB, name: b.name, username: b.username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() } },
+      ...memberWrites(c.id, [[uidB, b]]),
       { op: 'set', path: `companies/${c.id}/boards/b0`, data: { name: 'Plans', desc: '', columns, createdAt: platform.store.serverTime() } },
       { op: 'set', path: `companies/${c.id}/boards/b1`, data: { name: 'Later', desc: '', createdAt: platform.store.serverTime() } },
       // An idea in the spare column that only the owner sees.

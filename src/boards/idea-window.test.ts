@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allCompanies, boardsByCompany, membersByCompany, type CompanyEntry } from '../companies/data.ts';
 import { setCurrentCompanyId, setCurrentTab } from '../companies/state.ts';
 import { setPlatformForTests } from '../platform/index.ts';
+import { provide } from '../shell/hooks.ts';
 import { currentUser } from '../shell/state.ts';
 import { runBeforeSignOutSteps, runSignedOutSteps } from '../shell/lifecycle.ts';
 import { createFakeStore, type FakeStore } from './fake-store.ts';
@@ -147,6 +148,31 @@ describe('idea window', () => {
     expect(doc).toMatchObject({ title: 'Fresh', status: 'progress', authorUid: 'u1', _lastEditor: 'u1', votes: [], blocks: [], comments: [] });
     expect(doc.createdAt).toBeDefined();
     expect(doc).not.toHaveProperty('_isNew');
+  });
+
+  it('keeps a new idea without a title at close when its canvas holds something, and drops it when the canvas is empty', async () => {
+    let filled = true;
+    provide('ideaCanvasHasContent', (path) => filled && path.startsWith('companies/c1/boards/b1/ideas/'));
+    try {
+      openNewIdea('new');
+      const id = currentIdeaId!;
+      closeIdea();
+      await flush();
+      expect(findIdea(id)).not.toBeNull();
+      expect(fake.docs.get(`companies/c1/boards/b1/ideas/${id}`)).toMatchObject({ title: expect.any(String), authorUid: 'u1' });
+
+      filled = false;
+      vi.setSystemTime?.(Date.now() + 5);
+      openNewIdea('new');
+      const id2 = currentIdeaId!;
+      closeIdea();
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+      expect(findIdea(id2)).toBeNull();
+      expect(fake.writes.some((w) => w.path.endsWith(id2))).toBe(false);
+    } finally {
+      provide('ideaCanvasHasContent', () => false);
+    }
   });
 
   it('lets only the owner or the author change who sees the idea, and announces a saved rule once stored', async () => {

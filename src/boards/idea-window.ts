@@ -374,7 +374,9 @@ export function closeIdea(): void {
   const { rec, place } = w;
   const title = (byId<HTMLInputElement>('modalTitle')?.value ?? '').trim();
   stopWatching(w);
-  const dropped = !!rec._isNew && !title && !listOf(rec.blocks).length && !listOf(rec.comments).length;
+  // The canvas keeps its own record of blocks, connectors, strokes and their comments: it is asked too.
+  const dropped = !!rec._isNew && !title && !listOf(rec.blocks).length && !listOf(rec.comments).length &&
+    !callServiceSync('ideaCanvasHasContent', place.path);
   cancelIdeaSaves(place.path);
   if (dropped) {
     removeFromIdeas(rec.id);

@@ -328,6 +328,28 @@ describe('blocks on the canvas', () => {
     expect(fs.doc).toBeNull();
   });
 
+  it('a new idea closed before it was first stored: its blocks count as content and are written once the idea is stored', async () => {
+    fs = fakeStore(null);
+    setPlatformForTests({ store: fs.store, auth: {} as never, relayUrl: () => null, iceEndpoint: '' } as Platform);
+    await callService('mountIdeaCanvas', host, { companyId: 'c1', boardId: 'b1', ideaId: 'i1', path: PATH });
+    await flush();
+    const { canvasHasContent } = await import('./content.ts');
+    expect(canvasHasContent(PATH)).toBe(false);
+    const { addBlock } = await import('./edit.ts');
+    const b = addBlock('text')!;
+    expect(canvasHasContent(PATH)).toBe(true);
+    expect(canvasHasContent('companies/c1/boards/b1/ideas/other')).toBe(false);
+    await callService('unmountIdeaCanvas');
+    await flush();
+    expect(fs.transact).not.toHaveBeenCalled();
+    fs.external({ title: 'Untitled', blocks: [] }); // the window's close stores the idea
+    await flush();
+    expect((fs.doc!.blocks as CanvasBlock[]).map((x) => x.id)).toEqual([b.id]);
+    fs.external({ title: 'Untitled', blocks: [] }); // nothing more is written after that one save
+    await flush();
+    expect(fs.transact).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['closing the window writes the last state once', 'unmountIdeaCanvas', 1],
     ['a stop at sign-out writes nothing more', 'stopIdeaCollab', 0],

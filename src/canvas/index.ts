@@ -22,6 +22,7 @@ import {
   togglePalette,
 } from './edit.ts';
 import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaCollab } from './collab.ts';
+import { canvasHasContent } from './content.ts';
 import { endGesture, typingFocus, wireLayer } from './gestures.ts';
 import {
   currentCanvas,
@@ -47,6 +48,8 @@ declare module '../shell/hooks.ts' {
     unmountIdeaCanvas(): void;
     /** Fits the canvas to its blocks (after the window changed size). */
     fitIdeaCanvas(): void;
+    /** The open canvas of the idea at this path holds blocks, connectors, strokes or comments. */
+    ideaCanvasHasContent(path: string): boolean;
   }
 }
 
@@ -161,6 +164,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     const s = currentCanvas();
     if (s) fitView(s.idea.blocks);
   });
+  provide('ideaCanvasHasContent', canvasHasContent);
   setupCanvasViewport({ deselect: deselectBlock });
   provide('setupCanvasViewport', () => setupCanvasViewport());
 

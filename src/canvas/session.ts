@@ -399,7 +399,8 @@ export function unmountIdeaCanvas(opts: { flush?: boolean } = {}): void {
   const s = session;
   if (!s) return;
   session = null;
-  s.sync.stop({ flush: !!opts.flush && s.seen }).catch((e) => console.warn('[canvas] last save:', (e as Error)?.message));
+  if (opts.flush && !s.seen && s.saveWhenStored) flushWhenStored(s);
+  else s.sync.stop({ flush: !!opts.flush && s.seen }).catch((e) => console.warn('[canvas] last save:', (e as Error)?.message));
   try {
     s.unsub?.();
   } catch {
@@ -411,6 +412,53 @@ export function unmountIdeaCanvas(opts: { flush?: boolean } = {}): void {
   setViewportEls(null);
   forgetSelection();
   s.host.innerHTML = '';
+}
+
+/** How long the changes of a closed new idea wait for the idea to be stored. */
+export const LATE_SAVE_WAIT_MS = 20_000;
+
+/**
+ * The window of a new idea closed before the idea was first stored: the
+ * window stores it now, and the canvas's changes follow once the store has it
+ * (they cannot be applied to a document that is not there yet).
+ */
+function flushWhenStored(s: CanvasSession): void {
+  let unsub: Unsub | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let done = false;
+  const end = () => {
+    done = true;
+    if (timer) clearTimeout(timer);
+    try {
+      unsub?.();
+    } catch {
+      /* already ended */
+    }
+  };
+  timer = setTimeout(() => {
+    end();
+    void s.sync.stop();
+  }, LATE_SAVE_WAIT_MS);
+  unsub = platform.store.onDoc(
+    s.ctx.path,
+    (snap) => {
+      if (done) return;
+      if (!isCurrentSession(s.gen)) {
+        end();
+        void s.sync.stop();
+        return;
+      }
+      if (!snap.exists) return;
+      end();
+      s.sync.receive(snap.data() ?? null);
+      s.sync.stop({ flush: true }).catch((e) => console.warn('[canvas] last save:', (e as Error)?.message));
+    },
+    (e) => {
+      end();
+      console.warn('[canvas] idea listener:', e?.message);
+    },
+  );
+  if (done) unsub();
 }
 
 /** Re-applies the view after the host changed size (the window opened or resized). */

@@ -1,0 +1,22 @@
+// Whether the open canvas holds anything: the idea window keeps a new idea
+// whose title is still empty when its canvas does.
+
+import { blocksOfIdea, currentCanvas, type CanvasSession } from './session.ts';
+
+type Probe = (s: CanvasSession) => boolean;
+const probes: Probe[] = [];
+
+/** A canvas feature that keeps entries of its own (strokes not stored yet) adds its test here. */
+export function addContentProbe(fn: Probe): void {
+  probes.push(fn);
+}
+
+const filled = (v: unknown) => Array.isArray(v) && v.length > 0;
+
+/** The canvas of the idea at `path` is open and holds blocks, connectors, strokes or comments. */
+export function canvasHasContent(path: string): boolean {
+  const s = currentCanvas();
+  if (!s || s.ctx.path !== path) return false;
+  if (blocksOfIdea(s).length || filled(s.idea.connections) || filled(s.idea.drawings)) return true;
+  return probes.some((p) => p(s));
+}

@@ -261,6 +261,8 @@ export function onLayerInput(ev: Event): void {
 export function onLayerFocusOut(ev: FocusEvent): void {
   const text = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-block-text]');
   if (!text || !isEditing(text)) return;
+  // The member picks a list entry or a colour of the format bar: the text stays in edit mode.
+  if ((ev.relatedTarget as Element | null)?.closest?.('[data-format-bar]')) return;
   text.setAttribute('contenteditable', 'false');
   void saveBlocks();
   // The focus has left by the next task; then what came meanwhile is drawn.

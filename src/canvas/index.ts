@@ -2,6 +2,7 @@
 // handlers, the canvas help dialog and the page-wide canvas keys.
 
 import './canvas.css';
+import './canvas-tools.css';
 import { onIdeaClosed, onIdeaOpened } from '../boards/idea-window.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
@@ -23,6 +24,7 @@ import {
 } from './edit.ts';
 import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaCollab } from './collab.ts';
 import { canvasHasContent } from './content.ts';
+import { installFormatBar } from './formatbar.ts';
 import { endGesture, typingFocus, wireLayer } from './gestures.ts';
 import {
   currentCanvas,
@@ -165,6 +167,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     if (s) fitView(s.idea.blocks);
   });
   provide('ideaCanvasHasContent', canvasHasContent);
+  installFormatBar();
   setupCanvasViewport({ deselect: deselectBlock });
   provide('setupCanvasViewport', () => setupCanvasViewport());
 

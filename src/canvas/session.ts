@@ -12,7 +12,7 @@ import { html } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { blocksOf, coordOf, nextOverrideEnd, shownBlock, sizeOf, type BlockConnection, type CanvasBlock } from './blocks.ts';
 import { copy, stable } from './merge.ts';
-import { canvasHtml, textOf } from './render.ts';
+import { applyBlockStyle, canvasHtml, textOf } from './render.ts';
 import { createBlockSync, type BlockSync } from './sync-core.ts';
 import { endViewportGestures, fitView, resetZoom, setViewportEls, updateCanvasTransform, wireViewport } from './viewport.ts';
 
@@ -68,6 +68,41 @@ export function noteRelayBlockMessage(now = Date.now()): void {
 }
 export const RELAY_QUIET_MS = 2000;
 
+// ------------------------------------------------------------------ hooks of the canvas tools
+
+type CanvasHook = (s: CanvasSession) => void;
+const drawnHooks: CanvasHook[] = [];
+const deselectHooks: Array<() => void> = [];
+const docHooks: Array<(s: CanvasSession, data: Data) => void> = [];
+
+/** After every rebuild or in-place patch of the blocks (the connectors, strokes and the open popups follow them). */
+export function onCanvasDrawn(fn: CanvasHook): void {
+  drawnHooks.push(fn);
+}
+/** When the selection is dropped (the text leaves edit mode). */
+export function onDeselect(fn: () => void): void {
+  deselectHooks.push(fn);
+}
+/** After every snapshot of the idea document (the tools read their own lists from it). */
+export function onCanvasDoc(fn: (s: CanvasSession, data: Data) => void): void {
+  docHooks.push(fn);
+}
+function runDrawn(s: CanvasSession): void {
+  for (const fn of drawnHooks) {
+    try {
+      fn(s);
+    } catch (e) {
+      console.warn('[canvas] draw:', (e as Error)?.message);
+    }
+  }
+}
+
+/** The block id the format bar edits while a control of the bar holds the focus (set by the bar). */
+let barEditingId: () => string | null = () => null;
+export function setBarEditingProbe(fn: () => string | null): void {
+  barEditingId = fn;
+}
+
 // ------------------------------------------------------------------ selection
 
 /** The block element of a block id (ids are compared as data, never put into a selector). */
@@ -110,6 +145,7 @@ export function deselectBlock(): void {
     paletteIndex = null;
     session?.layer.querySelector('.blk-palette')?.remove();
   }
+  for (const fn of deselectHooks) fn();
 }
 
 /** Forgets the selected element (its block is gone). */
@@ -145,6 +181,7 @@ export function renderCanvas(): void {
   s.deferred = false;
   _restoreBlockSelectionEl();
   scheduleOverrideEnd(s, blocks, now);
+  runDrawn(s);
 }
 
 function scheduleOverrideEnd(s: CanvasSession, blocks: readonly CanvasBlock[], now: number): void {
@@ -162,6 +199,8 @@ function scheduleOverrideEnd(s: CanvasSession, blocks: readonly CanvasBlock[], n
 export function _focusedBlockId(): string | null {
   const a = document.activeElement;
   if (!(a instanceof HTMLElement)) return null;
+  // A list or the colour of the format bar in use: its block counts as edited.
+  if (a.closest('[data-format-bar]')) return barEditingId();
   const el = a.closest<HTMLElement>('.canvas-block');
   return el?.dataset.blockId || null;
 }
@@ -169,7 +208,7 @@ export function _focusedBlockId(): string | null {
 /** A block text holds the focus, or a block is being dragged or resized. */
 export function editInProgress(s: CanvasSession = session!): boolean {
   if (!s) return false;
-  if (_focusedBlockId() && document.activeElement?.closest('[data-block-text]')) return true;
+  if (_focusedBlockId() && document.activeElement?.closest('[data-block-text], [data-format-bar]')) return true;
   return !!s.layer.querySelector('.canvas-block.dragging, .canvas-block.resizing');
 }
 
@@ -188,7 +227,7 @@ export function _patchRemoteBlocks(): void {
       return;
     }
     renderCanvas();
-    if (focusedId) {
+    if (focusedId && !document.activeElement?.closest('[data-format-bar]')) {
       const text = blockElById(s.layer, focusedId)?.querySelector<HTMLElement>('[data-block-text]');
       if (text) {
         text.setAttribute('contenteditable', 'true');
@@ -212,9 +251,11 @@ export function _patchRemoteBlocks(): void {
     const text = el.querySelector<HTMLElement>('[data-block-text]');
     const markup = textOf(b);
     if (text && markup && text.innerHTML !== markup) text.innerHTML = markup;
+    if (text) applyBlockStyle(text, b);
   });
   s.deferred = true; // fields the patch does not cover (colour, order) are drawn when the edit ends
   scheduleOverrideEnd(s, blocks, now);
+  runDrawn(s);
 }
 
 /** Draws a change of the model: rebuilt when no edit can be disturbed, else patched in place. */
@@ -381,6 +422,7 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
       s.lastDoc = data;
       s.seen = true;
       s.sync.receive(data);
+      if (data) for (const fn of docHooks) fn(s, data);
       if (s.saveWhenStored) {
         s.saveWhenStored = false;
         void saveBlocks();
@@ -411,6 +453,7 @@ export function unmountIdeaCanvas(opts: { flush?: boolean } = {}): void {
   endViewportGestures();
   setViewportEls(null);
   forgetSelection();
+  for (const fn of deselectHooks) fn();
   s.host.innerHTML = '';
 }
 

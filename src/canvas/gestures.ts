@@ -7,6 +7,7 @@ import { sanitizeRichHtml } from '../shell/safety.ts';
 import { RESIZE_MIN_H, RESIZE_MIN_W, _recordBlockOverride, type CanvasBlock } from './blocks.ts';
 import {
   afterEdit,
+  blockMoved,
   blocksOfIdea,
   currentCanvas,
   liveSaveBlocks,
@@ -120,6 +121,7 @@ function onMove(g: Gesture, ev: Event): void {
   }
   _recordBlockOverride(g.id, block);
   _wsSendBlock(block);
+  blockMoved(g.s, g.id);
   liveSaveBlocks();
 }
 

@@ -108,11 +108,11 @@ export function blockHtml(b: CanvasBlock, i: number, opts: BlockRenderOpts = {})
       : '';
   return html`<div class="${cls}" data-index="${i}"${b.id ? html` data-block-id="${b.id}"` : ''} style="${style.join(';')}">${body}<div class="blk-controls">
 <button type="button" class="blk-btn blk-del" data-action="canvasDeleteBlock" data-index="${i}" aria-label="${t('helpDelete')}">×</button>
-${comments ? html`<span class="blk-btn blk-comments" title="${comments} ${t('blockComments')}">${comments}</span>` : html`<span class="blk-gap"></span>`}
+<button type="button" class="blk-btn blk-comments" data-action="canvasOpenComments" data-index="${i}" title="${comments ? `${comments} ${t('blockComments')}` : t('blockCommentsOpen')}">${comments || '💬'}</button>
 ${image ? html`<span class="blk-gap"></span>` : html`<button type="button" class="blk-btn blk-color" data-action="canvasTogglePalette" data-index="${i}" title="${t('blockColor')}"><span class="blk-dot" style="background:${dot}"></span></button>`}
 <button type="button" class="blk-btn blk-front" data-action="canvasFront" data-index="${i}" title="${t('bringToFront')}">▲</button>
 <button type="button" class="blk-btn blk-back" data-action="canvasBack" data-index="${i}" title="${t('sendToBack')}">▼</button>
-</div>${palette}<div class="blk-resize" data-resize aria-hidden="true"></div></div>`;
+</div>${palette}<div class="blk-resize" data-resize aria-hidden="true"></div><div class="blk-connect" data-connect data-index="${i}" title="${t('connectBlock')}" aria-hidden="true"></div></div>`;
 }
 
 export function createBlockEl(b: CanvasBlock, i: number, opts: BlockRenderOpts = {}): HTMLElement {

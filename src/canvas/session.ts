@@ -79,6 +79,14 @@ const docHooks: Array<(s: CanvasSession, data: Data) => void> = [];
 export function onCanvasDrawn(fn: CanvasHook): void {
   drawnHooks.push(fn);
 }
+const movedHooks: Array<(s: CanvasSession, blockId: string) => void> = [];
+/** A block moved or changed size by a gesture step (its connectors follow). */
+export function onBlockMoved(fn: (s: CanvasSession, blockId: string) => void): void {
+  movedHooks.push(fn);
+}
+export function blockMoved(s: CanvasSession, blockId: string): void {
+  for (const fn of movedHooks) fn(s, blockId);
+}
 /** When the selection is dropped (the text leaves edit mode). */
 export function onDeselect(fn: () => void): void {
   deselectHooks.push(fn);

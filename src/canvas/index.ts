@@ -24,6 +24,7 @@ import {
 } from './edit.ts';
 import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaCollab } from './collab.ts';
 import { canvasHasContent } from './content.ts';
+import { installBlockComments } from './comments.ts';
 import { installConnectors } from './connectors.ts';
 import { installFormatBar } from './formatbar.ts';
 import { endGesture, typingFocus, wireLayer } from './gestures.ts';
@@ -170,6 +171,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
   provide('ideaCanvasHasContent', canvasHasContent);
   installFormatBar();
   installConnectors();
+  installBlockComments();
   setupCanvasViewport({ deselect: deselectBlock });
   provide('setupCanvasViewport', () => setupCanvasViewport());
 

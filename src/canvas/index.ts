@@ -26,6 +26,7 @@ import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaColla
 import { canvasHasContent } from './content.ts';
 import { installBlockComments } from './comments.ts';
 import { installConnectors } from './connectors.ts';
+import { installDrawing } from './drawing.ts';
 import { installFormatBar } from './formatbar.ts';
 import { endGesture, typingFocus, wireLayer } from './gestures.ts';
 import {
@@ -172,6 +173,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
   installFormatBar();
   installConnectors();
   installBlockComments();
+  installDrawing();
   setupCanvasViewport({ deselect: deselectBlock });
   provide('setupCanvasViewport', () => setupCanvasViewport());
 

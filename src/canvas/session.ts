@@ -332,6 +332,15 @@ function canvasAreaHtml(): string {
     <button type="button" id="titleUploadImg" class="ctb-btn" data-action="canvasPickImage" data-i18n-title="uploadImageTitle" title="Загрузить картинку с устройства">▣ <span data-i18n="addImage">Картинка</span></button>
     <input type="file" id="imageFileInput" class="hidden" accept="image/jpeg,image/png,image/gif,image/webp,image/bmp,image/x-icon" data-change="canvasImageFile" />
     <button type="button" id="titleImgUrl" class="ctb-btn" data-action="canvasImageUrl" data-i18n-title="imageUrlTitle" title="Картинка по URL">🔗</button>
+    <button type="button" id="btnBrush" class="ctb-btn" data-action="canvasToggleBrush" data-i18n-title="brushTool" title="Кисть">✎</button>
+    <button type="button" id="btnEraser" class="ctb-btn" data-action="canvasToggleEraser" data-i18n-title="eraserTool" title="Ластик">⌫</button>
+    <span id="brushOpts" class="brush-opts hidden">
+      <input type="color" id="brushColor" class="brush-color" value="#ef4444" data-input="canvasBrushColor" data-i18n-title="brushColorTitle" title="" />
+      <button type="button" class="ctb-btn brush-w" data-brush-width="2" data-action="canvasBrushWidth" data-i18n-title="brushWidthTitle" title=""><span style="height:2px"></span></button>
+      <button type="button" class="ctb-btn brush-w active" data-brush-width="4" data-action="canvasBrushWidth" data-i18n-title="brushWidthTitle" title=""><span style="height:4px"></span></button>
+      <button type="button" class="ctb-btn brush-w" data-brush-width="8" data-action="canvasBrushWidth" data-i18n-title="brushWidthTitle" title=""><span style="height:8px"></span></button>
+      <button type="button" id="btnClearDrawings" class="ctb-btn" data-action="canvasClearDrawings" data-i18n-title="clearDrawings" title="">🗑</button>
+    </span>
   </div>
   <div class="canvas-zoom" data-canvas-overlay>
     <button type="button" class="cz-btn" data-action="canvasZoomOut" data-i18n-title="zoomOut" title="−">−</button>

@@ -777,7 +777,8 @@ function ideaEntriesOk(c: RuleContext): boolean {
   const updatedAt = field(c.incoming, 'updatedAt');
   if (c.changed.has('updatedAt') && !(isTsValue(updatedAt) && updatedAt.$ts === c.now)) return false;
   return ownEntriesOnly(c, 'votes', (v) => v) && ownEntriesOnly(c, 'dislikes', (v) => v) &&
-    ownEntriesOnly(c, 'reactions', reactionOwner) && ownViewerOnly(c) && tasksOk(c) && commentsOk(c);
+    ownEntriesOnly(c, 'reactions', reactionOwner) && ownViewerOnly(c) && tasksOk(c) && commentsOk(c) &&
+    blockCommentsOk(c) && connectionsOk(c) && drawingsOk(c);
 }
 
 const COMMENT_TEXT_MAX = 2000;
@@ -822,6 +823,119 @@ function commentsOk(c: RuleContext): boolean {
     if (!(isPlainMap(v) && isCaller(c, field(v, 'authorUid'))) && !isOwner(c, c.params.companyId!)) return false;
   }
   return true;
+}
+
+// ------------------------------------------------------------------ canvas entries
+
+export const BLOCK_COMMENT_MAX = 2000;
+const BLOCK_COMMENTS_PER_BLOCK_MAX = 1000;
+const CONNECTIONS_MAX = 5000;
+const DRAWINGS_MAX = 5000;
+const STROKE_PATH_MAX = 40_000;
+/** A stroke's path: moves and lines of finite numbers with at most one decimal. */
+const STROKE_PATH = /^M -?\d{1,7}(?:\.\d)? -?\d{1,7}(?:\.\d)?(?: L -?\d{1,7}(?:\.\d)? -?\d{1,7}(?:\.\d)?)*$/;
+
+/** A text form of a value that does not depend on the order of its keys. */
+function canon(v: Value | undefined): string {
+  if (Array.isArray(v)) return '[' + v.map(canon).join(',') + ']';
+  if (isPlainMap(v)) return '{' + Object.keys(v).sort().map((k) => JSON.stringify(k) + ':' + canon(field(v as DataMap, k))).join(',') + '}';
+  return JSON.stringify(v ?? null);
+}
+
+const optText = (v: Value | undefined, max: number) => v === undefined || v === null || (typeof v === "string" && v.length <= max);
+
+/** A comment written now: its id, the writer as its author, plain text of 1 to 2,000 characters. */
+function newCommentOk(c: RuleContext, v: Value): boolean {
+  if (!isPlainMap(v)) return false;
+  const id = field(v, 'id');
+  const text = field(v, 'text');
+  return typeof id === 'string' && id.length > 0 && id.length <= 100 && isCaller(c, field(v, 'authorUid')) &&
+    typeof text === 'string' && text.trim().length > 0 && text.length <= BLOCK_COMMENT_MAX &&
+    ['author', 'initials', 'color', 'time'].every((k) => optText(field(v, k), 200)) && optText(field(v, 'imageUrl'), 8192) &&
+    nameIsWriters(c, field(v, 'author'));
+}
+
+/** A name written beside the writer's uid is the writer's profile name (when the profile has one). */
+function nameIsWriters(c: RuleContext, author: Value | undefined): boolean {
+  const name = writerName(c);
+  return author === undefined || name === null || author === name;
+}
+
+/**
+ * The comments of canvas blocks: a block that stays keeps every comment it
+ * had, unchanged, except those its writer or the company's owner takes away;
+ * every other comment is one the writer adds as themselves.
+ */
+function blockCommentsOk(c: RuleContext): boolean {
+  if (!c.changed.has('blocks')) return true;
+  const after = field(c.incoming, 'blocks');
+  if (after === undefined) return true;
+  if (!Array.isArray(after)) return false;
+  const before = field(c.data, 'blocks');
+  const kept = new Map<string, Value[]>();
+  const known = new Set<string>();
+  for (const b of Array.isArray(before) ? before : []) {
+    if (!isPlainMap(b)) continue;
+    const list = field(b, 'blockComments');
+    if (!Array.isArray(list)) continue;
+    for (const x of list) known.add(canon(x));
+    const id = field(b, 'id');
+    if (typeof id === 'string' && list.length) kept.set(id, list);
+  }
+  for (const b of after) {
+    if (!isPlainMap(b)) continue;
+    const id = field(b, 'id');
+    const list = field(b, 'blockComments') ?? [];
+    if (!Array.isArray(list) || list.length > BLOCK_COMMENTS_PER_BLOCK_MAX) return false;
+    const now = new Set(list.map(canon));
+    const taken = typeof id === 'string' ? (kept.get(id) ?? []).filter((x) => !now.has(canon(x))) : [];
+    if (taken.length && !isOwner(c, c.params.companyId!) && !taken.every((x) => isPlainMap(x) && isCaller(c, field(x, 'authorUid')))) return false;
+    if (list.some((x) => !known.has(canon(x)) && !newCommentOk(c, x))) return false;
+  }
+  return true;
+}
+
+/** Connectors: entries written now link two different blocks by whole indices, and no pair is linked twice. */
+function connectionsOk(c: RuleContext): boolean {
+  if (!c.changed.has('connections')) return true;
+  const after = field(c.incoming, 'connections');
+  if (after === undefined) return true;
+  if (!Array.isArray(after) || after.length > CONNECTIONS_MAX) return false;
+  const before = field(c.data, 'connections');
+  const known = new Set((Array.isArray(before) ? before : []).map(canon));
+  const pairs = new Set<string>();
+  for (const x of after) {
+    if (known.has(canon(x))) continue;
+    if (!isPlainMap(x)) return false;
+    const from = field(x, 'from'), to = field(x, 'to');
+    if (!Number.isInteger(from) || !Number.isInteger(to) || (from as number) < 0 || (to as number) < 0 || from === to) return false;
+    if (!optText(field(x, 'id'), 300) || !optText(field(x, 'fromId'), 140) || !optText(field(x, 'toId'), 140)) return false;
+  }
+  for (const x of after) {
+    if (!isPlainMap(x)) continue;
+    const key = `${String(field(x, 'from'))}>${String(field(x, 'to'))}`;
+    if (pairs.has(key) && !known.has(canon(x))) return false;
+    pairs.add(key);
+  }
+  return true;
+}
+
+/** Strokes written now carry an id, a colour, a finite width and a path of finite coordinates. */
+function drawingsOk(c: RuleContext): boolean {
+  if (!c.changed.has('drawings')) return true;
+  const after = field(c.incoming, 'drawings');
+  if (after === undefined) return true;
+  if (!Array.isArray(after) || after.length > DRAWINGS_MAX) return false;
+  const before = field(c.data, 'drawings');
+  const known = new Set((Array.isArray(before) ? before : []).map(canon));
+  return after.every((x) => {
+    if (known.has(canon(x))) return true;
+    if (!isPlainMap(x)) return false;
+    const id = field(x, 'id'), d = field(x, 'd'), width = field(x, 'width');
+    return typeof id === 'string' && id.length > 0 && id.length <= 100 && shortText(field(x, 'color'), 64) &&
+      typeof width === 'number' && Number.isFinite(width) && width > 0 && width <= 100 &&
+      typeof d === 'string' && d.length <= STROKE_PATH_MAX && STROKE_PATH.test(d);
+  });
 }
 
 const DEFAULT_COLUMN_IDS = ['new', 'progress', 'done'];

@@ -17,7 +17,7 @@ import { html, raw } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { blocksOf, type CanvasBlock } from './blocks.ts';
 import { typingOutsideCanvas } from './keys.ts';
-import { blockElById, blocksOfIdea, currentCanvas, onCanvasDrawn, onDeselect, saveBlocks, saveFailureText, type CanvasSession } from './session.ts';
+import { adoptIntoCanvasOverlay, blockElById, blocksOfIdea, currentCanvas, onCanvasDrawn, onDeselect, saveBlocks, saveFailureText, type CanvasSession } from './session.ts';
 
 export const COMMENTS_POPUP_ID = 'blockCommentsPopup';
 export const COMMENT_MAX = 2000;
@@ -110,6 +110,7 @@ export function openBlockComments(index: number, blockEl?: HTMLElement | null): 
   forId = block.id;
   blockCommentsForIndex = index;
   renderBlockComments();
+  adoptIntoCanvasOverlay(p);
   p.classList.remove('hidden');
   const el = blockEl ?? blockElById(s.layer, block.id);
   if (el) place(p, el);

@@ -13,6 +13,7 @@ import { MARKER_BASE_CLASS, MARKER_CLASSES, escapeHtml, safeColor, sanitizeRichH
 import type { BlockStyle, CanvasBlock } from './blocks.ts';
 import { isEditing } from './gestures.ts';
 import {
+  adoptIntoCanvasOverlay,
   afterEdit,
   blockElById,
   blocksOfIdea,
@@ -103,6 +104,7 @@ function editingModel(): CanvasBlock | null {
 export function showFormatBar(blockEl: HTMLElement): void {
   const bar = formatBar();
   if (!bar) return;
+  adoptIntoCanvasOverlay(bar);
   currentEditingBlock = blockEl;
   editingId = blockEl.dataset.blockId || null;
   const i = Number(blockEl.dataset.index);
@@ -352,6 +354,21 @@ function onFocusOut(ev: FocusEvent): void {
   }
 }
 
+/** Parts of a pasted page that are no text of it (the filter would keep their text): left out whole. */
+const HIDDEN_PARTS = 'script, style, title, meta, link, noscript, template, iframe, object, embed, svg, math, head';
+
+/** Handler attributes in markup text (the filter that follows removes any this misses). */
+const HANDLER_ATTR = /[\s/"']on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+
+export function withoutHiddenParts(markup: string): string {
+  // Handlers go before anything parses the markup: the page would report each one as refused.
+  const text = markup.replace(HANDLER_ATTR, (m) => `${m[0]} `);
+  // A document of its own, apart from the page: nothing in it loads or runs.
+  const doc = new DOMParser().parseFromString(text, 'text/html');
+  for (const el of doc.querySelectorAll(HIDDEN_PARTS)) el.remove();
+  return doc.body.innerHTML;
+}
+
 /** A paste into a block text keeps only what the rich-text filter allows: no script, no outside request. */
 export function onBlockPaste(ev: ClipboardEvent): void {
   const text = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-block-text]');
@@ -360,7 +377,7 @@ export function onBlockPaste(ev: ClipboardEvent): void {
   const data = ev.clipboardData;
   const markup = data?.getData('text/html') ?? '';
   const plain = data?.getData('text/plain') ?? '';
-  const safe = markup ? sanitizeRichHtml(markup) : escapeHtml(plain).replace(/\r?\n/g, '<br>');
+  const safe = markup ? sanitizeRichHtml(withoutHiddenParts(markup)) : escapeHtml(plain).replace(/\r?\n/g, '<br>');
   if (!safe) return;
   runCommand('insertHTML', safe);
   // The engine may rebuild the inserted markup: what the element holds is filtered once more.

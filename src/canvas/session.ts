@@ -105,6 +105,16 @@ function runDrawn(s: CanvasSession): void {
   }
 }
 
+/**
+ * Puts a floating element of the canvas (the format bar, the comments popup)
+ * into the overlay that holds the canvas, so that the overlay counts its
+ * controls as its own (the focus stays in it).
+ */
+export function adoptIntoCanvasOverlay(el: HTMLElement): void {
+  const into = session?.host.closest<HTMLElement>('.modal-overlay') ?? document.body;
+  if (el.parentElement !== into) into.appendChild(el);
+}
+
 /** The block id the format bar edits while a control of the bar holds the focus (set by the bar). */
 let barEditingId: () => string | null = () => null;
 export function setBarEditingProbe(fn: () => string | null): void {

@@ -64,7 +64,7 @@ export async function runCanvasBench(): Promise<void> {
     const r = await page.evaluate(() => (window as any).canvasBench(300, 200, 1000, 15));
     if (r.blocks !== 300) throw new Error(`canvas bench drew ${r.blocks} blocks, expected 300`);
     console.log(`canvas: renderCanvas of 300 blocks  median ${r.draw.toFixed(2)} ms (budget ${DRAW_BUDGET_MS} ms) ${verdict(r.draw, DRAW_BUDGET_MS)}; baseline (same markup put in place) ${r.baseline.toFixed(2)} ms, ratio ${(r.draw / r.baseline).toFixed(2)}`);
-    console.log(`canvas: drag one block on 200 blocks, script per frame  median ${r.frameMedian.toFixed(3)} ms, worst ${r.frameMax.toFixed(3)} ms (budget ${FRAME_BUDGET_MS} ms) ${verdict(r.frameMax, FRAME_BUDGET_MS)} (connectors are not drawn yet)`);
+    console.log(`canvas: drag one block on 200 blocks, script per frame  median ${r.frameMedian.toFixed(3)} ms, worst ${r.frameMax.toFixed(3)} ms (budget ${FRAME_BUDGET_MS} ms) ${verdict(r.frameMax, FRAME_BUDGET_MS)} (no connectors)`);
     console.log(`canvas: fit of 1000 blocks  median ${r.fit.toFixed(3)} ms; baseline (one pass over the blocks) ${r.fitBase.toFixed(3)} ms`);
   } finally {
     await browser.close();

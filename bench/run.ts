@@ -7,6 +7,7 @@ import { runLiveBench } from './live.ts';
 import { runKanbanBench } from './kanban.ts';
 import { runVotesBench } from './votes.ts';
 import { runCanvasBench } from './canvas.ts';
+import { runCanvasToolsBench } from './canvas-tools.ts';
 import { runFeedBench } from './feed.ts';
 import { runCallsBench } from './calls.ts';
 
@@ -19,6 +20,7 @@ if (!only || only === 'live') await runLiveBench();
 if (!only || only === 'kanban') await runKanbanBench();
 if (!only || only === 'votes') await runVotesBench();
 if (!only || only === 'canvas') await runCanvasBench();
+if (!only || only === 'canvas-tools') await runCanvasToolsBench();
 if (!only || only === 'feed') await runFeedBench();
 if (!only || only === 'calls') await runCallsBench();
 process.exit(0);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { Data, DocSnap, Platform, Store } from '../platform/types.ts';
-import { callService } from '../shell/hooks.ts';
+import { callService, provide } from '../shell/hooks.ts';
 import { sanitizeRichHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import type { CanvasBlock } from './blocks.ts';
@@ -22,7 +22,7 @@ import {
 import { editBlockText } from './gestures.ts';
 import { fmtAlign, fmtFontSize, fmtMarker, markerClass, styleText } from './formatbar.ts';
 import { installCanvas } from './index.ts';
-import { currentCanvas } from './session.ts';
+import { currentCanvas, editInProgress } from './session.ts';
 import { applyOpsToDoc } from './sync-core.ts';
 
 const PATH = 'companies/c1/boards/b1/ideas/i1';
@@ -236,6 +236,97 @@ describe('on the mounted canvas', () => {
     const stored = (fs.doc!.blocks as CanvasBlock[])[0]!;
     expect(stored.content).toBe('<span style="font-size: 18px;">hello</span> world');
     expect(stored.style).toEqual({ fontSize: '22px', textAlign: 'center' });
+  });
+
+  it('while a list of the format bar holds the focus, its block counts as edited: a snapshot keeps the local text', async () => {
+    el('a').classList.add('selected');
+    editBlockText(el('a'));
+    textOfA().innerHTML = 'typed locally';
+    textOfA().dispatchEvent(new Event('input', { bubbles: true }));
+    document.querySelector<HTMLSelectElement>('#blockFormatBar select[data-fmt="size"]')!.focus();
+    expect(document.activeElement?.closest('[data-format-bar]')).not.toBeNull();
+    expect(editInProgress()).toBe(true);
+    const s = currentCanvas()!;
+    s.sync.receive({ title: 'T', blocks: [blk('a', { content: 'from another member', style: { color: 'red' } }), blk('b', { content: 'b2' })] });
+    expect(textOfA().innerHTML).toBe('typed locally');
+    expect(textOfA().getAttribute('contenteditable')).toBe('true');
+    expect(el('b').querySelector('[data-block-text]')!.innerHTML).toBe('b2');
+  });
+
+  it('Escape closes the comments popup, but not while a field outside the canvas has the focus', async () => {
+    const { openBlockComments, isCommentsOpen } = await import('./comments.ts');
+    openBlockComments(0);
+    expect(isCommentsOpen()).toBe(true);
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    field.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(isCommentsOpen()).toBe(true);
+    field.remove();
+    document.body.focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(isCommentsOpen()).toBe(false);
+  });
+
+  it('a blank comment sends nothing; a sent one is stored at once as the writer, with the activity after the store took it', async () => {
+    const activity = vi.fn();
+    provide('addActivity', activity);
+    const { openBlockComments, sendBlockComment } = await import('./comments.ts');
+    openBlockComments(1);
+    const input = document.getElementById('bcpInput') as HTMLTextAreaElement;
+    input.value = '   ';
+    sendBlockComment();
+    await flush();
+    expect(fs.store.transact).not.toHaveBeenCalled();
+    input.value = ' <b>hi</b> ';
+    sendBlockComment();
+    expect(document.querySelector('#bcpList .bcp-text')!.textContent).toBe('<b>hi</b>');
+    expect(activity).not.toHaveBeenCalled();
+    await flush();
+    const stored = (fs.doc!.blocks as CanvasBlock[])[1]!.blockComments as Data[];
+    expect(stored).toEqual([expect.objectContaining({ authorUid: 'me', text: '<b>hi</b>' })]);
+    expect(activity).toHaveBeenCalledWith('comment', expect.any(String), '<b>hi</b>', '', { companyId: 'c1', boardId: 'b1', ideaId: 'i1' });
+    expect(el('b').querySelector('.blk-comments')!.textContent).toBe('1');
+  });
+
+  it('a press, moves and release in brush mode store one simplified stroke; the eraser and clearing remove strokes only when asked', async () => {
+    const d = await import('./drawing.ts');
+    const wrap = document.getElementById('canvasWrap')!;
+    expect(d._brushMode).toBe(false);
+    d.setBrushWidth(8); // choosing a width turns the brush on
+    expect(d._brushMode).toBe(true);
+    expect(wrap.classList.contains('brush-mode')).toBe(true);
+    const at = (type: string, x: number, y: number, target: EventTarget = window) =>
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }));
+    at('mousedown', 10, 300, wrap);
+    for (let i = 1; i <= 50; i++) at('mousemove', 10 + i, 300);
+    at('mouseup', 60, 300);
+    await flush();
+    const drawn = fs.doc!.drawings as Data[];
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]).toMatchObject({ width: 8, color: '#ef4444', d: 'M 10.0 300.0 L 60.0 300.0' });
+    const path = () => document.querySelector<SVGPathElement>('.drawings-layer path.stroke');
+    // With the eraser off a press on a stroke does nothing to it.
+    d.toggleBrush();
+    at('mousedown', 0, 0, path()!);
+    await flush();
+    expect(fs.doc!.drawings).toHaveLength(1);
+    // Clearing asks first; no keeps every stroke.
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    d.clearAllDrawings();
+    await flush();
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/\?$/));
+    expect(fs.doc!.drawings).toHaveLength(1);
+    d.toggleEraser();
+    at('mousedown', 0, 0, path()!);
+    await flush();
+    expect(fs.doc!.drawings).toEqual([]);
+    expect(path()).toBeNull();
+    confirm.mockReset();
+    d.clearAllDrawings(); // nothing to clear: no question
+    expect(confirm).not.toHaveBeenCalled();
+    confirm.mockRestore();
+    d.toggleEraser();
   });
 
   it('a marker without a selection says so and changes nothing', () => {

@@ -16,6 +16,7 @@ import { toast } from '../shell/notices.ts';
 import { html, raw } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { blocksOf, type CanvasBlock } from './blocks.ts';
+import { whenStored } from './content.ts';
 import { typingOutsideCanvas } from './keys.ts';
 import { adoptIntoCanvasOverlay, blockElById, blocksOfIdea, currentCanvas, onCanvasDrawn, onDeselect, saveBlocks, saveFailureText, type CanvasSession } from './session.ts';
 
@@ -182,7 +183,8 @@ export function sendBlockComment(): void {
   countOnBlock(s, blockId);
   const extra = (): Data => ({ _lastEditor: currentUser.uid || null, updatedAt: platform.store.serverTime() });
   // A block added a moment ago is stored first.
-  void saveBlocks()
+  void whenStored(s)
+    .then(() => saveBlocks())
     .then(() => platform.store.transact(s.ctx.path, (doc) => addCommentToDoc(doc, blockId, comment, extra())))
     .then(() => {
       const idea = findIdea(s.ctx.ideaId);

@@ -11,6 +11,7 @@
 // connectors with it, and they are drawn from the block ids).
 
 import { platform } from '../platform/index.ts';
+import { whenStored } from './content.ts';
 import type { Data } from '../platform/types.ts';
 import { toast } from '../shell/notices.ts';
 import { currentUser } from '../shell/state.ts';
@@ -239,7 +240,8 @@ export function addConnection(from: number, to: number): boolean {
   p.remove.delete(id);
   renderConnections(s);
   // A block added a moment ago is stored first: the connector names stored blocks only.
-  void saveBlocks()
+  void whenStored(s)
+    .then(() => saveBlocks())
     .then(() => platform.store.transact(s.ctx.path, (cur) => addToDoc(cur, { id, fromId, toId }, stamp())))
     .catch((e) => failed(s, e))
     .finally(() => {

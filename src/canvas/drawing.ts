@@ -14,7 +14,7 @@ import { t } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { escapeAttr, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { addContentProbe } from './content.ts';
+import { addContentProbe, whenStored } from './content.ts';
 import { stable } from './merge.ts';
 import { currentCanvas, deselectBlock, onCanvasDoc, onCanvasDrawn, saveFailureText, type CanvasSession } from './session.ts';
 import { _evtToCanvas } from './viewport.ts';
@@ -167,7 +167,6 @@ interface Local {
   s: CanvasSession;
   add: Map<string, DrawingStroke>;
   remove: Set<string>;
-  waiting?: Array<() => void>;
 }
 let local: Local | null = null;
 
@@ -194,15 +193,6 @@ export function shownStrokes(s: CanvasSession): DrawingStroke[] {
 }
 
 let shownKeys: string[] = [];
-
-/** Resolves once the idea was seen stored (at once for a stored idea); a canvas closed before that never resolves. */
-function whenStored(s: CanvasSession): Promise<void> {
-  if (s.seen) return Promise.resolve();
-  return new Promise((resolve) => {
-    const l = localOf(s);
-    (l.waiting ??= []).push(resolve);
-  });
-}
 
 function layerOf(s: CanvasSession): SVGSVGElement | null {
   return s.layer.querySelector<SVGSVGElement>(':scope > .drawings-layer');
@@ -456,14 +446,6 @@ export function installDrawing(): void {
     renderDrawings(s);
     _syncBrushUI();
   });
-  onCanvasDoc((s) => {
-    const l = localOf(s);
-    if (s.seen && l.waiting) {
-      const go = l.waiting;
-      l.waiting = undefined;
-      for (const fn of go) fn();
-    }
-    renderDrawings(s);
-  });
+  onCanvasDoc((s) => renderDrawings(s));
   addContentProbe((s) => shownStrokes(s).length > 0);
 }

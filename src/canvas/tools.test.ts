@@ -193,7 +193,16 @@ function fakeStore(initial: Data) {
       return () => listeners.delete(next);
     },
   };
-  return { store: store as unknown as Store, get doc() { return doc; } };
+  return {
+    store: store as unknown as Store,
+    get doc() {
+      return doc;
+    },
+    external(d: Data) {
+      doc = d;
+      listeners.forEach((l) => l(snap()));
+    },
+  };
 }
 
 describe('on the mounted canvas', () => {
@@ -327,6 +336,31 @@ describe('on the mounted canvas', () => {
     expect(confirm).not.toHaveBeenCalled();
     confirm.mockRestore();
     d.toggleEraser();
+  });
+
+  it('on a new idea not stored yet, a stroke and a connector wait for its first save instead of failing', async () => {
+    const fresh = fakeStore(null as unknown as Data);
+    setPlatformForTests({ store: fresh.store, auth: { current: () => ({ uid: 'me' }) } as never, relayUrl: () => null, iceEndpoint: '' } as Platform);
+    await callService('mountIdeaCanvas', host, { companyId: 'c1', boardId: 'b1', ideaId: 'i1', path: PATH });
+    await flush();
+    const { addBlock } = await import('./edit.ts');
+    addBlock('text');
+    addBlock('text');
+    expect(addConnection(0, 1)).toBe(true);
+    const d = await import('./drawing.ts');
+    d.toggleBrush();
+    const wrap = document.getElementById('canvasWrap')!;
+    wrap.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: 5, clientY: 400, button: 0 }));
+    window.dispatchEvent(new MouseEvent('mouseup', {}));
+    d.toggleBrush();
+    await flush();
+    expect(fresh.store.transact).not.toHaveBeenCalled();
+    expect(document.getElementById('toastWrap')!.textContent).toBe('');
+    fresh.external({ title: 'New', blocks: [] }); // the idea window stored it
+    await flush();
+    expect(fresh.doc!.blocks).toHaveLength(2);
+    expect(fresh.doc!.connections).toHaveLength(1);
+    expect(fresh.doc!.drawings).toHaveLength(1);
   });
 
   it('a marker without a selection says so and changes nothing', () => {

@@ -246,3 +246,27 @@ test('two members connect, comment and draw at the same moment: everything stays
   }
   expect(p.errors.flat()).toEqual([]);
 });
+
+test('a new idea closed with an empty title keeps the block added on its canvas', async ({ browser, server }) => {
+  const p = await twoMembers(browser, server, 'n');
+  try {
+    await p.pa.locator('[data-action="openNewIdea"]').first().click();
+    await expect(p.pa.locator('#ideaModal')).toHaveClass(/show/);
+    await expect(p.pa.locator('#canvasWrap')).toBeVisible();
+    await p.pa.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await p.pa.locator('#btnText').click();
+    await expect(p.pa.locator('#canvas > .canvas-block')).toHaveCount(1);
+    await p.pa.locator('#ideaModal .idea-close').click();
+    await expect(p.pa.locator('#ideaModal')).not.toHaveClass(/show/);
+    // The idea is stored, with its block, and reaches the other member.
+    await expect(p.pb.locator('#content .card')).toHaveCount(1);
+    actAs(p.owner);
+    await expect.poll(async () => {
+      const snap = await platform.store.query({ col: p.ideasCol });
+      return snap.docs.map((d) => ((d.data()?.blocks ?? []) as unknown[]).length);
+    }).toEqual([1]);
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});

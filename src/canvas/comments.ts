@@ -7,6 +7,7 @@
 
 import { findIdea } from '../boards/records.ts';
 import { avatarStyle, personAvatarHtml } from '../companies/avatars.ts';
+import { membersByCompany } from '../companies/data.ts';
 import { platform } from '../platform/index.ts';
 import type { Data } from '../platform/types.ts';
 import { registerActions } from '../shell/actions.ts';
@@ -22,6 +23,7 @@ import { adoptIntoCanvasOverlay, blockElById, blocksOfIdea, currentCanvas, onCan
 
 export const COMMENTS_POPUP_ID = 'blockCommentsPopup';
 export const COMMENT_MAX = 2000;
+const PHOTO_ADDRESS_MAX = 2048;
 
 export interface BlockComment {
   id?: string;
@@ -74,10 +76,17 @@ function currentBlock(): { s: CanvasSession; block: CanvasBlock; index: number }
   return index < 0 ? null : { s, block: blocks[index]!, index };
 }
 
+/** The author as the member list knows them (name and photo), else as the comment stored them. */
+function authorOf(c: BlockComment, companyId?: string): { name?: string; initials?: string; color?: string; imageUrl?: string | null } {
+  const m = companyId && c.authorUid ? membersByCompany[companyId]?.find((x) => (x.uid ?? x.id) === c.authorUid) : undefined;
+  const stored = { name: c.author, initials: c.initials, color: c.color, imageUrl: c.imageUrl };
+  return m ? { name: m.name || stored.name, initials: m.initials || stored.initials, color: m.color || stored.color, imageUrl: m.imageUrl ?? stored.imageUrl } : stored;
+}
+
 /** One comment's markup; every value escaped, the avatar's style through its filter and escaped. */
-export function commentHtml(c: BlockComment): string {
-  const who = { name: c.author, initials: c.initials, color: c.color, imageUrl: c.imageUrl };
-  return html`<div class="bcp-item"><span class="bcp-avatar" style="${avatarStyle(who)}">${raw(personAvatarHtml(who))}</span><div class="bcp-body"><div class="bcp-meta"><b>${c.author ?? ''}</b> <span>${c.time ?? ''}</span></div><div class="bcp-text">${c.text ?? ''}</div></div></div>`.toString();
+export function commentHtml(c: BlockComment, companyId?: string): string {
+  const who = authorOf(c, companyId);
+  return html`<div class="bcp-item"><span class="bcp-avatar" style="${avatarStyle(who)}">${raw(personAvatarHtml(who))}</span><div class="bcp-body"><div class="bcp-meta"><b>${who.name ?? ''}</b> <span>${c.time ?? ''}</span></div><div class="bcp-text">${c.text ?? ''}</div></div></div>`.toString();
 }
 
 export function renderBlockComments(): void {
@@ -86,7 +95,7 @@ export function renderBlockComments(): void {
   if (!cur || !list) return;
   blockCommentsForIndex = cur.index;
   const thread = threadOf(cur.block, pendingOf(cur.s).values());
-  list.innerHTML = thread.length ? thread.map(commentHtml).join('') : html`<div class="bcp-empty">${t('blockCommentsNone')}</div>`.toString();
+  list.innerHTML = thread.length ? thread.map((c) => commentHtml(c, cur.s.ctx.companyId)).join('') : html`<div class="bcp-empty">${t('blockCommentsNone')}</div>`.toString();
   list.scrollTop = list.scrollHeight;
 }
 
@@ -172,7 +181,8 @@ export function sendBlockComment(): void {
     author: currentUser.name,
     initials: currentUser.initials,
     color: currentUser.color,
-    imageUrl: currentUser.imageUrl ?? null,
+    // A photo stored inside the profile is too large to repeat in every comment; the member list shows it.
+    imageUrl: typeof currentUser.imageUrl === 'string' && currentUser.imageUrl.length <= PHOTO_ADDRESS_MAX ? currentUser.imageUrl : null,
     text,
     time: t('justNow'),
   };

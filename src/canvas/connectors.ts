@@ -11,6 +11,8 @@
 // connectors with it, and they are drawn from the block ids).
 
 import { platform } from '../platform/index.ts';
+import { t } from '../shell/i18n/index.ts';
+import { escapeHtml } from '../shell/safety.ts';
 import { whenStored } from './content.ts';
 import type { Data } from '../platform/types.ts';
 import { toast } from '../shell/notices.ts';
@@ -144,6 +146,7 @@ export function renderConnections(s: CanvasSession | null = currentCanvas()): vo
   const layer = layerOf(s);
   if (!layer) return;
   const parts: string[] = [DEFS];
+  const title = `<title>${escapeHtml(t('removeConnector'))}</title>`;
   const list = shownFor(s);
   const centres = new Map<number, { x: number; y: number } | null>();
   const centre = (i: number) => {
@@ -154,7 +157,7 @@ export function renderConnections(s: CanvasSession | null = currentCanvas()): vo
     const a = centre(c.from), b = centre(c.to);
     if (!a || !b) return;
     const attrs = lineAttrs(a, b);
-    parts.push(`<g class="conn" data-conn="${p}"><line class="conn-hit" data-conn-hit="${p}" ${attrs}></line><line class="conn-line" marker-end="url(#connArrow)" ${attrs}></line></g>`);
+    parts.push(`<g class="conn" data-conn="${p}"><line class="conn-hit" data-conn-hit="${p}" ${attrs}>${title}</line><line class="conn-line" marker-end="url(#connArrow)" ${attrs}></line></g>`);
   });
   layer.innerHTML = parts.join('');
   drawnKeys = list.map((c) => c.key);

@@ -212,7 +212,7 @@ export function renderDrawings(s: CanvasSession | null = currentCanvas()): void 
 const stamp = (): Data => ({ _lastEditor: currentUser.uid || null, updatedAt: platform.store.serverTime() });
 
 function failed(s: CanvasSession, e: unknown): void {
-  const text = saveFailureText(e);
+  const text = saveFailureText(e) === t('canvasNotSaved') ? t('strokeNotSaved') : saveFailureText(e);
   if (text && currentCanvas() === s) toast(text);
   console.warn('[canvas] drawing:', (e as Error)?.message);
 }

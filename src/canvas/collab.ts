@@ -35,7 +35,7 @@ import {
   type RelayPlace,
 } from './relay.ts';
 import { newTabId, NAME_MAX, type BlockFrame, type CursorFrame, type RelayFrame, type TextFrame } from './relay-frames.ts';
-import { _focusedBlockId, blockElById, blocksOfIdea, currentCanvas, noteRelayBlockMessage, showModelChange } from './session.ts';
+import { _focusedBlockId, blockElById, blockMoved, blocksOfIdea, currentCanvas, noteRelayBlockMessage, showModelChange } from './session.ts';
 import { _evtToCanvas, onViewChange, view, viewportEls } from './viewport.ts';
 
 export const PRESENCE_COL = 'presence';
@@ -608,6 +608,7 @@ export function _flushWsBlocks(): void {
     if (!el) continue;
     el.classList.add('ws-smooth');
     setGeometry(el, f, block.type === 'image');
+    blockMoved(s, f.id);
   }
   if (_wsSmoothClear) clearTimeout(_wsSmoothClear);
   _wsSmoothClear = setTimeout(sweepAfterFlush, SMOOTH_CLEAR_MS);

@@ -118,7 +118,12 @@ export function blockCenterPoint(index: number, s: CanvasSession | null = curren
   const el = elementAt(s, index, els);
   const w = el?.offsetWidth || sizeOf(b.width) || 160;
   const h = el?.offsetHeight || sizeOf(b.height) || 80;
-  return { x: coordOf(b.x) + w / 2, y: coordOf(b.y) + h / 2 };
+  // Where the element stands as drawn (a relayed move shows there before it is stored).
+  const left = el ? parseFloat(el.style.left) : NaN;
+  const top = el ? parseFloat(el.style.top) : NaN;
+  const x = Number.isFinite(left) ? left : coordOf(b.x);
+  const y = Number.isFinite(top) ? top : coordOf(b.y);
+  return { x: x + w / 2, y: y + h / 2 };
 }
 
 /** The block element of an index: the layer holds its two drawing layers, then the blocks in order. */

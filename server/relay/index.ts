@@ -42,9 +42,13 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
 const IDENTITY_FIELDS = ['uid', 'userId', 'authorUid', 'from', 'name', 'displayName', 'userName', 'username', 'author',
   'email', 'color', 'photoURL', 'imageUrl', 'img', 'initials'] as const;
 
-/** A room is one idea document: companies/{c}/boards/{b}/ideas/{i}. */
+/**
+ * A room is one idea document: companies/{c}/boards/{b}/ideas/{i}, or an idea
+ * of a partnership's shared board: conversations/{v}/sharedBoards/{b}/ideas/{i}.
+ */
 export function isIdeaRoom(segments: readonly string[]): boolean {
-  return segments.length === 6 && segments[0] === 'companies' && segments[2] === 'boards' && segments[4] === 'ideas';
+  if (segments.length !== 6 || segments[4] !== 'ideas') return false;
+  return (segments[0] === 'companies' && segments[2] === 'boards') || (segments[0] === 'conversations' && segments[2] === 'sharedBoards');
 }
 
 /** Close codes the relay ends sockets with. */
@@ -233,7 +237,10 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
       const seg = p.split('/');
       if (seg[0] === 'users' && seg.length === 2) profiles.add(seg[1]!);
       else if (seg[0] === 'companies' && (seg.length === 2 || (seg.length === 4 && seg[2] === 'boards'))) prefixes.push(p + '/');
-      else if (seg[0] === 'companies' && isIdeaRoom(seg)) prefixes.push(p);
+      else if (seg[0] === 'conversations' && seg.length === 2) prefixes.push(p + '/');
+      else if (isIdeaRoom(seg)) prefixes.push(p);
+      // A shared board's ideas are read by the members of both partners: a company's membership decides them too.
+      if (seg[0] === 'companies' && seg.length === 2) prefixes.push('conversations/');
     }
     if (!prefixes.length && !profiles.size) return;
     for (const [room, members] of [...rooms]) {

@@ -144,6 +144,8 @@ export function publicCompany(d: DataMap): DataMap {
   out.members = typeof count === 'number' ? count : Array.isArray(ids) ? ids.length : 0;
   return out;
 }
+/** Conversations between two companies, with their messages and shared boards. */
+export const CONVERSATIONS = 'conversations';
 
 export const RULES: Rule[] = [
   {
@@ -230,14 +232,7 @@ export const RULES: Rule[] = [
       canSeeIdea(c, null) && validAccess(c.incoming) &&
       isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')) &&
       createdAtOk(c) && ideaEntriesOk(c) && notaryOk(c),
-    update: (c) => {
-      if (!canSeeIdea(c, c.data) || !validAccess(c.incoming) || !unchanged(c, ['authorUid', 'kind'])) return false;
-      if (!createdAtOk(c) || !ideaEntriesOk(c) || !notaryOk(c)) return false;
-      // Votes, reactions and viewing marks are written on their own; every other write is a save by its writer.
-      if (changedOnly(c, IDEA_OWN_ENTRY_KEYS)) return true;
-      if (!isCaller(c, field(c.incoming, '_lastEditor'))) return false;
-      return unchanged(c, ['access']) || isOwner(c, c.params.companyId!) || isCaller(c, field(c.data, 'authorUid'));
-    },
+    update: (c) => canSeeIdea(c, c.data) && ideaUpdateOk(c),
     delete: (c) => canSeeIdea(c, c.data),
     // The author's name is the writer's at creation and stays as stored after (a save sending another is no change).
     // A viewing mark the writer sets carries the server's time and the writer's name.
@@ -333,6 +328,36 @@ export const RULES: Rule[] = [
     read: (c) => isMember(c, c.params.companyId!) && (isCaller(c, field(c.data, 'from')) || isCaller(c, field(c.data, 'to'))),
     create: (c) => isMember(c, c.params.companyId!) && signalOk(c),
     delete: (c) => isCaller(c, field(c.data, 'from')) || isCaller(c, field(c.data, 'to')),
+  },
+  {
+    // A conversation between two companies: read by the current members of
+    // either, started by an owner of one (never to a company closed to
+    // contact), its partnership moved only along its steps.
+    match: `${CONVERSATIONS}/{convId}`,
+    read: (c) => inConversation(c, c.data),
+    create: (c) => conversationCreateOk(c),
+    update: (c) => conversationUpdateOk(c),
+    delete: (c) => ownedSide(c, c.data) !== null,
+  },
+  {
+    // Messages are written by an owner of the sending company as themselves and
+    // never changed; partnership events only with the step they announce.
+    match: `${CONVERSATIONS}/{convId}/messages/{messageId}`,
+    read: (c) => inConversation(c, c.get(convPath(c))),
+    create: (c) => convMessageOk(c),
+    delete: (c) => ownedSide(c, c.get(convPath(c)) ?? c.stored(convPath(c))) !== null,
+  },
+  {
+    // The ideas of a partnership's shared board: the idea rules, for the members of both companies.
+    match: `${CONVERSATIONS}/{convId}/sharedBoards/{boardId}/ideas/{ideaId}`,
+    read: (c) => canSeeSharedIdea(c, c.data),
+    create: (c) =>
+      canSeeSharedIdea(c, null) && validAccess(c.incoming) &&
+      isCaller(c, field(c.incoming, 'authorUid')) && isCaller(c, field(c.incoming, '_lastEditor')) &&
+      createdAtOk(c) && ideaEntriesOk(c) && notaryOk(c),
+    update: (c) => canSeeSharedIdea(c, c.data) && ideaUpdateOk(c),
+    delete: (c) => canSeeSharedIdea(c, c.data),
+    fill: (c) => withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author'))),
   },
   {
     // Written once, read by nobody through the store; the writer's address is the one the server knows.
@@ -820,7 +845,7 @@ function commentsOk(c: RuleContext): boolean {
   }
   for (const [k, v] of was) {
     if (now.has(k)) continue;
-    if (!(isPlainMap(v) && isCaller(c, field(v, 'authorUid'))) && !isOwner(c, c.params.companyId!)) return false;
+    if (!(isPlainMap(v) && isCaller(c, field(v, 'authorUid'))) && !ideaOwner(c)) return false;
   }
   return true;
 }
@@ -960,6 +985,199 @@ function removedColumnsEmpty(c: RuleContext): boolean {
   return !ideas.some((idea) => removed.includes(idea.status as string));
 }
 
+/** A save of a stored idea, once the caller may see it (company or shared board). */
+function ideaUpdateOk(c: RuleContext): boolean {
+  if (!validAccess(c.incoming) || !unchanged(c, ['authorUid', 'kind'])) return false;
+  if (!createdAtOk(c) || !ideaEntriesOk(c) || !notaryOk(c)) return false;
+  // Votes, reactions and viewing marks are written on their own; every other write is a save by its writer.
+  if (changedOnly(c, IDEA_OWN_ENTRY_KEYS)) return true;
+  if (!isCaller(c, field(c.incoming, '_lastEditor'))) return false;
+  return unchanged(c, ['access']) || ideaOwner(c) || isCaller(c, field(c.data, 'authorUid'));
+}
+
+/** The owner of the idea's company; on a shared board, an owner of either partner. */
+function ideaOwner(c: RuleContext): boolean {
+  if (c.params.convId !== undefined) return ownedSide(c, c.get(convPath(c)) ?? c.stored(convPath(c))) !== null;
+  return isOwner(c, c.params.companyId!);
+}
+
+/** The company an idea's certificate names: its own, or on a shared board either partner. */
+function ideaCompanyOk(c: RuleContext, v: Value | undefined): boolean {
+  if (c.params.convId === undefined) return v === c.params.companyId;
+  const ids = convCompanies(c.get(convPath(c)));
+  return typeof v === 'string' && ids !== null && ids.includes(v);
+}
+
+// ------------------------------------------------------------------ conversations
+
+export const CONV_TEXT_MAX = 2000;
+const CONV_PREVIEW_MAX = 200;
+const CONV_FIXED = ['companyIds', 'initiatorCompany', 'initiatorUid', 'createdAt'] as const;
+const CONV_CREATE_KEYS = ['companyIds', 'initiatorCompany', 'initiatorUid', 'partnershipStatus', 'createdAt', 'lastMessageAt'] as const;
+const CONV_LAST_KEYS = ['lastMessage', 'lastMessageAt', 'lastMessageFrom'] as const;
+const CONV_STATE_KEYS = ['partnershipStatus', 'partnershipRequestedBy', 'partnershipRequestedCompany', 'partnershipRequestedAt',
+  'partneredAt', 'partnershipRejectedAt'] as const;
+export const SHARED_BOARDS_MAX = 50;
+const SHARED_BOARD_ID_RE = /^sb\d{1,16}[0-9a-z]{1,12}$/;
+export const MSG_KIND_TEXT = 'text';
+export const PARTNER_EVENT = { request: 'partnership_request', accepted: 'partnership_accepted', rejected: 'partnership_rejected' } as const;
+
+const convPath = (c: RuleContext): string => `${CONVERSATIONS}/${c.params.convId}`;
+
+/** The conversation id of two companies: "c_", then both ids sorted by their code units, joined by "_". */
+export function convIdOf(a: string, b: string): string {
+  return `c_${[a, b].sort().join('_')}`;
+}
+
+/** A conversation's two company ids (sorted, distinct), or null. */
+function convCompanies(d: DataMap | null): [string, string] | null {
+  const ids = field(d, 'companyIds');
+  if (!Array.isArray(ids) || ids.length !== 2) return null;
+  const [a, b] = ids;
+  return typeof a === 'string' && typeof b === 'string' && a && b && a < b ? [a, b] : null;
+}
+
+/** The caller is now a member of either company (not: was, when it began). */
+function inConversation(c: RuleContext, conv: DataMap | null): boolean {
+  const ids = convCompanies(conv);
+  return ids !== null && (isMember(c, ids[0]) || isMember(c, ids[1]));
+}
+
+/** The company of the conversation that the caller owns (the first when both), or null. */
+function ownedSide(c: RuleContext, conv: DataMap | null): string | null {
+  const ids = convCompanies(conv);
+  return ids?.find((id) => isOwner(c, id)) ?? null;
+}
+
+const statusOf = (d: DataMap | null): string => {
+  const s = field(d, 'partnershipStatus');
+  return typeof s === 'string' ? s : 'none';
+};
+
+/** Created by an owner of one company, under the id of the two, to a company that takes contact. */
+function conversationCreateOk(c: RuleContext): boolean {
+  const ids = convCompanies(c.incoming);
+  if (!isVerified(c) || ids === null || c.params.convId !== convIdOf(ids[0], ids[1]) || !onlyKeys(c, CONV_CREATE_KEYS)) return false;
+  const mine = field(c.incoming, 'initiatorCompany');
+  if (typeof mine !== 'string' || !ids.includes(mine) || !isOwner(c, mine)) return false;
+  const target = c.get(`companies/${ids[0] === mine ? ids[1] : ids[0]}`);
+  if (target === null) return false;
+  // A company whose owner closed contact from the directory is not written to (its own owner may still).
+  if (field(target, 'allowDirectoryChat') === false && !isCaller(c, field(target, 'ownerId'))) return false;
+  return isCaller(c, field(c.incoming, 'initiatorUid')) && field(c.incoming, 'partnershipStatus') === 'none' &&
+    createdAtOk(c) && isCommitTime(c, field(c.incoming, 'createdAt')) && isCommitTime(c, field(c.incoming, 'lastMessageAt'));
+}
+
+/** A shared-board entry: its id form, a name of 1 to 80 characters, short icon and description. */
+function sharedBoardOk(v: Value): boolean {
+  if (!isPlainMap(v) || !Object.keys(v).every((k) => ['id', 'name', 'icon', 'desc'].includes(k))) return false;
+  const id = field(v, 'id'), name = field(v, 'name');
+  return typeof id === 'string' && SHARED_BOARD_ID_RE.test(id) && typeof name === 'string' && name.trim().length > 0 &&
+    name.length <= 80 && shortText(field(v, 'icon') ?? '', 16) && shortText(field(v, 'desc') ?? '', 500);
+}
+
+/** The shared boards a write adds: the stored list kept in its order, new valid entries with new ids after it; null when not so. */
+function addedSharedBoards(c: RuleContext): Value[] | null {
+  const before = field(c.data, 'sharedBoards') ?? [];
+  const after = field(c.incoming, 'sharedBoards');
+  if (!Array.isArray(before) || !Array.isArray(after) || after.length > SHARED_BOARDS_MAX || after.length < before.length) return null;
+  if (!before.every((v, i) => valuesEqual(v, after[i]!))) return null;
+  const added = after.slice(before.length);
+  const ids = after.map((v) => (isPlainMap(v) ? field(v, 'id') : undefined));
+  if (new Set(ids).size !== ids.length || !added.every(sharedBoardOk)) return null;
+  return added;
+}
+
+/**
+ * A partnership step, checked against the stored state: none → requested by
+ * an owner of one company (the proposer); requested → partnered (with its
+ * first shared board) or → none, only by an owner of the other company.
+ */
+function partnershipStepOk(c: RuleContext, ids: [string, string]): boolean {
+  const from = statusOf(c.data), to = statusOf(c.incoming);
+  const stamped = (k: string) => isCommitTime(c, field(c.incoming, k));
+  if (from === 'none' && to === 'request_sent') {
+    const side = field(c.incoming, 'partnershipRequestedCompany');
+    return typeof side === 'string' && ids.includes(side) && isOwner(c, side) &&
+      isCaller(c, field(c.incoming, 'partnershipRequestedBy')) && stamped('partnershipRequestedAt') &&
+      changedOnly(c, ['partnershipStatus', 'partnershipRequestedBy', 'partnershipRequestedCompany', 'partnershipRequestedAt']);
+  }
+  if (from !== 'request_sent' || (to !== 'partnered' && to !== 'none')) return false;
+  const side = field(c.data, 'partnershipRequestedCompany');
+  const other = ids.find((id) => id !== side);
+  if (typeof side !== 'string' || !ids.includes(side) || other === undefined || !isOwner(c, other) ||
+    isCaller(c, field(c.data, 'partnershipRequestedBy'))) return false;
+  if (to === 'none') return stamped('partnershipRejectedAt') && changedOnly(c, ['partnershipStatus', 'partnershipRejectedAt']);
+  const added = addedSharedBoards(c);
+  return field(c.data, 'partneredAt') === undefined && stamped('partneredAt') &&
+    changedOnly(c, ['partnershipStatus', 'partneredAt', 'sharedBoards']) && isEmptyList(field(c.data, 'sharedBoards')) &&
+    added !== null && added.length === 1;
+}
+
+function conversationUpdateOk(c: RuleContext): boolean {
+  const ids = convCompanies(c.data);
+  if (ids === null || !inConversation(c, c.data) || !unchanged(c, CONV_FIXED) ||
+    !changedOnly(c, [...CONV_LAST_KEYS, ...CONV_STATE_KEYS, 'sharedBoards'])) return false;
+  if (CONV_LAST_KEYS.some((k) => c.changed.has(k))) {
+    const preview = field(c.incoming, 'lastMessage');
+    if (ownedSide(c, c.data) === null || !isCaller(c, field(c.incoming, 'lastMessageFrom')) ||
+      !isCommitTime(c, field(c.incoming, 'lastMessageAt')) || !shortText(preview, CONV_PREVIEW_MAX)) return false;
+  }
+  if (CONV_STATE_KEYS.some((k) => c.changed.has(k))) return partnershipStepOk(c, ids);
+  if (c.changed.has('sharedBoards')) {
+    // Partners add shared boards; none is changed or taken away.
+    const added = addedSharedBoards(c);
+    return statusOf(c.data) === 'partnered' && added !== null && added.length >= 1 && added.length <= 5;
+  }
+  return true;
+}
+
+const CONV_MSG_KEYS = ['from', 'fromCompany', 'text', 'kind', 'subtext', 'createdAt'] as const;
+
+/**
+ * A message: from an owner of the sending company, as themselves, 1 to 2,000
+ * characters, the store's time. An event: only in the commit that takes the
+ * step it announces.
+ */
+function convMessageOk(c: RuleContext): boolean {
+  const conv = c.get(convPath(c));
+  const ids = convCompanies(conv);
+  const text = field(c.incoming, 'text');
+  const kind = field(c.incoming, 'kind');
+  if (ids === null || !onlyKeys(c, CONV_MSG_KEYS) || !isCaller(c, field(c.incoming, 'from')) ||
+    !isCommitTime(c, field(c.incoming, 'createdAt')) || typeof text !== 'string' || !text.trim() || text.length > CONV_TEXT_MAX) return false;
+  const subtext = field(c.incoming, 'subtext');
+  if (kind === MSG_KIND_TEXT) {
+    const side = field(c.incoming, 'fromCompany');
+    return typeof side === 'string' && ids.includes(side) && isOwner(c, side) && (subtext === undefined || subtext === '');
+  }
+  if (field(c.incoming, 'fromCompany') !== '' || !shortText(subtext ?? '', 500) || text.length > 500) return false;
+  const before = c.stored(convPath(c));
+  const from = statusOf(before), to = statusOf(conv);
+  const stampedNow = (k: string) => isCommitTime(c, field(conv, k));
+  if (kind === PARTNER_EVENT.request) return from === 'none' && to === 'request_sent' && stampedNow('partnershipRequestedAt') && isCaller(c, field(conv, 'partnershipRequestedBy'));
+  if (kind === PARTNER_EVENT.accepted) return from === 'request_sent' && to === 'partnered' && stampedNow('partneredAt');
+  if (kind === PARTNER_EVENT.rejected) return from === 'request_sent' && to === 'none' && stampedNow('partnershipRejectedAt');
+  return false;
+}
+
+/**
+ * A member of either partner, while the two are partners and the board is
+ * one of theirs; then the idea's own rule (owners: both companies' owners).
+ */
+function canSeeSharedIdea(c: RuleContext, idea: DataMap | null): boolean {
+  const conv = c.get(convPath(c)) ?? (c.incoming === null ? c.stored(convPath(c)) : null);
+  if (!inConversation(c, conv) || statusOf(conv) !== 'partnered') return false;
+  const boards = field(conv, 'sharedBoards');
+  if (!Array.isArray(boards) || !boards.some((b) => isPlainMap(b) && field(b, 'id') === c.params.boardId)) return false;
+  if (idea === null) return true;
+  const a = field(idea, 'access');
+  if (a === undefined || (isPlainMap(a) && field(a, 'mode') === 'all')) return true;
+  if (ownedSide(c, conv) !== null || isCaller(c, field(idea, 'authorUid'))) return true;
+  const members = isPlainMap(a) ? field(a, 'members') : undefined;
+  return Array.isArray(members) && members.includes(c.auth!.uid);
+}
+
 // ------------------------------------------------------------------ idea certificate
 
 const NOTARY_KEYS = ['version', 'contentHash', 'witness', 'notarizedAt', 'notarizedBy', 'notarizedByName', 'companyId', 'notarizedServerAt'];
@@ -992,7 +1210,7 @@ function notaryOk(c: RuleContext): boolean {
     shortText(at, 40) && !Number.isNaN(Date.parse(at as string)) &&
     isCaller(c, field(n, 'notarizedBy')) &&
     shortText(field(n, 'notarizedByName'), 200) &&
-    field(n, 'companyId') === c.params.companyId &&
+    ideaCompanyOk(c, field(n, 'companyId')) &&
     isTsValue(serverAt) && Math.abs(serverAt.$ts - Date.now()) <= NOTARY_TIME_SLACK_MS
   );
 }

@@ -116,6 +116,8 @@ function onUserCompanies(snap: QuerySnap, uid: string): void {
     }
   }
   guard('hub marks', () => callService('renderHubUserMarks'));
+  // Conversations are read through the companies the user belongs to now.
+  guard('conversations', () => callServiceSync('syncConversationListeners'));
 }
 
 export function unsubscribeUserCompanies(): void {
@@ -248,6 +250,8 @@ function onMembers(companyId: string, docs: DocSnap[]): void {
     if (currentPersonId && modal?.classList.contains('show')) guard('person card', () => callService('openPerson', currentPersonId!));
   }
   guard('hub marks', () => callService('renderHubUserMarks'));
+  // Conversations are read through the companies the user belongs to now.
+  guard('conversations', () => callServiceSync('syncConversationListeners'));
 }
 
 export function subscribeToCompanyCall(companyId: string): void {

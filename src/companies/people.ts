@@ -184,13 +184,7 @@ if (typeof document !== 'undefined') {
   });
 }
 
-export function renderPartners(container: HTMLElement): void {
-  if (!container) return;
-  container.innerHTML =
-    `<section class="partners-tab"><header class="tab-header"><h2>${escapeHtml(t('partnersTitle'))}</h2></header>` +
-    `<div class="empty-state"><div class="empty-title">${escapeHtml(t('noPartnersTitle'))}</div>` +
-    `<div class="empty-sub">${escapeHtml(t('noPartnersDesc'))}</div></div></section>`;
-}
+export { renderPartners } from './partners.ts';
 
 registerActions({
   setPeopleFilter: (el) => setPeopleFilter(el.dataset.filter ?? FILTER_ALL),

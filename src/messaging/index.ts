@@ -3,10 +3,9 @@
 
 import './messaging.css';
 import '../companies/services.ts';
-import type { ConversationLike } from '../companies/services.ts';
 import { registerActions } from '../shell/actions.ts';
 import { provide } from '../shell/hooks.ts';
-import { emptyInPlace, onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
+import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { activityUnreadCount, addActivity, clearReadMarks, markActivityRead } from './activity.ts';
 import {
   discardActivityMessage,
@@ -33,13 +32,61 @@ import {
 } from './chats.ts';
 import { addReaction, closeReactionPicker, deleteComment, discussInChat, handleCommentKey, openReactionPicker, sendComment, unmountDiscussion } from './comments.ts';
 import { dmUnreadCount, stopDmUnread } from './dm-unread.ts';
+import {
+  _sharedBoardConvId,
+  acceptPartnership,
+  companyOf,
+  conversations,
+  createSharedBoard,
+  proposePartnership,
+  rejectPartnership,
+  resetConversations,
+  sharedBoardsFor,
+  startConversation,
+  subscribeToConversations,
+  syncConversationListeners,
+  updateMsgBadge,
+} from './conversations.ts';
+import {
+  autoGrow,
+  closeChatMobile,
+  closeMessages,
+  confirmDeleteConversation,
+  currentChatId,
+  discardChatMessage,
+  handleChatInput,
+  installMessagesScreen,
+  openChat,
+  openMessages,
+  renderConversationsList,
+  resetMessagesScreen,
+  retryChatMessage,
+  sendChatMsg,
+} from './messages-screen.ts';
 import { installIdeaDiscussion } from './idea-discussion.ts';
 import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
-/** The user's conversations; records are added, never removed. */
-export const conversations: ConversationLike[] = [];
+export { conversations } from './conversations.ts';
 
-if (typeof document !== 'undefined') installDirectChats();
+declare module '../shell/hooks.ts' {
+  interface ServiceMap {
+    /** Starts (or opens) the conversation of the user's side with a company of the directory. */
+    startConversation(companyId: string): void;
+    /** Closes the directory (before a chat opens). */
+    closeDirectory(): void;
+    /** Adds a shared board to a partnership (asks for its name when none is given). */
+    createSharedBoard(convId: string, name?: string): void;
+    /** Follows the user's companies: conversations of a company joined are read, of one left dropped. */
+    syncConversationListeners(): void;
+    /** A company of the caches, or a peer company read for the conversations. */
+    conversationCompany(companyId: string): import('../companies/data.ts').CompanyEntry | null;
+  }
+}
+
+if (typeof document !== 'undefined') {
+  installDirectChats();
+  installMessagesScreen();
+}
 installIdeaDiscussion();
 
 provide('renderActivityFeed', renderActivityFeed);
@@ -51,8 +98,18 @@ provide('activityUnreadCount', activityUnreadCount);
 provide('dmUnreadCount', dmUnreadCount);
 provide('addActivity', addActivity);
 provide('conversationsList', () => conversations);
-provide('sharedBoardsFor', () => []);
-provide('_sharedBoardConvId', () => null);
+provide('sharedBoardsFor', sharedBoardsFor);
+provide('_sharedBoardConvId', _sharedBoardConvId);
+provide('startConversation', (id) => void startConversation(id));
+provide('createSharedBoard', (id, name) => void createSharedBoard(id, name));
+provide('syncConversationListeners', syncConversationListeners);
+provide('conversationCompany', companyOf);
+provide('subscribeToConversations', subscribeToConversations);
+provide('updateMsgBadge', updateMsgBadge);
+provide('openMessages', (id) => void openMessages(id));
+provide('renderConversationsList', renderConversationsList);
+provide('currentChatId', () => currentChatId);
+provide('openChat', openChat);
 
 registerActions({
   activityInputKey: (el, ev) => handleActivityInputKey(el as HTMLTextAreaElement, ev as KeyboardEvent),
@@ -80,6 +137,18 @@ registerActions({
     return addReaction(el.dataset.emoji ?? '');
   },
   discussInChat: () => discussInChat(),
+  closeMessages: () => closeMessages(),
+  closeChatMobile: () => closeChatMobile(),
+  openChat: (el) => openChat(el.dataset.conv ?? ''),
+  chatInputKey: (_el, ev) => handleChatInput(ev as KeyboardEvent),
+  chatAutoGrow: (el) => autoGrow(el as HTMLTextAreaElement),
+  sendChatMsg: () => sendChatMsg(),
+  convRetry: (el) => retryChatMessage(el.dataset.id ?? ''),
+  convDiscard: (el) => discardChatMessage(el.dataset.id ?? ''),
+  confirmDeleteConversation: (el) => confirmDeleteConversation(el.dataset.conv ?? ''),
+  proposePartnership: (el) => proposePartnership(el.dataset.conv ?? ''),
+  acceptPartnership: (el) => acceptPartnership(el.dataset.conv ?? ''),
+  rejectPartnership: (el) => rejectPartnership(el.dataset.conv ?? ''),
   activityOpenContext: (el) => openFromContext({ type: el.dataset.type ?? '', ideaId: el.dataset.idea ?? '', boardId: el.dataset.board ?? '' }),
 });
 
@@ -87,8 +156,11 @@ onSignedOut(SIGN_OUT_PHASE.conversations, 'direct chat', () => {
   resetDirectChats();
   stopDmUnread();
 });
+onSignedOut(SIGN_OUT_PHASE.conversations, 'company conversations', () => {
+  resetMessagesScreen();
+  resetConversations();
+});
 onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
-  emptyInPlace(conversations);
   clearReadMarks();
   resetComposer();
   stopTimeRefresh();

@@ -195,12 +195,22 @@ describe('conversations at the store socket', () => {
     expect((await pmb.request({ t: 'get', path: CONV })).t).toBe('ok');
   });
 
-  it('is deleted by an owner of either company only, with its messages', async () => {
-    const [pmb, pb] = await Promise.all([as(mb), as(ob)]);
+  it('is deleted by an owner of either company only, with its messages and shared ideas', async () => {
+    const [pmb, pb, pa] = await Promise.all([as(mb), as(ob), as(oa)]);
+    const got = await pmb.request({ t: 'get', path: CONV });
+    const first = String(JSON.stringify(got).match(/sb\d[0-9a-z]+/)![0]);
+    const idea = `${CONV}/sharedBoards/${first}/ideas/i1`;
     expect(await pmb.commit({ op: 'delete', path: CONV })).toMatchObject(DENIED);
     expect(await pmb.commit({ op: 'delete', path: `${CONV}/messages/m1` })).toMatchObject(DENIED);
-    const msgs = ['m1', 'm2', 'e1', 'e2', 'e3', 'e4', 'e5'].map((id) => ({ op: 'delete', path: `${CONV}/messages/${id}` }));
-    expect((await pb.commit(...msgs, { op: 'delete', path: CONV })).t).toBe('ok');
+    expect((await pb.commit({ op: 'delete', path: CONV })).t).toBe('ok');
     expect(await pmb.request({ t: 'get', path: CONV })).toMatchObject(DENIED);
+    // Started again, the conversation holds nothing of the old one.
+    expect((await pa.commit(create(CONV, startDoc(oa, A)))).t).toBe('ok');
+    // (The old board is no board of the new conversation: its idea path is the owner's to ask about only while partnered.)
+    expect(await pa.request({ t: 'get', path: idea })).toMatchObject(DENIED);
+    for (const path of [`${CONV}/messages/m1`, `${CONV}/messages/e1`]) {
+      expect(await pa.request({ t: 'get', path })).toMatchObject({ t: 'ok', doc: { data: null } });
+    }
+    expect((await sub(pa, 9, { col: `${CONV}/messages`, orderBy: { field: 'createdAt' }, limitToLast: 10 })).order ?? []).toEqual([]);
   });
 });

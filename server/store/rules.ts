@@ -338,6 +338,8 @@ export const RULES: Rule[] = [
     create: (c) => conversationCreateOk(c),
     update: (c) => conversationUpdateOk(c),
     delete: (c) => ownedSide(c, c.data) !== null,
+    // Its messages and shared boards' ideas go with it: the partnership ends whole.
+    purge: true,
   },
   {
     // Messages are written by an owner of the sending company as themselves and

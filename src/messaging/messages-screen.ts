@@ -430,9 +430,9 @@ export function discardChatMessage(id: string): void {
 // ------------------------------------------------------------------ deleting
 
 /**
- * Deletes the conversation for both companies: its messages, its shared
- * boards' ideas, then the document (which ends a partnership). Owners only;
- * a partnership is named in the question.
+ * Deletes the conversation for both companies, with its messages and its
+ * shared boards (which ends a partnership). Owners only; a partnership is
+ * named in the question.
  */
 export async function confirmDeleteConversation(id: string): Promise<void> {
   const rec = findConversation(id);
@@ -445,18 +445,7 @@ export async function confirmDeleteConversation(id: string): Promise<void> {
   if (!window.confirm(partnered ? t('convDeletePartneredQ') : t('deleteChatConfirm'))) return;
   const gen = sessionGeneration();
   try {
-    const paths: string[] = [];
-    const msgs = await platform.store.query({ col: convMessagesCol(id) });
-    paths.push(...msgs.docs.map((d) => `${convMessagesCol(id)}/${d.id}`));
-    const stored = (await platform.store.get(convPath(id))).data();
-    for (const b of Array.isArray(stored?.sharedBoards) ? stored.sharedBoards : []) {
-      const boardId = str((b as { id?: unknown })?.id);
-      if (!boardId) continue;
-      const col = `${convPath(id)}/sharedBoards/${boardId}/ideas`;
-      const ideas = await platform.store.query({ col });
-      paths.push(...ideas.docs.map((d) => `${col}/${d.id}`));
-    }
-    await platform.store.deleteAll(paths);
+    // The store takes its messages and shared boards' ideas with it, in the same commit.
     await platform.store.delete(convPath(id));
   } catch (e) {
     if (isCurrentSession(gen)) toast(`${t('deleteChatFailed')}: ${errorText(e, t('convErrFallback'))}`);

@@ -276,7 +276,13 @@ export function syncConversationListeners(): void {
         entry.docs = new Map(snap.docs.map((d: DocSnap) => [d.id, d.data() ?? {}] as const));
         afterSnapshot();
       },
-      (e: StoreError) => console.warn('[conversations] list listener failed:', e?.code, e?.message),
+      (e: StoreError) => {
+        console.warn('[conversations] list listener failed:', e?.code, e?.message);
+        // What can no longer be read goes from the list.
+        if (listeners.get(id) !== entry || !isCurrentSession(gen)) return;
+        entry.docs = new Map();
+        afterSnapshot();
+      },
     );
   }
   if (changed) afterSnapshot();

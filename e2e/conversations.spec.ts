@@ -155,11 +155,28 @@ test('a partnership accepted twice at once gives one shared board that members o
   const w = await world(browser, server);
   try {
     const pa = w.a.owner.page, pb = w.b.owner.page;
-    for (const pg of [pa, pb]) pg.on('dialog', (d) => void d.accept());
+    const asked: string[] = [];
+    for (const pg of [pa, pb]) pg.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
     await startFromDirectory(w);
     await pa.locator('#chatHeader [data-action="proposePartnership"]').click();
     await expect(pa.locator('#chatHeader .partner-ctl.pending')).toBeVisible();
     await expect(pa.locator('#chatBody [data-action="acceptPartnership"]')).toHaveCount(0);
+    await expect(pb.locator('#msgBadge')).toHaveText('1');
+
+    // A rejection is its own event; either side may propose again.
+    await openConversation(pb, 'Alpha Works');
+    await pb.locator('#chatBody [data-action="rejectPartnership"]').click();
+    for (const pg of [pa, pb]) {
+      await expect(pg.locator('#chatBody .chat-event.partnership_rejected')).toHaveCount(1);
+      await expect(pg.locator('#chatHeader [data-action="proposePartnership"]')).toBeVisible();
+    }
+    await expect(pb.locator('#chatBody [data-action="acceptPartnership"]')).toHaveCount(0);
+    await pa.locator('#chatHeader [data-action="proposePartnership"]').click();
+    await expect(pb.locator('#chatBody [data-action="acceptPartnership"]')).toHaveCount(1);
+    await pb.click('#messagesScreen [data-action="closeMessages"]');
     await expect(pb.locator('#msgBadge')).toHaveText('1');
 
     // B's owner has the chat open on two devices and accepts on both at the same moment.
@@ -231,6 +248,19 @@ test('a partnership accepted twice at once gives one shared board that members o
     actAs(w.b.member.node);
     await expect(platform.store.get(`conversations/${w.convId}`)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(platform.store.get(`conversations/${w.convId}/sharedBoards/${boardId}/ideas/${ideas.docs[0]!.id}`)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    // Deleting the conversation warns of the partnership and ends it for both companies.
+    const oaPage = w.a.owner.page;
+    await expect(oaPage.locator(`#tabsRow .tab-shared[data-tab="${boardId}"]`)).toHaveCount(1);
+    await pb.click('#appScreen [data-action="companyMessages"]');
+    await pb.locator('#msgList .conv-row', { hasText: 'Alpha Works' }).click();
+    await pb.locator('#chatHeader [data-action="confirmDeleteConversation"]').click();
+    await expect(pb.locator('#msgList .conv-row')).toHaveCount(0);
+    expect(asked.at(-1)).toMatch(/partner/i);
+    await expect(oaPage.locator(`#tabsRow .tab-shared[data-tab="${boardId}"]`)).toHaveCount(0);
+    actAs(w.a.owner.node);
+    await expect(platform.store.get(`conversations/${w.convId}`)).rejects.toMatchObject({ code: 'permission-denied' });
+    for (const e of w.errors) expect(e).toEqual([]);
   } finally {
     await closeWorld(w);
   }

@@ -104,7 +104,11 @@ export const convPath = (id: string) => `${CONVERSATIONS_COL}/${id}`;
 export const convMessagesCol = (id: string) => `${convPath(id)}/messages`;
 
 export function findConversation(id: string | null | undefined): ConversationRecord | null {
-  return (id && conversations.find((r) => r.id === id)) || null;
+  const rec = (id && conversations.find((r) => r.id === id)) || null;
+  // Records other parts add (an offer to write, not stored) come without this device's lists.
+  if (rec && !Array.isArray(rec.messages)) rec.messages = [];
+  if (rec && !Array.isArray(rec.unsent)) rec.unsent = [];
+  return rec;
 }
 
 /** A company of the user's caches, else one read for the conversations list. */
@@ -227,21 +231,29 @@ function allDocs(): Map<string, Data> {
   return out;
 }
 
+/** What the company view draws of the partnerships: their boards and partners. */
+function partnershipSignature(): string {
+  return JSON.stringify([
+    conversations.filter((r) => r.partnershipStatus === STATUS_PARTNERED).map((r) => [r.id, r.myCompanyId, r.otherCompanyId, r.partneredAt]),
+    Object.entries(sharedBoardsByPartnership).map(([k, list]) => [k, list.map((b) => [b.id, b.name])]),
+  ]);
+}
+
 let redrawSeq = 0;
+let drawnSignature = '';
 function afterSnapshot(): void {
   applyConversationDocs(allDocs());
   const seq = ++redrawSeq;
   void ensurePeerCompaniesLoaded().then(() => {
     if (seq !== redrawSeq) return;
     onListChanged?.();
-    if (currentCompanyId) {
-      try {
-        callServiceSync('renderTabs');
-      } catch {
-        /* the view is not drawn */
-      }
-      if (currentCompanyId) callServiceSync('renderContent');
+    const signature = partnershipSignature();
+    // The company view is drawn again only when a partnership or shared board changed (not on every message).
+    if (currentCompanyId && signature !== drawnSignature) {
+      callServiceSync('renderTabs');
+      callServiceSync('renderContent');
     }
+    drawnSignature = signature;
     updateMsgBadge();
   });
 }
@@ -313,6 +325,7 @@ export function resetConversations(): void {
   _sharedBoardConv.clear();
   peerCompanies.clear();
   redrawSeq++;
+  drawnSignature = '';
 }
 
 /** Reads the public copy of every peer company no cache holds (failed reads are left out). */

@@ -237,14 +237,20 @@ function timeOfDay(v: unknown): string {
   return v.toDate().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
-export function renderMessage(m: ConvMessage, rec: ConversationRecord): SafeHtml {
+/** The latest request of the chat: only it carries the answer buttons. */
+function latestRequestId(list: readonly ConvMessage[]): string | null {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.kind === KIND_REQUEST || list[i]!.kind === KIND_REQUEST_2) return list[i]!.id;
+  return null;
+}
+
+export function renderMessage(m: ConvMessage, rec: ConversationRecord, answerable: string | null = latestRequestId(rec.messages)): SafeHtml {
   if (EVENT_KINDS.includes(m.kind)) {
     // Known events are drawn in the reader's language; others as stored.
     const keys = EVENT_TEXT[m.kind];
     const title = keys ? t(keys[0]) : m.text;
     const sub = keys ? t(keys[1]) : m.subtext;
     const isRequest = m.kind === KIND_REQUEST || m.kind === KIND_REQUEST_2;
-    const answer = isRequest && rec.partnershipStatus === STATUS_INCOMING && ownsCompany(rec.myCompanyId)
+    const answer = isRequest && m.id === answerable && rec.partnershipStatus === STATUS_INCOMING && ownsCompany(rec.myCompanyId)
       ? html`<div class="chat-event-actions"><button type="button" class="btn-sm btn-accent" data-action="acceptPartnership" data-conv="${rec.id}">${t('convAccept')}</button><button type="button" class="btn-sm btn-ghost" data-action="rejectPartnership" data-conv="${rec.id}">${t('convReject')}</button></div>`
       : '';
     const cls = ['chat-event', m.kind === 'partnership' || isRequest ? 'partnership' : '', m.kind === EVENT_KIND ? '' : m.kind].filter(Boolean).join(' ');
@@ -267,8 +273,9 @@ export function drawChatBody(rec: ConversationRecord): void {
   const body = byId('chatBody');
   if (!body || currentChatId !== rec.id) return;
   const list = _mergeOptimistic(rec.messages, rec.unsent) as ConvMessage[];
+  const answerable = latestRequestId(list);
   body.innerHTML = list.length
-    ? html`${list.map((m) => renderMessage(m, rec))}`.toString()
+    ? html`${list.map((m) => renderMessage(m, rec, answerable))}`.toString()
     : html`<div class="chat-body-empty">${t('convNoMessages')}</div>`.toString();
   body.scrollTop = body.scrollHeight;
 }

@@ -71,7 +71,7 @@ const stop = (u: Unsub | null): void => {
 // ------------------------------------------------------------------ frame
 
 function screenHtml(): string {
-  return html`<aside id="msgSidebar" class="msg-sidebar"><div class="msg-sidebar-head"><button type="button" class="btn-sm back-btn" data-action="closeMessages"><span aria-hidden="true">←</span> <span data-i18n="back">${t('back')}</span></button><h2 class="msg-title" data-i18n="activity">${t('activity')}</h2></div><div id="msgList" class="msg-list"></div></aside><section id="chatArea" class="chat-area">${emptyChatHtml()}</section>`.toString();
+  return html`<aside id="msgSidebar" class="msg-sidebar"><div class="msg-sidebar-head"><button type="button" class="btn-sm msg-back" data-action="closeMessages"><span aria-hidden="true">←</span> <span data-i18n="back">${t('back')}</span></button><h2 class="msg-title" data-i18n="activity">${t('activity')}</h2></div><div id="msgList" class="msg-list"></div></aside><section id="chatArea" class="chat-area">${emptyChatHtml()}</section>`.toString();
 }
 
 function emptyChatHtml(): SafeHtml {

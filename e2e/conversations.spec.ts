@@ -137,6 +137,20 @@ test('a conversation started from the directory is live both ways, drawn escaped
     await pb.locator(`#dirGrid .public-card[data-company="${w.a.companyId}"] [data-action="dirOpenConversation"]`).click();
     await expect(pb.locator('#chatBody .chat-msg')).toHaveCount(4);
 
+    // On a narrow window the chat takes the screen and its back control brings the list back; one pixel wider, both stand side by side.
+    await pb.click('#messagesScreen [data-action="closeMessages"]');
+    await pb.setViewportSize({ width: 720, height: 800 });
+    await openConversation(pb, 'Alpha Works');
+    await expect(pb.locator('#msgSidebar')).toBeHidden();
+    await pb.locator('#chatHeader .chat-back').click();
+    await expect(pb.locator('#msgSidebar')).toBeVisible();
+    await expect(pb.locator('#chatArea')).toBeHidden();
+    await pb.setViewportSize({ width: 721, height: 800 });
+    await pb.locator('#msgList .conv-row', { hasText: 'Alpha Works' }).click();
+    await expect(pb.locator('#msgSidebar')).toBeVisible();
+    await expect(pb.locator('#chatBody .chat-msg')).toHaveCount(4);
+    await expect(pb.locator('#chatHeader .chat-back')).toBeHidden();
+
     // A member reads the conversation but has no input; a stranger reads nothing of it.
     actAs(w.a.member.node);
     const msgs = await platform.store.query({ col: `conversations/${w.convId}/messages` });

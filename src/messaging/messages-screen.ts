@@ -156,7 +156,7 @@ function badgeHtml(status: string): SafeHtml | string {
 }
 
 function previewOf(rec: ConversationRecord): string {
-  const all = [...rec.messages, ...rec.unsent];
+  const all = [...(rec.messages ?? []), ...(rec.unsent ?? [])];
   for (let i = all.length - 1; i >= 0; i--) {
     const m = all[i]!;
     if (EVENT_KINDS.includes(m.kind)) continue;

@@ -127,10 +127,9 @@ export function ownsCompany(id: string | null | undefined): boolean {
   return !!c && !!currentUser.uid && c.ownerId === currentUser.uid;
 }
 
+/** A failure's reason for a notice: a refusal as such, anything else as the fallback (never the store's own text). */
 export function errorText(e: unknown, fallback: string): string {
-  if (isRefusal(e)) return t('changeRefused');
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : fallback;
+  return isRefusal(e) ? t('changeRefused') : fallback;
 }
 
 // ------------------------------------------------------------------ records

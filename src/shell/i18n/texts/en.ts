@@ -761,7 +761,7 @@ export const en = {
   convChooseCompany: "Which of your companies writes? Enter its number:",
   convChooseClosing: "The number from the list above",
   convCreateFailed: "Couldn't start the conversation",
-  convErrFallback: "unknown error",
+  convErrFallback: "please try again",
   convDeletePartneredQ: "Delete this conversation for both companies? You are partners: the partnership and its shared boards with all their ideas end with it.",
   convMsgPh: "Write a message…",
   convYouPrefix: "You: ",

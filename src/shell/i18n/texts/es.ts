@@ -747,7 +747,7 @@ export const es: TextTable = {
   convChooseCompany: "¿Cuál de tus empresas escribe? Introduce su número:",
   convChooseClosing: "El número de la lista de arriba",
   convCreateFailed: "No se pudo iniciar la conversación",
-  convErrFallback: "error desconocido",
+  convErrFallback: "inténtalo de nuevo",
   convDeletePartneredQ: "¿Eliminar esta conversación para ambas empresas? Sois socios: la asociación y sus tableros compartidos con todas sus ideas se eliminan con ella.",
   convMsgPh: "Escribe un mensaje…",
   convYouPrefix: "Tú: ",

@@ -748,7 +748,7 @@ export const fr: TextTable = {
   convChooseCompany: "Laquelle de vos entreprises écrit ? Saisissez son numéro :",
   convChooseClosing: "Le numéro de la liste ci-dessus",
   convCreateFailed: "Impossible de démarrer la conversation",
-  convErrFallback: "erreur inconnue",
+  convErrFallback: "veuillez réessayer",
   convDeletePartneredQ: "Supprimer cette conversation pour les deux entreprises ? Vous êtes partenaires : le partenariat et ses tableaux partagés, avec toutes leurs idées, disparaissent avec elle.",
   convMsgPh: "Écrivez un message…",
   convYouPrefix: "Vous : ",

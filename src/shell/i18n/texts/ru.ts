@@ -747,7 +747,7 @@ export const ru: TextTable = {
   convChooseCompany: "От имени какой вашей компании написать? Введите её номер:",
   convChooseClosing: "Номер из списка выше",
   convCreateFailed: "Не удалось создать чат",
-  convErrFallback: "неизвестная ошибка",
+  convErrFallback: "попробуйте ещё раз",
   convDeletePartneredQ: "Удалить чат для обеих компаний? Вы партнёры: партнёрство и общие доски со всеми идеями будут удалены вместе с ним.",
   convMsgPh: "Напишите сообщение…",
   convYouPrefix: "Вы: ",

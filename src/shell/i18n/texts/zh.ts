@@ -747,7 +747,7 @@ export const zh: TextTable = {
   convChooseCompany: "用您的哪家公司发消息？请输入编号：",
   convChooseClosing: "上面列表中的编号",
   convCreateFailed: "无法开始对话",
-  convErrFallback: "未知错误",
+  convErrFallback: "请重试",
   convDeletePartneredQ: "要为双方公司删除此对话吗？你们是合作伙伴：合作关系及其共享看板和所有想法将一并删除。",
   convMsgPh: "输入消息…",
   convYouPrefix: "你：",

@@ -329,6 +329,8 @@ export function resetConversations(): void {
 
 /** Reads the public copy of every peer company no cache holds (failed reads are left out). */
 export async function ensurePeerCompaniesLoaded(): Promise<void> {
+  // The directory's list is replaced when it loads a page: peers read before go back into it.
+  for (const [id, entry] of peerCompanies) if (!findCompanyById(id)) allDirectoryCompanies.push(entry);
   const missing = [...new Set(conversations.map((r) => r.otherCompanyId).filter((id) => id && !companyOf(id)))];
   if (!missing.length) return;
   await Promise.all(

@@ -92,6 +92,19 @@ describe('conversations at the store socket', () => {
     expect(await pa.commit(update(CONV, { companyIds: [A, X] }))).toMatchObject(DENIED);
   });
 
+  it('give nothing to a socket without a session or an account whose address is not confirmed', async () => {
+    const anon = await connect(server);
+    clients.push(anon);
+    const unverified = await signUp(server, { verified: false });
+    const pu = await as(unverified);
+    for (const c of [anon, pu]) {
+      expect(await c.request({ t: 'get', path: CONV })).toMatchObject({ t: 'err' });
+      expect(await c.request({ t: 'get', path: `${CONV}/messages/m1` })).toMatchObject({ t: 'err' });
+      expect((await sub(c, 5, { col: 'conversations', where: [['companyIds', 'array-contains', A]] })).order ?? []).toEqual([]);
+      expect(await c.commit(create(`conversations/c_${A}_${X}`, { ...startDoc(unverified, A), companyIds: [A, X] }))).toMatchObject({ t: 'err' });
+    }
+  });
+
   it('take messages from an owner of the sending company as themselves, up to 2,000 characters, never changed', async () => {
     const [pa, pma, pb, pmx] = await Promise.all([as(oa), as(ma), as(ob), as(mx)]);
     const m = `${CONV}/messages`;

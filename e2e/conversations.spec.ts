@@ -230,6 +230,13 @@ test('a partnership accepted twice at once gives one shared board that members o
       }
     }
     await expect(w.a.member.page.locator('#content .partner-card .partner-name')).toHaveText(w.b.name);
+    // A member adds a second shared board from the partners tab; the other company's tabs follow live.
+    await w.a.member.page.locator('#content [data-action="partnerAddBoard"]').click();
+    await w.a.member.page.locator('.rt-input').fill(`  ${'L'.repeat(100)}  `);
+    await w.a.member.page.locator('.rt-input').press('Enter');
+    await expect(pb.locator('#tabsRow .tab-shared')).toHaveCount(2);
+    await expect(pb.locator('#content .partner-card .partner-board-chip')).toHaveCount(2);
+    await expect(pb.locator('#tabsRow .tab-shared .tab-name').last()).toHaveText('L'.repeat(80));
 
     // A member of each company opens the shared board; one adds an idea, the other retitles it, live both ways.
     const ma = w.a.member.page, mb = w.b.member.page;

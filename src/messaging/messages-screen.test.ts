@@ -70,6 +70,14 @@ describe('the chat with another company', () => {
     expect(document.querySelectorAll('#chatBody [data-action="acceptPartnership"]')).toHaveLength(0);
   });
 
+  it('keeps what was typed when the open chat is drawn again', () => {
+    applyConversationDocs(new Map([['c_A_B', { companyIds: ['A', 'B'] }]]));
+    openChat('c_A_B');
+    (document.getElementById('chatInput') as HTMLTextAreaElement).value = 'half a thought';
+    openChat('c_A_B');
+    expect((document.getElementById('chatInput') as HTMLTextAreaElement).value).toBe('half a thought');
+  });
+
   it('gives a member who owns neither side the owner-only line instead of the input', () => {
     allCompanies[0]!.ownerId = 'u7';
     applyConversationDocs(new Map([['c_A_B', { companyIds: ['A', 'B'] }]]));

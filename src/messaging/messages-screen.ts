@@ -288,6 +288,8 @@ export function openChat(id: string): void {
     toast(t('companyUnavailable'));
     return;
   }
+  // Drawn again (a language change): what was typed stays.
+  const typed = currentChatId === id ? (byId<HTMLTextAreaElement>('chatInput')?.value ?? '') : '';
   stopChat();
   currentChatId = id;
   const seq = openSeq;
@@ -299,6 +301,8 @@ export function openChat(id: string): void {
     ? html`<div class="chat-input-row"><textarea id="chatInput" class="chat-input" rows="1" placeholder="${t('convMsgPh')}" data-keydown="chatInputKey" data-input="chatAutoGrow"></textarea><button type="button" class="btn btn-primary chat-send" aria-label="${t('send')}" data-action="sendChatMsg">→</button></div>`
     : html`<div class="chat-owner-only">${t('convOwnerOnly')}</div>`;
   area.innerHTML = html`<header id="chatHeader" class="chat-header"><button type="button" class="icon-btn chat-back" aria-label="${t('back')}" data-action="closeChatMobile">←</button>${avatarHtml(peer, 'chat-avatar', html`<span id="chatPresenceDot" class="chat-presence-dot"></span>`)}<div class="chat-who"><div class="chat-peer-name">${str(peer.name)}</div><div class="chat-peer-sub"><span>${str(peer.industry)}</span> <span id="chatPresenceText"></span></div></div>${partnershipControlHtml(rec)}<button type="button" class="icon-btn chat-delete" title="${t('deleteChat')}" aria-label="${t('deleteChat')}" data-action="confirmDeleteConversation" data-conv="${id}">🗑</button></header><div id="chatBody" class="chat-body"></div>${input}`.toString();
+  const box = byId<HTMLTextAreaElement>('chatInput');
+  if (box && typed) box.value = typed;
   drawChatBody(rec);
   _chatMessagesUnsub = platform.store.onQuery(
     { col: convMessagesCol(id), orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: CHAT_WINDOW },

@@ -65,6 +65,9 @@ describe('the list of conversations', () => {
     applyConversationDocs(new Map([['c_A_B', { companyIds: ['A', 'B'], partnershipStatus: 'partnered', sharedBoards: 'x' }]]));
     expect(sharedBoardsFor('A-B')).toEqual([]);
     applyConversationDocs(new Map([['c_A_B', { companyIds: ['A', 'B'], partnershipStatus: 'partnered', sharedBoards: sb }]]));
+    // Until every listener has answered, nothing is taken away.
+    applyConversationDocs(new Map(), false);
+    expect(conversations).toHaveLength(1);
     applyConversationDocs(new Map());
     expect(conversations).toEqual([]);
     expect(sharedBoardsFor('A-B')).toEqual([]);

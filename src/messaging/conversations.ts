@@ -84,7 +84,7 @@ const _sharedBoardConv = new Map<string, string>();
 const peerCompanies = new Map<string, CompanyEntry>();
 
 /** Per company of the user: its conversations listener and the documents it last delivered. */
-const listeners = new Map<string, { unsub: Unsub; docs: Map<string, Data> }>();
+const listeners = new Map<string, { unsub: Unsub; docs: Map<string, Data>; ready: boolean }>();
 /** Called when a conversation changes while its chat is open (set by the messages screen). */
 let onChanged: ((rec: ConversationRecord, statusChanged: boolean) => void) | null = null;
 let onListChanged: (() => void) | null = null;
@@ -165,7 +165,7 @@ export function sharedBoardsOf(list: unknown, convId: string): SharedBoardEntry[
 }
 
 /** Applies the documents all company listeners last delivered to the records and maps. */
-export function applyConversationDocs(docs: ReadonlyMap<string, Data>): void {
+export function applyConversationDocs(docs: ReadonlyMap<string, Data>, prune = true): void {
   const uid = currentUser.uid;
   const own = new Set(ownCompanies().map((c) => c.id));
   const mine = new Set(allCompanies.map((c) => c.id));
@@ -190,7 +190,9 @@ export function applyConversationDocs(docs: ReadonlyMap<string, Data>): void {
     } else dropBoards(rec);
     onChanged?.(rec, statusChanged);
   }
-  // A conversation that is gone (deleted, or no longer readable) leaves the list with its boards.
+  // A conversation that is gone (deleted, or no longer readable) leaves the list with its boards
+  // (only once every listener has answered: one that has not yet would seem to drop its conversations).
+  if (!prune) return;
   for (let i = conversations.length - 1; i >= 0; i--) {
     const rec = conversations[i]!;
     if (rec.stored && !docs.has(rec.id)) {
@@ -241,7 +243,7 @@ function partnershipSignature(): string {
 let redrawSeq = 0;
 let drawnSignature = '';
 function afterSnapshot(): void {
-  applyConversationDocs(allDocs());
+  applyConversationDocs(allDocs(), [...listeners.values()].every((l) => l.ready));
   const seq = ++redrawSeq;
   void ensurePeerCompaniesLoaded().then(() => {
     if (seq !== redrawSeq) return;
@@ -278,13 +280,14 @@ export function syncConversationListeners(): void {
   const gen = sessionGeneration();
   for (const id of want) {
     if (listeners.has(id)) continue;
-    const entry = { unsub: () => {}, docs: new Map<string, Data>() };
+    const entry = { unsub: () => {}, docs: new Map<string, Data>(), ready: false };
     listeners.set(id, entry);
     entry.unsub = platform.store.onQuery(
       { col: CONVERSATIONS_COL, where: [['companyIds', 'array-contains', id]] },
       (snap: QuerySnap) => {
         if (!isCurrentSession(gen) || listeners.get(id) !== entry) return;
         entry.docs = new Map(snap.docs.map((d: DocSnap) => [d.id, d.data() ?? {}] as const));
+        entry.ready = true;
         afterSnapshot();
       },
       (e: StoreError) => {
@@ -292,6 +295,7 @@ export function syncConversationListeners(): void {
         // What can no longer be read goes from the list.
         if (listeners.get(id) !== entry || !isCurrentSession(gen)) return;
         entry.docs = new Map();
+        entry.ready = true;
         afterSnapshot();
       },
     );

@@ -39,7 +39,7 @@ import {
   STATUS_INCOMING,
   STATUS_PARTNERED,
   STATUS_SENT,
-  subscribeToConversations,
+  syncConversationListeners,
   updateMsgBadge,
   type ConversationRecord,
   type ConvMessage,
@@ -96,7 +96,8 @@ export async function openMessages(id?: string): Promise<void> {
   _msgPreviousScreen = app && !app.classList.contains('hidden') ? 'appScreen' : 'hubScreen';
   transitionTo('messagesScreen', ['hubScreen', 'appScreen']);
   renderConversationsList();
-  subscribeToConversations();
+  // The live list keeps running: it follows the user's companies (started again, it would lose what it holds).
+  syncConversationListeners();
   const gen = sessionGeneration();
   await ensurePeerCompaniesLoaded();
   if (!isCurrentSession(gen)) return;

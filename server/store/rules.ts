@@ -1170,6 +1170,8 @@ function convMessageOk(c: RuleContext): boolean {
 function canSeeSharedIdea(c: RuleContext, idea: DataMap | null): boolean {
   const conv = c.get(convPath(c)) ?? (c.incoming === null ? c.stored(convPath(c)) : null);
   if (!inConversation(c, conv) || statusOf(conv) !== 'partnered') return false;
+  // A partnership ends with either company: a deleted partner's boards are shared no more.
+  if (convCompanies(conv)!.some((id) => c.get(`companies/${id}`) === null)) return false;
   const boards = field(conv, 'sharedBoards');
   if (!Array.isArray(boards) || !boards.some((b) => isPlainMap(b) && field(b, 'id') === c.params.boardId)) return false;
   if (idea === null) return true;

@@ -247,6 +247,8 @@ function afterSnapshot(): void {
   const seq = ++redrawSeq;
   void ensurePeerCompaniesLoaded().then(() => {
     if (seq !== redrawSeq) return;
+    // A partner that can no longer be found (deleted) shares no boards.
+    for (const rec of conversations) if (rec.stored && !companyOf(rec.otherCompanyId)) dropBoards(rec);
     onListChanged?.();
     const signature = partnershipSignature();
     // The company view is drawn again only when a partnership or shared board changed (not on every message).

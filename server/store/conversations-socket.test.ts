@@ -226,4 +226,21 @@ describe('conversations at the store socket', () => {
     }
     expect((await sub(pa, 9, { col: `${CONV}/messages`, orderBy: { field: 'createdAt' }, limitToLast: 10 })).order ?? []).toEqual([]);
   });
+  it('end their shared boards when either partner company is deleted', async () => {
+    const Y = 'cY';
+    await company(mx, Y, []);
+    const [px, py] = await Promise.all([as(ox), as(mx)]);
+    const conv = `conversations/c_${X}_${Y}`;
+    expect((await px.commit(create(conv, { ...startDoc(ox, X), companyIds: [X, Y] }))).t).toBe('ok');
+    expect((await px.commit(update(conv, { partnershipStatus: 'request_sent', partnershipRequestedBy: ox.uid, partnershipRequestedCompany: X, partnershipRequestedAt: T }))).t).toBe('ok');
+    expect((await py.commit(update(conv, { partnershipStatus: 'partnered', partneredAt: T, sharedBoards: [board('sb9y')] }))).t).toBe('ok');
+    const idea1 = `${conv}/sharedBoards/sb9y/ideas/i1`;
+    expect((await px.commit(create(idea1, idea(ox, 'joint')))).t).toBe('ok');
+    expect((await py.request({ t: 'get', path: idea1 })).t).toBe('ok');
+    expect((await py.commit({ op: 'delete', path: `companies/${Y}` })).t).toBe('ok');
+    expect(await px.request({ t: 'get', path: idea1 })).toMatchObject(DENIED);
+    expect(await px.commit(update(idea1, { title: 'still?', _lastEditor: ox.uid }))).toMatchObject(DENIED);
+    // The conversation itself stays readable to the remaining company.
+    expect((await px.request({ t: 'get', path: conv })).t).toBe('ok');
+  });
 });

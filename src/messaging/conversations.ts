@@ -459,6 +459,7 @@ async function step(id: string, what: string, fn: () => Promise<void>): Promise<
     // A refusal of a step another device already took is no failure of the partnership.
     const stored = await platform.store.get(convPath(id)).then((s) => s.data() ?? null).catch(() => null);
     if (what === 'accept' && stored?.partnershipStatus === STATUS_PARTNERED) toast(t('partnerAlready'));
+    else if (what === 'propose' && stored?.partnershipStatus === STATUS_SENT && stored.partnershipRequestedBy !== currentUser.uid) toast(t('partnershipReceived'));
     else toast(`${t('partnerFailed')}: ${errorText(e, t('convErrFallback'))}`);
     return false;
   } finally {

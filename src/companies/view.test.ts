@@ -10,7 +10,7 @@ import { allCompanies, boardsByCompany, replaceList } from './data.ts';
 import { callPresenceOf } from './listeners.ts';
 import { chipClasses, companyNameClass, legalStarsHtml } from './looks.ts';
 import { currentCompanyId, currentTab } from './state.ts';
-import { enterCompany, goToHub } from './view.ts';
+import { enterCompany, goToHub, renderTabs } from './view.ts';
 
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms), seconds: 0, nanoseconds: 0 });
 const snap = (id: string, data: Record<string, unknown>): DocSnap => ({ id, path: id, exists: true, data: () => data });
@@ -165,5 +165,18 @@ describe('the hub after a language switch', () => {
     setLanguage('ru');
     expect(document.querySelector('#myChips .hub-search-empty')?.textContent).toBe(I18N.ru.hubSearchEmpty);
     replaceList(allCompanies, []);
+  });
+});
+
+describe('tab row', () => {
+  it('a redraw keeps the keyboard focus on the same tab control', () => {
+    document.body.innerHTML = '<nav id="tabsRow"></nav>';
+    renderTabs();
+    document.querySelector<HTMLElement>('#tabsRow .tab-add')!.focus();
+    renderTabs();
+    expect(document.activeElement?.classList.contains('tab-add')).toBe(true);
+    (document.activeElement as HTMLElement).blur();
+    renderTabs();
+    expect(document.activeElement).toBe(document.body);
   });
 });

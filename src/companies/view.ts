@@ -211,8 +211,17 @@ export function renderTabs(): void {
     `${ICONS.people}<span>${escapeHtml(t(PEOPLE_TAB))}</span>` +
     (dmUnread > 0 ? `<span class="tab-badge tab-badge-dm">${dmUnread}</span>` : '') +
     '</button>';
+  // A redraw (a snapshot arriving) must not take the keyboard focus away from a tab control.
+  const focusKey = tabControlKey(document.activeElement, row);
   row.innerHTML = out;
+  if (focusKey) [...row.querySelectorAll<HTMLElement>('button')].find((b) => tabControlKey(b, row) === focusKey)?.focus();
   revealActiveTab(row);
+}
+
+/** What names a control of the tab row across redraws, or null for anything outside it. */
+function tabControlKey(el: Element | null, row: HTMLElement): string | null {
+  if (!(el instanceof HTMLElement) || !row.contains(el)) return null;
+  return `${el.className.split(' ')[0]}|${el.dataset.action ?? ''}|${el.dataset.tab ?? el.dataset.board ?? ''}`;
 }
 
 /** Scrolls the tab row so that the open tab is in view (a phone shows few tabs at once). */

@@ -117,7 +117,7 @@ test('an idea deleted by one member is not brought back by the other\'s late sav
     pa.once('dialog', (d) => void d.accept());
     await pa.locator('#ideaDeleteBtn').click();
     await expect(modal(pa)).not.toHaveClass(/show/);
-    await expect(pa.locator('#toastWrap')).toContainText('Идея удалена');
+    await expect(pa.locator('#toastWrap')).toContainText('Idea deleted');
     await expect(modal(pb)).not.toHaveClass(/show/);
     await expect(pb.locator('#toastWrap')).toContainText('This idea was deleted by another member');
     await expect(card(pb, 'i1')).toHaveCount(0);
@@ -222,26 +222,26 @@ test('the Markdown export downloads and copies the idea, with user text escaped'
       [
         '# \\# Launch \\[now\\]\\(http://x\\) / v2',
         '',
-        '**Статус:** New  ',
-        `**Автор:** ${author}  `,
-        '**Тег:** feature  ',
+        '**Status:** New  ',
+        `**Author:** ${author}  `,
+        '**Tag:** feature  ',
         '**RICE:** 2 (Impact: 10, Confidence: 100, Effort: 5)  ',
         '**👍:** 1 / **👎:** 0  ',
         '',
-        '## Блоки',
+        '## Blocks',
         '',
-        '### Блок 1 (заметка)',
+        '### Block 1 (sticky note)',
         '',
-        '### Блок 2',
+        '### Block 2',
         'Bold plan',
         '',
-        '## Комментарии',
+        '## Comments',
         '',
         '- **Ann** (now): first\n  \\- second',
         '',
       ].join('\n'),
     );
-    await expect(pa.locator('#toastWrap')).toContainText('скопирован');
+    await expect(pa.locator('#toastWrap')).toContainText('copied to the clipboard');
     expect(await pa.evaluate(() => navigator.clipboard.readText())).toBe(file);
   } finally {
     bd.owner.platform.store.close();

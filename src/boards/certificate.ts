@@ -18,7 +18,7 @@ import type { Data } from '../platform/types.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, isProvided } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { html, stripHtml, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
@@ -42,7 +42,6 @@ export const CERT_VERIFY =
   'witness = SHA-256 of contentHash|notarizedAt|companyId|notarizedBy|' + WITNESS_LABEL +
   ' (the five parts joined by "|", an absent id as the empty text). contentHash = SHA-256 of the canonical JSON of the idea\'s title, tag, blocks and author. ' +
   'The witness fingerprints the content as this member\'s client stored it at notarizedAt; it is not a time stamp of a third party.';
-export const NOTARIZE_TITLE = 'Заверить идею (Proof of Authorship)';
 
 export interface NotaryRecord {
   version: string;
@@ -126,12 +125,12 @@ export function renderNotarizeButton(idea: IdeaEntry | null | undefined, btn = b
   if (!btn) return;
   const n = notaryOf(idea);
   btn.classList.toggle('certified', !!n);
-  btn.title = n ? `Заверено ${localDate(n.notarizedAt)} — открыть сертификат` : NOTARIZE_TITLE;
+  btn.title = n ? tf('certCertifiedTitle', localDate(n.notarizedAt)) : t('certNotarizeTitle');
 }
 
 /** The button's markup for the idea window's header. */
 export function notarizeButtonHtml(): SafeHtml {
-  return html`<button type="button" id="ideaNotarizeBtn" class="icon-btn idea-notarize-btn" data-action="onNotarizeBtnClick" title="${NOTARIZE_TITLE}">🛡</button>`;
+  return html`<button type="button" id="ideaNotarizeBtn" class="icon-btn idea-notarize-btn" data-action="onNotarizeBtnClick" title="${t('certNotarizeTitle')}">🛡</button>`;
 }
 
 export async function onNotarizeBtnClick(): Promise<void> {
@@ -143,7 +142,7 @@ export async function onNotarizeBtnClick(): Promise<void> {
     return;
   }
   const name = text(idea.title) || t('untitled');
-  if (!window.confirm(`Заверить идею «${name}»? Её содержимое будет зафиксировано криптографическим хешем.`)) return;
+  if (!window.confirm(tf('certConfirm', name))) return;
   await notarizeIdea(idea);
 }
 
@@ -206,7 +205,7 @@ export async function notarizeIdea(idea: IdeaEntry): Promise<void> {
     if (stored?.notary) idea.notary = stored.notary as IdeaEntry['notary'];
     refreshCardInPlace(idea.id);
     renderNotarizeButton(idea);
-    toast('Идея заверена ✓');
+    toast(t('certDone'));
     await openCertificate(idea);
   } catch (e) {
     console.warn('[boards] certification failed:', e);
@@ -240,30 +239,30 @@ async function followStored(idea: IdeaEntry, path: string | null): Promise<void>
 export async function certificateBodyHtml(idea: IdeaEntry, n: NotaryRecord): Promise<SafeHtml> {
   const company = allCompanies.find((c) => c.id === n.companyId)?.name;
   const changed = await changedSinceCertification(idea);
-  return html`<div class="cert-banner">🛡 Содержимое идеи и дата зафиксированы криптографическим хешем SHA-256.</div>
+  return html`<div class="cert-banner">${t('certBanner')}</div>
     <div class="cert-state ${changed ? 'changed' : 'unchanged'}" data-cert-state="${changed ? 'changed' : 'unchanged'}">${changed ? t('certChanged') : t('certUnchanged')}</div>
     <table class="cert-table"><tbody>
-      <tr><td>Идея:</td><td>${text(idea.title) || t('untitled')}</td></tr>
-      <tr><td>Компания:</td><td>${company || '—'}</td></tr>
-      <tr><td>Заверил:</td><td>${n.notarizedByName || '—'}</td></tr>
-      <tr><td>Дата:</td><td><b>${localDate(n.notarizedAt)}</b></td></tr>
-      <tr><td>Версия:</td><td><code>${n.version}</code></td></tr>
+      <tr><td>${t('certIdeaLabel')}</td><td>${text(idea.title) || t('untitled')}</td></tr>
+      <tr><td>${t('certCompanyLabel')}</td><td>${company || '—'}</td></tr>
+      <tr><td>${t('certByLabel')}</td><td>${n.notarizedByName || '—'}</td></tr>
+      <tr><td>${t('certDateLabel')}</td><td><b>${localDate(n.notarizedAt)}</b></td></tr>
+      <tr><td>${t('certVersionLabel')}</td><td><code>${n.version}</code></td></tr>
     </tbody></table>
-    <div class="cert-label">Хеш содержимого (SHA-256)</div>
+    <div class="cert-label">${t('certHashLabel')}</div>
     <div class="cert-hash" id="certContentHash">${n.contentHash}</div>
-    <div class="cert-label">Свидетель</div>
+    <div class="cert-label">${t('certWitnessLabel')}</div>
     <div class="cert-hash" id="certWitness">${n.witness}</div>
     <div class="cert-note">${t('certWitnessNote')}</div>
     <div class="cert-buttons">
-      <button type="button" class="btn-sm btn-ghost" data-action="copyCertificateHash" data-hash="${n.contentHash}">📋 Копировать хеш</button>
-      <button type="button" class="btn-sm btn-accent" data-action="exportCertificate" data-idea="${idea.id}">⤓ Скачать сертификат</button>
+      <button type="button" class="btn-sm btn-ghost" data-action="copyCertificateHash" data-hash="${n.contentHash}">${t('certCopyHash')}</button>
+      <button type="button" class="btn-sm btn-accent" data-action="exportCertificate" data-idea="${idea.id}">${t('certDownload')}</button>
     </div>`;
 }
 
 export async function openCertificate(idea: IdeaEntry): Promise<void> {
   const n = notaryOf(idea);
   if (!n) return;
-  const token = await callService('openAiResult', 'Сертификат идеи', `Идея «${text(idea.title) || t('untitled')}»`, '✅', { tone: 'certificate' });
+  const token = await callService('openAiResult', t('certWindowTitle'), tf('certWindowSub', text(idea.title) || t('untitled')), '✅', { tone: 'certificate' });
   if (token === undefined) return;
   await callService('setAiResultBody', token, await certificateBodyHtml(idea, n));
 }
@@ -272,7 +271,7 @@ export async function copyCertificateHash(hash: string): Promise<void> {
   if (!hash || !navigator.clipboard?.writeText) return;
   try {
     await navigator.clipboard.writeText(hash);
-    toast('Хеш скопирован');
+    toast(t('certHashCopied'));
   } catch {
     /* nothing to say without a clipboard */
   }
@@ -314,7 +313,7 @@ export function exportCertificate(ideaId: string): void {
     URL.revokeObjectURL(url);
     a.remove();
   }, 500);
-  toast('Сертификат скачан');
+  toast(t('certDownloaded'));
 }
 
 let installed = false;

@@ -2,7 +2,7 @@
 // the clipboard. Meant for reading: every user text is escaped, so a title or
 // a comment cannot add headings, links, pictures or markup of its own.
 
-import { t } from '../shell/i18n/index.ts';
+import { t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { stripHtml } from '../shell/safety.ts';
 import { columnName, getBoardColumns, listOf, riceScore, type BoardColumn, type IdeaEntry } from './records.ts';
@@ -69,9 +69,9 @@ export function ideaMarkdown(idea: IdeaEntry, columns: readonly BoardColumn[] = 
   const title = idea.title || t('untitled');
   const lines: string[] = [];
   lines.push(`# ${escapeMarkdown(title, true)}`, '');
-  lines.push(`**Статус:** ${escapeMarkdown(statusLabel(String(idea.status ?? ''), columns), true)}  `);
-  lines.push(`**Автор:** ${idea.author ? escapeMarkdown(idea.author, true) : '—'}  `);
-  if (idea.tag) lines.push(`**Тег:** ${escapeMarkdown(idea.tag, true)}  `);
+  lines.push(`**${t('mdStatus')}:** ${escapeMarkdown(statusLabel(String(idea.status ?? ''), columns), true)}  `);
+  lines.push(`**${t('mdAuthor')}:** ${idea.author ? escapeMarkdown(idea.author, true) : '—'}  `);
+  if (idea.tag) lines.push(`**${t('mdTag')}:** ${escapeMarkdown(idea.tag, true)}  `);
   const score = riceScore(idea.rice);
   if (score !== null) {
     const r = idea.rice!;
@@ -80,17 +80,17 @@ export function ideaMarkdown(idea: IdeaEntry, columns: readonly BoardColumn[] = 
   lines.push(`**👍:** ${listOf(idea.votes).length} / **👎:** ${listOf(idea.dislikes).length}  `, '');
   const blocks = listOf<Record<string, unknown>>(idea.blocks);
   if (blocks.length) {
-    lines.push('## Блоки', '');
+    lines.push(`## ${t('mdBlocks')}`, '');
     blocks.forEach((b, i) => {
       const n = i + 1;
       const type = b && typeof b.type === 'string' ? b.type : 'text';
       if (type === 'image') {
-        lines.push(`### Блок ${n} (изображение)`);
+        lines.push(`### ${tf('mdBlock', n)} ${t('mdImageMark')}`);
         const src = typeof b.content === 'string' ? b.content.trim() : '';
-        if (src) lines.push(`[Изображение](${linkTarget(src)})`);
+        if (src) lines.push(`[${escapeMarkdown(t('mdImage'), true)}](${linkTarget(src)})`);
       } else {
-        const mark = type === 'sticky' ? ' (заметка)' : type === 'ai' ? ' (ИИ)' : '';
-        lines.push(`### Блок ${n}${mark}`);
+        const mark = type === 'sticky' ? ` ${t('mdStickyMark')}` : type === 'ai' ? ` ${t('mdAiMark')}` : '';
+        lines.push(`### ${tf('mdBlock', n)}${mark}`);
         const text = stripHtml(b?.content).trim();
         if (text) lines.push(escapeMarkdown(text));
       }
@@ -99,7 +99,7 @@ export function ideaMarkdown(idea: IdeaEntry, columns: readonly BoardColumn[] = 
   }
   const comments = listOf<Record<string, unknown>>(idea.comments);
   if (comments.length) {
-    lines.push('## Комментарии', '');
+    lines.push(`## ${t('mdComments')}`, '');
     for (const c of comments) {
       lines.push(`- **${escapeMarkdown(c?.author, true)}** (${escapeMarkdown(c?.time, true)}): ${escapeMarkdown(c?.text).replace(/\n/g, '\n  ')}`);
     }
@@ -132,5 +132,5 @@ export async function downloadMarkdown(idea: IdeaEntry, columns: readonly BoardC
   } catch {
     /* no clipboard permission: the file is still downloaded */
   }
-  toast(copied ? 'Markdown скачан и скопирован в буфер обмена' : 'Markdown скачан');
+  toast(t(copied ? 'mdDownloadedCopied' : 'mdDownloaded'));
 }

@@ -3,8 +3,9 @@
 // once the store took it (the store refuses a rule change by anyone else).
 
 import { byId } from '../shell/dom.ts';
-import { t } from '../shell/i18n/index.ts';
+import { t, tf } from '../shell/i18n/index.ts';
 import { installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
+import { escapeHtml } from '../shell/safety.ts';
 import { accessLabelFor, canEditIdeaAccess, isPrivate } from './access.ts';
 import { accessDialogHtml, draftOf, renderAccessDialog, setDraftMode, toggleDraftMember, type AccessDialogSpec } from './access-dialog.ts';
 import { currentCompany } from './company.ts';
@@ -25,6 +26,7 @@ const ACCESS_DIALOG: AccessDialogSpec = {
   prefix: 'access',
   titleKey: 'access',
   title: 'Доступ к идее',
+  subKey: 'accessSub',
   sub: 'Кто из команды может видеть и редактировать',
   actions: { close: 'closeIdeaAccess', setMode: 'setAccessMode', save: 'saveIdeaAccess', toggle: 'toggleAccessMember' },
 };
@@ -44,7 +46,7 @@ export function openIdeaAccess(): void {
   const o = openIdeaContext();
   if (!o) return;
   if (!canEditIdeaAccess(o.rec)) {
-    toast('Менять доступ к идее может только владелец компании или автор идеи');
+    toast(t('accessEditOwnerOrAuthor'));
     return;
   }
   accessDraft = draftOf(o.rec.access);
@@ -70,13 +72,13 @@ export function renderAccessModal(): void {
     idea
       ? {
           infoAll: t('accessInfoAll'),
-          infoPrivate: `Идею видят только выбранные участники. ${idea.author ?? ''} видит её всегда как автор.`,
+          infoPrivate: tf('accessInfoPrivateAuthor', idea.author ?? ''),
           toggleAction: ACCESS_DIALOG.actions.toggle,
           lockedTag: (m) =>
             !!idea.authorUid && m.id === idea.authorUid
-              ? ` <span class="access-author-tag">автор</span>`
+              ? ` <span class="access-author-tag">${escapeHtml(t('accessAuthorTag'))}</span>`
               : m.id === ownerId
-                ? ` <span class="access-owner-tag">(владелец)</span>`
+                ? ` <span class="access-owner-tag">${escapeHtml(t('accessOwnerTag'))}</span>`
                 : null,
         }
       : null,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { membersByCompany } from '../companies/data.ts';
+import { setLanguage } from '../shell/i18n/index.ts';
 import { setCurrentCompanyId } from '../companies/state.ts';
 import { calendarDaysUntil, compareDeadlines, deadlineInfo, isValidCalendarDate, DEADLINE_SOON_COLOR, DEADLINE_OVERDUE_COLOR, DEADLINE_DEFAULT_COLOR } from './deadline.ts';
 import { escapeMarkdown, exportFileName, ideaMarkdown } from './export.ts';
@@ -66,25 +67,38 @@ describe('Markdown export', () => {
   const idea = (extra: Partial<IdeaEntry> = {}): IdeaEntry => ({ id: 'i1', title: 'Plan', status: 'new', author: 'Ann', votes: [], ...extra });
 
   it('gives six lines for a bare idea, ending with a line feed', () => {
-    expect(ideaMarkdown(idea())).toBe('# Plan\n\n**Статус:** New  \n**Автор:** Ann  \n**👍:** 0 / **👎:** 0  \n');
+    expect(ideaMarkdown(idea())).toBe('# Plan\n\n**Status:** New  \n**Author:** Ann  \n**👍:** 0 / **👎:** 0  \n');
   });
 
   it('names the status by the board\'s column, or by the id when the board has none', () => {
-    expect(ideaMarkdown(idea({ status: 'col5' }), [{ id: 'col5', name: 'Review' }])).toContain('**Статус:** Review  ');
-    expect(ideaMarkdown(idea({ status: 'gone' }))).toContain('**Статус:** gone  ');
+    expect(ideaMarkdown(idea({ status: 'col5' }), [{ id: 'col5', name: 'Review' }])).toContain('**Status:** Review  ');
+    expect(ideaMarkdown(idea({ status: 'gone' }))).toContain('**Status:** gone  ');
   });
 
   it('escapes user text so it cannot add headings, links, pictures or markup', () => {
     const md = ideaMarkdown(idea({ title: '![x](javascript:alert(1)) <b>\n# h', author: '*me*' }));
     expect(md.split('\n')[0]).toBe('# \\!\\[x\\]\\(javascript:alert\\(1\\)\\) \\<b\\> \\# h');
-    expect(md).toContain('**Автор:** \\*me\\*  ');
+    expect(md).toContain('**Author:** \\*me\\*  ');
     expect(escapeMarkdown('- a\n1. b\n> c\n=== ')).toBe('\\- a\n1\\. b\n\\> c\n\\=== ');
   });
 
   it('writes an image block\'s whole data address, in a link that cannot be closed early', () => {
     const src = 'data:image/png;base64,AAA) [x](y';
     const md = ideaMarkdown(idea({ blocks: [{ type: 'image', content: src }] }));
-    expect(md).toContain('### Блок 1 (изображение)\n[Изображение](data:image/png;base64,AAA%29%20[x]%28y)\n');
+    expect(md).toContain('### Block 1 (image)\n[Image](data:image/png;base64,AAA%29%20[x]%28y)\n');
+  });
+
+  it('writes its labels in the interface language, Russian with the fixed texts', () => {
+    const full = idea({ tag: 'ops', blocks: [{ type: 'sticky', content: 'n' }, { type: 'image', content: 'u' }], comments: [{ author: 'Bo', time: '10:00', text: 'ok' }] });
+    setLanguage('ru');
+    try {
+      const md = ideaMarkdown(full);
+      for (const part of ['**Статус:** ', '**Автор:** Ann', '**Тег:** ops', '## Блоки', '### Блок 1 (заметка)', '### Блок 2 (изображение)\n[Изображение](u)', '## Комментарии']) expect(md).toContain(part);
+      setLanguage('fr');
+      expect(ideaMarkdown(full)).toContain('### Bloc 1 (note)');
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('derives a safe file name from the title', () => {

@@ -102,7 +102,7 @@ describe('idea window', () => {
     expect(fake.docs.has(PATH)).toBe(false);
     expect(transacts()).toHaveLength(0);
     expect(findIdea('i1')).toBeNull();
-    expect(toasts()).toContain('Идея удалена');
+    expect(toasts()).toContain('Idea deleted');
   });
 
   it('a refused save says so and the window returns to the stored state', async () => {
@@ -182,7 +182,7 @@ describe('idea window', () => {
       openIdea('i1');
       openIdeaAccess();
       expect(document.getElementById('accessModal')!.classList.contains('show')).toBe(false);
-      expect(toasts()).toContain('только владелец компании или автор');
+      expect(toasts()).toContain("Only the company owner or the idea's author");
       closeIdea();
       await flush();
 
@@ -192,7 +192,7 @@ describe('idea window', () => {
       openIdeaAccess();
       setAccessMode('private');
       const rows = [...document.querySelectorAll('#accessList .access-row')];
-      expect(rows.filter((r) => r.classList.contains('locked')).map((r) => r.querySelector('.access-name')!.textContent)).toEqual(['Owner (владелец)', 'Ann автор']);
+      expect(rows.filter((r) => r.classList.contains('locked')).map((r) => r.querySelector('.access-name')!.textContent)).toEqual(['Owner (owner)', 'Ann author']);
       toggleAccessMember('m3');
       saveIdeaAccess();
       expect(document.getElementById('ideaAccessLabel')!.textContent).toBe('2');

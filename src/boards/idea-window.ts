@@ -11,7 +11,7 @@ import { platform } from '../platform/index.ts';
 import type { DocSnap, Unsub } from '../platform/types.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync } from '../shell/hooks.ts';
-import { applyTranslations, t } from '../shell/i18n/index.ts';
+import { applyTranslations, t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
@@ -95,7 +95,7 @@ export function ideaWindowHtml(): string {
     <div class="idea-head-actions">
       <button type="button" id="ideaAccessBtn" class="btn-sm idea-access-btn" data-action="openIdeaAccess" data-i18n-title="whoSeesIdea" title="Кто видит эту идею">👁 <span id="ideaAccessLabel">Все</span></button>
       <select id="modalStatus" class="idea-status" data-change="updateIdeaStatus" aria-label="Status"></select>
-      <button type="button" id="ideaExportBtn" class="icon-btn" data-action="exportIdeaMarkdown" title="Экспорт в Markdown">⤓</button>
+      <button type="button" id="ideaExportBtn" class="icon-btn" data-action="exportIdeaMarkdown" data-i18n-title="exportMarkdownTitle" title="Экспорт в Markdown">⤓</button>
       <button type="button" id="ideaDeleteBtn" class="icon-btn idea-delete" data-action="deleteCurrentIdea" data-i18n-title="deleteBtn" title="Delete">🗑</button>
       <button type="button" id="ideaSideToggleBtn" class="icon-btn" data-action="toggleIdeaSide" data-i18n-title="togglePanel" title="Panel">◫</button>
       <button type="button" id="ideaFullscreenBtn" class="icon-btn" data-action="toggleIdeaFullscreen" data-i18n-title="fullscreen" title="Full screen">⤢</button>
@@ -192,7 +192,7 @@ export function openIdea(ideaId: string): void {
     return;
   }
   if (!canAccessIdea(rec)) {
-    toast('Нет доступа к этой идее');
+    toast(t('ideaNoAccess'));
     return;
   }
   const boardId = boardOfIdea(ideaId);
@@ -428,7 +428,7 @@ export async function deleteCurrentIdea(): Promise<void> {
   const w = win;
   if (!w) return;
   const { rec, place } = w;
-  if (!window.confirm(`Удалить идею «${rec.title || t('untitled')}»? Это действие нельзя отменить.`)) return;
+  if (!window.confirm(tf('ideaDeleteConfirm', rec.title || t('untitled')))) return;
   if (win !== w) return;
   stopWatching(w);
   cancelIdeaSaves(place.path);
@@ -447,12 +447,12 @@ export async function deleteCurrentIdea(): Promise<void> {
   // Saves still running finish first, so none of them can create it again afterwards.
   const stored = (await dropIdea(place.path)) || !rec._isNew;
   if (!stored) {
-    toast('Идея удалена');
+    toast(t('ideaDeleted'));
     return;
   }
   try {
     await deleteIdeaFromFirestore(place.ideaId, place.boardId, place.companyId);
-    toast('Идея удалена');
+    toast(t('ideaDeleted'));
   } catch (e) {
     console.warn('[boards] deleting the idea failed:', e);
     toast(t('ideaDeleteFailed'));

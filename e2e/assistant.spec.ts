@@ -276,7 +276,7 @@ test('two members ask at the same moment on one idea: both answers stay, on both
   const blocks = (await stored(t, 'i1')).blocks as { content: string }[];
   expect(blocks.some((b) => b.content.includes('reply to question of A'))).toBe(true);
   // The action's prompt carried the idea's own notes.
-  expect(blocks.some((b) => /Развитие идеи/.test(b.content) && b.content.includes('reply to Развей'))).toBe(true);
+  expect(blocks.some((b) => /Developing the idea/.test(b.content) && b.content.includes('reply to Развей'))).toBe(true);
   for (const m of [A, B]) await expect(aiBlocks(m.page).filter({ hasText: 'reply to' })).toHaveCount(2);
   for (const m of [A, B]) expect(m.errors).toEqual([]);
 });

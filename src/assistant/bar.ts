@@ -69,8 +69,6 @@ export const MAX_ANSWER_CHARS = 20_000;
 
 // ------------------------------------------------------------------ block contents
 
-export const BAR_HEADER = '✨ Ответ AI';
-const ACTION_PLACEHOLDER = 'AI думает…';
 const DANGER = '#b84848';
 
 export function thinkingContent(textValue: string): string {
@@ -94,11 +92,12 @@ export function failureContent(message: string, forBar: boolean): string {
 
 export type AiActionId = 'expand' | 'structure' | 'summarize' | 'suggest';
 
-export const ACTIONS: Readonly<Record<AiActionId, { key: string; label: string }>> = Object.freeze({
-  expand: { key: 'aiExpand', label: '🚀 Развитие идеи' },
-  structure: { key: 'aiStructure', label: '📋 Структура' },
-  summarize: { key: 'aiSummarize', label: 'Резюме доски' },
-  suggest: { key: 'aiSuggest', label: 'Похожие идеи' },
+/** Each action's button text key and the key of its answer's header. */
+export const ACTIONS: Readonly<Record<AiActionId, { key: string; header: string }>> = Object.freeze({
+  expand: { key: 'aiExpand', header: 'aiHeadExpand' },
+  structure: { key: 'aiStructure', header: 'aiHeadStructure' },
+  summarize: { key: 'aiSummarize', header: 'aiHeadSummarize' },
+  suggest: { key: 'aiSuggest', header: 'aiHeadSuggest' },
 });
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -214,7 +213,7 @@ export async function askAI(): Promise<void> {
   if (!findIdea(currentIdeaId) || !port?.current()) return;
   const c = port.centre();
   const run = runRequest(prompt, thinkingContent(t('aiThinking')), { x: c.x - 100, y: c.y - 40 },
-    (a) => answerContent(BAR_HEADER, a), (e) => failureContent(aiFailureText(e), true));
+    (a) => answerContent(t('aiAnswerHeader'), a), (e) => failureContent(aiFailureText(e), true));
   if (input) input.value = '';
   await run;
 }
@@ -227,8 +226,8 @@ export async function aiAction(action: AiActionId, rand: () => number = Math.ran
   const prompt = actionPrompt(action, idea, port.blocks(), boardIdeas(currentTab));
   const c = port.centre();
   const at = { x: c.x - 100 + (rand() - 0.5) * 100, y: c.y - 50 + (rand() - 0.5) * 100 };
-  await runRequest(prompt, thinkingContent(ACTION_PLACEHOLDER), at,
-    (a) => answerContent(ACTIONS[action].label, a), (e) => failureContent(aiFailureText(e), false));
+  await runRequest(prompt, thinkingContent(t('aiActionThinking')), at,
+    (a) => answerContent(t(ACTIONS[action].header), a), (e) => failureContent(aiFailureText(e), false));
 }
 
 // ------------------------------------------------------------------ the bar and the side-panel tools

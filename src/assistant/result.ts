@@ -8,11 +8,12 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
-import { html, isSafeHtml, type SafeHtml } from '../shell/safety.ts';
+import { t } from '../shell/i18n/index.ts';
+import { escapeHtml, html, isSafeHtml, type SafeHtml } from '../shell/safety.ts';
 
 export const AI_RESULT_MODAL = 'aiResultModal';
 
-const MARKUP = `
+const markup = () => `
   <div class="ai-result-modal" role="dialog" aria-modal="true" aria-labelledby="aiResultTitle">
     <div class="ai-result-head" id="aiResultHead">
       <span class="ai-result-icon" id="aiResultIcon" aria-hidden="true">✨</span>
@@ -23,7 +24,7 @@ const MARKUP = `
     </div>
     <div class="ai-result-body" id="aiResultBody"></div>
     <div class="ai-result-actions">
-      <button type="button" class="btn-sm btn-ghost" data-action="closeAiResult">Закрыть</button>
+      <button type="button" class="btn-sm btn-ghost" data-action="closeAiResult" data-i18n="close">${escapeHtml(t('close'))}</button>
     </div>
   </div>`;
 
@@ -33,7 +34,7 @@ let opening = 0;
 let shown = false;
 
 export function installAiResult(root?: HTMLElement | null): void {
-  installOverlay({ id: AI_RESULT_MODAL, closeAction: 'closeAiResult', zIndex: 250, html: MARKUP, root });
+  installOverlay({ id: AI_RESULT_MODAL, closeAction: 'closeAiResult', zIndex: 250, html: markup(), root });
 }
 
 export interface ResultLook {

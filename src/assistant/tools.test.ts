@@ -136,7 +136,7 @@ describe('runs', () => {
     vi.stubGlobal('fetch', fetchFn);
     await aiSynthesizeBoard();
     expect(fetchFn).not.toHaveBeenCalled();
-    expect(document.getElementById('aiResultSub')!.textContent).toBe('Нужно минимум 2 идеи');
+    expect(document.getElementById('aiResultSub')!.textContent).toBe('At least 2 ideas are needed');
   });
 
   it('an answer after the window was closed and opened again for another run is dropped', async () => {

@@ -14,7 +14,7 @@ import { findIdea, ideas, listOf, type BoardEntry, type IdeaEntry } from '../boa
 import { currentIdeaId } from '../boards/state.ts';
 import { registerActions } from '../shell/actions.ts';
 import { callService } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { t, tf } from '../shell/i18n/index.ts';
 import { html, stripHtml, type SafeHtml } from '../shell/safety.ts';
 import { aiFailureText, callAI } from './request.ts';
 import { closeAiResult, isCurrentResult, openAiResult, setAiResultBody } from './result.ts';
@@ -129,8 +129,8 @@ export function bandOf(pct: number): 'strong' | 'medium' | 'weak' {
 function noDuplicatesHtml(unique: boolean): SafeHtml {
   return html`<div class="ai-notice ${unique ? '' : 'ai-notice-spaced'}">
     <div class="ai-notice-icon">✅</div>
-    <div class="ai-notice-head">Дубликатов не найдено</div>
-    ${unique ? html`<div class="ai-notice-line">Твоя идея уникальна — похожих в компании нет.</div>` : ''}
+    <div class="ai-notice-head">${t('aiDupNoneHead')}</div>
+    ${unique ? html`<div class="ai-notice-line">${t('aiDupUnique')}</div>` : ''}
   </div>`;
 }
 
@@ -150,11 +150,11 @@ export async function aiDetectDuplicates(): Promise<void> {
   if (!open || !companyId) return;
   const candidates = duplicateCandidates(companyId, open.id);
   if (!candidates.length) {
-    const tok = openAiResult('Поиск дубликатов', 'В компании пока только эта идея', '🔍');
-    setAiResultBody(tok, html`<div class="ai-muted-line">Это единственная идея компании — сравнивать не с чем.</div>`);
+    const tok = openAiResult(t('aiDupTitle'), t('aiDupOnlyIdea'), '🔍');
+    setAiResultBody(tok, html`<div class="ai-muted-line">${t('aiDupNothingToCompare')}</div>`);
     return;
   }
-  const tok = openAiResult('Ищу дубликаты…', `Анализирую ${candidates.length} идей…`, '🔍');
+  const tok = openAiResult(t('aiDupSearching'), tf('aiAnalyzingIdeas', candidates.length), '🔍');
   const signal = newRunSignal();
   try {
     const answer = await callAI(duplicatePrompt(open, candidates), { signal });
@@ -244,11 +244,11 @@ export async function aiSynthesizeBoard(): Promise<void> {
   if (!boardId) return;
   const list = themeIdeas(boardId);
   if (list.length < 2) {
-    const tok = openAiResult('Темы доски', 'Нужно минимум 2 идеи', '✨');
-    setAiResultBody(tok, html`<div class="ai-muted-line">Добавь ещё хотя бы одну идею, чтобы найти темы.</div>`);
+    const tok = openAiResult(t('aiThemesTitle'), t('aiThemesNeedTwo'), '✨');
+    setAiResultBody(tok, html`<div class="ai-muted-line">${t('aiThemesAddMore')}</div>`);
     return;
   }
-  const tok = openAiResult('Темы доски', `Анализирую ${list.length} идей…`, '✨');
+  const tok = openAiResult(t('aiThemesTitle'), tf('aiAnalyzingIdeas', list.length), '✨');
   const signal = newRunSignal();
   try {
     const answer = await callAI(themesPrompt(list), { signal });

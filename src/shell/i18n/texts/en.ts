@@ -832,6 +832,22 @@ export const en = {
   mdComments: "Comments",
   mdDownloadedCopied: "Markdown downloaded and copied to the clipboard",
   mdDownloaded: "Markdown downloaded",
+  aiAnswerHeader: "✨ AI answer",
+  aiActionThinking: "AI is thinking…",
+  aiHeadExpand: "🚀 Developing the idea",
+  aiHeadStructure: "📋 Structure",
+  aiHeadSummarize: "Board summary",
+  aiHeadSuggest: "Similar ideas",
+  aiDupTitle: "Duplicate search",
+  aiDupSearching: "Looking for duplicates…",
+  aiDupOnlyIdea: "This is the company's only idea so far",
+  aiDupNothingToCompare: "This is the company's only idea — there is nothing to compare it with.",
+  aiDupNoneHead: "No duplicates found",
+  aiDupUnique: "Your idea is unique — the company has nothing similar.",
+  aiAnalyzingIdeas: "Analysing ideas (%s)…",
+  aiThemesTitle: "Board themes",
+  aiThemesNeedTwo: "At least 2 ideas are needed",
+  aiThemesAddMore: "Add at least one more idea to find themes.",
 };
 
 export type TextKey = keyof typeof en;

@@ -16,7 +16,7 @@ import { startBoot } from './shell/boot.ts';
 import { installRuntimeDialogs } from './shell/dialogs.ts';
 import { byId } from './shell/dom.ts';
 import { callService } from './shell/hooks.ts';
-import { applyTranslations, detectInitialLanguage, setUserNameSource } from './shell/i18n/index.ts';
+import { applyTranslations, detectInitialLanguage, setUserNameSource, t } from './shell/i18n/index.ts';
 import { installLangPicker } from './shell/lang-picker.ts';
 import { attachRipple } from './shell/notices.ts';
 import { currentUser } from './shell/state.ts';
@@ -44,21 +44,21 @@ setUserNameSource(() => currentUser.name);
 restoreAiConfig();
 attachRipple();
 installRuntimeDialogs();
-writeConsoleWarning();
 
 async function init(): Promise<void> {
   loadSavedTheme();
   await detectInitialLanguage();
   applyTranslations();
+  writeConsoleWarning(); // in the language just chosen
   await callService('setupCanvasViewport');
 }
 
 function writeConsoleWarning(): void {
   try {
     if (typeof console === 'undefined' || !console.log) return;
-    console.log('%cСтоп!', 'font-size: 32px; font-weight: 700; color: #b84848;');
+    console.log(`%c${t('consoleStop')}`, 'font-size: 32px; font-weight: 700; color: #b84848;');
     console.log(
-      '%cЭта консоль — инструмент для разработчиков. Если кто-то попросил вас вставить сюда код или что-то ввести, это может быть попыткой взлома вашего аккаунта.',
+      `%c${t('consoleWarning')}`,
       'font-size: 14px;',
     );
   } catch {

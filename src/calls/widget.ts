@@ -6,7 +6,7 @@
 import { allCompanies } from '../companies/data.ts';
 import { avatarStyle } from '../companies/avatars.ts';
 import { byId } from '../shell/dom.ts';
-import { applyTranslations, currentLang, t } from '../shell/i18n/index.ts';
+import { applyTranslations, t } from '../shell/i18n/index.ts';
 import { html, raw } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { activeCall, DEFAULT_CALL_COLOR, type CallParticipantDoc, type CallPeerRecord } from './state.ts';
@@ -225,7 +225,7 @@ export function attachPeerScreen(uid: string, peer: CallPeerRecord): void {
     btn.className = 'call-screen-expand';
     btn.dataset.action = 'callExpandVideo';
     btn.dataset.callUid = uid;
-    btn.title = currentLang === 'ru' ? 'Развернуть на весь экран' : t('callExpandScreen');
+    btn.title = t('callExpandScreen');
     btn.textContent = ICON.expand;
     wrap.append(video, btn);
     stage.appendChild(wrap);

@@ -175,7 +175,7 @@ function dialogHtml(): string {
     <div id="apUsernameBlock" class="ap-username hidden">
       <div class="ap-label" data-i18n="yourUsername">${escapeHtml(t('yourUsername'))}</div>
       <div class="ap-username-row"><span id="apUsernameValue"></span>
-        <button type="button" class="btn-sm" data-action="copyMyUsername" title="Скопировать">⧉</button></div>
+        <button type="button" class="btn-sm" data-action="copyMyUsername" data-i18n-title="copyUsernameTitle" title="${escapeAttr(t('copyUsernameTitle'))}">⧉</button></div>
       <div class="ap-hint" data-i18n="shareUsername">${escapeHtml(t('shareUsername'))}</div>
     </div>
     <div class="ap-preview-row">

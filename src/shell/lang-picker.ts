@@ -12,7 +12,7 @@ const MARKUP = `
     <div class="modal-head">
       <div>
         <h2 id="langTitle" data-i18n="langTitle">Язык</h2>
-        <p class="modal-sub" data-i18n="langSub">Выберите язык интерфейса</p>
+        <p class="modal-sub" data-i18n="langSub">Выбери язык интерфейса</p>
       </div>
       <button type="button" class="icon-btn" data-action="closeLangPicker" data-i18n-title="close" title="Close">✕</button>
     </div>

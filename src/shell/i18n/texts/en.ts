@@ -848,6 +848,9 @@ export const en = {
   aiThemesTitle: "Board themes",
   aiThemesNeedTwo: "At least 2 ideas are needed",
   aiThemesAddMore: "Add at least one more idea to find themes.",
+  copyUsernameTitle: "Copy",
+  consoleStop: "Stop!",
+  consoleWarning: "This console is a tool for developers. If someone asked you to paste code or type something here, it may be an attempt to take over your account.",
 };
 
 export type TextKey = keyof typeof en;

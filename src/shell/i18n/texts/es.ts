@@ -834,4 +834,7 @@ export const es: TextTable = {
   aiThemesTitle: "Temas del tablero",
   aiThemesNeedTwo: "Se necesitan al menos 2 ideas",
   aiThemesAddMore: "Añade al menos una idea más para encontrar temas.",
+  copyUsernameTitle: "Copiar",
+  consoleStop: "¡Alto!",
+  consoleWarning: "Esta consola es una herramienta para desarrolladores. Si alguien te pidió que pegaras código o escribieras algo aquí, puede ser un intento de robar tu cuenta.",
 };

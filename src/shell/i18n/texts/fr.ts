@@ -835,4 +835,7 @@ export const fr: TextTable = {
   aiThemesTitle: "Thèmes du tableau",
   aiThemesNeedTwo: "Il faut au moins 2 idées",
   aiThemesAddMore: "Ajoutez au moins une autre idée pour trouver des thèmes.",
+  copyUsernameTitle: "Copier",
+  consoleStop: "Stop !",
+  consoleWarning: "Cette console est un outil pour les développeurs. Si quelqu'un vous a demandé de coller du code ou de saisir quelque chose ici, il peut s'agir d'une tentative de piratage de votre compte.",
 };

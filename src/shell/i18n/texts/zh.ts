@@ -834,4 +834,7 @@ export const zh: TextTable = {
   aiThemesTitle: "看板主题",
   aiThemesNeedTwo: "至少需要 2 个想法",
   aiThemesAddMore: "再添加至少一个想法即可查找主题。",
+  copyUsernameTitle: "复制",
+  consoleStop: "停！",
+  consoleWarning: "此控制台是供开发者使用的工具。如果有人让你在这里粘贴代码或输入内容，这可能是盗取你账户的企图。",
 };

@@ -317,10 +317,19 @@ describe('tables', () => {
       updateApply: 'Применить обновление',
       selfRemoveOwn: 'Нельзя удалить себя из собственной компании',
       writeToCompany: 'Написать этой компании?',
+      certNotarizeTitle: 'Заверить идею (Proof of Authorship)',
+      certDone: 'Идея заверена ✓',
+      ideaDeleted: 'Идея удалена',
+      accessOwnerTag: '(владелец)',
+      mdDownloaded: 'Markdown скачан',
+      aiAnswerHeader: '✨ Ответ AI',
+      aiThemesNeedTwo: 'Нужно минимум 2 идеи',
     };
     for (const [key, text] of Object.entries(fixed)) expect([key, I18N.ru[key as keyof typeof I18N.ru]]).toEqual([key, text]);
     setLanguage('ru');
     expect(tf('verifyWaitSeconds', 7)).toBe('Письмо можно отправить снова через 7 с.');
     expect(tf('roleNameTooLong', 30)).toBe('Название роли длиннее 30 символов');
+    expect(tf('certConfirm', 'Plan')).toBe('Заверить идею «Plan»? Её содержимое будет зафиксировано криптографическим хешем.');
+    expect(tf('aiAnalyzingIdeas', 4)).toBe('Анализирую 4 идей…');
   });
 });

@@ -1,11 +1,11 @@
-// Every text key named in the page and the client sources must exist in the
-// English table, so a typo or a forgotten entry fails here rather than showing
+// Every text key named in the page and the client sources must exist in every
+// language's table, so a typo or a forgotten entry fails here rather than showing
 // a raw key on screen.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { en } from './texts/en.ts';
+import { I18N, LANGUAGES } from './index.ts';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -65,7 +65,7 @@ describe('text keys named in the sources', () => {
     expect(keysIn(`<p data-i18n="loading">…</p> <p>t('notAKey')</p>`, false)).toEqual(['loading']);
   });
 
-  test('index.html and src/** name only keys of the English table', () => {
+  test('index.html and src/** name only keys that every table holds', () => {
     const files = [join(REPO, 'index.html'), ...sourceFiles(join(REPO, 'src'))].filter((f) => {
       try {
         return statSync(f).isFile();
@@ -79,7 +79,12 @@ describe('text keys named in the sources', () => {
       const keys = keysIn(readFileSync(file, 'utf8'), !file.endsWith('.html'));
       named += keys.length;
       for (const key of keys) {
-        if (!Object.prototype.hasOwnProperty.call(en, key)) missing.push(`${relative(REPO, file)}: ${key}`);
+        for (const { code } of LANGUAGES) {
+          const text = (I18N[code] as Record<string, unknown>)[key];
+          if (!Object.prototype.hasOwnProperty.call(I18N[code], key) || typeof text !== 'string' || !text.trim()) {
+            missing.push(`${relative(REPO, file)}: ${code}.${key}`);
+          }
+        }
       }
     }
     expect(named).toBeGreaterThan(0); // the translation pass itself names keys

@@ -5,13 +5,16 @@ import {
   WITNESS_LABEL,
   canonicalIdeaContent,
   certificateFile,
+  certificateBodyHtml,
   certificateFileTitle,
+  renderNotarizeButton,
   changedSinceCertification,
   sha256Hex,
   witnessLine,
   type NotaryRecord,
 } from './certificate.ts';
 import type { IdeaEntry } from './records.ts';
+import { setLanguage } from '../shell/i18n/index.ts';
 
 describe('canonical content', () => {
   it('is the same for equal content whatever the ids, places, colours, votes and comments', () => {
@@ -75,5 +78,33 @@ describe('certificate file', () => {
     expect(await changedSinceCertification(idea)).toBe(false);
     idea.blocks = [{ type: 'text', content: 'later' }];
     expect(await changedSinceCertification(idea)).toBe(true);
+  });
+});
+
+describe('certificate texts', () => {
+  const n: NotaryRecord = { version: 'orvet-notary-v1', contentHash: 'h'.repeat(64), witness: 'w'.repeat(64), notarizedAt: '2026-12-30T10:00:00.000Z', notarizedBy: 'u1', notarizedByName: '<b>Ann</b>', companyId: 'c1' };
+  const idea = (notary?: NotaryRecord): IdeaEntry => ({ id: 'i1', title: '<i>Plan</i>', blocks: [], ...(notary ? { notary: notary as never } : {}) });
+
+  it('follow the interface language, Russian with its fixed texts, and escape what members wrote', async () => {
+    const btn = document.createElement('button');
+    try {
+      for (const [lang, title, certified, label] of [
+        ['en', 'Certify the idea (Proof of Authorship)', 'Certified ', 'Certified by:'],
+        ['ru', 'Заверить идею (Proof of Authorship)', 'Заверено ', 'Заверил:'],
+        ['fr', "Certifier l'idée (Proof of Authorship)", 'Certifiée le ', 'Certifiée par'],
+      ] as const) {
+        setLanguage(lang);
+        renderNotarizeButton(idea(), btn);
+        expect(btn.title).toBe(title);
+        renderNotarizeButton(idea(n), btn);
+        expect(btn.title.startsWith(certified)).toBe(true);
+        const body = String(await certificateBodyHtml(idea(n), n));
+        expect(body).toContain(label);
+        expect(body).toContain('&lt;b&gt;Ann&lt;/b&gt;');
+        expect(body).toContain('&lt;i&gt;Plan&lt;/i&gt;');
+      }
+    } finally {
+      setLanguage('en');
+    }
   });
 });

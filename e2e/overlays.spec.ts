@@ -40,6 +40,9 @@ test('Escape closes the top overlay, the focus stays in a dialog and returns to 
   await page.fill('#cc-name', 'Keys Co');
   await page.click('#ccCreateBtn');
   await expect(page.locator('#appCompanyName')).toHaveText('Keys Co');
+  // The company is entered once its first tab is drawn (a new company opens on its people).
+  await expect(page.locator('#tabsRow .tab-extra.active')).toBeVisible();
+  await expect(page.locator('#content h2')).toBeVisible();
 
   // The run-time prompt: focused field, trapped Tab, Escape cancels and nothing is added.
   await page.locator('#tabsRow .tab-add').focus();

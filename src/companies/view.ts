@@ -105,6 +105,9 @@ export async function enterCompany(companyId: string): Promise<void> {
   updateThemeIcon();
   const content = byId('content');
   if (content) content.innerHTML = '<div class="content-loading"><div class="spinner" aria-hidden="true"></div></div>';
+  // No tab of the company shown before (or of none) stays usable while this one loads.
+  const row = byId('tabsRow');
+  if (row) row.innerHTML = '';
 
   const results = await Promise.allSettled([loadCompanyBoards(companyId), loadCompanyMembers(companyId), loadCompanyActivity(companyId)]);
   // A later entry, the way back or a sign-out took over meanwhile.

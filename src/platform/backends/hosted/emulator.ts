@@ -1,0 +1,95 @@
+// The hosted database's emulator for tests: found in the cloud SDK's platform
+// folder (or named by ORVET_FIRESTORE_EMULATOR_JAR), started on a free port
+// with Java, stopped with the test file. Node only.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export interface RunningEmulator {
+  host: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const JAR_NAME = 'cloud-firestore-emulator.jar';
+const START_TIMEOUT_MS = 60_000;
+
+/** The emulator's jar, or the reason it cannot be used here. */
+export function findEmulator(): { jar: string; java: string } | { missing: string } {
+  const java = process.env.ORVET_JAVA || 'java';
+  const candidates: string[] = [];
+  if (process.env.ORVET_FIRESTORE_EMULATOR_JAR) candidates.push(process.env.ORVET_FIRESTORE_EMULATOR_JAR);
+  candidates.push(`/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/${JAR_NAME}`);
+  let jar = candidates.find((p) => fs.existsSync(p));
+  if (!jar) {
+    const gcloud = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8', timeout: 15_000 });
+    if (gcloud.status === 0 && gcloud.stdout.trim()) {
+      candidates.push(path.join(gcloud.stdout.trim(), 'platform', 'cloud-firestore-emulator', JAR_NAME));
+      jar = candidates.find((p) => fs.existsSync(p));
+    }
+  }
+  if (!jar) return { missing: `the database emulator was not found (looked at ${candidates.join(', ')}; set ORVET_FIRESTORE_EMULATOR_JAR)` };
+  const v = spawnSync(java, ['-version'], { encoding: 'utf8', timeout: 15_000 });
+  if (v.status !== 0) return { missing: `Java was not found (${java}); the database emulator needs Java 17 or later` };
+  return { jar, java };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts the emulator on a free port; resolves once it answers. */
+export async function startEmulator(found: { jar: string; java: string }): Promise<RunningEmulator> {
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const child = spawn(found.java, [
+    '-Duser.language=en', '-Xmx512m', '-cp', found.jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+    'start', '--host', host, '--port', String(port),
+  ], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  const keep = (b: Buffer) => {
+    log = (log + b.toString()).slice(-4000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const stop = () => stopChild(child);
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The database emulator exited (${child.exitCode}): ${log}`);
+    try {
+      const r = await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(1000) });
+      if (r.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The database emulator did not answer within ${START_TIMEOUT_MS / 1000} s: ${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { host, port, stop };
+}

@@ -1,0 +1,619 @@
+// The page's store on the hosted database, through its official SDK.
+//
+// It keeps the store semantics of the local services where the SDK differs:
+// - Snapshots show only what the database acknowledged: the SDK's own
+//   snapshots of pending local writes are held back, and a write resolves only
+//   after this client's listeners have had the acknowledged snapshot.
+// - Changes are worked out here between the snapshots handed out, so a
+//   listener hears nothing for writes that leave its result as it was.
+// - The hosted database's rules do not filter: a query is refused unless the
+//   rules allow every document it could return. Boards and ideas are seen only
+//   by the members their access rule admits, so for a member who may not list
+//   the whole collection the query runs as the parts the rules can prove (the
+//   open ones, the ones that list the member, the member's own ideas) and the
+//   parts are merged into the one result the page expects.
+// - A board or idea carries `_open` (no access rule, or mode "all"), kept by
+//   this client on every write and checked by the rules; the page never sees it.
+import {
+  collection,
+  doc,
+  documentId,
+  endAt as sdkEndAt,
+  getDoc,
+  getDocs,
+  limit as sdkLimit,
+  limitToLast as sdkLimitToLast,
+  onSnapshot,
+  orderBy as sdkOrderBy,
+  query as sdkQuery,
+  runTransaction,
+  startAt as sdkStartAt,
+  waitForPendingWrites,
+  where as sdkWhere,
+  writeBatch,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QuerySnapshot,
+  type Query as SdkQuery,
+} from 'firebase/firestore';
+import {
+  DOC_ID_FIELD,
+  MAX_BATCH_WRITES,
+  TRANSACT_ATTEMPTS,
+  compareStrings,
+  compareValues,
+  getField,
+  type DataMap,
+  type Value,
+} from '../../protocol.ts';
+import type { BatchOp, Change, Data, DocSnap, Query, QuerySnap, Store, StoreError, Unsub } from '../../types.ts';
+import { newId } from '../local/store.ts';
+import {
+  FieldSentinel,
+  Ts,
+  asStoreError,
+  colPathOrThrow,
+  docPathOrThrow,
+  fromSdk,
+  lastSegment,
+  sameValue,
+  storeError,
+  toFilter,
+  toWrite,
+} from './values.ts';
+
+/** The field that says whether a board or idea is open to every member. */
+export const OPEN_FIELD = '_open';
+
+const BOARD_RE = /^companies\/[^/]+\/boards\/[^/]+$/;
+const IDEA_RE = /^companies\/[^/]+\/boards\/[^/]+\/ideas\/[^/]+$/;
+const BOARDS_COL_RE = /^companies\/[^/]+\/boards$/;
+const IDEAS_COL_RE = /^companies\/[^/]+\/boards\/[^/]+\/ideas$/;
+const QUERY_KEYS = new Set(['col', 'where', 'orderBy', 'startAt', 'endAt', 'limit', 'limitToLast']);
+/** How long a write waits for this client's listeners to catch up with it. */
+const SETTLE_TIMEOUT_MS = 10_000;
+
+const carriesOpen = (path: string): boolean => BOARD_RE.test(path) || IDEA_RE.test(path);
+
+/** Whether an access rule value leaves a board or idea open: none, or mode "all". */
+function openOf(access: unknown): boolean {
+  if (access === undefined || access instanceof FieldSentinel) return true;
+  return typeof access === 'object' && access !== null && (access as Data).mode === 'all';
+}
+
+/** `data` with the open flag for the write of `kind`, where the write decides it. */
+function withOpen(path: string, data: Data, kind: 'set' | 'merge' | 'update'): Data {
+  if (!carriesOpen(path)) return data;
+  if (kind === 'set') return { ...data, [OPEN_FIELD]: openOf(data.access) };
+  if (Object.prototype.hasOwnProperty.call(data, 'access')) {
+    const a = data.access;
+    // A merge of a rule map without its mode keeps the stored mode: the rules judge the stored flag.
+    if (kind === 'merge' && typeof a === 'object' && a !== null && !(a instanceof FieldSentinel) && !('mode' in a)) return data;
+    return { ...data, [OPEN_FIELD]: openOf(a) };
+  }
+  if (kind === 'update' && Object.prototype.hasOwnProperty.call(data, 'access.mode')) {
+    return { ...data, [OPEN_FIELD]: data['access.mode'] === 'all' };
+  }
+  return data;
+}
+
+export interface HostedStoreOptions {
+  db: Firestore;
+  /** The signed-in account's uid, or null. */
+  uid(): string | null;
+}
+
+export interface HostedStore extends Store {
+  /** Ends every listener of this store. */
+  close(): void;
+}
+
+interface Part {
+  docs: Map<string, { path: string; data: Data }>;
+  order: string[];
+  ready: boolean;
+  /** Writes of this client not yet acknowledged, or a result the database has not confirmed. */
+  pending: boolean;
+}
+
+interface Watch {
+  /** Whether the SDK holds a snapshot with writes of this client not yet acknowledged. */
+  pending(): boolean;
+  wake: (() => void) | null;
+}
+
+function pageData(path: string, raw: unknown): Data {
+  const d = fromSdk(raw) as Data;
+  if (carriesOpen(path)) delete d[OPEN_FIELD];
+  return d;
+}
+
+function snapOf(path: string, data: Data | null): DocSnap {
+  const frozen = data;
+  return {
+    id: lastSegment(path),
+    path,
+    exists: frozen !== null,
+    data: () => (frozen === null ? undefined : (structuredCloneData(frozen) as Data)),
+  };
+}
+
+/** A copy the page may change freely. */
+function structuredCloneData(v: unknown): unknown {
+  if (v === null || typeof v !== 'object' || v instanceof Ts) return v;
+  if (Array.isArray(v)) return v.map(structuredCloneData);
+  const out: Data = {};
+  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: structuredCloneData((v as Data)[k]), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** A page value in the comparable form of protocol.ts (time stamps as {$ts}). */
+function comparable(v: unknown): Value {
+  if (v instanceof Ts) return { $ts: v.toMillis() };
+  if (v === null || typeof v !== 'object') return v as Value;
+  if (Array.isArray(v)) return v.map(comparable);
+  const out: DataMap = {};
+  for (const k of Object.keys(v)) out[k] = comparable((v as Data)[k]);
+  return out;
+}
+
+/**
+ * The database scans ids in ascending order only: a query by id descending
+ * runs as the ascending one with its bounds and limit mirrored, and its
+ * result is read backwards (see idsReversed).
+ */
+function sdkShape(q: Query): Query {
+  if (!idsReversed(q)) return q;
+  const out: Query = { col: q.col, orderBy: { field: DOC_ID_FIELD, dir: 'asc' } };
+  if (q.where) out.where = q.where;
+  if (q.endAt !== undefined) out.startAt = q.endAt;
+  if (q.startAt !== undefined) out.endAt = q.startAt;
+  if (q.limit !== undefined) out.limitToLast = q.limit;
+  if (q.limitToLast !== undefined) out.limit = q.limitToLast;
+  return out;
+}
+
+const idsReversed = (q: Query): boolean => q.orderBy?.field === DOC_ID_FIELD && q.orderBy.dir === 'desc';
+
+function checkQuery(q: Query): void {
+  if (typeof q !== 'object' || q === null) throw storeError('invalid-argument', 'A query must be an object');
+  for (const k of Object.keys(q)) if (!QUERY_KEYS.has(k)) throw storeError('invalid-argument', `Unknown query field: ${k.slice(0, 50)}`);
+  colPathOrThrow(q.col);
+  for (const n of [q.limit, q.limitToLast]) {
+    if (n !== undefined && !(Number.isInteger(n) && n > 0)) throw storeError('invalid-argument', 'A limit must be a positive whole number');
+  }
+  if (q.limit !== undefined && q.limitToLast !== undefined) throw storeError('invalid-argument', 'A query takes limit or limitToLast, not both');
+  if (q.where !== undefined && !Array.isArray(q.where)) throw storeError('invalid-argument', 'where must be a list of [field, op, value]');
+  for (const w of q.where ?? []) {
+    if (!Array.isArray(w) || w.length !== 3 || typeof w[0] !== 'string' || !w[0]) throw storeError('invalid-argument', 'where must be a list of [field, op, value]');
+    if (w[1] !== '==' && w[1] !== 'array-contains') throw storeError('invalid-argument', `Unsupported filter: ${String(w[1]).slice(0, 20)}`);
+    toFilter(w[2], w[0]);
+  }
+  if (q.orderBy !== undefined) {
+    const o = q.orderBy;
+    if (typeof o !== 'object' || o === null || typeof o.field !== 'string' || !o.field || (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc')) {
+      throw storeError('invalid-argument', 'orderBy must be { field, dir: "asc" | "desc" }');
+    }
+  }
+  if ((q.startAt !== undefined || q.endAt !== undefined || q.limitToLast !== undefined) && q.orderBy === undefined) {
+    throw storeError('invalid-argument', 'startAt, endAt and limitToLast need an orderBy');
+  }
+  if (q.startAt !== undefined) toFilter(q.startAt, 'startAt');
+  if (q.endAt !== undefined) toFilter(q.endAt, 'endAt');
+}
+
+/** Orders documents as the query does: by the field (documents lacking it were left out), ties by id. */
+function comparator(q: Query): (a: { id: string; data: Data }, b: { id: string; data: Data }) => number {
+  const dir = q.orderBy?.dir === 'desc' ? -1 : 1;
+  const f = q.orderBy?.field;
+  return (a, b) => {
+    if (f && f !== DOC_ID_FIELD) {
+      const c = compareValues(comparable(getField(a.data as DataMap, f)), comparable(getField(b.data as DataMap, f)));
+      if (c) return c * dir;
+    }
+    return compareStrings(a.id, b.id) * dir;
+  };
+}
+
+export function createHostedStore(opts: HostedStoreOptions): HostedStore {
+  const { db } = opts;
+  const watches = new Set<Watch>();
+  const stops = new Set<() => void>();
+
+  function guard<T>(f: () => Promise<T>): Promise<T> {
+    try {
+      return f().catch((e) => Promise.reject(asStoreError(e)));
+    } catch (e) {
+      return Promise.reject(asStoreError(e));
+    }
+  }
+
+  /** Resolves once no listener of this client shows an unacknowledged write (bounded). */
+  async function settled(): Promise<void> {
+    const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+    for (const w of [...watches]) {
+      while (w.pending() && watches.has(w) && Date.now() < deadline) {
+        await new Promise<void>((r) => {
+          const t = setTimeout(r, Math.max(0, deadline - Date.now()));
+          w.wake = () => {
+            clearTimeout(t);
+            r();
+          };
+        });
+        w.wake = null;
+      }
+    }
+  }
+
+  async function write<T>(f: () => Promise<T>): Promise<T> {
+    const out = await f();
+    await settled();
+    return out;
+  }
+
+  const ref = (path: string) => doc(db, path);
+
+  // ---------------------------------------------------------- queries
+
+  /** The query for the SDK, with extra equality filters. */
+  function sdkQueryOf(q0: Query, extra: QueryConstraint[] = []): SdkQuery {
+    const q = sdkShape(q0);
+    const cs: QueryConstraint[] = [];
+    for (const [f, op, v] of q.where ?? []) cs.push(sdkWhere(f === DOC_ID_FIELD ? documentId() : f, op, toFilter(v, f)));
+    cs.push(...extra);
+    if (q.orderBy) cs.push(sdkOrderBy(q.orderBy.field === DOC_ID_FIELD ? documentId() : q.orderBy.field, q.orderBy.dir ?? 'asc'));
+    if (q.startAt !== undefined) cs.push(sdkStartAt(toFilter(q.startAt, 'startAt')));
+    if (q.endAt !== undefined) cs.push(sdkEndAt(toFilter(q.endAt, 'endAt')));
+    if (q.limit !== undefined) cs.push(sdkLimit(q.limit));
+    if (q.limitToLast !== undefined) cs.push(sdkLimitToLast(q.limitToLast));
+    return sdkQuery(collection(db, q.col), ...cs);
+  }
+
+  /** The provable parts of a query of boards or ideas, for a member who may not list them all; null when the query is whole. */
+  function partsOf(q: Query): QueryConstraint[][] | null {
+    const uid = opts.uid();
+    const ideas = IDEAS_COL_RE.test(q.col);
+    if (!ideas && !BOARDS_COL_RE.test(q.col)) return null;
+    const parts: QueryConstraint[][] = [[sdkWhere(OPEN_FIELD, '==', true)]];
+    if (uid) {
+      parts.push([sdkWhere('access.members', 'array-contains', uid)]);
+      if (ideas) parts.push([sdkWhere('authorUid', '==', uid)]);
+    }
+    return parts;
+  }
+
+  function partFrom(s: QuerySnapshot, q: Query): Part {
+    const docs = new Map<string, { path: string; data: Data }>();
+    const order: string[] = [];
+    for (const d of s.docs) {
+      docs.set(d.id, { path: d.ref.path, data: pageData(d.ref.path, d.data({ serverTimestamps: 'estimate' })) });
+      order.push(d.id);
+    }
+    if (idsReversed(q)) order.reverse();
+    return { docs, order, ready: true, pending: s.metadata.hasPendingWrites };
+  }
+
+  /** The one result of several parts: their union in the query's order, cut to its limit. */
+  function merge(q: Query, parts: Part[]): { id: string; path: string; data: Data }[] {
+    if (parts.length === 1) return parts[0]!.order.map((id) => ({ id, ...parts[0]!.docs.get(id)! }));
+    const all = new Map<string, { id: string; path: string; data: Data }>();
+    for (const p of parts) for (const [id, d] of p.docs) all.set(id, { id, ...d });
+    let list = [...all.values()].sort(comparator(q));
+    if (q.limit !== undefined) list = list.slice(0, q.limit);
+    if (q.limitToLast !== undefined) list = list.slice(-q.limitToLast);
+    return list;
+  }
+
+  function querySnap(list: { id: string; path: string; data: Data }[], changes: Change[]): QuerySnap {
+    const docs = list.map((d) => snapOf(d.path, d.data));
+    return { docs, changes, empty: docs.length === 0, size: docs.length };
+  }
+
+  const isDenied = (e: unknown) => (asStoreError(e) as StoreError).code === 'permission-denied';
+
+  async function runQuery(q: Query): Promise<QuerySnap> {
+    checkQuery(q);
+    let parts: Part[];
+    try {
+      parts = [partFrom(await getDocs(sdkQueryOf(q)), q)];
+    } catch (e) {
+      const split = isDenied(e) ? partsOf(q) : null;
+      if (!split) throw e;
+      // A part the rules refuse (the board is not the member's to see) adds nothing, as the local rules leave it out.
+      parts = await Promise.all(split.map((extra) => getDocs(sdkQueryOf(q, extra)).then((s) => partFrom(s, q), (err) => {
+        if (isDenied(err)) return { docs: new Map(), order: [], ready: true, pending: false } as Part;
+        throw err;
+      })));
+    }
+    const list = merge(q, parts);
+    return querySnap(list, list.map((d) => ({ type: 'added' as const, doc: snapOf(d.path, d.data) })));
+  }
+
+  // ---------------------------------------------------------- listeners
+
+  function failLater(e: unknown, err?: (e: StoreError) => void): Unsub {
+    let live = true;
+    queueMicrotask(() => {
+      if (live) err?.(asStoreError(e) as StoreError);
+    });
+    return () => {
+      live = false;
+    };
+  }
+
+  function listenQuery(q: Query, next: (s: QuerySnap) => void, err?: (e: StoreError) => void): Unsub {
+    try {
+      checkQuery(q);
+    } catch (e) {
+      return failLater(e, err);
+    }
+    let ended = false;
+    let parts: Part[] = [];
+    let unsubs: Unsub[] = [];
+    let delivered: Map<string, { path: string; data: Data }> | null = null;
+    let deliveredOrder: string[] = [];
+    const watch: Watch = { pending: () => parts.some((p) => p.pending), wake: null };
+    watches.add(watch);
+
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      for (const u of unsubs) u();
+      unsubs = [];
+      watches.delete(watch);
+      watch.wake?.();
+      stops.delete(end);
+    };
+    stops.add(end);
+    const fail = (e: unknown) => {
+      if (ended) return;
+      end();
+      err?.(asStoreError(e) as StoreError);
+    };
+
+    const publish = () => {
+      if (ended || parts.some((p) => !p.ready || p.pending)) {
+        watch.wake?.();
+        return;
+      }
+      const list = merge(q, parts);
+      const now = new Map(list.map((d) => [d.id, { path: d.path, data: d.data }]));
+      const order = list.map((d) => d.id);
+      const changes: Change[] = [];
+      if (delivered) for (const [id, d] of delivered) if (!now.has(id)) changes.push({ type: 'removed', doc: snapOf(d.path, d.data) });
+      for (const d of list) {
+        const was = delivered?.get(d.id);
+        if (!was) changes.push({ type: 'added', doc: snapOf(d.path, d.data) });
+        else if (!sameValue(was.data, d.data)) changes.push({ type: 'modified', doc: snapOf(d.path, d.data) });
+      }
+      const first = delivered === null;
+      const moved = !first && (order.length !== deliveredOrder.length || order.some((id, i) => id !== deliveredOrder[i]));
+      delivered = now;
+      deliveredOrder = order;
+      watch.wake?.();
+      if (first || changes.length || moved) next(querySnap(list, changes));
+    };
+
+    const start = (extras: QueryConstraint[][] | null) => {
+      const specs = extras ?? [[]];
+      parts = specs.map(() => ({ docs: new Map(), order: [], ready: false, pending: false }));
+      unsubs = specs.map((extra, i) => {
+        return onSnapshot(sdkQueryOf(q, extra), { includeMetadataChanges: true }, (s) => {
+          // A result from the cache (the database has not confirmed it yet, for instance halfway
+          // through another client's batch) or with writes not yet acknowledged is no stored state.
+          parts[i] = { ...partFrom(s, q), pending: s.metadata.hasPendingWrites || s.metadata.fromCache };
+          publish();
+        }, (e) => {
+          if (extras === null && isDenied(e) && delivered === null) {
+            const split = partsOf(q);
+            if (split) {
+              for (const u of unsubs) u();
+              start(split);
+              return;
+            }
+          }
+          if (extras !== null && isDenied(e)) {
+            // The member may not see this part (the board is not theirs to see): it adds nothing.
+            parts[i] = { docs: new Map(), order: [], ready: true, pending: false };
+            publish();
+            return;
+          }
+          fail(e);
+        });
+      });
+    };
+    try {
+      start(null);
+    } catch (e) {
+      end();
+      return failLater(e, err);
+    }
+    return end;
+  }
+
+  function listenDoc(path: string, next: (s: DocSnap) => void, err?: (e: StoreError) => void): Unsub {
+    try {
+      docPathOrThrow(path);
+    } catch (e) {
+      return failLater(e, err);
+    }
+    let ended = false;
+    let pending = false;
+    let last: { data: Data | null } | null = null;
+    const watch: Watch = { pending: () => pending, wake: null };
+    watches.add(watch);
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      unsub();
+      watches.delete(watch);
+      watch.wake?.();
+      stops.delete(end);
+    };
+    const unsub = onSnapshot(ref(path), { includeMetadataChanges: true }, (s: DocumentSnapshot) => {
+      if (ended) return;
+      pending = s.metadata.hasPendingWrites || s.metadata.fromCache;
+      if (!pending) {
+        const data = s.exists() ? pageData(path, s.data({ serverTimestamps: 'estimate' })) : null;
+        const changed = last === null || (data === null) !== (last.data === null) || (data !== null && !sameValue(data, last.data));
+        last = { data };
+        if (changed) next(snapOf(path, data));
+      }
+      watch.wake?.();
+    }, (e) => {
+      if (ended) return;
+      end();
+      err?.(asStoreError(e) as StoreError);
+    });
+    stops.add(end);
+    return end;
+  }
+
+  // ---------------------------------------------------------- writes
+
+  function checkBatch(ops: BatchOp[]): void {
+    if (!Array.isArray(ops)) throw storeError('invalid-argument', 'A batch is a list of writes');
+    if (ops.length > MAX_BATCH_WRITES) throw storeError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    for (const op of ops) {
+      docPathOrThrow(op.path);
+      if (op.op === 'set') toWrite(op.data, op.merge ? 'merge' : 'set');
+      else if (op.op === 'update') toWrite(op.data, 'update');
+      else if (op.op === 'create') toWrite(op.data, 'create');
+      else if (op.op !== 'delete') throw storeError('invalid-argument', 'Unknown batch write');
+    }
+  }
+
+  async function commitBatch(ops: BatchOp[]): Promise<void> {
+    checkBatch(ops);
+    if (!ops.some((o) => o.op === 'create')) {
+      const b = writeBatch(db);
+      for (const op of ops) {
+        if (op.op === 'set') b.set(ref(op.path), toWrite(withOpen(op.path, op.data, op.merge ? 'merge' : 'set'), op.merge ? 'merge' : 'set'), op.merge ? { merge: true } : {});
+        else if (op.op === 'update') b.update(ref(op.path), toWrite(withOpen(op.path, op.data, 'update'), 'update'));
+        else if (op.op === 'delete') b.delete(ref(op.path));
+      }
+      await b.commit();
+      return;
+    }
+    // Create-if-absent needs to know what exists: the writes go as one transaction.
+    await waitForPendingWrites(db);
+    await runTransaction(db, async (tx) => {
+      const creates = ops.filter((o) => o.op === 'create');
+      const exists = new Map<string, boolean>();
+      for (const c of creates) if (!exists.has(c.path)) exists.set(c.path, (await tx.get(ref(c.path))).exists());
+      for (const op of ops) {
+        if (op.op === 'set') tx.set(ref(op.path), toWrite(withOpen(op.path, op.data, op.merge ? 'merge' : 'set'), op.merge ? 'merge' : 'set'), op.merge ? { merge: true } : {});
+        else if (op.op === 'update') tx.update(ref(op.path), toWrite(withOpen(op.path, op.data, 'update'), 'update'));
+        else if (op.op === 'delete') tx.delete(ref(op.path));
+        else if (!exists.get(op.path)) {
+          tx.set(ref(op.path), toWrite(withOpen(op.path, op.data, 'set'), 'create'));
+          exists.set(op.path, true);
+        }
+      }
+    }, { maxAttempts: TRANSACT_ATTEMPTS });
+  }
+
+  const isContention = (e: unknown) => {
+    const code = (e as { code?: string })?.code;
+    return e instanceof Error && e.name === 'FirebaseError' && (code === 'aborted' || code === 'failed-precondition');
+  };
+
+  const store: HostedStore = {
+    serverTime: () => new FieldSentinel('serverTime'),
+    deleteField: () => new FieldSentinel('delete'),
+    arrayUnion: (...values) => new FieldSentinel('union', values),
+    arrayRemove: (...values) => new FieldSentinel('remove', values),
+    tsFromMillis: (ms) => Ts.fromMillis(ms),
+    isTs: (v): v is Ts => v instanceof Ts,
+    newId,
+
+    get: (path) => guard(async () => {
+      docPathOrThrow(path);
+      const s = await getDoc(ref(path));
+      return snapOf(path, s.exists() ? pageData(path, s.data({ serverTimestamps: 'estimate' })) : null);
+    }),
+    query: (q) => guard(() => runQuery(q)),
+
+    set: (path, data, opt) => guard(() => {
+      docPathOrThrow(path);
+      const kind = opt?.merge ? 'merge' : 'set';
+      const d = toWrite(withOpen(path, data, kind), kind);
+      const b = writeBatch(db);
+      b.set(ref(path), d, opt?.merge ? { merge: true } : {});
+      return write(() => b.commit());
+    }),
+    update: (path, fields) => guard(() => {
+      docPathOrThrow(path);
+      const d = toWrite(withOpen(path, fields, 'update'), 'update');
+      const b = writeBatch(db);
+      b.update(ref(path), d);
+      return write(() => b.commit());
+    }),
+    add: (col, data) => guard(async () => {
+      colPathOrThrow(col);
+      const id = newId();
+      const path = `${col}/${id}`;
+      const d = toWrite(withOpen(path, data, 'set'), 'set');
+      await write(() => {
+        const b = writeBatch(db);
+        b.set(ref(path), d);
+        return b.commit();
+      });
+      return id;
+    }),
+    delete: (path) => guard(() => {
+      docPathOrThrow(path);
+      const b = writeBatch(db);
+      b.delete(ref(path));
+      return write(() => b.commit());
+    }),
+    deleteAll: (paths) => guard(async () => {
+      for (const p of paths) docPathOrThrow(p);
+      for (let i = 0; i < paths.length; i += MAX_BATCH_WRITES) {
+        const b = writeBatch(db);
+        for (const p of paths.slice(i, i + MAX_BATCH_WRITES)) b.delete(ref(p));
+        await b.commit();
+      }
+      await settled();
+    }),
+    batch: (ops) => guard(() => write(() => commitBatch(ops))),
+    createIfAbsent: (path, data) => guard(async () => {
+      docPathOrThrow(path);
+      const d = toWrite(withOpen(path, data, 'set'), 'create');
+      await waitForPendingWrites(db);
+      const out = await write(() => runTransaction(db, async (tx) => {
+        const s = await tx.get(ref(path));
+        if (s.exists()) return { created: false, existing: pageData(path, s.data({ serverTimestamps: 'estimate' })) };
+        tx.set(ref(path), d);
+        return { created: true };
+      }, { maxAttempts: TRANSACT_ATTEMPTS }));
+      return out;
+    }),
+    transact: (path, fn) => guard(async () => {
+      docPathOrThrow(path);
+      let result: Data | null | undefined;
+      try {
+        await write(() => runTransaction(db, async (tx) => {
+          const s = await tx.get(ref(path));
+          result = fn(s.exists() ? pageData(path, s.data({ serverTimestamps: 'estimate' })) : null);
+          if (result === null) tx.delete(ref(path));
+          else if (result !== undefined) tx.set(ref(path), toWrite(withOpen(path, result, 'set'), 'set'));
+          // Writes this client sent before go first, as on the local services' one ordered connection.
+          await waitForPendingWrites(db);
+        }, { maxAttempts: TRANSACT_ATTEMPTS }));
+      } catch (e) {
+        if (isContention(e)) throw storeError('aborted', `The document kept changing; gave up after ${TRANSACT_ATTEMPTS} attempts`);
+        throw e;
+      }
+      return result;
+    }),
+
+    onDoc: listenDoc,
+    onQuery: listenQuery,
+    close() {
+      for (const s of [...stops]) s();
+    },
+  };
+  return store;
+}

@@ -74,6 +74,21 @@ const QUERY_KEYS = new Set(['col', 'where', 'orderBy', 'startAt', 'endAt', 'limi
 /** How long a write waits for this client's listeners to catch up with it. */
 const SETTLE_TIMEOUT_MS = 10_000;
 
+const COMPANY_RE = /^companies\/([^/]+)$/;
+const PROFILE_RE = /^users\/([^/]+)$/;
+const MEMBER_RE = /^companies\/[^/]+\/members\/([^/]+)$/;
+const AUDIT_RE = /^auditLog\/[^/]+$/;
+const ACTIVITY_RE = /^companies\/[^/]+\/activity\/[^/]+$/;
+/** Where a deleted company's id is kept (the rules test for it). */
+export const COMPANY_TOMBSTONES = 'deletedCompanies';
+
+/** The field holding the writer's name that the rules check on this path, if any. */
+function nameKeyOf(path: string): 'author' | 'actor' | null {
+  if (IDEA_RE.test(path)) return 'author';
+  if (ACTIVITY_RE.test(path)) return 'actor';
+  return null;
+}
+
 const carriesOpen = (path: string): boolean => BOARD_RE.test(path) || IDEA_RE.test(path);
 
 /** Whether an access rule value leaves a board or idea open: none, or mode "all". */
@@ -102,6 +117,8 @@ export interface HostedStoreOptions {
   db: Firestore;
   /** The signed-in account's uid, or null. */
   uid(): string | null;
+  /** The signed-in account's address, or null. */
+  email?(): string | null;
 }
 
 export interface HostedStore extends Store {
@@ -123,11 +140,6 @@ interface Watch {
   wake: (() => void) | null;
 }
 
-function pageData(path: string, raw: unknown): Data {
-  const d = fromSdk(raw) as Data;
-  if (carriesOpen(path)) delete d[OPEN_FIELD];
-  return d;
-}
 
 function snapOf(path: string, data: Data | null): DocSnap {
   const frozen = data;
@@ -220,6 +232,16 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
   const { db } = opts;
   const watches = new Set<Watch>();
   const stops = new Set<() => void>();
+
+  /** Stored data as the page sees it: without the open flag; the own profile with the account's address. */
+  function pageData(path: string, raw: unknown): Data {
+    const d = fromSdk(raw) as Data;
+    if (carriesOpen(path)) delete d[OPEN_FIELD];
+    const profile = PROFILE_RE.exec(path);
+    const email = opts.email?.();
+    if (profile && profile[1] === opts.uid() && email) d.email = email;
+    return d;
+  }
 
   function guard<T>(f: () => Promise<T>): Promise<T> {
     try {
@@ -472,7 +494,7 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
 
   // ---------------------------------------------------------- writes
 
-  function checkBatch(ops: BatchOp[]): void {
+  function checkOps(ops: BatchOp[]): void {
     if (!Array.isArray(ops)) throw storeError('invalid-argument', 'A batch is a list of writes');
     if (ops.length > MAX_BATCH_WRITES) throw storeError('invalid-argument', `A batch holds at most ${MAX_BATCH_WRITES} writes`);
     for (const op of ops) {
@@ -484,32 +506,107 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     }
   }
 
-  async function commitBatch(ops: BatchOp[]): Promise<void> {
-    checkBatch(ops);
-    if (!ops.some((o) => o.op === 'create')) {
-      const b = writeBatch(db);
-      for (const op of ops) {
-        if (op.op === 'set') b.set(ref(op.path), toWrite(withOpen(op.path, op.data, op.merge ? 'merge' : 'set'), op.merge ? 'merge' : 'set'), op.merge ? { merge: true } : {});
-        else if (op.op === 'update') b.update(ref(op.path), toWrite(withOpen(op.path, op.data, 'update'), 'update'));
-        else if (op.op === 'delete') b.delete(ref(op.path));
+  /** Whether a write needs the stored document first: to create only if absent, or to fill a server-owned name. */
+  const needsRead = (op: BatchOp): boolean => op.op === 'create' || (op.op === 'set' && nameKeyOf(op.path) !== null);
+
+  /** The writer's name as the rules compute it from their profile. */
+  async function writerName(read: (path: string) => Promise<Data | null>): Promise<string | null> {
+    const uid = opts.uid();
+    if (!uid) return null;
+    const p = await read(`users/${uid}`);
+    const name = p?.name, username = p?.username;
+    if (typeof name === 'string' && name.trim()) return name;
+    return typeof username === 'string' && username ? username : null;
+  }
+
+  /**
+   * The write as the hosted rules expect it: the fields the local services
+   * own are set here (and checked by the rules there). `stored` is the stored
+   * document where the write needed it (null: none).
+   */
+  function adjust(op: BatchOp, stored: Data | null | undefined, name: string | null): BatchOp[] {
+    const out: BatchOp[] = [];
+    const m = COMPANY_RE.exec(op.path);
+    if (op.op === 'delete') {
+      out.push(op);
+      // A deleted company leaves its tombstone in the same commit, so that its id is never made again.
+      if (m) out.push({ op: 'set', path: `${COMPANY_TOMBSTONES}/${m[1]}`, data: {} });
+      return out;
+    }
+    let data: Data = { ...op.data };
+    const self = opts.uid();
+    const drop = (k: string) => {
+      for (const key of Object.keys(data)) if (key === k || key.startsWith(`${k}.`)) delete data[key];
+    };
+    const profile = PROFILE_RE.exec(op.path);
+    // The address is the account's: it is not stored on the readable profile (see pageData).
+    if (profile) drop('email');
+    const member = MEMBER_RE.exec(op.path);
+    if (member && member[1] !== self) drop('email');
+    if (AUDIT_RE.test(op.path)) {
+      const email = opts.email?.() ?? null;
+      if (email && op.op !== 'update') data.actorEmail = email;
+      else drop('actorEmail');
+    }
+    const key = nameKeyOf(op.path);
+    if (key) {
+      drop(key);
+      if (op.op !== 'update') {
+        const creating = op.op === 'create' ? true : stored === null;
+        const v = creating ? name : op.op === 'set' && !op.merge ? stored?.[key] : undefined;
+        if (typeof v === 'string') data[key] = v;
       }
+    }
+    if (op.op === 'update') data = withOpen(op.path, data, 'update');
+    else if (op.op === 'set') data = withOpen(op.path, data, op.merge ? 'merge' : 'set');
+    else data = withOpen(op.path, data, 'set');
+    out.push({ ...op, data } as BatchOp);
+    return out;
+  }
+
+  type Writer = {
+    set(r: ReturnType<typeof ref>, d: Record<string, unknown>, o: { merge?: boolean }): unknown;
+    update(r: ReturnType<typeof ref>, d: Record<string, unknown>): unknown;
+    delete(r: ReturnType<typeof ref>): unknown;
+  };
+
+  function apply(w: Writer, op: BatchOp): void {
+    if (op.op === 'set') w.set(ref(op.path), toWrite(op.data, op.merge ? 'merge' : 'set'), op.merge ? { merge: true } : {});
+    else if (op.op === 'update') w.update(ref(op.path), toWrite(op.data, 'update'));
+    else if (op.op === 'delete') w.delete(ref(op.path));
+    else w.set(ref(op.path), toWrite(op.data, 'create'), {});
+  }
+
+  async function commitOps(ops: BatchOp[]): Promise<void> {
+    checkOps(ops);
+    if (!ops.some(needsRead)) {
+      const b = writeBatch(db);
+      for (const op of ops) for (const a of adjust(op, undefined, null)) apply(b, a);
       await b.commit();
       return;
     }
-    // Create-if-absent needs to know what exists: the writes go as one transaction.
+    // Writes that depend on what is stored go as one transaction, after this client's earlier writes.
     await waitForPendingWrites(db);
     await runTransaction(db, async (tx) => {
-      const creates = ops.filter((o) => o.op === 'create');
-      const exists = new Map<string, boolean>();
-      for (const c of creates) if (!exists.has(c.path)) exists.set(c.path, (await tx.get(ref(c.path))).exists());
+      const read = async (path: string) => {
+        const s = await tx.get(ref(path));
+        return s.exists() ? pageData(path, s.data({ serverTimestamps: 'estimate' })) : null;
+      };
+      const stored = new Map<string, Data | null>();
+      for (const op of ops) if (needsRead(op) && !stored.has(op.path)) stored.set(op.path, await read(op.path));
+      const name = ops.some((o) => nameKeyOf(o.path)) ? await writerName(read) : null;
+      // Later writes of the commit see what the earlier ones leave.
+      const state = new Map(stored);
       for (const op of ops) {
-        if (op.op === 'set') tx.set(ref(op.path), toWrite(withOpen(op.path, op.data, op.merge ? 'merge' : 'set'), op.merge ? 'merge' : 'set'), op.merge ? { merge: true } : {});
-        else if (op.op === 'update') tx.update(ref(op.path), toWrite(withOpen(op.path, op.data, 'update'), 'update'));
-        else if (op.op === 'delete') tx.delete(ref(op.path));
-        else if (!exists.get(op.path)) {
-          tx.set(ref(op.path), toWrite(withOpen(op.path, op.data, 'set'), 'create'));
-          exists.set(op.path, true);
+        if (op.op === 'create') {
+          if (state.get(op.path) != null) continue;
+          for (const a of adjust(op, null, name)) apply(tx, a);
+          state.set(op.path, op.data);
+          continue;
         }
+        for (const a of adjust(op, state.get(op.path), name)) apply(tx, a);
+        if (op.op === 'delete') state.set(op.path, null);
+        else if (op.op === 'set') state.set(op.path, { ...(state.get(op.path) ?? {}), ...op.data });
       }
     }, { maxAttempts: TRANSACT_ATTEMPTS });
   }
@@ -535,57 +632,36 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     }),
     query: (q) => guard(() => runQuery(q)),
 
-    set: (path, data, opt) => guard(() => {
-      docPathOrThrow(path);
-      const kind = opt?.merge ? 'merge' : 'set';
-      const d = toWrite(withOpen(path, data, kind), kind);
-      const b = writeBatch(db);
-      b.set(ref(path), d, opt?.merge ? { merge: true } : {});
-      return write(() => b.commit());
-    }),
-    update: (path, fields) => guard(() => {
-      docPathOrThrow(path);
-      const d = toWrite(withOpen(path, fields, 'update'), 'update');
-      const b = writeBatch(db);
-      b.update(ref(path), d);
-      return write(() => b.commit());
-    }),
+    set: (path, data, opt) => guard(() => write(() => commitOps([{ op: 'set', path, data, merge: opt?.merge === true }]))),
+    update: (path, fields) => guard(() => write(() => commitOps([{ op: 'update', path, data: fields }]))),
     add: (col, data) => guard(async () => {
       colPathOrThrow(col);
       const id = newId();
-      const path = `${col}/${id}`;
-      const d = toWrite(withOpen(path, data, 'set'), 'set');
-      await write(() => {
-        const b = writeBatch(db);
-        b.set(ref(path), d);
-        return b.commit();
-      });
+      await write(() => commitOps([{ op: 'create', path: `${col}/${id}`, data }]));
       return id;
     }),
-    delete: (path) => guard(() => {
-      docPathOrThrow(path);
-      const b = writeBatch(db);
-      b.delete(ref(path));
-      return write(() => b.commit());
-    }),
+    delete: (path) => guard(() => write(() => commitOps([{ op: 'delete', path }]))),
     deleteAll: (paths) => guard(async () => {
       for (const p of paths) docPathOrThrow(p);
-      for (let i = 0; i < paths.length; i += MAX_BATCH_WRITES) {
-        const b = writeBatch(db);
-        for (const p of paths.slice(i, i + MAX_BATCH_WRITES)) b.delete(ref(p));
-        await b.commit();
-      }
+      // Half a batch each: a company's delete takes its tombstone along.
+      const step = MAX_BATCH_WRITES / 2;
+      for (let i = 0; i < paths.length; i += step) await commitOps(paths.slice(i, i + step).map((path) => ({ op: 'delete' as const, path })));
       await settled();
     }),
-    batch: (ops) => guard(() => write(() => commitBatch(ops))),
+    batch: (ops) => guard(() => write(() => commitOps(ops))),
     createIfAbsent: (path, data) => guard(async () => {
       docPathOrThrow(path);
-      const d = toWrite(withOpen(path, data, 'set'), 'create');
+      toWrite(data, 'create');
       await waitForPendingWrites(db);
       const out = await write(() => runTransaction(db, async (tx) => {
-        const s = await tx.get(ref(path));
-        if (s.exists()) return { created: false, existing: pageData(path, s.data({ serverTimestamps: 'estimate' })) };
-        tx.set(ref(path), d);
+        const read = async (p: string) => {
+          const s = await tx.get(ref(p));
+          return s.exists() ? pageData(p, s.data({ serverTimestamps: 'estimate' })) : null;
+        };
+        const existing = await read(path);
+        if (existing) return { created: false, existing };
+        const name = nameKeyOf(path) ? await writerName(read) : null;
+        for (const a of adjust({ op: 'create', path, data }, null, name)) apply(tx, a);
         return { created: true };
       }, { maxAttempts: TRANSACT_ATTEMPTS }));
       return out;
@@ -595,10 +671,18 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
       let result: Data | null | undefined;
       try {
         await write(() => runTransaction(db, async (tx) => {
-          const s = await tx.get(ref(path));
-          result = fn(s.exists() ? pageData(path, s.data({ serverTimestamps: 'estimate' })) : null);
-          if (result === null) tx.delete(ref(path));
-          else if (result !== undefined) tx.set(ref(path), toWrite(withOpen(path, result, 'set'), 'set'));
+          const read = async (p: string) => {
+            const s = await tx.get(ref(p));
+            return s.exists() ? pageData(p, s.data({ serverTimestamps: 'estimate' })) : null;
+          };
+          const current = await read(path);
+          const name = nameKeyOf(path) && current === null ? await writerName(read) : null;
+          result = fn(current);
+          if (result === null) for (const a of adjust({ op: 'delete', path }, current, name)) apply(tx, a);
+          else if (result !== undefined) {
+            toWrite(result, 'set');
+            for (const a of adjust({ op: 'set', path, data: result }, current, name)) apply(tx, a);
+          }
           // Writes this client sent before go first, as on the local services' one ordered connection.
           await waitForPendingWrites(db);
         }, { maxAttempts: TRANSACT_ATTEMPTS }));

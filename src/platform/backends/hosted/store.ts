@@ -507,7 +507,8 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
   }
 
   /** Whether a write needs the stored document first: to create only if absent, or to fill a server-owned name. */
-  const needsRead = (op: BatchOp): boolean => op.op === 'create' || (op.op === 'set' && nameKeyOf(op.path) !== null);
+  const needsRead = (op: BatchOp): boolean =>
+    op.op === 'create' || (op.op === 'set' && (nameKeyOf(op.path) !== null || (op.merge === true && carriesOpen(op.path))));
 
   /** The writer's name as the rules compute it from their profile. */
   async function writerName(read: (path: string) => Promise<Data | null>): Promise<string | null> {
@@ -552,13 +553,13 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     if (key) {
       drop(key);
       if (op.op !== 'update') {
-        const creating = op.op === 'create' ? true : stored === null;
+        const creating = op.op === 'create' || stored === null;
         const v = creating ? name : op.op === 'set' && !op.merge ? stored?.[key] : undefined;
         if (typeof v === 'string') data[key] = v;
       }
     }
     if (op.op === 'update') data = withOpen(op.path, data, 'update');
-    else if (op.op === 'set') data = withOpen(op.path, data, op.merge ? 'merge' : 'set');
+    else if (op.op === 'set') data = withOpen(op.path, data, op.merge && stored !== null ? 'merge' : 'set');
     else data = withOpen(op.path, data, 'set');
     out.push({ ...op, data } as BatchOp);
     return out;
@@ -592,15 +593,21 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
         const s = await tx.get(ref(path));
         return s.exists() ? pageData(path, s.data({ serverTimestamps: 'estimate' })) : null;
       };
-      const stored = new Map<string, Data | null>();
-      for (const op of ops) if (needsRead(op) && !stored.has(op.path)) stored.set(op.path, await read(op.path));
+      // A document the caller may not read is written as if absent: the rules then judge the
+      // write as an update where it exists (an audit record, say, is never updated).
+      const readOrUnknown = (path: string) => read(path).catch((e) => {
+        if (isDenied(e)) return undefined;
+        throw e;
+      });
+      const stored = new Map<string, Data | null | undefined>();
+      for (const op of ops) if (needsRead(op) && !stored.has(op.path)) stored.set(op.path, await readOrUnknown(op.path));
       const name = ops.some((o) => nameKeyOf(o.path)) ? await writerName(read) : null;
       // Later writes of the commit see what the earlier ones leave.
       const state = new Map(stored);
       for (const op of ops) {
         if (op.op === 'create') {
           if (state.get(op.path) != null) continue;
-          for (const a of adjust(op, null, name)) apply(tx, a);
+          for (const a of adjust(op, state.get(op.path), name)) apply(tx, a);
           state.set(op.path, op.data);
           continue;
         }
@@ -637,7 +644,18 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     add: (col, data) => guard(async () => {
       colPathOrThrow(col);
       const id = newId();
-      await write(() => commitOps([{ op: 'create', path: `${col}/${id}`, data }]));
+      const path = `${col}/${id}`;
+      toWrite(data, 'create');
+      // The id is fresh, so nothing is read but the writer's profile, where a name is to be set.
+      const name = nameKeyOf(path) ? await writerName(async (p) => {
+        const s = await getDoc(ref(p));
+        return s.exists() ? pageData(p, s.data({ serverTimestamps: 'estimate' })) : null;
+      }) : null;
+      await write(() => {
+        const b = writeBatch(db);
+        for (const a of adjust({ op: 'create', path, data }, null, name)) apply(b, a);
+        return b.commit();
+      });
       return id;
     }),
     delete: (path) => guard(() => write(() => commitOps([{ op: 'delete', path }]))),

@@ -1,0 +1,338 @@
+// The rules table of the local services, case for case, against the hosted
+// database's emulator with its rules file: each case runs once per role on a
+// freshly seeded database, through the hosted backend's store (which sets the
+// fields the local services own, as the page's writes would carry them).
+// Where the hosted rules must differ (they cannot list, hide or filter), the
+// expected outcome differs too and the line says why.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
+import type { BatchOp, Data, Query, Store } from '../../types.ts';
+import { createHostedStore } from './store.ts';
+import { emulatorMissing, rulesText, startEmulatorEnv, type EmulatorEnv } from './test-env.ts';
+
+type Role = [label: string, user: { uid: string; verified: boolean } | null];
+const T = { $: 'serverTime' };
+
+interface Env {
+  write(...ops: object[]): Promise<unknown>;
+  get(path: string): Promise<unknown>;
+  query(q: object): Promise<unknown[]>;
+}
+type Act = (e: Env, uid: string) => unknown;
+type Seed = (as: (uid: string) => Env) => Promise<void>;
+
+/** Wire-form values of the local tests ({"$":"serverTime"}, …) as the store's own. */
+function fromWire(s: Store, v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => fromWire(s, x));
+  const o = v as Record<string, unknown>;
+  if (typeof o.$ === 'string') {
+    const list = Array.isArray(o.v) ? (o.v as unknown[]).map((x) => fromWire(s, x)) : [];
+    if (o.$ === 'serverTime') return s.serverTime();
+    if (o.$ === 'delete') return s.deleteField();
+    if (o.$ === 'union') return s.arrayUnion(...list);
+    if (o.$ === 'remove') return s.arrayRemove(...list);
+    if (o.$ === 'ts') return s.tsFromMillis(o.v as number);
+  }
+  return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, fromWire(s, x)]));
+}
+
+function envOf(s: Store): Env {
+  return {
+    write: (...ops) => s.batch(ops.map((op) => {
+      const o = op as { op: string; path: string; data?: Data; merge?: boolean };
+      return { ...o, data: o.data === undefined ? undefined : fromWire(s, o.data) } as BatchOp;
+    })),
+    get: (path) => s.get(path),
+    query: async (q) => (await s.query(fromWire(s, q) as Query)).docs,
+  };
+}
+
+const set = (path: string, data: object, merge = false) => ({ op: 'set', path, data, merge });
+const upd = (path: string, data: object) => ({ op: 'update', path, data });
+const del = (path: string) => ({ op: 'delete', path });
+const create = (path: string, data: object) => ({ op: 'create', path, data });
+
+/**
+ * Runs `act` once per role, each on its own project of the emulator seeded
+ * afresh; 'v' where it succeeded, 'x' where it was refused, else the code.
+ */
+class Table {
+  private envs: RulesTestEnvironment[] = [];
+  constructor(private readonly em: EmulatorEnv, private readonly roles: Role[]) {}
+  async start(tag: string): Promise<void> {
+    const rules = rulesText(true);
+    this.envs = await Promise.all(this.roles.map((_, i) => initializeTestEnvironment({
+      projectId: `${tag}-${i}`,
+      firestore: { host: this.em.emulator.host, port: this.em.emulator.port, rules },
+    })));
+  }
+  async stop(): Promise<void> {
+    await Promise.all(this.envs.map((e) => e.cleanup().catch(() => {})));
+  }
+  async outcomes(seed: Seed, act: Act): Promise<string> {
+    const got = await Promise.all(this.roles.map(async ([, user], i) => {
+      const env = this.envs[i]!;
+      await env.clearFirestore();
+      const opened: ReturnType<typeof createHostedStore>[] = [];
+      const open = (db: unknown, uid: string | null) => {
+        const s = createHostedStore({ db: db as never, uid: () => uid, email: () => (uid ? `${uid}@example.com` : null) });
+        opened.push(s);
+        return s;
+      };
+      try {
+        await env.withSecurityRulesDisabled(async (ctx) => {
+          await seed((uid) => envOf(open(ctx.firestore(), uid)));
+        });
+        const ctx = user
+          ? env.authenticatedContext(user.uid, { email: `${user.uid}@example.com`, email_verified: user.verified })
+          : env.unauthenticatedContext();
+        try {
+          await act(envOf(open(ctx.firestore(), user?.uid ?? null)), user?.uid ?? 'anonymous');
+          return 'v';
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          return code === 'permission-denied' ? 'x' : `?${code ?? String(e)}`;
+        }
+      } finally {
+        for (const s of opened) s.close();
+      }
+    }));
+    return got.join(got.some((g) => g.length > 1) ? ' ' : '');
+  }
+}
+
+const missing = emulatorMissing();
+if (missing) console.warn(`[hosted rules table] skipped: ${missing}`);
+const suite = missing ? describe.skip : describe;
+
+let em: EmulatorEnv;
+beforeAll(async () => {
+  if (!missing) em = await startEmulatorEnv(true);
+}, 90_000);
+afterAll(async () => {
+  await em?.stop();
+});
+
+// ------------------------------------------------------------------ the rules table
+
+const ROLES: Role[] = [
+  ['signed out', null],
+  ['unverified', { uid: 'unv', verified: false }],
+  ['signed in', { uid: 'stranger', verified: true }],
+  ['member', { uid: 'member', verified: true }],
+  ['owner', { uid: 'owner', verified: true }],
+];
+
+/** A company c1 of owner and member; stale member documents for the others. */
+const seeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T }));
+  for (const uid of ['owner', 'member', 'stranger', 'unv']) await as(uid).write(create(`usernames/${uid}`, { uid, createdAt: T }));
+  await as('owner').write(...['owner', 'member', 'stranger', 'unv'].map((uid) => set(`companies/c1/members/${uid}`, { uid, username: uid, color: '#111', role: 'r' })));
+  await as('member').write(create('usernames/mem', { uid: 'member', createdAt: T }));
+  await as('member').write(set('users/member', { name: 'M', username: 'mem', email: 'member@example.com', createdAt: T }));
+  await as('owner').write(create('auditLog/a1', { actor: 'owner', action: 'x' }));
+  await as('member').write(set('companies/c1/activity/a1', { actorUid: 'member', type: 'message', text: 'hi', createdAt: T }));
+  await as('member').write(set('companies/c1/calls/main/participants/member', { uid: 'member', lastSeen: T }));
+};
+
+// Expected outcome per role, in the order of ROLES: v = allowed, x = permission-denied.
+const CASES: [string, Act, string][] = [
+  // users/{uid}
+  ['read another profile', (e) => e.get('users/member'), 'xxvvv'],
+  ['write the own profile with profile keys', (e, u) => e.write(set(`users/${u}`, { name: 'N', username: u, color: null, photoURL: null, lastActiveAt: T, email: `${u}@example.com` }, true)), 'xvvvv'],
+  ['write the own profile again with a new creation time', (e, u) => e.write(set(`users/${u}`, { name: 'N', createdAt: T })), 'xvvxv'],
+  ['back-date the own presence time', (e, u) => e.write(set(`users/${u}`, { lastActiveAt: { $: 'ts', v: Date.now() - 180_000 } }, true)), 'xvvvv'],
+  ['write a presence time ahead of the server', (e, u) => e.write(set(`users/${u}`, { lastActiveAt: { $: 'ts', v: Date.now() + 60_000 } }, true)), 'xxxxx'],
+  ['write a presence time that is no time stamp', (e, u) => e.write(set(`users/${u}`, { lastActiveAt: 9e15 }, true)), 'xxxxx'],
+  ['write the own profile with another key', (e, u) => e.write(set(`users/${u}`, { name: 'N', isAdmin: true }, true)), 'xxxxx'],
+  ['write another profile', (e) => e.write(set('users/member', { name: 'Hijack' }, true)), 'xxxvx'],
+  ['delete the own profile', (e, u) => e.write(del(`users/${u}`)), 'xvvvv'],
+  ['delete another profile', (e) => e.write(del('users/member')), 'xxxvx'],
+  // usernames/{name}
+  ['get a username entry', (e) => e.get('usernames/mem'), 'vvvvv'],
+  ['search usernames with limit 5', (e) => e.query({ col: 'usernames', orderBy: { field: '__name__' }, startAt: 'm', endAt: 'm\uf8ff', limit: 5 }), 'xxvvv'],
+  ['search usernames with limit 6', (e) => e.query({ col: 'usernames', limit: 6 }), 'xxxxx'],
+  // The emulator does not scan ids backwards, which the last N by id needs (the page asks for the first N).
+  ['search usernames with limitToLast 5', (e) => e.query({ col: 'usernames', orderBy: { field: '__name__' }, limitToLast: 5 }), 'x x ?failed-precondition ?failed-precondition ?failed-precondition'],
+  ['search usernames without limit', (e) => e.query({ col: 'usernames' }), 'xxxxx'],
+  ['reserve a username for oneself', (e, u) => e.write(create('usernames/fresh_1', { uid: u, createdAt: T })), 'xvvvv'],
+  ['reserve a username for another uid', (e) => e.write(create('usernames/fresh_1', { uid: 'member', createdAt: T })), 'xxxvx'],
+  ['reserve an invalid username', (e, u) => e.write(create('usernames/No-Caps', { uid: u })), 'xxxxx'],
+  ['reserve a too short username', (e, u) => e.write(create('usernames/ab', { uid: u })), 'xxxxx'],
+  ['reserve with an extra key', (e, u) => e.write(create('usernames/fresh_1', { uid: u, admin: true })), 'xxxxx'],
+  ['overwrite a username entry', (e, u) => e.write(set('usernames/mem', { uid: u })), 'xxxxx'],
+  ['delete a username entry', (e) => e.write(del('usernames/mem')), 'xxxxx'],
+  // companies/{companyId}
+  ['read a company', (e) => e.get('companies/c1'), 'xxvvv'],
+  ['create a company of one\'s own', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], role: 'owner', createdAt: T })), 'xxvvv'],
+  ['create a company with its member count', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 1, createdAt: T })), 'xxvvv'],
+  ['create a company with a wrong member count', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 5, createdAt: T })), 'xxxxx'],
+  ['create a company owned by another', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: 'someone', memberIds: [u] })), 'xxxxx'],
+  ['create a company with another first member', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: ['someone', u] })), 'xxxxx'],
+  ['edit the company name', (e) => e.write(set('companies/c1', { name: 'New' }, true)), 'xxxxv'],
+  ['add a member id with the count following', (e) => e.write(upd('companies/c1', { memberIds: { $: 'union', v: ['x'] }, members: 3 })), 'xxxxv'],
+  ['add a member id leaving the count behind', (e) => e.write(upd('companies/c1', { memberIds: { $: 'union', v: ['x'] } })), 'xxxxx'],
+  ['add a member id with a count from a stale list', (e) => e.write(upd('companies/c1', { memberIds: { $: 'union', v: ['member'] }, members: 3 })), 'xxxxx'],
+  ['remove a member id by array removal with the count', (e) => e.write(upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 })), 'xxxxv'],
+  ['change the count alone', (e) => e.write(upd('companies/c1', { members: 7 })), 'xxxxx'],
+  ['put oneself on the member list', (e, u) => {
+    const ids = [...new Set(['owner', 'member', u])];
+    return e.write(upd('companies/c1', { memberIds: ids, members: ids.length }));
+  }, 'xxxxv'],
+  ['invite: list, count and member document in one commit', (e) => e.write(
+    upd('companies/c1', { memberIds: { $: 'union', v: ['newbie'] }, members: 3 }),
+    create('companies/c1/members/newbie', { uid: 'newbie', role: 'Member', isAdmin: false })), 'xxxxv'],
+  ['remove: list, count and member document in one commit', (e) => e.write(
+    upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 }), del('companies/c1/members/member')), 'xxxxv'],
+  ['change the roles catalog', (e) => e.write(upd('companies/c1', { roles: [{ id: 'c_1_a', name: 'Lead', color: '#123456' }] })), 'xxxxv'],
+  ['change the marks catalog', (e) => e.write(upd('companies/c1', { marks: [{ id: 'c_1_b', name: 'Star', icon: '⭐', color: '#3b82f6' }] })), 'xxxxv'],
+  ['change the owner', (e) => e.write(upd('companies/c1', { ownerId: 'member' })), 'xxxxx'],
+  ['change the company role', (e) => e.write(upd('companies/c1', { role: 'x' })), 'xxxxx'],
+  ['change the creation time', (e) => e.write(upd('companies/c1', { createdAt: { $: 'ts', v: 1 } })), 'xxxxx'],
+  ['replace the company dropping its owner', (e) => e.write(set('companies/c1', { name: 'x' })), 'xxxxx'],
+  ['delete the company', (e) => e.write(del('companies/c1')), 'xxxxv'],
+  // companies/{companyId}/members/{uid}
+  ['read a member document', (e) => e.get('companies/c1/members/owner'), 'xxxvv'],
+  // The local services answer others with an empty list; the hosted rules refuse the query.
+  ['list the members', async (e) => (await e.query({ col: 'companies/c1/members' })).length, 'xxxvv'],
+  ['add a member document', (e) => e.write(set('companies/c1/members/new', { uid: 'new' })), 'xxxxv'],
+  ['update one\'s own photo and colour', (e, u) => e.write(upd(`companies/c1/members/${u}`, { imageUrl: null, color: '#222' })), 'xxxvv'],
+  ['put a username one holds on one\'s own member document', (e, u) => e.write(upd(`companies/c1/members/${u}`, { username: 'mem' })), 'xxxvx'],
+  ['update one\'s own role', (e, u) => e.write(upd(`companies/c1/members/${u}`, { role: 'boss' })), 'xxxxv'],
+  ['raise one\'s own admin flag', (e, u) => e.write(upd(`companies/c1/members/${u}`, { isAdmin: true })), 'xxxxv'],
+  ['set one\'s own catalog role', (e, u) => e.write(upd(`companies/c1/members/${u}`, { roleId: 'c_1_a' })), 'xxxxv'],
+  ['give oneself marks', (e, u) => e.write(upd(`companies/c1/members/${u}`, { markIds: ['c_1_b'] })), 'xxxxv'],
+  ['give oneself inline marks', (e, u) => e.write(set(`companies/c1/members/${u}`, { marks: [{ name: 'x' }] }, true)), 'xxxxv'],
+  ['set another member\'s catalog role', (e) => e.write(upd('companies/c1/members/member', { roleId: 'c_1_a', role: { $: 'delete' } })), 'xxxxv'],
+  ['set a member\'s username to the one they hold', (e) => e.write(upd('companies/c1/members/member', { username: 'mem' })), 'xxxvv'],
+  ['set a member\'s username to one they do not hold', (e) => e.write(upd('companies/c1/members/member', { username: 'owner' })), 'xxxxx'],
+  ['delete a member document', (e) => e.write(del('companies/c1/members/member')), 'xxxxv'],
+  // companies/{companyId}/activity/{entryId}
+  ['read an activity entry', (e) => e.get('companies/c1/activity/a1'), 'xxxvv'],
+  ['add an activity entry as oneself', (e, u) => e.write(set('companies/c1/activity/n1', { actorUid: u, type: 'message', createdAt: T }, true)), 'xxxvv'],
+  ['add a system entry whose texts hold 2,000 characters', (e, u) => e.write(set('companies/c1/activity/n1', { actorUid: u, type: 'system', target: 't'.repeat(2000), extra: 'e'.repeat(2000), createdAt: T }, true)), 'xxxvv'],
+  ['add an entry whose text is longer than 2,000 characters', (e, u) => e.write(set('companies/c1/activity/n1', { actorUid: u, type: 'message', text: 'x'.repeat(2001), createdAt: T }, true)), 'xxxxx'],
+  ['add an activity entry as another member', (e) => e.write(set('companies/c1/activity/n1', { actorUid: 'owner', type: 'message' }, true)), 'xxxxv'],
+  ['change another member\'s activity entry', (e) => e.write(set('companies/c1/activity/a1', { text: 'edited' }, true)), 'xxxvx'],
+  ['take over an activity entry', (e, u) => e.write(set('companies/c1/activity/a1', { actorUid: u }, true)), 'xxxvx'],
+  ['delete an activity entry', (e) => e.write(del('companies/c1/activity/a1')), 'xxxvv'],
+  // companies/{companyId}/calls/main and its participants
+  ['read the call document', (e) => e.get('companies/c1/calls/main'), 'xxxvv'],
+  ['write the call document', (e) => e.write(set('companies/c1/calls/main', { startedAt: T }, true)), 'xxxvv'],
+  ['delete the call document', (e) => e.write(del('companies/c1/calls/main')), 'xxxvv'],
+  ['read a call participant', (e) => e.get('companies/c1/calls/main/participants/member'), 'xxxvv'],
+  ['join the call as oneself', (e, u) => e.write(set(`companies/c1/calls/main/participants/${u}`, { uid: u, lastSeen: T })), 'xxxvv'],
+  ['write the owner\'s call presence', (e) => e.write(set('companies/c1/calls/main/participants/owner', { uid: 'owner', speaking: true }, true)), 'xxxxv'],
+  ['join under another uid field', (e, u) => e.write(set(`companies/c1/calls/main/participants/${u}`, { uid: 'someone' })), 'xxxxx'],
+  ['leave the call', (e, u) => e.write(del(`companies/c1/calls/main/participants/${u}`)), 'xvvvv'],
+  // auditLog/{id}
+  ['write an audit record as oneself', (e, u) => e.write(create('auditLog/n1', { actor: u, action: 'a', createdAt: T })), 'xxvvv'],
+  ['write an audit record for another actor', (e) => e.write(create('auditLog/n1', { actor: 'owner' })), 'xxxxv'],
+  ['read an audit record', (e) => e.get('auditLog/a1'), 'xxxxx'],
+  ['query the audit log', (e) => e.query({ col: 'auditLog' }), 'xxxxx'],
+  ['change an audit record', (e, u) => e.write(set('auditLog/a1', { actor: u })), 'xxxxx'],
+  ['delete an audit record', (e) => e.write(del('auditLog/a1')), 'xxxxx'],
+  // anything else
+  ['read a path without rules', (e) => e.get('elsewhere/x'), 'xxxxx'],
+  ['write a path without rules', (e) => e.write(set('elsewhere/x', {})), 'xxxxx'],
+  ['read another user\'s scratch space', (e) => e.get('scratch/member/items/x'), 'xxxvx'],];
+
+suite('hosted rules table', () => {
+  const table = new Table(undefined as never, ROLES);
+  beforeAll(async () => {
+    Object.assign(table, { em });
+    await table.start(`orvet-rules-${process.pid}`);
+  }, 60_000);
+  afterAll(() => table.stop());
+  it.each(CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(seeded, act)).toBe(expected);
+  });
+});
+
+// ------------------------------------------------------------------ boards and ideas
+
+const BOARD_ROLES: Role[] = [
+  ['signed out', null],
+  ['signed in', { uid: 'stranger', verified: true }],
+  ['member', { uid: 'member', verified: true }],
+  ['other member', { uid: 'other', verified: true }],
+  ['owner', { uid: 'owner', verified: true }],
+];
+const B = 'companies/c1/boards';
+
+const idea = (author: string, extra: object = {}) => ({
+  title: 'x', status: 'new', votes: [], authorUid: author, _lastEditor: author, updatedAt: T, createdAt: T, ...extra,
+});
+
+const boardsSeeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T }));
+  await as('owner').write(
+    set(`${B}/open`, { name: 'Open', desc: '', createdAt: T }),
+    set(`${B}/empty`, { name: 'Empty', desc: '', createdAt: T }),
+    set(`${B}/forMember`, { name: 'M', desc: '', createdAt: T, access: { mode: 'private', members: ['member'] } }),
+    set(`${B}/ownerOnly`, { name: 'O', desc: '', createdAt: T, access: { mode: 'private', members: [] } }),
+    set(`${B}/open/ideas/iOpen`, idea('owner')),
+    set(`${B}/open/ideas/iOther`, idea('owner', { access: { mode: 'private', members: ['other'] } })),
+    set(`${B}/open/ideas/iOwner`, idea('owner', { access: { mode: 'private', members: [] } })),
+    set(`${B}/forMember/ideas/iM`, idea('owner')),
+    set(`${B}/ownerOnly/ideas/iO`, idea('owner')),
+  );
+  await as('member').write(set(`${B}/open/ideas/iMine`, idea('member', { access: { mode: 'private' } })));
+};
+
+const setM = (path: string, data: object) => set(path, data, true);
+const save = (path: string, u: string, data: object) => set(path, { _lastEditor: u, updatedAt: T, ...data }, true);
+const cols = (...ids: string[]) => ids.map((id) => ({ id, name: id === 'new' || id === 'progress' || id === 'done' ? null : id }));
+
+const BOARD_CASES: [string, Act, string][] = [
+  // boards
+  ['read an open board', (e) => e.get(`${B}/open`), 'xxvvv'],
+  ['read a board private to member', (e) => e.get(`${B}/forMember`), 'xxvxv'],
+  ['read a board private to nobody', (e) => e.get(`${B}/ownerOnly`), 'xxxxv'],
+  ['add a board', (e) => e.write(setM(`${B}/b2`, { name: 'N', desc: '', createdAt: T })), 'xxvvv'],
+  ['add a board with an access rule', (e) => e.write(setM(`${B}/b2`, { name: 'N', access: { mode: 'all', members: [] } })), 'xxxxv'],
+  ['add a column', (e) => e.write(setM(`${B}/open`, { columns: cols('new', 'progress', 'done', 'c1') })), 'xxvvv'],
+  ['change a board\'s access rule', (e) => e.write(setM(`${B}/open`, { access: { mode: 'private', members: [] } })), 'xxxxv'],
+  ['save a board with its unchanged rule', (e) => e.write(setM(`${B}/forMember`, { name: 'M2', access: { mode: 'private', members: ['member'] } })), 'xxvxv'],
+  ['store a malformed access rule', (e) => e.write(setM(`${B}/open`, { access: { mode: 'secret' } })), 'xxxxx'],
+  // The hosted rules cannot look at each entry of a list: the owner may store one that is no text (it admits nobody).
+  ['store an access rule with a non-text member', (e) => e.write(setM(`${B}/open`, { access: { mode: 'private', members: [1] } })), 'xxxxv'],
+  // The hosted rules cannot see whether a board still holds ideas the member cannot see: the owner alone deletes boards.
+  ['delete an open board without ideas', (e) => e.write(del(`${B}/empty`)), 'xxxxv'],
+  ['delete a board private to nobody', (e) => e.write(del(`${B}/ownerOnly`)), 'xxxxv'],
+  // ideas: reading
+  ['read an open idea of an open board', (e) => e.get(`${B}/open/ideas/iOpen`), 'xxvvv'],
+  ['read an idea private to another member', (e) => e.get(`${B}/open/ideas/iOther`), 'xxxvv'],
+  ['read a private idea with nobody chosen', (e) => e.get(`${B}/open/ideas/iOwner`), 'xxxxv'],
+  ['read one\'s own private idea (author)', (e) => e.get(`${B}/open/ideas/iMine`), 'xxvxv'],
+  ['read an idea of a board private to member', (e) => e.get(`${B}/forMember/ideas/iM`), 'xxvxv'],
+  ['read an idea of a board private to nobody', (e) => e.get(`${B}/ownerOnly/ideas/iO`), 'xxxxv'],
+  // ideas: writing
+  ['create an idea as its author', (e, u) => e.write(setM(`${B}/open/ideas/iNew`, idea(u))), 'xxvvv'],
+  ['create an idea in another\'s name', (e) => e.write(setM(`${B}/open/ideas/iNew`, idea('owner'))), 'xxxxv'],
+  ['create an idea with another last editor', (e, u) => e.write(setM(`${B}/open/ideas/iNew`, { ...idea(u), _lastEditor: 'owner' })), 'xxxxv'],
+  ['create an idea on a board one may not see', (e, u) => e.write(setM(`${B}/forMember/ideas/iNew`, idea(u))), 'xxvxv'],
+  ['save an idea as its last editor', (e, u) => e.write(save(`${B}/open/ideas/iOpen`, u, { title: 'T' })), 'xxvvv'],
+  ['save an idea naming another last editor', (e) => e.write(save(`${B}/open/ideas/iOpen`, 'owner', { title: 'T' })), 'xxxxv'],
+  ['make oneself the author of another\'s idea', (e, u) => e.write(save(`${B}/open/ideas/iOpen`, u, { authorUid: u })), 'xxxxv'],
+  ['give one\'s own idea another author', (e, u) => e.write(save(`${B}/open/ideas/iMine`, u, { authorUid: 'owner' })), 'xxxxx'],
+  ['save an idea one may not see', (e, u) => e.write(save(`${B}/open/ideas/iOther`, u, { title: 'T' })), 'xxxvv'],
+  ['change the rule of another\'s idea', (e, u) => e.write(save(`${B}/open/ideas/iOpen`, u, { access: { mode: 'private', members: [] } })), 'xxxxv'],
+  ['change the rule of one\'s own idea', (e, u) => e.write(save(`${B}/open/ideas/iMine`, u, { access: { mode: 'all' } })), 'xxvxv'],
+  ['write only one\'s viewing mark', (e, u) => e.write(setM(`${B}/open/ideas/iOpen`, { _viewers: { [u]: { at: 1 } } })), 'xxvvv'],
+  ['delete an idea', (e) => e.write(del(`${B}/open/ideas/iOpen`)), 'xxvvv'],
+  ['delete an idea one may not see', (e) => e.write(del(`${B}/open/ideas/iOwner`)), 'xxxxv'],];
+
+suite('hosted rules of boards and ideas', () => {
+  const table = new Table(undefined as never, BOARD_ROLES);
+  beforeAll(async () => {
+    Object.assign(table, { em });
+    await table.start(`orvet-boards-${process.pid}`);
+  }, 60_000);
+  afterAll(() => table.stop());
+  it.each(BOARD_CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(boardsSeeded, act)).toBe(expected);
+  });
+});

@@ -4,10 +4,13 @@
 // fields the local services own, as the page's writes would carry them).
 // Where the hosted rules must differ (they cannot list, hide or filter), the
 // expected outcome differs too and the line says why.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
-import type { BatchOp, Data, Query, Store } from '../../types.ts';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { doc, setDoc, updateDoc, serverTimestamp } from 'firebase/firestore';
+import type { BatchOp, Data, Query, QuerySnap, Store } from '../../types.ts';
+import { Recorder, ids } from '../../store.contract.ts';
 import { createHostedStore } from './store.ts';
 import { emulatorMissing, rulesText, startEmulatorEnv, type EmulatorEnv } from './test-env.ts';
 
@@ -60,12 +63,12 @@ const create = (path: string, data: object) => ({ op: 'create', path, data });
  */
 class Table {
   private envs: RulesTestEnvironment[] = [];
-  constructor(private readonly em: EmulatorEnv, private readonly roles: Role[]) {}
-  async start(tag: string): Promise<void> {
+  constructor(private readonly roles: Role[]) {}
+  async start(em: EmulatorEnv, tag: string): Promise<void> {
     const rules = rulesText(true);
     this.envs = await Promise.all(this.roles.map((_, i) => initializeTestEnvironment({
       projectId: `${tag}-${i}`,
-      firestore: { host: this.em.emulator.host, port: this.em.emulator.port, rules },
+      firestore: { host: em.emulator.host, port: em.emulator.port, rules },
     })));
   }
   async stop(): Promise<void> {
@@ -240,11 +243,8 @@ const CASES: [string, Act, string][] = [
   ['read another user\'s scratch space', (e) => e.get('scratch/member/items/x'), 'xxxvx'],];
 
 suite('hosted rules table', () => {
-  const table = new Table(undefined as never, ROLES);
-  beforeAll(async () => {
-    Object.assign(table, { em });
-    await table.start(`orvet-rules-${process.pid}`);
-  }, 60_000);
+  const table = new Table(ROLES);
+  beforeAll(() => table.start(em, `orvet-rules-${process.pid}`), 60_000);
   afterAll(() => table.stop());
   it.each(CASES)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(seeded, act)).toBe(expected);
@@ -326,13 +326,136 @@ const BOARD_CASES: [string, Act, string][] = [
   ['delete an idea one may not see', (e) => e.write(del(`${B}/open/ideas/iOwner`)), 'xxxxv'],];
 
 suite('hosted rules of boards and ideas', () => {
-  const table = new Table(undefined as never, BOARD_ROLES);
-  beforeAll(async () => {
-    Object.assign(table, { em });
-    await table.start(`orvet-boards-${process.pid}`);
-  }, 60_000);
+  const table = new Table(BOARD_ROLES);
+  beforeAll(() => table.start(em, `orvet-boards-${process.pid}`), 60_000);
   afterAll(() => table.stop());
   it.each(BOARD_CASES)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(boardsSeeded, act)).toBe(expected);
+  });
+});
+
+// ------------------------------------------------------------------ what only the hosted backend does
+
+suite('hosted backend on its rules', () => {
+  let env: RulesTestEnvironment;
+  let n = 0;
+  const stores: ReturnType<typeof createHostedStore>[] = [];
+  const as = (uid: string) => {
+    const ctx = env.authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true });
+    const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+    stores.push(s);
+    return s;
+  };
+  const raw = (uid: string) => env.authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true }).firestore() as never;
+
+  beforeAll(async () => {
+    env = await initializeTestEnvironment({
+      projectId: `orvet-hosted-${process.pid}`,
+      firestore: { host: em.emulator.host, port: em.emulator.port, rules: rulesText(false) },
+    });
+  }, 60_000);
+  beforeEach(async () => {
+    n++;
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      const seedAs = (uid: string) => {
+        const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+        stores.push(s);
+        return envOf(s);
+      };
+      await boardsSeeded(seedAs);
+      await seedAs('member').write(set('users/member', { name: 'Mia', username: 'mia' }));
+    });
+  });
+  afterAll(async () => {
+    for (const s of stores) s.close();
+    await env?.cleanup();
+  });
+
+  it('lists to each member only the ideas both rules admit, merged from the queries the rules can prove', async () => {
+    const q = { col: `${B}/open/ideas`, orderBy: { field: 'createdAt' } };
+    const member = as('member'), other = as('other'), owner = as('owner');
+    // The whole collection is refused to a member: the rules do not filter.
+    await assertFails(import('firebase/firestore').then((f) => f.getDocs(f.collection(raw('member'), `${B}/open/ideas`))));
+    expect(ids(await member.query(q)).sort()).toEqual(['iMine', 'iOpen']);
+    expect(ids(await other.query(q)).sort()).toEqual(['iOpen', 'iOther']);
+    expect(ids(await owner.query(q)).sort()).toEqual(['iMine', 'iOpen', 'iOther', 'iOwner']);
+    expect(ids(await other.query({ col: `${B}/forMember/ideas` }))).toEqual([]);
+    expect(ids(await member.query({ col: B, orderBy: { field: 'createdAt' } })).sort()).toEqual(['empty', 'forMember', 'open']);
+    // Limits apply to the merged result, in the query's order.
+    expect(ids(await member.query({ ...q, orderBy: { field: '__name__', dir: 'desc' }, limit: 1 }))).toEqual(['iOpen']);
+  });
+
+  it('a member\'s merged listener follows ideas that open to them and close again', async () => {
+    const member = as('member'), owner = as('owner');
+    const rec = new Recorder<QuerySnap>();
+    const stop = member.onQuery({ col: `${B}/open/ideas`, orderBy: { field: 'createdAt' } }, rec.push, rec.fail);
+    expect(ids(await rec.next()).sort()).toEqual(['iMine', 'iOpen']);
+    await owner.update(`${B}/open/ideas/iOwner`, { access: { mode: 'all' }, _lastEditor: 'owner' });
+    const opened = await rec.next();
+    expect(opened.changes.map((c) => `${c.type}:${c.doc.id}`)).toEqual(['added:iOwner']);
+    // The page never sees the flag the rules use.
+    expect(Object.keys(opened.docs.find((d) => d.id === 'iOwner')!.data()!)).not.toContain('_open');
+    await owner.update(`${B}/open/ideas/iOwner`, { access: { mode: 'private', members: [] }, _lastEditor: 'owner' });
+    expect((await rec.next()).changes.map((c) => `${c.type}:${c.doc.id}`)).toEqual(['removed:iOwner']);
+    stop();
+  });
+
+  it('sets the writer\'s name from their profile, and the rules refuse a forged one or a forged open flag', async () => {
+    const member = as('member');
+    await member.set(`${B}/open/ideas/iNew`, { ...idea('member'), author: 'Someone Else', updatedAt: member.serverTime(), createdAt: member.serverTime() });
+    expect((await member.get(`${B}/open/ideas/iNew`)).data()!.author).toBe('Mia');
+    const id = await member.add('companies/c1/activity', { actorUid: 'member', type: 'message', text: 'hi', createdAt: member.serverTime() });
+    expect((await member.get(`companies/c1/activity/${id}`)).data()!.actor).toBe('Mia');
+    // A later save keeps the stored name whatever it sends.
+    await member.set(`${B}/open/ideas/iNew`, { title: 'T', _lastEditor: 'member', author: 'Forged' }, { merge: true });
+    expect((await member.get(`${B}/open/ideas/iNew`)).data()!.author).toBe('Mia');
+
+    const base = { title: 'x', status: 'new', votes: [], authorUid: 'member', _lastEditor: 'member', updatedAt: serverTimestamp(), createdAt: serverTimestamp() };
+    await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/f1`), { ...base, author: 'Forged', _open: true }));
+    await assertSucceeds(setDoc(doc(raw('member'), `${B}/open/ideas/f2`), { ...base, author: 'Mia', _open: true }));
+    // A private idea claiming to be open would show up in everyone's open query.
+    await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/f3`), { ...base, author: 'Mia', _open: true, access: { mode: 'private', members: [] } }));
+    await assertFails(updateDoc(doc(raw('member'), `${B}/open/ideas/iMine`), { _open: true }));
+  });
+
+  it('keeps the account address off the readable profile and gives it back to its owner', async () => {
+    const member = as('member'), other = as('other');
+    await member.set('users/member', { name: 'Mia', username: 'mia', email: 'member@example.com' }, { merge: true });
+    expect((await member.get('users/member')).data()!.email).toBe('member@example.com');
+    expect((await other.get('users/member')).data()).toEqual({ name: 'Mia', username: 'mia' });
+    await assertFails(setDoc(doc(raw('member'), 'users/member'), { name: 'Mia', email: 'member@example.com' }));
+  });
+
+  it('a deleted company leaves its tombstone, and its id is never created again', async () => {
+    const owner = as('owner');
+    await assertFails(import('firebase/firestore').then((f) => f.deleteDoc(f.doc(raw('owner'), 'companies/c1'))));
+    await owner.delete('companies/c1');
+    expect((await owner.get('companies/c1')).exists).toBe(false);
+    const again = { name: 'Again', ownerId: 'owner', memberIds: ['owner'], createdAt: owner.serverTime() };
+    await expect(owner.set('companies/c1', again)).rejects.toMatchObject({ code: 'permission-denied' });
+    // Nobody else may plant a tombstone to block an id.
+    await assertFails(setDoc(doc(raw('member'), `deletedCompanies/c${n}x`), {}));
+  });
+
+  it('a member keeps every stored column; the owner may take one away', async () => {
+    const member = as('member'), owner = as('owner');
+    await owner.set(`${B}/open`, { columns: cols('new', 'progress', 'done', 'cA') }, { merge: true });
+    await expect(member.set(`${B}/open`, { columns: cols('new', 'progress', 'done') }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await member.set(`${B}/open`, { columns: cols('cA', 'new', 'progress', 'done', 'cB') }, { merge: true });
+    await owner.set(`${B}/open`, { columns: cols('new', 'progress', 'done') }, { merge: true });
+  });
+
+  it('votes and reactions change only by the caller\'s own entries', async () => {
+    const member = as('member'), other = as('other');
+    const p = `${B}/open/ideas/iOpen`;
+    await member.update(p, { votes: member.arrayUnion('member'), reactions: member.arrayUnion({ userId: 'member', emoji: '👍' }) });
+    await other.update(p, { votes: other.arrayUnion('other') });
+    await expect(other.update(p, { votes: other.arrayRemove('member') })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(other.update(p, { reactions: other.arrayRemove({ userId: 'member', emoji: '👍' }) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(other.update(p, { reactions: other.arrayUnion({ userId: 'member', emoji: '👎' }) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(other.update(p, { '_viewers.member': { at: 1 } })).rejects.toMatchObject({ code: 'permission-denied' });
+    await other.update(p, { '_viewers.other': { at: 1 } });
+    expect((await member.get(p)).data()!.votes).toEqual(['member', 'other']);
   });
 });

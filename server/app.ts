@@ -7,6 +7,7 @@ import { createAuth } from './auth/index.ts';
 import { createStore } from './store/index.ts';
 import { createRelay } from './relay/index.ts';
 import { createIceRoute } from './http/ice.ts';
+import { hostedAccessFromEnv } from './relay/hosted.ts';
 import { createStatic } from './http/static.ts';
 import { sendJson } from './http/security.ts';
 import type { HttpModule, Log, UpgradeModule } from './types.ts';
@@ -22,8 +23,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const db = openDb(config.dataDir);
   const auth = createAuth({ db, config, log });
   const store = createStore({ db, auth, config, log });
-  const relay = createRelay({ auth, store, config, log });
-  const routes: HttpModule[] = [auth, createIceRoute({ auth, config }), createStatic({ config })];
+  // Pages on the hosted backend sign in to the relay and the credentials endpoint with the hosted account.
+  const hosted = hostedAccessFromEnv(process.env, log);
+  const relay = createRelay({ auth, store, config, log, hosted });
+  const routes: HttpModule[] = [auth, createIceRoute({ auth, config, hosted }), createStatic({ config })];
   const sockets: UpgradeModule[] = [store, relay];
 
   const server = http.createServer(async (req, res) => {

@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { AuthService, HttpModule } from '../types.ts';
 import { ICE_API, type IceServerWire } from '../../src/platform/protocol.ts';
 import { sendJson } from './security.ts';
+import { hostedTokenOf, type HostedAccess } from '../relay/hosted.ts';
 
 /** How long handed-out TURN credentials stay valid. */
 export const TURN_CREDENTIAL_TTL_S = 24 * 60 * 60;
@@ -13,6 +14,8 @@ export const TURN_CREDENTIAL_TTL_S = 24 * 60 * 60;
 export interface IceRouteDeps {
   auth: Pick<AuthService, 'tokenOf' | 'contextForToken'>;
   config: Pick<Config, 'iceServers' | 'turnSecret'>;
+  /** Pages on the hosted backend: their ID tokens instead of a session. */
+  hosted?: Pick<HostedAccess, 'verify' | 'allowsOrigin'> | null;
   /** Clock in ms; tests pass their own. */
   now?: () => number;
 }
@@ -38,14 +41,21 @@ export function createIceRoute(deps: IceRouteDeps): HttpModule {
   const { auth, config } = deps;
   const now = deps.now ?? Date.now;
   return {
-    handle(req, res, url) {
+    async handle(req, res, url) {
       if (url.pathname !== ICE_API) return false;
+      // The hosted page may live on another origin: it alone is let read the answer.
+      const origin = req.headers.origin;
+      if (deps.hosted && typeof origin === 'string' && deps.hosted.allowsOrigin(origin)) {
+        res.setHeader('access-control-allow-origin', origin);
+        res.setHeader('vary', 'origin');
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.setHeader('allow', 'GET, HEAD');
         sendJson(res, 405, { code: 'method-not-allowed', message: 'Use GET' });
         return true;
       }
-      const ctx = auth.contextForToken(auth.tokenOf(req));
+      const idToken = deps.hosted ? hostedTokenOf(req, url) : null;
+      const ctx = idToken ? await deps.hosted!.verify(idToken) : auth.contextForToken(auth.tokenOf(req));
       if (!ctx) {
         sendJson(res, 401, { code: 'unauthenticated', message: 'Sign in first' });
         return true;

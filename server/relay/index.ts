@@ -9,6 +9,7 @@ import type { AuthContext, AuthService, Log, StoreService, UpgradeModule } from 
 import { sameOrigin } from '../http/security.ts';
 import { jsonNestsDeeper, parsePath, RELAY_ERROR, RELAY_LEAVE, RELAY_MAX_FRAME_BYTES, RELAY_MAX_FRAMES_PER_SEC, RELAY_SOCKET_PATH } from '../../src/platform/protocol.ts';
 import { pingOrEnd } from '../keepalive.ts';
+import { hostedTokenOf, type HostedAccess } from './hosted.ts';
 
 export interface RelayTiming {
   /** How often sockets are pinged; a socket that has not answered the previous ping is dropped. */
@@ -24,6 +25,8 @@ export interface RelayDeps {
   config: Config;
   log: Log;
   timing?: Partial<RelayTiming>;
+  /** Pages on the hosted backend: their ID tokens, and read access through the hosted database. */
+  hosted?: HostedAccess | null;
 }
 
 export const DEFAULT_RELAY_TIMING: RelayTiming = { pingMs: 25_000, recheckMs: 30_000 };
@@ -60,6 +63,8 @@ interface Client {
   /** The sender's name and colour as their profile gives them (none when it has none). */
   ident: { name?: string; color?: string };
   token: string;
+  /** Signed in with a hosted ID token (checked through `hosted`), not a local session. */
+  hosted: boolean;
   room: string;
   alive: boolean;
   tokens: number;
@@ -180,9 +185,10 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     return out;
   };
 
-  const join = (ws: WebSocket, ctx: AuthContext, token: string, room: string): void => {
+  const join = (ws: WebSocket, ctx: AuthContext, token: string, room: string, hostedIdent?: Client['ident']): void => {
     const c: Client = {
-      ws, uid: ctx.uid, ident: identOf(ctx.uid), token, room, alive: true, tokens: RELAY_MAX_FRAMES_PER_SEC, refilledAt: Date.now(),
+      ws, uid: ctx.uid, ident: hostedIdent ?? identOf(ctx.uid), token, hosted: hostedIdent !== undefined, room, alive: true,
+      tokens: RELAY_MAX_FRAMES_PER_SEC, refilledAt: Date.now(),
     };
     ws.on('error', () => {}); // the close that follows does the clean-up
     ws.on('pong', () => {
@@ -217,9 +223,41 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
 
   const recheck = (c: Client): void => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.hosted) {
+      void recheckHosted(c);
+      return;
+    }
     const ctx = auth.contextForToken(c.token);
     if (!ctx || ctx.uid !== c.uid) c.ws.close(RELAY_CLOSE.sessionEnded, 'Session ended');
     else if (!mayRead(ctx, c.room)) c.ws.close(RELAY_CLOSE.accessLost, 'No access to this room');
+  };
+
+  // A hosted socket's token is verified again (it expires within the hour; the page
+  // reconnects with a fresh one) and its access read again from the hosted database.
+  const recheckHosted = async (c: Client): Promise<void> => {
+    const ctx = await deps.hosted!.verify(c.token);
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    if (!ctx || ctx.uid !== c.uid) c.ws.close(RELAY_CLOSE.sessionEnded, 'Session ended');
+    else if (!(await deps.hosted!.mayRead(ctx, c.room))) c.ws.close(RELAY_CLOSE.accessLost, 'No access to this room');
+  };
+
+  const upgradeHosted = async (req: IncomingMessage, socket: Duplex, head: Buffer, idToken: string, room: string): Promise<void> => {
+    const hosted = deps.hosted!;
+    const ctx = await hosted.verify(idToken);
+    if (socket.destroyed) return;
+    if (!ctx) return refuse(socket, 401, 'Sign in first');
+    if (!ctx.emailVerified) return refuse(socket, 403, 'Verify your e-mail address first');
+    if (!(await hosted.mayRead(ctx, room))) return refuse(socket, 403, 'You may not open this room');
+    const ident = await hosted.profile(ctx.uid);
+    if (socket.destroyed) return;
+    if (closing) return refuse(socket, 503, 'The relay is shutting down');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) {
+        ws.close(RELAY_CLOSE.shutdown, 'Shutting down');
+        return;
+      }
+      join(ws, ctx, idToken, room, ident);
+    });
   };
 
   // The periodic check is a backstop: commits that may close a room are checked as they are stored.
@@ -246,7 +284,7 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
     for (const [room, members] of [...rooms]) {
       const affected = prefixes.some((p) => (p.endsWith('/') ? room.startsWith(p) : room === p));
       for (const c of [...members]) {
-        if (profiles.has(c.uid)) c.ident = identOf(c.uid);
+        if (profiles.has(c.uid) && !c.hosted) c.ident = identOf(c.uid);
         if (affected) recheck(c);
       }
     }
@@ -279,6 +317,18 @@ export function createRelay(deps: RelayDeps): UpgradeModule & { /** Open sockets
       }
       if (!isIdeaRoom(parsed.segments)) {
         refuse(socket, 400, 'A room is an idea document');
+        return true;
+      }
+      const idToken = deps.hosted ? hostedTokenOf(req, url) : null;
+      if (idToken) {
+        if (!sameOrigin(req) && !deps.hosted!.allowsOrigin(req.headers.origin)) {
+          refuse(socket, 403, 'Cross-origin sockets are not allowed');
+          return true;
+        }
+        upgradeHosted(req, socket, head, idToken, room).catch((e) => {
+          log('relay: hosted sign-in failed:', e);
+          if (!socket.destroyed) refuse(socket, 503, 'The relay could not check the sign-in');
+        });
         return true;
       }
       if (!sameOrigin(req)) {

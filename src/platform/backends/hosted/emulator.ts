@@ -1,9 +1,11 @@
 // The hosted database's emulator for tests: found in the cloud SDK's platform
 // folder (or named by ORVET_FIRESTORE_EMULATOR_JAR), started on a free port
-// with Java, stopped with the test file. Node only.
+// with Java, stopped with the test file; and the account service's emulator
+// of the firebase CLI. Node only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface RunningEmulator {
@@ -90,6 +92,76 @@ export async function startEmulator(found: { jar: string; java: string }): Promi
       throw new Error(`The database emulator did not answer within ${START_TIMEOUT_MS / 1000} s: ${log}`);
     }
     await new Promise((r) => setTimeout(r, 200));
+  }
+  return { host, port, stop };
+}
+
+// ------------------------------------------------------------------ the account service's emulator
+
+const FIREBASE_CLI = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../../node_modules/.bin/firebase');
+
+/** The firebase CLI that runs the account service's emulator, or the reason it cannot be used. */
+export function findAuthEmulator(): { cli: string } | { missing: string } {
+  const cli = process.env.ORVET_FIREBASE_CLI || FIREBASE_CLI;
+  if (!fs.existsSync(cli)) return { missing: `the firebase CLI (the account service's emulator) was not found at ${cli}` };
+  return { cli };
+}
+
+/** Starts the account service's emulator on free ports (its hub and log ports too); resolves once it answers. */
+export async function startAuthEmulator(found: { cli: string }, projectId: string): Promise<RunningEmulator> {
+  const host = '127.0.0.1';
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-auth-emulator-'));
+  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify({
+    emulators: { auth: { host, port }, hub: { host, port: hub }, logging: { host, port: logging }, ui: { enabled: false } },
+  }));
+  const child = spawn(found.cli, ['emulators:start', '--only', 'auth', '--project', projectId], {
+    cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '' },
+  });
+  let log = '';
+  const keep = (b: Buffer) => {
+    log = (log + b.toString()).slice(-4000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  // The CLI starts children of its own: the whole process group is ended.
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const t = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(t);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`The account service's emulator exited (${child.exitCode}): ${log}`);
+    }
+    try {
+      const r = await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(1000) });
+      if (r.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The account service's emulator did not answer within ${START_TIMEOUT_MS / 1000} s: ${log}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
   }
   return { host, port, stop };
 }

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { offlineWorker } from './build/offline-worker.ts';
 import { precompress } from './build/precompress.ts';
+import { hostedBackend } from './hosted/build.ts';
 
 // One version number per build, stamped into the page (__BUILD_VERSION__) and
 // into version.json, which running pages poll to learn of a newer build.
@@ -22,7 +23,7 @@ function versionFile(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   define: {
     __BUILD_VERSION__: JSON.stringify(BUILD_VERSION),
     __BUILD_TIME__: JSON.stringify(BUILD_TIME),
@@ -34,5 +35,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
-  plugins: [versionFile(), offlineWorker(), precompress()],
-});
+  plugins: [hostedBackend(mode), versionFile(), offlineWorker(), precompress()],
+}));

@@ -1,11 +1,13 @@
 // The app's one door to outside services. Features import `platform` from here
-// and never a backend directly.
-import { createLocalPlatform } from './backends/local/index.ts';
+// and never a backend directly. The backend is chosen when the page is built:
+// the hosted one when the build names a hosted project (VITE_ORVET_HOSTED_*,
+// see the README and backends/chosen.ts), else the local services that serve the page.
+import { makeBackendPlatform } from './backends/chosen.ts';
 import type { Platform } from './types.ts';
 
 function makePagePlatform(): Platform {
   const origin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost';
-  return createLocalPlatform({ baseUrl: origin });
+  return makeBackendPlatform(origin);
 }
 
 let current: Platform | null = null;

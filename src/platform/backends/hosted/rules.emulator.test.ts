@@ -168,7 +168,14 @@ const CASES: [string, Act, string][] = [
   ['overwrite a username entry', (e, u) => e.write(set('usernames/mem', { uid: u })), 'xxxxx'],
   ['delete a username entry', (e) => e.write(del('usernames/mem')), 'xxxxx'],
   // companies/{companyId}
-  ['read a company', (e) => e.get('companies/c1'), 'xxvvv'],
+  ['read a company', (e) => e.get('companies/c1'), 'xxxvv'],
+  ['read a company\'s directory entry', (e) => e.get('directory/c1'), 'xxvvv'],
+  ['list a page of the directory (and find the company in it)', async (e) => {
+    if ((await e.query({ col: 'directory', limit: 50 })).length !== 1) throw new Error('not listed');
+  }, 'xxvvv'],
+  ['list the whole directory at once', (e) => e.query({ col: 'directory' }), 'xxxxx'],
+  ['write a directory entry', (e) => e.write(set('directory/c1', { name: 'Fake' }, true)), 'xxxxx'],
+  ['delete a directory entry', (e) => e.write(del('directory/c1')), 'xxxxx'],
   ['create a company of one\'s own', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], role: 'owner', createdAt: T })), 'xxvvv'],
   ['create a company with its member count', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 1, createdAt: T })), 'xxvvv'],
   ['create a company with a wrong member count', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], members: 5, createdAt: T })), 'xxxxx'],
@@ -184,11 +191,9 @@ const CASES: [string, Act, string][] = [
     const ids = [...new Set(['owner', 'member', u])];
     return e.write(upd('companies/c1', { memberIds: ids, members: ids.length }));
   }, 'xxxxv'],
-  ['invite: list, count and member document in one commit', (e) => e.write(
-    upd('companies/c1', { memberIds: { $: 'union', v: ['newbie'] }, members: 3 }),
+  ['invite: list, count and member document in one commit', (e) => e.write(upd('companies/c1', { memberIds: { $: 'union', v: ['newbie'] }, members: 3 }),
     create('companies/c1/members/newbie', { uid: 'newbie', role: 'Member', isAdmin: false })), 'xxxxv'],
-  ['remove: list, count and member document in one commit', (e) => e.write(
-    upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 }), del('companies/c1/members/member')), 'xxxxv'],
+  ['remove: list, count and member document in one commit', (e) => e.write(upd('companies/c1', { memberIds: { $: 'remove', v: ['member'] }, members: 1 }), del('companies/c1/members/member')), 'xxxxv'],
   ['change the roles catalog', (e) => e.write(upd('companies/c1', { roles: [{ id: 'c_1_a', name: 'Lead', color: '#123456' }] })), 'xxxxv'],
   ['change the marks catalog', (e) => e.write(upd('companies/c1', { marks: [{ id: 'c_1_b', name: 'Star', icon: '⭐', color: '#3b82f6' }] })), 'xxxxv'],
   ['change the owner', (e) => e.write(upd('companies/c1', { ownerId: 'member' })), 'xxxxx'],
@@ -334,6 +339,182 @@ suite('hosted rules of boards and ideas', () => {
   });
 });
 
+// ------------------------------------------------------------------ feed messages, read marks, direct chats, comments
+
+const A = 'companies/c1/activity';
+const msgSeeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T }));
+  await as('member').write(set(`${A}/m1`, { actorUid: 'member', type: 'message', text: 'hi', recipients: [{ id: 'owner', name: 'O' }], createdAt: T }));
+  await as('member').write(set('companies/c1/reads/member', { activity: T }));
+};
+const msg = (u: string, extra: object = {}) => ({ actorUid: u, type: 'message', text: 'x', mentionAll: false, context: null, createdAt: T, ...extra });
+
+const MSG_CASES: [string, Act, string][] = [
+  ['send a message as oneself', (e, u) => e.write(create(`${A}/n1`, msg(u))), 'xxxvv'],
+  ['send a message naming members', (e, u) => e.write(create(`${A}/n1`, msg(u, { recipients: [{ id: 'owner', name: 'O' }, { id: 'member', name: 'M' }] }))), 'xxxvv'],
+  ['send a message naming someone outside the company', (e, u) => e.write(create(`${A}/n1`, msg(u, { recipients: [{ id: 'stranger', name: 'S' }] }))), 'xxxxx'],
+  ['send a message whose recipients are no list of members', (e, u) => e.write(create(`${A}/n1`, msg(u, { recipients: ['owner'] }))), 'xxxxx'],
+  ['send a message with a text everyone flag', (e, u) => e.write(create(`${A}/n1`, msg(u, { mentionAll: 'yes' }))), 'xxxxx'],
+  ['send a message with a text context', (e, u) => e.write(create(`${A}/n1`, msg(u, { context: 'idea' }))), 'xxxxx'],
+  ['send an entry of an unknown type', (e, u) => e.write(create(`${A}/n1`, msg(u, { type: 'html' }))), 'xxxxx'],
+  ['send a message of 2,001 characters', (e, u) => e.write(create(`${A}/n1`, msg(u, { text: 'x'.repeat(2001) }))), 'xxxxx'],
+  ['send a message as another member', (e) => e.write(create(`${A}/n1`, msg('member'))), 'xxxvx'],
+  ['send again a message that is stored (a no-op for members)', (e) => e.write(create(`${A}/m1`, msg('member', { text: 'changed' }))), 'xxxvv'],
+  ['turn a message into a system entry', (e) => e.write(set(`${A}/m1`, { type: 'system' }, true)), 'xxxxx'],
+  ['add a stranger to a stored message\'s recipients', (e) => e.write(set(`${A}/m1`, { recipients: [{ id: 'stranger', name: 'S' }] }, true)), 'xxxxx'],
+  // companies/{companyId}/reads/{uid}
+  ['read one\'s own read mark', (e, u) => e.get(`companies/c1/reads/${u}`), 'xxxvv'],
+  ['read another member\'s read mark', (e) => e.get('companies/c1/reads/member'), 'xxxvx'],
+  ['mark the feed read at the server\'s time', (e, u) => e.write(set(`companies/c1/reads/${u}`, { activity: T }, true)), 'xxxvv'],
+  ['mark the feed read in the future', (e, u) => e.write(set(`companies/c1/reads/${u}`, { activity: { $: 'ts', v: Date.now() + 3_600_000 } }, true)), 'xxxxx'],
+  ['store anything else in a read mark', (e, u) => e.write(set(`companies/c1/reads/${u}`, { activity: T, note: 'x' }, true)), 'xxxxx'],
+  ['write another member\'s read mark', (e) => e.write(set('companies/c1/reads/member', { activity: T }, true)), 'xxxvx'],];
+
+suite('hosted rules of feed messages and read marks', () => {
+  const table = new Table(ROLES);
+  beforeAll(() => table.start(em, `orvet-msg-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(MSG_CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(msgSeeded, act)).toBe(expected);
+  });
+});
+
+const DM_ROLES: Role[] = [
+  ['signed out', null],
+  ['outsider', { uid: 'stranger', verified: true }],
+  ['third member', { uid: 'third', verified: true }],
+  ['party member', { uid: 'member', verified: true }],
+  ['party owner', { uid: 'owner', verified: true }],
+];
+const DM = 'companies/c1/dms/member_owner';
+const chatSeeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'third'], members: 3, role: 'owner', createdAt: T }));
+  await as('member').write(create(`${DM}/messages/d1`, { from: 'member', to: 'owner', text: 'secret plan', createdAt: T }));
+};
+const peerOf = (u: string) => (u === 'member' ? 'owner' : 'member');
+const dmMsg = (u: string, extra: object = {}) => ({ from: u, to: peerOf(u), text: 'hello', createdAt: T, ...extra });
+
+const DM_CASES: [string, Act, string][] = [
+  ['read a message of the chat', (e) => e.get(`${DM}/messages/d1`), 'xxxvv'],
+  ['list the chat\'s messages', async (e) => { if ((await e.query({ col: `${DM}/messages` })).length !== 1) throw Object.assign(new Error(), { code: 'permission-denied' }); }, 'xxxvv'],
+  ['read the chat document', (e) => e.get(DM), 'xxxvv'],
+  ['send a message to the other party', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u))), 'xxxvv'],
+  ['send a message of 2,000 characters', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { text: 'x'.repeat(2000) }))), 'xxxvv'],
+  ['send a message of 2,001 characters', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { text: 'x'.repeat(2001) }))), 'xxxxx'],
+  ['send a blank message', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { text: '  \n' }))), 'xxxxx'],
+  ['send a message in the other party\'s name', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { from: peerOf(u), to: u }))), 'xxxxx'],
+  ['send a message addressed to a third member', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { to: 'third' }))), 'xxxxx'],
+  ['send a message with a time of one\'s own', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { createdAt: { $: 'ts', v: Date.now() - 86_400_000 } }))), 'xxxxx'],
+  ['send a message with another field', (e, u) => e.write(create(`${DM}/messages/n1`, dmMsg(u, { html: '<b>' }))), 'xxxxx'],
+  ['change a stored message', (e) => e.write(set(`${DM}/messages/d1`, { text: 'edited' }, true)), 'xxxxx'],
+  ['delete a message', (e) => e.write({ op: 'delete', path: `${DM}/messages/d1` }), 'xxxvv'],
+  ['delete the chat document', (e) => e.write({ op: 'delete', path: DM }), 'xxxvv'],
+  ['write the chat document', (e) => e.write(set(DM, { x: 1 })), 'xxxxx'],
+  // companies/{companyId}/dmInbox/{uid} and the chats' read marks
+  ['stamp the own chat in the other party\'s inbox', (e, u) => e.write(set(`companies/c1/dmInbox/${peerOf(u)}`, { member_owner: { at: T, from: u } }, true)), 'xxxvv'],
+  ['stamp it with a time of one\'s own', (e, u) => e.write(set(`companies/c1/dmInbox/${peerOf(u)}`, { member_owner: { at: { $: 'ts', v: 1 }, from: u } }, true)), 'xxxxx'],
+  ['stamp it in the other party\'s name', (e, u) => e.write(set(`companies/c1/dmInbox/${peerOf(u)}`, { member_owner: { at: T, from: peerOf(u) } }, true)), 'xxxxx'],
+  ['stamp another chat in someone\'s inbox', (e, u) => e.write(set(`companies/c1/dmInbox/${peerOf(u)}`, { owner_third: { at: T, from: u } }, true)), 'xxxxx'],
+  ['stamp one\'s own inbox', (e, u) => e.write(set(`companies/c1/dmInbox/${u}`, { [[u, 'x'].sort().join('_')]: { at: T, from: u } }, true)), 'xxxxx'],
+  ['read the other party\'s inbox', (e) => e.get('companies/c1/dmInbox/owner'), 'xxxxv'],
+  ['mark one\'s own chat read', (e, u) => e.write(set(`companies/c1/reads/${u}`, { dms: { member_owner: T } }, true)), 'xxxvv'],
+  ['mark a chat of two others read', (e, u) => e.write(set(`companies/c1/reads/${u}`, { dms: { [u === 'member' ? 'owner_third' : u === 'owner' ? 'member_third' : 'member_owner']: T } }, true)), 'xxxxx'],
+  ['open a chat with oneself', (e, u) => e.write(create(`companies/c1/dms/${u}_${u}/messages/n1`, { from: u, to: u, text: 'me', createdAt: T })), 'xxxxx'],
+  ['open a chat under an id that is not sorted', (e, u) => e.write(create(`companies/c1/dms/${[u, 'third'].sort().reverse().join('_')}/messages/n1`, { from: u, to: 'third', text: 'x', createdAt: T })), 'xxxxx'],];
+
+suite('hosted rules of direct chats', () => {
+  const table = new Table(DM_ROLES);
+  beforeAll(() => table.start(em, `orvet-dm-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(DM_CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(chatSeeded, act)).toBe(expected);
+  });
+});
+
+const IDEA = 'companies/c1/boards/b1/ideas/i1';
+const c1 = { id: 'c1', authorUid: 'member', author: 'M', text: 'first', time: 't' };
+const c2 = { id: 'c2', authorUid: 'owner', author: 'O', text: 'second', time: 't' };
+const ideaSeeded: Seed = async (as) => {
+  await msgSeeded(as);
+  await as('member').write(set('users/member', { name: 'M', createdAt: T }));
+  await as('owner').write(set('users/owner', { name: 'O', createdAt: T }));
+  await as('owner').write(set('companies/c1/boards/b1', { name: 'B', createdAt: T }));
+  await as('owner').write(set(IDEA, { title: 'Plan', authorUid: 'owner', _lastEditor: 'owner', comments: [c2], createdAt: T }));
+  await as('member').write(set(IDEA, { comments: [c1, c2], _lastEditor: 'member' }, true));
+};
+const mine = (u: string, extra: object = {}) => ({ id: `n-${u}`, authorUid: u, author: u === 'member' ? 'M' : 'O', text: 'mine', time: 't', ...extra });
+const saveComments = (u: string, comments: object[]) => set(IDEA, { comments, _lastEditor: u }, true);
+
+const COMMENT_CASES: [string, Act, string][] = [
+  ['add one\'s own comment', (e, u) => e.write(saveComments(u, [c1, c2, mine(u)])), 'xxxvv'],
+  ['add a comment in another member\'s name', (e, u) => e.write(saveComments(u, [c1, c2, mine(u, { authorUid: 'third' })])), 'xxxxx'],
+  ['add a comment under another display name', (e, u) => e.write(saveComments(u, [c1, c2, mine(u, { author: 'Someone' })])), 'xxxxx'],
+  ['add a blank comment', (e, u) => e.write(saveComments(u, [c1, c2, mine(u, { text: ' ' })])), 'xxxxx'],
+  ['add a comment of 2,001 characters', (e, u) => e.write(saveComments(u, [c1, c2, mine(u, { text: 'x'.repeat(2001) })])), 'xxxxx'],
+  ['take one\'s own comment away', (e, u) => e.write(saveComments(u, u === 'member' ? [c2] : [c1])), 'xxxvv'],
+  ['take another member\'s comment away', (e, u) => e.write(saveComments(u, u === 'member' ? [c1] : [c2])), 'xxxxv'],
+  ['change a stored comment', (e, u) => e.write(saveComments(u, [{ ...c1, text: 'edited' }, c2])), 'xxxxx'],
+  ['write a list from before another\'s comment (it would drop it)', (e, u) => e.write(saveComments(u, [c1, mine(u)])), 'xxxxv'],
+  ['create an idea with a comment in another member\'s name', (e, u) => e.write(set('companies/c1/boards/b1/ideas/i8', { title: 'x', authorUid: u, _lastEditor: u, comments: [{ ...c1, id: 'z', authorUid: 'third' }], createdAt: T })), 'xxxxx'],
+  ['create an idea with a comment of nobody', (e, u) => e.write(set('companies/c1/boards/b1/ideas/i9', { title: 'x', authorUid: u, _lastEditor: u, comments: [{ author: 'Ann', text: 'old' }], createdAt: T })), 'xxxvv'],
+  ['add a comment of nobody to a stored idea', (e, u) => e.write(saveComments(u, [c1, c2, { author: 'Ann', text: 'old' }])), 'xxxxx'],
+  ['two entries with one id', (e, u) => e.write(saveComments(u, [c1, c2, mine(u), mine(u)])), 'xxxxx'],];
+
+suite('hosted rules of idea comments', () => {
+  const table = new Table(ROLES);
+  beforeAll(() => table.start(em, `orvet-comments-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(COMMENT_CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(ideaSeeded, act)).toBe(expected);
+  });
+});
+
+// ------------------------------------------------------------------ the certificate record of an idea
+
+const OI = 'companies/c1/boards/open/ideas';
+const H = 'a'.repeat(64), W = 'b'.repeat(64);
+const notary = (by: string, extra: object = {}) => ({
+  version: 'orvet-notary-v1', contentHash: H, witness: W, notarizedAt: '2026-12-30T10:00:00.000Z',
+  notarizedBy: by, notarizedByName: 'N', companyId: 'c1', notarizedServerAt: T, ...extra,
+});
+const certSeeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T }));
+  await as('owner').write(set('companies/c1/boards/open', { name: 'Open', desc: '', createdAt: T }), set(`${OI}/plain`, idea('owner')));
+  await as('member').write(set(`${OI}/certified`, idea('member', { notary: notary('member') })));
+};
+const put = (path: string, u: string, data: object) => ({ op: 'set', path, merge: true, data: { _lastEditor: u, updatedAt: T, ...data } });
+const updAs = (path: string, u: string, data: object) => ({ op: 'update', path, data: { _lastEditor: u, ...data } });
+
+const CERT_CASES: [string, Act, string][] = [
+  ['certify an idea as oneself', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u) })), 'xxvvv'],
+  ['certify in another member\'s name', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary('owner') })), 'xxxxv'],
+  ['certify with the page\'s time in place of the server\'s', (e, u) =>
+    e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedServerAt: { $: 'ts', v: Date.now() - 86_400_000 } }) })), 'xxxxx'],
+  ['certify without the server\'s time', (e, u) => {
+    const { notarizedServerAt: _drop, ...rest } = notary(u);
+    return e.write(put(`${OI}/plain`, u, { notary: rest }));
+  }, 'xxxxx'],
+  ['certify with a hash that is no SHA-256 text', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { contentHash: 'abc' }) })), 'xxxxx'],
+  ['certify for another company', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { companyId: 'c2' }) })), 'xxxxx'],
+  ['certify with an unknown key', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { extra: 1 }) })), 'xxxxx'],
+  ['certify with a time that is no date', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedAt: 'soon' }) })), 'xxxxx'],
+  ['certify a certified idea again', (e, u) => e.write(put(`${OI}/certified`, u, { notary: notary(u) })), 'xxxxx'],
+  ['change the stored certificate', (e, u) => e.write(updAs(`${OI}/certified`, u, { 'notary.contentHash': 'c'.repeat(64) })), 'xxxxx'],
+  ['remove the stored certificate', (e, u) => e.write(updAs(`${OI}/certified`, u, { notary: { $: 'delete' } })), 'xxxxx'],
+  ['set the stored certificate to null', (e, u) => e.write(put(`${OI}/certified`, u, { notary: null })), 'xxxxx'],
+  ['save a certified idea, the certificate untouched', (e, u) => e.write(put(`${OI}/certified`, u, { title: 'changed' })), 'xxvvv'],
+  ['create an idea that carries one\'s own certificate', (e, u) =>
+    e.write({ op: 'set', path: `${OI}/fresh`, data: idea(u, { notary: notary(u) }) }), 'xxvvv'],];
+
+suite('hosted rules of the certificate record', () => {
+  const table = new Table(BOARD_ROLES);
+  beforeAll(() => table.start(em, `orvet-cert-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(CERT_CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(certSeeded, act)).toBe(expected);
+  });
+});
+
 // ------------------------------------------------------------------ what only the hosted backend does
 
 suite('hosted backend on its rules', () => {
@@ -431,11 +612,26 @@ suite('hosted backend on its rules', () => {
     const owner = as('owner');
     await assertFails(import('firebase/firestore').then((f) => f.deleteDoc(f.doc(raw('owner'), 'companies/c1'))));
     await owner.delete('companies/c1');
-    expect((await owner.get('companies/c1')).exists).toBe(false);
+    // A company is its members' to read: gone, it is nobody's.
+    await expect(owner.get('companies/c1')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(owner.get('directory/c1')).resolves.toMatchObject({ exists: false });
     const again = { name: 'Again', ownerId: 'owner', memberIds: ['owner'], createdAt: owner.serverTime() };
     await expect(owner.set('companies/c1', again)).rejects.toMatchObject({ code: 'permission-denied' });
     // Nobody else may plant a tombstone to block an id.
     await assertFails(setDoc(doc(raw('member'), `deletedCompanies/c${n}x`), {}));
+  });
+
+  it('keeps the directory\'s copy of a company in step with its writes, and refuses a copy of one\'s own', async () => {
+    const owner = as('owner'), member = as('member'), stranger = as('stranger');
+    expect((await stranger.get('directory/c1')).data()).toEqual({ name: 'Co', createdAt: expect.anything(), members: 3 });
+    await owner.update('companies/c1', { name: 'Renamed', desc: 'About', memberIds: owner.arrayRemove('other'), members: 2 });
+    expect((await stranger.get('directory/c1')).data()).toMatchObject({ name: 'Renamed', desc: 'About', members: 2 });
+    expect((await stranger.query({ col: 'directory', limit: 50 })).size).toBe(1);
+    await expect(stranger.query({ col: 'directory' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await assertFails(setDoc(doc(raw('owner'), 'directory/c1'), { name: 'Not the company', members: 2 }));
+    await assertFails(setDoc(doc(raw('member'), 'directory/c1'), { name: 'Renamed', desc: 'About', members: 2 }));
+    await expect(member.get('companies/c1')).resolves.toMatchObject({ exists: true });
+    await expect(stranger.get('companies/c1')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('a member keeps every stored column; the owner may take one away', async () => {

@@ -81,6 +81,44 @@ const AUDIT_RE = /^auditLog\/[^/]+$/;
 const ACTIVITY_RE = /^companies\/[^/]+\/activity\/[^/]+$/;
 /** Where a deleted company's id is kept (the rules test for it). */
 export const COMPANY_TOMBSTONES = 'deletedCompanies';
+/** The public copies of companies, written with each company write (the rules hold them equal). */
+export const COMPANY_DIRECTORY = 'directory';
+/** What the directory shows of a company, as the local services' rules table says; with its member count. */
+const PUBLIC_COMPANY_KEYS = new Set([
+  'name', 'avatar', 'color', 'imageUrl', 'industry', 'desc', 'tier', 'accentColor', 'videoAvatar', 'nameStyle',
+  'legalCardAccent', 'legalCardBg', 'legalCardTextColor', 'legalCardFont', 'legalChipColor', 'legalChipTextColor',
+  'allowDirectoryChat', 'createdAt',
+]);
+
+/**
+ * The directory's side of a company write: the whole copy for a replacing
+ * write, else a merge of what the write changes of it (the rest is in step).
+ */
+function directoryOp(id: string, op: BatchOp & { data: Data }): BatchOp | null {
+  const path = `${COMPANY_DIRECTORY}/${id}`;
+  const out: Data = {};
+  const whole = (op.op === 'set' && !op.merge) || op.op === 'create';
+  for (const [k, v] of Object.entries(op.data)) {
+    const top = k.split('.')[0]!;
+    if (!PUBLIC_COMPANY_KEYS.has(top)) continue;
+    if (op.op === 'update' && k.includes('.')) {
+      // A dotted update of a public map merges into the copy's map.
+      let m = out;
+      const parts = k.split('.');
+      for (const part of parts.slice(0, -1)) m = (m[part] = typeof m[part] === 'object' && m[part] !== null ? m[part] : {}) as Data;
+      m[parts.at(-1)!] = v;
+    } else out[k] = v;
+  }
+  const ids = op.data.memberIds;
+  if (typeof op.data.members === 'number') out.members = op.data.members;
+  else if (Array.isArray(ids)) out.members = ids.length;
+  else if (whole) out.members = 0;
+  if (whole) {
+    for (const k of Object.keys(out)) if (out[k] instanceof FieldSentinel && (out[k] as FieldSentinel).kind === 'delete') delete out[k];
+    return { op: 'set', path, data: out };
+  }
+  return Object.keys(out).length ? { op: 'set', path, data: out, merge: true } : null;
+}
 
 /** The field holding the writer's name that the rules check on this path, if any. */
 function nameKeyOf(path: string): 'author' | 'actor' | null {
@@ -530,8 +568,12 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     const m = COMPANY_RE.exec(op.path);
     if (op.op === 'delete') {
       out.push(op);
-      // A deleted company leaves its tombstone in the same commit, so that its id is never made again.
-      if (m) out.push({ op: 'set', path: `${COMPANY_TOMBSTONES}/${m[1]}`, data: {} });
+      // A deleted company leaves its tombstone in the same commit, so that its id is never made again,
+      // and its public copy goes with it.
+      if (m) {
+        out.push({ op: 'set', path: `${COMPANY_TOMBSTONES}/${m[1]}`, data: {} });
+        out.push({ op: 'delete', path: `${COMPANY_DIRECTORY}/${m[1]}` });
+      }
       return out;
     }
     let data: Data = { ...op.data };
@@ -562,6 +604,10 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     else if (op.op === 'set') data = withOpen(op.path, data, op.merge && stored !== null ? 'merge' : 'set');
     else data = withOpen(op.path, data, 'set');
     out.push({ ...op, data } as BatchOp);
+    if (m) {
+      const copy = directoryOp(m[1]!, op.op === 'set' && op.merge && stored === null ? { ...op, merge: false } : (op as BatchOp & { data: Data }));
+      if (copy) out.push(copy);
+    }
     return out;
   }
 

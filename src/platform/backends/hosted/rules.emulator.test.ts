@@ -563,6 +563,10 @@ suite('hosted backend on its rules', () => {
     expect(ids(await owner.query(q)).sort()).toEqual(['iMine', 'iOpen', 'iOther', 'iOwner']);
     expect(ids(await other.query({ col: `${B}/forMember/ideas` }))).toEqual([]);
     expect(ids(await member.query({ col: B, orderBy: { field: 'createdAt' } })).sort()).toEqual(['empty', 'forMember', 'open']);
+    // The page's own queries of companies and boards, as the rules can prove them.
+    expect(ids(await member.query({ col: 'companies', where: [['memberIds', 'array-contains', 'member']], orderBy: { field: 'createdAt', dir: 'desc' } }))).toEqual(['c1']);
+    expect(ids(await as('stranger').query({ col: 'companies', where: [['memberIds', 'array-contains', 'stranger']] }))).toEqual([]);
+    expect(ids(await member.query({ col: B })).sort()).toEqual(['empty', 'forMember', 'open']);
     // Limits apply to the merged result, in the query's order.
     expect(ids(await member.query({ ...q, orderBy: { field: '__name__', dir: 'desc' }, limit: 1 }))).toEqual(['iOpen']);
   });

@@ -20,8 +20,8 @@ export interface HostedAccess {
   allowsOrigin(origin: string | undefined): boolean;
 }
 
-/** ID tokens are JSON web tokens: three base64url parts. */
-const ID_TOKEN_RE = /^[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{1,8192}\.[A-Za-z0-9_-]{1,4096}$/;
+/** ID tokens are JSON web tokens: three base64url parts (the emulator's have an empty signature, which verification refuses elsewhere). */
+const ID_TOKEN_RE = /^[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{1,8192}\.[A-Za-z0-9_-]{0,4096}$/;
 
 /** The ID token of a request: `Authorization: Bearer …`, or (sockets, which cannot set headers) `?auth=…`. */
 export function hostedTokenOf(req: IncomingMessage, url: URL): string | null {

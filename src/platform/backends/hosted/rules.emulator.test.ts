@@ -74,6 +74,10 @@ class Table {
   async stop(): Promise<void> {
     await Promise.all(this.envs.map((e) => e.cleanup().catch(() => {})));
   }
+  /** The project of the i-th role. */
+  envFor(i: number): RulesTestEnvironment {
+    return this.envs[i]!;
+  }
   async outcomes(seed: Seed, act: Act): Promise<string> {
     const got = await Promise.all(this.roles.map(async ([, user], i) => {
       const env = this.envs[i]!;
@@ -512,6 +516,83 @@ suite('hosted rules of the certificate record', () => {
   afterAll(() => table.stop());
   it.each(CERT_CASES)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(certSeeded, act)).toBe(expected);
+  });
+});
+
+// ------------------------------------------------------------------ calls
+
+const CALL_ROLES: Role[] = [
+  ['signed out', null],
+  ['stranger', { uid: 'stranger', verified: true }],
+  ['a (sender)', { uid: 'a', verified: true }],
+  ['b (receiver)', { uid: 'b', verified: true }],
+  ['owner', { uid: 'owner', verified: true }],
+];
+const C = 'companies/c1/calls/main';
+// Times of a clock that is not the server's (the local table's fixed "now" lies in the past here; either way no server time).
+const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
+const ts = (v: number) => ({ $: 'ts', v });
+const join = (uid: string, extra: object = {}) => set(`${C}/participants/${uid}`, { uid, joinId: `j_${uid}`, name: uid, joinedAt: T, lastSeen: T, micOn: true, screenOn: false, ...extra });
+const offer = (from: string, to: string, extra: object = {}) => set(`${C}/signals/s_${from}_${to}`, { from, to, type: 'offer', payload: { sdp: 'v=0', type: 'offer' }, fromJoin: `j_${from}`, toJoin: `j_${to}`, seq: 1, createdAt: T, ...extra });
+const callSeeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'a', 'b'], members: 3, role: 'owner', createdAt: T }));
+  await as('a').write(join('a'));
+  await as('b').write(join('b'));
+  await as('a').write(offer('a', 'b'));
+};
+
+const CALL_CASES: [string, Act, string][] = [
+  // the call document
+  ['merge the join\'s call fields', (e) => e.write(set(C, { active: true, lastActivity: T }, true)), 'xxvvv'],
+  ['write another field into the call document', (e) => e.write(set(C, { host: 'a' }, true)), 'xxxxx'],
+  ['write a call time of one\'s own clock', (e) => e.write(set(C, { lastActivity: ts(NOW - 1000) }, true)), 'xxxxx'],
+  // participants: own document, server times, known keys
+  ['join with the server\'s times', (e, u) => e.write(join(u)), 'xxvvv'],
+  ['join with a time of one\'s own clock', (e, u) => e.write(join(u, { lastSeen: ts(NOW + 60_000) })), 'xxxxx'],
+  ['join with a back-dated join time', (e, u) => e.write(join(u, { joinedAt: ts(NOW - 60_000) })), 'xxxxx'],
+  ['join with an unknown key', (e, u) => e.write(join(u, { isHost: true })), 'xxxxx'],
+  ['join with a speaking flag that is no boolean', (e, u) => e.write(join(u, { speaking: 'yes' })), 'xxxxx'],
+  ['join with a join id of odd characters', (e, u) => e.write(join(u, { joinId: 'a/b' })), 'xxxxx'],
+  ['heartbeat merge of the own document', (e, u) => e.write(set(`${C}/participants/${u}`, { uid: u, name: 'N', lastSeen: T }, true)), 'xxvvx'],
+  ['speaking or heartbeat merge after leaving', async (e, u) => {
+    await e.write(del(`${C}/participants/${u}`));
+    return e.write(set(`${C}/participants/${u}`, { uid: u, speaking: true, lastSeen: T }, true));
+  }, 'xxxxx'],
+  ['switch the own microphone', (e, u) => e.write(upd(`${C}/participants/${u}`, { micOn: false })), 'xxvvx'],
+  ['switch another member\'s microphone', (e) => e.write(upd(`${C}/participants/a`, { micOn: false })), 'xxvxx'],
+  ['take over another member\'s uid field', (e, u) => e.write(upd(`${C}/participants/${u}`, { uid: 'a' })), 'xxvxx'],
+  ['remove another member\'s fresh document', (e) => e.write(del(`${C}/participants/a`)), 'xxvxx'],
+  // signals
+  ['read a signal', (e) => e.get(`${C}/signals/s_a_b`), 'xxvvx'],
+  ['send an offer as oneself to a member', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner')), 'xxvvv'],
+  ['send an offer under another sender', (e) => e.write(offer('b', 'owner')), 'xxxvx'],
+  ['send an offer to someone outside the company', (e, u) => e.write(offer(u, 'stranger')), 'xxxxx'],
+  ['send an offer to oneself', (e, u) => e.write(offer(u, u)), 'xxxxx'],
+  ['send a signal of another kind', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'bye' })), 'xxxxx'],
+  ['send an offer of 100,001 characters', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'x'.repeat(100_001), type: 'offer' } })), 'xxxxx'],
+  ['send an offer with a back-dated time', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { createdAt: ts(NOW - 5000) })), 'xxxxx'],
+  ['send a signal with an extra key', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { note: 'x' })), 'xxxxx'],
+  ['change a signal', (e) => e.write(set(`${C}/signals/s_a_b`, { seq: 9 }, true)), 'xxxxx'],
+  ['delete a signal', (e) => e.write(del(`${C}/signals/s_a_b`)), 'xxvvx'],];
+
+suite('hosted rules of calls', () => {
+  const table = new Table(CALL_ROLES);
+  beforeAll(() => table.start(em, `orvet-calls-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(CALL_CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(callSeeded, act)).toBe(expected);
+  });
+
+  it('a member\'s signal queries are the ones the rules prove: to them, and from them', async () => {
+    const db = (uid: string) => createHostedStore({ db: table.envFor(2).authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true }).firestore() as never, uid: () => uid });
+    await table.envFor(2).clearFirestore();
+    await table.envFor(2).withSecurityRulesDisabled(async (ctx) => callSeeded((uid) => envOf(createHostedStore({ db: ctx.firestore() as never, uid: () => uid }))));
+    const b = db('b'), a = db('a');
+    expect(ids(await b.query({ col: `${C}/signals`, where: [['to', '==', 'b']] }))).toEqual(['s_a_b']);
+    expect(ids(await a.query({ col: `${C}/signals`, where: [['from', '==', 'a']] }))).toEqual(['s_a_b']);
+    await expect(a.query({ col: `${C}/signals` })).rejects.toMatchObject({ code: 'permission-denied' });
+    b.close();
+    a.close();
   });
 });
 

@@ -232,11 +232,12 @@ const CASES: [string, Act, string][] = [
   ['delete an activity entry', (e) => e.write(del('companies/c1/activity/a1')), 'xxxvv'],
   // companies/{companyId}/calls/main and its participants
   ['read the call document', (e) => e.get('companies/c1/calls/main'), 'xxxvv'],
-  ['write the call document', (e) => e.write(set('companies/c1/calls/main', { startedAt: T }, true)), 'xxxvv'],
-  ['delete the call document', (e) => e.write(del('companies/c1/calls/main')), 'xxxvv'],
+  ['write the call document', (e) => e.write(set('companies/c1/calls/main', { active: true, lastActivity: T }, true)), 'xxxvv'],
+  ['delete the call document with its last participant', (e) => e.write(del('companies/c1/calls/main/participants/member'), del('companies/c1/calls/main')), 'xxxvx'],
   ['read a call participant', (e) => e.get('companies/c1/calls/main/participants/member'), 'xxxvv'],
-  ['join the call as oneself', (e, u) => e.write(set(`companies/c1/calls/main/participants/${u}`, { uid: u, lastSeen: T })), 'xxxvv'],
-  ['write the owner\'s call presence', (e) => e.write(set('companies/c1/calls/main/participants/owner', { uid: 'owner', speaking: true }, true)), 'xxxxv'],
+  ['join the call as oneself', (e, u) => e.write(set(`companies/c1/calls/main/participants/${u}`, { uid: u, joinedAt: T, lastSeen: T })), 'xxxvv'],
+  ['write the owner\'s call presence', (e) => e.write(set('companies/c1/calls/main/participants/owner', { uid: 'owner', joinedAt: T, lastSeen: T, speaking: true }, true)), 'xxxxv'],
+  ['delete the call document while a participant remains', (e) => e.write(del('companies/c1/calls/main')), 'xxxxx'],
   ['join under another uid field', (e, u) => e.write(set(`companies/c1/calls/main/participants/${u}`, { uid: 'someone' })), 'xxxxx'],
   ['leave the call', (e, u) => e.write(del(`companies/c1/calls/main/participants/${u}`)), 'xvvvv'],
   // auditLog/{id}
@@ -249,13 +250,49 @@ const CASES: [string, Act, string][] = [
   // anything else
   ['read a path without rules', (e) => e.get('elsewhere/x'), 'xxxxx'],
   ['write a path without rules', (e) => e.write(set('elsewhere/x', {})), 'xxxxx'],
-  ['read another user\'s scratch space', (e) => e.get('scratch/member/items/x'), 'xxxvx'],];
+  ['read another user\'s scratch space', (e) => e.get('scratch/member/items/x'), 'xxxvx'],
+];
 
 suite('hosted rules table', () => {
   const table = new Table(ROLES);
   beforeAll(() => table.start(em, `orvet-rules-${process.pid}`), 60_000);
   afterAll(() => table.stop());
   it.each(CASES)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(seeded, act)).toBe(expected);
+  });
+});
+
+// Profiles: read by uid only, the held username and the account's own address.
+const PRIVACY_CASES: [string, Act, string][] = [
+  ['read the own profile (any account, confirmed or not)', (e, u) => e.get(`users/${u}`), 'xvvvv'],
+  ['list the profiles', (e) => e.query({ col: 'users', limit: 1 }), 'xxxxx'],
+  ['read a company while unconfirmed', (e) => e.get('companies/c1'), 'xxxvv'],
+  ['claim a username another account holds', (e, u) => e.write(set(`users/${u}`, { username: 'mem' }, true)), 'xxxvx'],
+  ['claim a username nobody holds', (e, u) => e.write(set(`users/${u}`, { username: 'free_name' }, true)), 'xxxxx'],
+  ['put another address in the own profile', (e, u) => e.write(set(`users/${u}`, { email: 'member@example.com' }, true)), 'xxxvx'],
+  ['put an address in another letter case', (e, u) => e.write(set(`users/${u}`, { email: `${u.toUpperCase()}@example.com` }, true)), 'xxxxx'],
+  ['create a member document under a username its uid does not hold', (e) => e.write(set('companies/c1/members/new', { uid: 'new', username: 'mem' })), 'xxxxx'],
+  ['create a member document for another uid field', (e) => e.write(set('companies/c1/members/new', { uid: 'member' })), 'xxxxx'],
+];
+
+// Creation times are the commit's server time and never change.
+const SERVER_FIELD_CASES: [string, Act, string][] = [
+  ['create a company with a creation time of one\'s own', (e, u) => e.write(set('companies/c2', { name: 'N', ownerId: u, memberIds: [u], createdAt: { $: 'ts', v: 1 } })), 'xxxxx'],
+  ['change a company\'s creation time to the server time', (e) => e.write(upd('companies/c1', { createdAt: T })), 'xxxxx'],
+  ['add an activity entry with a creation time of one\'s own', (e, u) => e.write(set('companies/c1/activity/n1', { actorUid: u, createdAt: { $: 'ts', v: Date.now() - 60_000 } })), 'xxxxx'],
+  ['restamp the own activity entry', (e) => e.write(set('companies/c1/activity/a1', { createdAt: T }, true)), 'xxxxx'],
+  ['reserve a username with a creation time of one\'s own', (e, u) => e.write(create('usernames/fresh_1', { uid: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
+  ['write an audit record with a creation time of one\'s own', (e, u) => e.write(create('auditLog/n1', { actor: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
+];
+
+suite.each([
+  ['privacy of profiles', PRIVACY_CASES],
+  ['fields the server owns', SERVER_FIELD_CASES],
+])('hosted rules: %s', (_theme, cases) => {
+  const table = new Table(ROLES);
+  beforeAll(() => table.start(em, `orvet-${_theme.split(' ')[0]}-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(cases)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(seeded, act)).toBe(expected);
   });
 });
@@ -332,7 +369,8 @@ const BOARD_CASES: [string, Act, string][] = [
   ['change the rule of one\'s own idea', (e, u) => e.write(save(`${B}/open/ideas/iMine`, u, { access: { mode: 'all' } })), 'xxvxv'],
   ['write only one\'s viewing mark', (e, u) => e.write(setM(`${B}/open/ideas/iOpen`, { _viewers: { [u]: { at: 1 } } })), 'xxvvv'],
   ['delete an idea', (e) => e.write(del(`${B}/open/ideas/iOpen`)), 'xxvvv'],
-  ['delete an idea one may not see', (e) => e.write(del(`${B}/open/ideas/iOwner`)), 'xxxxv'],];
+  ['delete an idea one may not see', (e) => e.write(del(`${B}/open/ideas/iOwner`)), 'xxxxv'],
+];
 
 suite('hosted rules of boards and ideas', () => {
   const table = new Table(BOARD_ROLES);
@@ -372,7 +410,8 @@ const MSG_CASES: [string, Act, string][] = [
   ['mark the feed read at the server\'s time', (e, u) => e.write(set(`companies/c1/reads/${u}`, { activity: T }, true)), 'xxxvv'],
   ['mark the feed read in the future', (e, u) => e.write(set(`companies/c1/reads/${u}`, { activity: { $: 'ts', v: Date.now() + 3_600_000 } }, true)), 'xxxxx'],
   ['store anything else in a read mark', (e, u) => e.write(set(`companies/c1/reads/${u}`, { activity: T, note: 'x' }, true)), 'xxxxx'],
-  ['write another member\'s read mark', (e) => e.write(set('companies/c1/reads/member', { activity: T }, true)), 'xxxvx'],];
+  ['write another member\'s read mark', (e) => e.write(set('companies/c1/reads/member', { activity: T }, true)), 'xxxvx'],
+];
 
 suite('hosted rules of feed messages and read marks', () => {
   const table = new Table(ROLES);
@@ -424,7 +463,8 @@ const DM_CASES: [string, Act, string][] = [
   ['mark one\'s own chat read', (e, u) => e.write(set(`companies/c1/reads/${u}`, { dms: { member_owner: T } }, true)), 'xxxvv'],
   ['mark a chat of two others read', (e, u) => e.write(set(`companies/c1/reads/${u}`, { dms: { [u === 'member' ? 'owner_third' : u === 'owner' ? 'member_third' : 'member_owner']: T } }, true)), 'xxxxx'],
   ['open a chat with oneself', (e, u) => e.write(create(`companies/c1/dms/${u}_${u}/messages/n1`, { from: u, to: u, text: 'me', createdAt: T })), 'xxxxx'],
-  ['open a chat under an id that is not sorted', (e, u) => e.write(create(`companies/c1/dms/${[u, 'third'].sort().reverse().join('_')}/messages/n1`, { from: u, to: 'third', text: 'x', createdAt: T })), 'xxxxx'],];
+  ['open a chat under an id that is not sorted', (e, u) => e.write(create(`companies/c1/dms/${[u, 'third'].sort().reverse().join('_')}/messages/n1`, { from: u, to: 'third', text: 'x', createdAt: T })), 'xxxxx'],
+];
 
 suite('hosted rules of direct chats', () => {
   const table = new Table(DM_ROLES);
@@ -462,7 +502,8 @@ const COMMENT_CASES: [string, Act, string][] = [
   ['create an idea with a comment in another member\'s name', (e, u) => e.write(set('companies/c1/boards/b1/ideas/i8', { title: 'x', authorUid: u, _lastEditor: u, comments: [{ ...c1, id: 'z', authorUid: 'third' }], createdAt: T })), 'xxxxx'],
   ['create an idea with a comment of nobody', (e, u) => e.write(set('companies/c1/boards/b1/ideas/i9', { title: 'x', authorUid: u, _lastEditor: u, comments: [{ author: 'Ann', text: 'old' }], createdAt: T })), 'xxxvv'],
   ['add a comment of nobody to a stored idea', (e, u) => e.write(saveComments(u, [c1, c2, { author: 'Ann', text: 'old' }])), 'xxxxx'],
-  ['two entries with one id', (e, u) => e.write(saveComments(u, [c1, c2, mine(u), mine(u)])), 'xxxxx'],];
+  ['two entries with one id', (e, u) => e.write(saveComments(u, [c1, c2, mine(u), mine(u)])), 'xxxxx'],
+];
 
 suite('hosted rules of idea comments', () => {
   const table = new Table(ROLES);
@@ -508,7 +549,8 @@ const CERT_CASES: [string, Act, string][] = [
   ['set the stored certificate to null', (e, u) => e.write(put(`${OI}/certified`, u, { notary: null })), 'xxxxx'],
   ['save a certified idea, the certificate untouched', (e, u) => e.write(put(`${OI}/certified`, u, { title: 'changed' })), 'xxvvv'],
   ['create an idea that carries one\'s own certificate', (e, u) =>
-    e.write({ op: 'set', path: `${OI}/fresh`, data: idea(u, { notary: notary(u) }) }), 'xxvvv'],];
+    e.write({ op: 'set', path: `${OI}/fresh`, data: idea(u, { notary: notary(u) }) }), 'xxvvv'],
+];
 
 suite('hosted rules of the certificate record', () => {
   const table = new Table(BOARD_ROLES);
@@ -573,7 +615,8 @@ const CALL_CASES: [string, Act, string][] = [
   ['send an offer with a back-dated time', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { createdAt: ts(NOW - 5000) })), 'xxxxx'],
   ['send a signal with an extra key', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { note: 'x' })), 'xxxxx'],
   ['change a signal', (e) => e.write(set(`${C}/signals/s_a_b`, { seq: 9 }, true)), 'xxxxx'],
-  ['delete a signal', (e) => e.write(del(`${C}/signals/s_a_b`)), 'xxvvx'],];
+  ['delete a signal', (e) => e.write(del(`${C}/signals/s_a_b`)), 'xxvvx'],
+];
 
 suite('hosted rules of calls', () => {
   const table = new Table(CALL_ROLES);

@@ -582,8 +582,15 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
       for (const key of Object.keys(data)) if (key === k || key.startsWith(`${k}.`)) delete data[key];
     };
     const profile = PROFILE_RE.exec(op.path);
-    // The address is the account's: it is not stored on the readable profile (see pageData).
-    if (profile) drop('email');
+    // The address is the account's: it is not stored on the readable profile (see pageData), and
+    // another one is refused as the local services refuse it.
+    if (profile) {
+      const email = data.email;
+      if (typeof email === 'string' && email !== (opts.email?.() ?? null)) {
+        throw storeError('permission-denied', 'A profile holds only the account\'s own address');
+      }
+      drop('email');
+    }
     const member = MEMBER_RE.exec(op.path);
     if (member && member[1] !== self) drop('email');
     if (AUDIT_RE.test(op.path)) {

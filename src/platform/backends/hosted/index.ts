@@ -3,8 +3,8 @@
 // the call relay credentials on a relay of our own, reached with the
 // account's ID token.
 import { getApps, initializeApp } from 'firebase/app';
-import { getAuth, onIdTokenChanged } from 'firebase/auth';
-import { initializeFirestore } from 'firebase/firestore';
+import { connectAuthEmulator, getAuth, onIdTokenChanged } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 import { ICE_API, RELAY_SOCKET_PATH } from '../../protocol.ts';
 import type { Platform } from '../../types.ts';
 import { createHostedAuth, sdkOf } from './auth.ts';
@@ -16,6 +16,21 @@ export interface HostedSettings {
   authDomain: string;
   /** The relay's origin (https://…), which also serves the call relay credentials; '' for none. */
   relayUrl: string;
+  /** Development: the emulators to use in place of the hosted services (host:port each). */
+  emulators?: { auth?: string; store?: string };
+}
+
+const HOST_PORT_RE = /^[A-Za-z0-9.-]+:\d{1,5}$/;
+
+/** "auth=127.0.0.1:9099,store=127.0.0.1:8080" as emulator addresses. */
+function emulatorsOf(text: string): HostedSettings['emulators'] {
+  const out: { auth?: string; store?: string } = {};
+  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const [k, v] = part.split('=') as [string, string | undefined];
+    if ((k !== 'auth' && k !== 'store') || !v || !HOST_PORT_RE.test(v)) throw new Error(`VITE_ORVET_HOSTED_EMULATORS: "${part}" is not auth=host:port or store=host:port`);
+    out[k] = v;
+  }
+  return out;
 }
 
 /**
@@ -36,7 +51,11 @@ export function hostedSettingsOf(env: Record<string, string | boolean | undefine
     }
     relayUrl = u.origin;
   }
-  return { projectId, apiKey, authDomain: text('VITE_ORVET_HOSTED_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`, relayUrl };
+  const emulators = text('VITE_ORVET_HOSTED_EMULATORS');
+  return {
+    projectId, apiKey, authDomain: text('VITE_ORVET_HOSTED_AUTH_DOMAIN') || `${projectId}.firebaseapp.com`, relayUrl,
+    ...(emulators ? { emulators: emulatorsOf(emulators) } : {}),
+  };
 }
 
 export interface HostedPlatform extends Platform {
@@ -44,9 +63,15 @@ export interface HostedPlatform extends Platform {
 }
 
 export function createHostedPlatform(s: HostedSettings): HostedPlatform {
-  const app = getApps()[0] ?? initializeApp({ apiKey: s.apiKey, authDomain: s.authDomain, projectId: s.projectId });
+  const name = `orvet-${s.projectId}`;
+  const app = getApps().find((a) => a.name === name) ?? initializeApp({ apiKey: s.apiKey, authDomain: s.authDomain, projectId: s.projectId }, name);
   const sdkAuth = getAuth(app);
   const db = initializeFirestore(app, {});
+  if (s.emulators?.auth) connectAuthEmulator(sdkAuth, `http://${s.emulators.auth}`, { disableWarnings: true });
+  if (s.emulators?.store) {
+    const i = s.emulators.store.lastIndexOf(':');
+    connectFirestoreEmulator(db, s.emulators.store.slice(0, i), Number(s.emulators.store.slice(i + 1)));
+  }
   const auth = createHostedAuth(sdkOf(sdkAuth));
   const store = createHostedStore({
     db,

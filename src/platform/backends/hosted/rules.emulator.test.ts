@@ -19,6 +19,8 @@ const T = { $: 'serverTime' };
 
 interface Env {
   write(...ops: object[]): Promise<unknown>;
+  /** The stored document as the owner reads it (the local tables' e.read(OWNER, …)). */
+  read(path: string): Promise<any>;
   get(path: string): Promise<unknown>;
   query(q: object): Promise<unknown[]>;
 }
@@ -29,6 +31,8 @@ type Seed = (as: (uid: string) => Env) => Promise<void>;
 function fromWire(s: Store, v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((x) => fromWire(s, x));
+  // Values the store made (time stamps read back) pass as they are.
+  if (Object.getPrototypeOf(v) !== Object.prototype) return v;
   const o = v as Record<string, unknown>;
   if (typeof o.$ === 'string') {
     const list = Array.isArray(o.v) ? (o.v as unknown[]).map((x) => fromWire(s, x)) : [];
@@ -41,8 +45,9 @@ function fromWire(s: Store, v: unknown): unknown {
   return Object.fromEntries(Object.entries(o).map(([k, x]) => [k, fromWire(s, x)]));
 }
 
-function envOf(s: Store): Env {
+function envOf(s: Store, reader?: (path: string) => Promise<any>): Env {
   return {
+    read: reader ?? (async (path) => (await s.get(path)).data() ?? null),
     write: (...ops) => s.batch(ops.map((op) => {
       const o = op as { op: string; path: string; data?: Data; merge?: boolean };
       return { ...o, data: o.data === undefined ? undefined : fromWire(s, o.data) } as BatchOp;
@@ -96,7 +101,14 @@ class Table {
           ? env.authenticatedContext(user.uid, { email: `${user.uid}@example.com`, email_verified: user.verified })
           : env.unauthenticatedContext();
         try {
-          await act(envOf(open(ctx.firestore(), user?.uid ?? null)), user?.uid ?? 'anonymous');
+          const readAsOwner = async (path: string) => {
+            let out: unknown = null;
+            await env.withSecurityRulesDisabled(async (c) => {
+              out = (await open(c.firestore(), 'owner').get(path)).data() ?? null;
+            });
+            return out;
+          };
+          await act(envOf(open(ctx.firestore(), user?.uid ?? null), readAsOwner), user?.uid ?? 'anonymous');
           return 'v';
         } catch (e) {
           const code = (e as { code?: string }).code;
@@ -367,7 +379,7 @@ const BOARD_CASES: [string, Act, string][] = [
   ['save an idea one may not see', (e, u) => e.write(save(`${B}/open/ideas/iOther`, u, { title: 'T' })), 'xxxvv'],
   ['change the rule of another\'s idea', (e, u) => e.write(save(`${B}/open/ideas/iOpen`, u, { access: { mode: 'private', members: [] } })), 'xxxxv'],
   ['change the rule of one\'s own idea', (e, u) => e.write(save(`${B}/open/ideas/iMine`, u, { access: { mode: 'all' } })), 'xxvxv'],
-  ['write only one\'s viewing mark', (e, u) => e.write(setM(`${B}/open/ideas/iOpen`, { _viewers: { [u]: { at: 1 } } })), 'xxvvv'],
+  ['write only one\'s viewing mark', (e, u) => e.write(setM(`${B}/open/ideas/iOpen`, { _viewers: { [u]: { t: 1 } } })), 'xxvvv'],
   ['delete an idea', (e) => e.write(del(`${B}/open/ideas/iOpen`)), 'xxvvv'],
   ['delete an idea one may not see', (e) => e.write(del(`${B}/open/ideas/iOwner`)), 'xxxxv'],
 ];
@@ -378,6 +390,96 @@ suite('hosted rules of boards and ideas', () => {
   afterAll(() => table.stop());
   it.each(BOARD_CASES)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(boardsSeeded, act)).toBe(expected);
+  });
+});
+
+const union = (...v: unknown[]) => ({ $: 'union', v });
+const remove = (...v: unknown[]) => ({ $: 'remove', v });
+const V = `${B}/open/ideas/iVoted`;
+const task = (id: string, createdBy: string) => ({ id, title: id, assignees: [], deadline: null, status: 'open', createdBy, createdAt: 1, completedAt: null });
+
+/** The boards' seed plus an open idea that holds entries of "other": a vote, a reaction, a viewing mark, a task; and a vote "me". */
+const withEntries: Seed = async (as) => {
+  await boardsSeeded(as);
+  await as('owner').write(set(V, idea('owner', { votes: [], dislikes: [] })));
+  await as('other').write(upd(V, { votes: union('other') }));
+  await as('other').write(upd(V, { votes: union('me') }));
+  await as('other').write(upd(V, { reactions: union({ userId: 'other', emoji: '👍' }), '_viewers.other': { t: 1 } }));
+  await as('other').write(save(V, 'other', { tasks: [task('t1', 'other')] }));
+};
+
+/** The whole idea as stored, changed by `fn`, sent back as one replacing write (a read-modify-write). */
+const rewrite = (fn: (d: any, u: string) => void): Act => async (e, u) => {
+  const d = await e.read(V);
+  fn(d, u);
+  d._lastEditor = u;
+  d.updatedAt = T;
+  return e.write({ op: 'set', path: V, data: d });
+};
+
+const ENTRY_CASES: [string, Act, string][] = [
+  ['vote by adding one\'s own uid', (e, u) => e.write(upd(V, { votes: union(u) })), 'xxvvv'],
+  ['add another member\'s vote', (e) => e.write(upd(V, { votes: union('member') })), 'xxvxx'],
+  ['take one\'s own vote back', (e, u) => e.write(upd(V, { votes: remove(u) })), 'xxvvv'],
+  ['remove another member\'s vote', (e) => e.write(upd(V, { votes: remove('other') })), 'xxxvx'],
+  ['remove a vote given without an account', (e) => e.write(upd(V, { votes: remove('me') })), 'xxvvv'],
+  ['dislike as oneself, the vote list unchanged', (e, u) => e.write(upd(V, { dislikes: union(u) })), 'xxvvv'],
+  ['add a dislike in another\'s name', (e) => e.write(upd(V, { dislikes: union('other') })), 'xxxvx'],
+  ['replace the vote list, dropping another\'s vote', (e, u) => e.write(setM(V, { votes: [u] })), 'xxxvx'],
+  ['send the whole idea back with an own vote added', rewrite((d, u) => d.votes.push(u)), 'xxvvv'],
+  ['send the whole idea back with another\'s vote added', rewrite((d) => d.votes.push('member')), 'xxvxx'],
+  ['save the whole idea back unchanged but the title', rewrite((d) => (d.title = 'New')), 'xxvvv'],
+  ['save the whole idea back without another\'s vote', rewrite((d) => (d.votes = [])), 'xxxvx'],
+  ['save the whole idea back without another\'s task', rewrite((d) => (d.tasks = [])), 'xxvvv'],
+  ['add an own reaction', (e, u) => e.write(upd(V, { reactions: union({ userId: u, emoji: '🔥' }) })), 'xxvvv'],
+  ['add a reaction in another\'s name', (e) => e.write(upd(V, { reactions: union({ userId: 'member', emoji: '🔥' }) })), 'xxvxx'],
+  ['remove another\'s reaction', (e) => e.write(upd(V, { reactions: remove({ userId: 'other', emoji: '👍' }) })), 'xxxvx'],
+  ['write one\'s own viewing mark', (e, u) => e.write(upd(V, { [`_viewers.${u}`]: { t: 2 } })), 'xxvvv'],
+  ['write another\'s viewing mark', (e) => e.write(upd(V, { '_viewers.other': { t: 2 } })), 'xxxvx'],
+  ['clear the viewing marks', (e) => e.write(upd(V, { _viewers: {} })), 'xxxvx'],
+  ['add a task as its creator', (e, u) => e.write(save(V, u, { tasks: [task('t1', 'other'), task('t2', u)] })), 'xxvvv'],
+  // The hosted rules cannot look at each task: their creators are not checked.
+  ['add a task in another\'s name', (e, u) => e.write(save(V, u, { tasks: [task('t1', 'other'), task('t2', 'owner')] })), 'xxvvv'],
+  ['take over another\'s task', (e, u) => e.write(save(V, u, { tasks: [task('t1', u)] })), 'xxvvv'],
+  ['mark another\'s task done', (e, u) => e.write(save(V, u, { tasks: [{ ...task('t1', 'other'), status: 'done', completedAt: 2 }] })), 'xxvvv'],
+  ['change the idea\'s creation time', (e, u) => e.write(save(V, u, { createdAt: T })), 'xxxxx'],
+  ['save with an update time of one\'s own', (e, u) => e.write(setM(V, { _lastEditor: u, updatedAt: { $: 'ts', v: 1 }, title: 'x2' })), 'xxxxx'],
+  ['turn the idea into a note', (e, u) => e.write(save(V, u, { kind: 'note' })), 'xxxxx'],
+  ['create a note', (e, u) => e.write(setM(`${B}/open/ideas/n1`, idea(u, { kind: 'note', votes: [], noteText: '' }))), 'xxvvv'],
+  ['create a note with a vote', (e, u) => e.write(setM(`${B}/open/ideas/n1`, idea(u, { kind: 'note', votes: [u] }))), 'xxxxx'],
+  ['create an idea with another\'s vote', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { votes: ['other'] }))), 'xxxvx'],
+  ['create an idea with a creation time of one\'s own', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { createdAt: { $: 'ts', v: 1 } }))), 'xxxxx'],
+];
+
+const PRIVATE_BOARD_CASES: [string, Act, string][] = [
+  ['rename a board private to member', (e) => e.write(setM(`${B}/forMember`, { name: 'Renamed' })), 'xxvxv'],
+  ['take a board\'s rule away', (e) => e.write(upd(`${B}/forMember`, { access: { $: 'delete' } })), 'xxxxv'],
+  ['replace a private board by one without a rule', async (e) => {
+    const d = await e.read(`${B}/forMember`);
+    delete d.access;
+    return e.write({ op: 'set', path: `${B}/forMember`, data: d });
+  }, 'xxxxv'],
+  // Only the owner deletes a board on the hosted backend (see the boards' table), and a delete and a new
+  // write of one document in one commit are one update there (see below): refused for everyone.
+  ['delete a private board and create it again without a rule, in one commit', (e) =>
+    e.write(del(`${B}/forMember/ideas/iM`), del(`${B}/forMember`), setM(`${B}/forMember`, { name: 'M', createdAt: T })), 'xxxxx'],
+  // A delete and a new write of one document in one commit are one update to the hosted rules, so the
+  // new document's creation time reads as a change of the stored one, and is refused.
+  ['delete a private board holding an idea and create it again, in one commit', (e) =>
+    e.write(del(`${B}/forMember`), setM(`${B}/forMember`, { name: 'M', createdAt: T })), 'xxxxx'],
+  ['delete a board that holds ideas hidden from the writer', (e) => e.write(del(`${B}/open`)), 'xxxxv'],
+  ['delete a private board whose ideas the writer sees', (e) => e.write(del(`${B}/forMember`)), 'xxxxv'],
+];
+
+suite.each([
+  ['own entries of ideas', withEntries, ENTRY_CASES],
+  ['private boards', boardsSeeded, PRIVATE_BOARD_CASES],
+] as [string, Seed, [string, Act, string][]][])('hosted rules: %s', (theme, seed, cases) => {
+  const table = new Table(BOARD_ROLES);
+  beforeAll(() => table.start(em, `orvet-${theme.split(' ')[0]}-b-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(cases)('%s', async (_name, act, expected) => {
+    expect(await table.outcomes(seed, act)).toBe(expected);
   });
 });
 
@@ -770,6 +872,28 @@ suite('hosted backend on its rules', () => {
     await owner.set(`${B}/open`, { columns: cols('new', 'progress', 'done') }, { merge: true });
   });
 
+  it('a member\'s presence on an idea and viewing mark carry their own name and a time the rules accept', async () => {
+    const member = as('member'), other = as('other'), stranger = as('stranger');
+    const pres = `${B}/open/ideas/iOpen/presence/member_tab12345`;
+    await member.set(pres, { uid: 'member', tab: 'tab12345', name: 'Forged', lastSeen: member.serverTime(), x: 10, y: 20, hasCursor: true });
+    expect((await other.get(pres)).data()).toMatchObject({ uid: 'member', name: 'Mia', x: 10 });
+    await expect(stranger.get(pres)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(member.set(`${B}/open/ideas/iOwner/presence/member_tab12345`, { uid: 'member', tab: 'tab12345', lastSeen: member.serverTime() }))
+      .rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(member.set(`${B}/open/ideas/iOpen/presence/other_tab12345`, { uid: 'member', tab: 'tab12345', lastSeen: member.serverTime() }))
+      .rejects.toMatchObject({ code: 'permission-denied' });
+    await member.delete(pres);
+
+    const p = `${B}/open/ideas/iOpen`;
+    await member.update(p, { '_viewers.member': { c: '#123456' } });
+    const mark = ((await member.get(p)).data()!._viewers as Record<string, { t: number; n: string }>).member!;
+    expect(mark.n).toBe('Mia');
+    expect(Math.abs(mark.t - Date.now())).toBeLessThan(60_000);
+    await assertFails(updateDoc(doc(raw('member'), p), { '_viewers.member': { t: Date.now(), n: 'Someone' } }));
+    await assertFails(updateDoc(doc(raw('member'), p), { '_viewers.member': { t: Date.now() - 3_600_000, n: 'Mia' } }));
+    await assertSucceeds(updateDoc(doc(raw('member'), p), { '_viewers.member': { t: Date.now(), n: 'Mia' } }));
+  });
+
   it('votes and reactions change only by the caller\'s own entries', async () => {
     const member = as('member'), other = as('other');
     const p = `${B}/open/ideas/iOpen`;
@@ -778,8 +902,8 @@ suite('hosted backend on its rules', () => {
     await expect(other.update(p, { votes: other.arrayRemove('member') })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(other.update(p, { reactions: other.arrayRemove({ userId: 'member', emoji: '👍' }) })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(other.update(p, { reactions: other.arrayUnion({ userId: 'member', emoji: '👎' }) })).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(other.update(p, { '_viewers.member': { at: 1 } })).rejects.toMatchObject({ code: 'permission-denied' });
-    await other.update(p, { '_viewers.other': { at: 1 } });
+    await expect(other.update(p, { '_viewers.member': { c: '#111' } })).rejects.toMatchObject({ code: 'permission-denied' });
+    await other.update(p, { '_viewers.other': { c: '#111' } });
     expect((await member.get(p)).data()!.votes).toEqual(['member', 'other']);
   });
 });

@@ -79,6 +79,23 @@ const PROFILE_RE = /^users\/([^/]+)$/;
 const MEMBER_RE = /^companies\/[^/]+\/members\/([^/]+)$/;
 const AUDIT_RE = /^auditLog\/[^/]+$/;
 const ACTIVITY_RE = /^companies\/[^/]+\/activity\/[^/]+$/;
+const PRESENCE_RE = /^companies\/[^/]+\/boards\/[^/]+\/ideas\/[^/]+\/presence\/[^/]+$/;
+/** How long the writer's name read for viewing marks and presence is kept (they are written often). */
+const SHOWN_NAME_TTL_MS = 10_000;
+
+/** The caller's own viewing mark that a write of an idea sets, and where it sits in the write. */
+function ownViewerMark(data: Data, uid: string | null): { key: string; sub: boolean; entry: Data } | null {
+  if (!uid) return null;
+  const dotted = data[`_viewers.${uid}`];
+  if (isPlainObject(dotted)) return { key: `_viewers.${uid}`, sub: false, entry: dotted };
+  const map = data._viewers;
+  if (isPlainObject(map) && isPlainObject(map[uid])) return { key: '_viewers', sub: true, entry: map[uid] as Data };
+  return null;
+}
+
+function isPlainObject(v: unknown): v is Data {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Ts) && !(v instanceof FieldSentinel);
+}
 /** Where a deleted company's id is kept (the rules test for it). */
 export const COMPANY_TOMBSTONES = 'deletedCompanies';
 /** The public copies of companies, written with each company write (the rules hold them equal). */
@@ -548,6 +565,23 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
   const needsRead = (op: BatchOp): boolean =>
     op.op === 'create' || (op.op === 'set' && (nameKeyOf(op.path) !== null || (op.merge === true && carriesOpen(op.path))));
 
+  const needsShown = (op: BatchOp): boolean =>
+    op.op !== 'delete' && (PRESENCE_RE.test(op.path) || (IDEA_RE.test(op.path) && ownViewerMark(op.data, opts.uid()) !== null));
+
+  let shownCache: { uid: string; name: string | null; at: number } | null = null;
+  /** The writer's name as shown beside their marks (at most 100 characters), read at most every few seconds. */
+  async function shownName(): Promise<string | null> {
+    const uid = opts.uid();
+    if (!uid) return null;
+    if (shownCache && shownCache.uid === uid && Date.now() - shownCache.at < SHOWN_NAME_TTL_MS) return shownCache.name;
+    const name = await writerName(async (p) => {
+      const s = await getDoc(ref(p));
+      return s.exists() ? pageData(p, s.data({ serverTimestamps: 'estimate' })) : null;
+    });
+    shownCache = { uid, name: name === null ? null : name.slice(0, 100), at: Date.now() };
+    return shownCache.name;
+  }
+
   /** The writer's name as the rules compute it from their profile. */
   async function writerName(read: (path: string) => Promise<Data | null>): Promise<string | null> {
     const uid = opts.uid();
@@ -563,7 +597,7 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
    * own are set here (and checked by the rules there). `stored` is the stored
    * document where the write needed it (null: none).
    */
-  function adjust(op: BatchOp, stored: Data | null | undefined, name: string | null): BatchOp[] {
+  function adjust(op: BatchOp, stored: Data | null | undefined, name: string | null, shown: string | null = null): BatchOp[] {
     const out: BatchOp[] = [];
     const m = COMPANY_RE.exec(op.path);
     if (op.op === 'delete') {
@@ -607,6 +641,17 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
         if (typeof v === 'string') data[key] = v;
       }
     }
+    // Marks the rules hold to the writer: a viewing mark's time and name, the name beside a cursor.
+    const mark = IDEA_RE.test(op.path) ? ownViewerMark(data, self) : null;
+    const storedMark = self && stored && isPlainObject(stored._viewers) ? (stored._viewers as Data)[self] : undefined;
+    if (mark && !(storedMark !== undefined && sameValue(storedMark, mark.entry))) {
+      const entry: Data = { ...mark.entry, t: Date.now() };
+      if (shown) entry.n = shown;
+      else delete entry.n;
+      if (mark.sub) data._viewers = { ...(data._viewers as Data), [self!]: entry };
+      else data[mark.key] = entry;
+    }
+    if (PRESENCE_RE.test(op.path) && shown) data.name = shown;
     if (op.op === 'update') data = withOpen(op.path, data, 'update');
     else if (op.op === 'set') data = withOpen(op.path, data, op.merge && stored !== null ? 'merge' : 'set');
     else data = withOpen(op.path, data, 'set');
@@ -633,9 +678,10 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
 
   async function commitOps(ops: BatchOp[]): Promise<void> {
     checkOps(ops);
+    const shown = ops.some(needsShown) ? await shownName() : null;
     if (!ops.some(needsRead)) {
       const b = writeBatch(db);
-      for (const op of ops) for (const a of adjust(op, undefined, null)) apply(b, a);
+      for (const op of ops) for (const a of adjust(op, undefined, null, shown)) apply(b, a);
       await b.commit();
       return;
     }
@@ -660,11 +706,11 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
       for (const op of ops) {
         if (op.op === 'create') {
           if (state.get(op.path) != null) continue;
-          for (const a of adjust(op, state.get(op.path), name)) apply(tx, a);
+          for (const a of adjust(op, state.get(op.path), name, shown)) apply(tx, a);
           state.set(op.path, op.data);
           continue;
         }
-        for (const a of adjust(op, state.get(op.path), name)) apply(tx, a);
+        for (const a of adjust(op, state.get(op.path), name, shown)) apply(tx, a);
         if (op.op === 'delete') state.set(op.path, null);
         else if (op.op === 'set') state.set(op.path, { ...(state.get(op.path) ?? {}), ...op.data });
       }
@@ -752,7 +798,9 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
           if (result === null) for (const a of adjust({ op: 'delete', path }, current, name)) apply(tx, a);
           else if (result !== undefined) {
             toWrite(result, 'set');
-            for (const a of adjust({ op: 'set', path, data: result }, current, name)) apply(tx, a);
+            const op: BatchOp = { op: 'set', path, data: result };
+            const shown = needsShown(op) ? await shownName() : null;
+            for (const a of adjust(op, current, name, shown)) apply(tx, a);
           }
           // Writes this client sent before go first, as on the local services' one ordered connection.
           await waitForPendingWrites(db);

@@ -32,9 +32,16 @@ export function toFilter(v: unknown, field: string): unknown {
   return toSdk(v);
 }
 
+/**
+ * The database's own time stamp behind each one read: it holds microseconds,
+ * which the page's millisecond form would round, so that a document written
+ * back as it was read keeps its time stamps exactly (the rules see no change).
+ */
+const exact = new WeakMap<Ts, Timestamp>();
+
 function toSdk(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (v instanceof Ts) return Timestamp.fromMillis(v.toMillis());
+  if (v instanceof Ts) return exact.get(v) ?? Timestamp.fromMillis(v.toMillis());
   if (v instanceof Date) return Timestamp.fromDate(v);
   if (v instanceof FieldSentinel) {
     switch (v.kind) {
@@ -59,7 +66,11 @@ function toSdk(v: unknown): unknown {
 /** Stored data as the page sees it: SDK time stamps become `Ts`. */
 export function fromSdk(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (v instanceof Timestamp) return new Ts(v.toMillis());
+  if (v instanceof Timestamp) {
+    const ts = new Ts(v.toMillis());
+    exact.set(ts, v);
+    return ts;
+  }
   if (Array.isArray(v)) return v.map(fromSdk);
   const proto = Object.getPrototypeOf(v);
   // Values the page never writes (references, points, bytes) are left out rather than handed on as SDK objects.

@@ -112,6 +112,7 @@ class Table {
           return 'v';
         } catch (e) {
           const code = (e as { code?: string }).code;
+          if (process.env.RULES_DEBUG) console.log('DEBUG', (e as Error).message);
           return code === 'permission-denied' ? 'x' : `?${code ?? String(e)}`;
         }
       } finally {
@@ -738,6 +739,137 @@ suite('hosted rules of calls', () => {
     await expect(a.query({ col: `${C}/signals` })).rejects.toMatchObject({ code: 'permission-denied' });
     b.close();
     a.close();
+  });
+});
+
+// ------------------------------------------------------------------ conversations between companies
+
+const CONV_ROLES: Role[] = [
+  ['signed out', null],
+  ['outsider', { uid: 'stranger', verified: true }],
+  ['member', { uid: 'member', verified: true }],
+  ['owner', { uid: 'owner', verified: true }],
+  ['partner owner', { uid: 'owner2', verified: true }],
+];
+const CV = 'conversations/c_c1_c2';
+const BOARD = { id: 'sb1abc', name: 'Shared', icon: '', desc: '' };
+const SI = `${CV}/sharedBoards/${BOARD.id}/ideas`;
+/** The company the caller owns (c2 for the partner's owner, else c1). */
+const sideOf = (u: string) => (u === 'owner2' ? 'c2' : 'c1');
+const otherOf = (u: string) => (u === 'owner2' ? 'c1' : 'c2');
+const start = (u: string, extra: object = {}) => ({
+  companyIds: ['c1', 'c2'], initiatorCompany: sideOf(u), initiatorUid: u, partnershipStatus: 'none', createdAt: T, lastMessageAt: T, ...extra,
+});
+const convMsg = (u: string, extra: object = {}) => ({ from: u, fromCompany: sideOf(u), text: 'hello', kind: 'text', createdAt: T, ...extra });
+const event = (u: string, kind: string) => ({ from: u, fromCompany: '', text: kind, subtext: '', kind, createdAt: T });
+
+const companiesSeeded: Seed = async (as) => {
+  await as('owner').write(set('companies/c1', { name: 'One', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T }));
+  await as('owner2').write(set('companies/c2', { name: 'Two', ownerId: 'owner2', memberIds: ['owner2', 'member2'], members: 2, role: 'owner', createdAt: T }));
+  await as('owner3').write(set('companies/c3', { name: 'Closed', ownerId: 'owner3', memberIds: ['owner3'], members: 1, role: 'owner', allowDirectoryChat: false, createdAt: T }));
+};
+const convSeeded = (conv: object): Seed => async (as) => {
+  await companiesSeeded(as);
+  await as('owner').write(create(CV, start('owner', conv)));
+  await as('owner').write(create(`${CV}/messages/m1`, convMsg('owner')));
+};
+const talking = convSeeded({});
+const requested = convSeeded({ partnershipStatus: 'request_sent', partnershipRequestedBy: 'owner', partnershipRequestedCompany: 'c1', partnershipRequestedAt: T });
+const partnered: Seed = async (as) => {
+  // The board is the last of twenty.
+  const others = Array.from({ length: 19 }, (_, i) => ({ ...BOARD, id: `sb${i}f`, name: `Board ${i}` }));
+  await convSeeded({ partnershipStatus: 'partnered', partneredAt: T, sharedBoards: [...others, BOARD] })(as);
+  await as('member').write(set(`${SI}/iOpen`, idea('member')));
+  await as('owner2').write(set(`${SI}/iPriv`, idea('owner2', { access: { mode: 'private', members: [] } })));
+};
+const denied = () => Object.assign(new Error(), { code: 'permission-denied' });
+
+const CONV_CASES: [string, Seed, Act, string][] = [
+  // conversations/{convId}: started by an owner of one company, under the id of the two
+  ['start a conversation', companiesSeeded, (e, u) => e.write(create(CV, start(u))), 'xxxvv'],
+  ['start it under an id that is not sorted', companiesSeeded, (e, u) => e.write(create('conversations/c_c2_c1', start(u))), 'xxxxx'],
+  ['start it under another id', companiesSeeded, (e, u) => e.write(create('conversations/c_c1_c2_x', start(u))), 'xxxxx'],
+  ['start it with the companies unsorted', companiesSeeded, (e, u) => e.write(create(CV, start(u, { companyIds: ['c2', 'c1'] }))), 'xxxxx'],
+  ['start it already partnered', companiesSeeded, (e, u) => e.write(create(CV, start(u, { partnershipStatus: 'partnered' }))), 'xxxxx'],
+  ['start it with a time of one\'s own', companiesSeeded, (e, u) => e.write(create(CV, start(u, { createdAt: { $: 'ts', v: 1 } }))), 'xxxxx'],
+  ['start it in another\'s name', companiesSeeded, (e, u) => e.write(create(CV, start(u, { initiatorUid: 'member2' }))), 'xxxxx'],
+  ['start it with another field', companiesSeeded, (e, u) => e.write(create(CV, start(u, { lastMessage: 'x' }))), 'xxxxx'],
+  ['start one with a company closed to contact', companiesSeeded,
+    (e, u) => e.write(create(`conversations/c_${sideOf(u)}_c3`, start(u, { companyIds: [sideOf(u), 'c3'] }))), 'xxxxx'],
+  ['look at a conversation not yet started', companiesSeeded, (e) => e.get(CV), 'xxvvv'],
+  // reading: the current members of either company
+  ['read the conversation', talking, (e) => e.get(CV), 'xxvvv'],
+  ['list one\'s company\'s conversations', talking, async (e, u) => {
+    if ((await e.query({ col: 'conversations', where: [['companyIds', 'array-contains', sideOf(u)]] })).length !== 1) throw denied();
+  }, 'xxvvv'],
+  // A part the rules refuse adds nothing (as the local rules leave such documents out): c2's conversation
+  // comes back to its members alone.
+  ['list the conversations of a company one is not in', talking, async (e) => {
+    if ((await e.query({ col: 'conversations', where: [['companyIds', 'array-contains', 'c2']] })).length !== 0) throw denied();
+  }, 'vvvvx'],
+  ['list every conversation', talking, (e) => e.query({ col: 'conversations' }), 'xxxxx'],
+  ['read the latest messages', talking, async (e) => {
+    if ((await e.query({ col: `${CV}/messages`, orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: 50 })).length !== 1) throw denied();
+  }, 'xxvvv'],
+  // messages: an owner of the sending company, as themselves
+  ['send a message', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u))), 'xxxvv'],
+  ['send a message of 2,000 characters', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u, { text: 'x'.repeat(2000) }))), 'xxxvv'],
+  ['send a message of 2,001 characters', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u, { text: 'x'.repeat(2001) }))), 'xxxxx'],
+  ['send a blank message', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u, { text: ' \n' }))), 'xxxxx'],
+  ['send a message with a time of one\'s own', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u, { createdAt: { $: 'ts', v: 1 } }))), 'xxxxx'],
+  ['send a message in the other company\'s name', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u, { fromCompany: otherOf(u) }))), 'xxxxx'],
+  ['send a message as someone else', talking, (e, u) => e.write(create(`${CV}/messages/n1`, convMsg(u, { from: 'member2' }))), 'xxxxx'],
+  ['change a stored message', talking, (e) => e.write(set(`${CV}/messages/m1`, { text: 'edited' }, true)), 'xxxxx'],
+  ['delete a message', talking, (e) => e.write(del(`${CV}/messages/m1`)), 'xxxvv'],
+  ['announce a step not taken', talking, (e, u) => e.write(create(`${CV}/messages/n1`, event(u, 'partnership_request'))), 'xxxxx'],
+  ['write the preview of the last message', talking, (e, u) => e.write(upd(CV, { lastMessage: 'hi', lastMessageAt: T, lastMessageFrom: u })), 'xxxvv'],
+  ['write a preview of 201 characters', talking, (e, u) => e.write(upd(CV, { lastMessage: 'x'.repeat(201), lastMessageAt: T, lastMessageFrom: u })), 'xxxxx'],
+  ['change the companies of the conversation', talking, (e) => e.write(upd(CV, { companyIds: ['c1', 'c3'] })), 'xxxxx'],
+  ['delete the conversation', talking, (e) => e.write(del(CV)), 'xxxvv'],
+  // partnership steps, against the stored state, with their event in the same commit
+  ['propose a partnership with its event', talking, (e, u) => e.write(
+    upd(CV, { partnershipStatus: 'request_sent', partnershipRequestedBy: u, partnershipRequestedCompany: sideOf(u), partnershipRequestedAt: T }),
+    create(`${CV}/messages/n1`, event(u, 'partnership_request'))), 'xxxvv'],
+  ['propose it for the other company', talking, (e, u) => e.write(
+    upd(CV, { partnershipStatus: 'request_sent', partnershipRequestedBy: u, partnershipRequestedCompany: otherOf(u), partnershipRequestedAt: T })), 'xxxxx'],
+  ['become partners without a proposal', talking, (e) => e.write(upd(CV, { partnershipStatus: 'partnered', partneredAt: T, sharedBoards: [BOARD] })), 'xxxxx'],
+  ['accept the proposal with its event', requested, (e, u) => e.write(
+    upd(CV, { partnershipStatus: 'partnered', partneredAt: T, sharedBoards: [BOARD] }),
+    create(`${CV}/messages/n1`, event(u, 'partnership_accepted'))), 'xxxxv'],
+  ['accept it with two boards', requested, (e) => e.write(upd(CV, { partnershipStatus: 'partnered', partneredAt: T, sharedBoards: [BOARD, { ...BOARD, id: 'sb2def' }] })), 'xxxxx'],
+  ['accept it with a board id of another form', requested, (e) => e.write(upd(CV, { partnershipStatus: 'partnered', partneredAt: T, sharedBoards: [{ ...BOARD, id: 'b1' }] })), 'xxxxx'],
+  ['accept it with a time of one\'s own', requested, (e) => e.write(upd(CV, { partnershipStatus: 'partnered', partneredAt: { $: 'ts', v: 1 }, sharedBoards: [BOARD] })), 'xxxxx'],
+  ['decline the proposal', requested, (e) => e.write(upd(CV, { partnershipStatus: 'none', partnershipRejectedAt: T })), 'xxxxv'],
+  ['announce an acceptance while declining', requested, (e, u) => e.write(
+    upd(CV, { partnershipStatus: 'none', partnershipRejectedAt: T }), create(`${CV}/messages/n1`, event(u, 'partnership_accepted'))), 'xxxxx'],
+  // conversations/{convId}/sharedBoards/{boardId}/ideas/{ideaId}: the idea rules for both companies' members
+  ['read an open shared idea', partnered, (e) => e.get(`${SI}/iOpen`), 'xxvvv'],
+  ['read a private shared idea', partnered, (e) => e.get(`${SI}/iPriv`), 'xxxvv'],
+  ['list the shared board\'s ideas', partnered, async (e, u) => {
+    const n = (await e.query({ col: SI })).length;
+    if (n !== (u === 'member' ? 1 : 2)) throw denied();
+  }, 'xxvvv'],
+  ['add an idea to the shared board', partnered, (e, u) => e.write(set(`${SI}/n1`, idea(u))), 'xxvvv'],
+  ['add an idea in another\'s name', partnered, (e, u) => e.write(set(`${SI}/n1`, idea('member2', { _lastEditor: u }))), 'xxxxx'],
+  ['add an idea to a board not shared', partnered, (e, u) => e.write(set(`${CV}/sharedBoards/sb9zzz/ideas/n1`, idea(u))), 'xxxxx'],
+  ['vote on a shared idea', partnered, (e, u) => e.write(upd(`${SI}/iOpen`, { votes: { $: 'union', v: [u] } })), 'xxvvv'],
+  ['vote in another\'s name', partnered, (e) => e.write(upd(`${SI}/iOpen`, { votes: { $: 'union', v: ['member2'] } })), 'xxxxx'],
+  ['delete a private shared idea', partnered, (e) => e.write(del(`${SI}/iPriv`)), 'xxxvv'],
+  ['add a shared board', partnered, (e) => e.write(upd(CV, { sharedBoards: { $: 'union', v: [{ id: 'sb2def', name: 'Second', icon: '', desc: '' }] } })), 'xxvvv'],
+  ['add a shared board under an id in use', partnered, (e) => e.write(upd(CV, { sharedBoards: { $: 'union', v: [{ ...BOARD, name: 'Again' }] } })), 'xxxxx'],
+  ['add six shared boards at once', partnered, (e) => e.write(upd(CV, {
+    sharedBoards: { $: 'union', v: Array.from({ length: 6 }, (_, i) => ({ ...BOARD, id: `sb${i}n`, name: `New ${i}` })) },
+  })), 'xxxxx'],
+  ['take a shared board away', partnered, (e) => e.write(upd(CV, { sharedBoards: [] })), 'xxxxx'],
+  ['rename a shared board', partnered, (e) => e.write(upd(CV, { sharedBoards: [{ ...BOARD, name: 'Renamed' }] })), 'xxxxx'],
+];
+
+suite('hosted rules of conversations between companies', () => {
+  const table = new Table(CONV_ROLES);
+  beforeAll(() => table.start(em, `orvet-conv-${process.pid}`), 60_000);
+  afterAll(() => table.stop());
+  it.each(CONV_CASES)('%s', async (_name, seed, act, expected) => {
+    expect(await table.outcomes(seed, act)).toBe(expected);
   });
 });
 

@@ -67,9 +67,31 @@ import {
 export const OPEN_FIELD = '_open';
 
 const BOARD_RE = /^companies\/[^/]+\/boards\/[^/]+$/;
-const IDEA_RE = /^companies\/[^/]+\/boards\/[^/]+\/ideas\/[^/]+$/;
+// A company's ideas, and the ideas of a partnership's shared board.
+const IDEA_RE = /^(companies\/[^/]+\/boards|conversations\/[^/]+\/sharedBoards)\/[^/]+\/ideas\/[^/]+$/;
 const BOARDS_COL_RE = /^companies\/[^/]+\/boards$/;
-const IDEAS_COL_RE = /^companies\/[^/]+\/boards\/[^/]+\/ideas$/;
+const IDEAS_COL_RE = /^(companies\/[^/]+\/boards|conversations\/[^/]+\/sharedBoards)\/[^/]+\/ideas$/;
+const CONV_RE = /^conversations\/[^/]+$/;
+/**
+ * A conversation carries its two company ids also as `_c0` and `_c1` (held equal by the rules):
+ * a query of one company's conversations is proven part by part on them.
+ */
+export const CONV_SIDE_FIELDS = ['_c0', '_c1'] as const;
+/** The ids of a conversation's shared boards, in their order, held by the rules to the boards' list. */
+export const CONV_BOARDS_FIELD = '_boards';
+
+/** The ids of shared-board entries as the page writes them. */
+function boardIds(list: readonly unknown[]): unknown[] {
+  return list.map((b) => (isPlainObject(b) ? (b as Data).id : undefined));
+}
+
+/** `data` with the ids of the shared boards it writes, beside them. */
+function withBoardIds(data: Data): Data {
+  const v = data.sharedBoards;
+  if (Array.isArray(v)) return { ...data, [CONV_BOARDS_FIELD]: boardIds(v) };
+  if (v instanceof FieldSentinel && v.kind === 'union') return { ...data, [CONV_BOARDS_FIELD]: new FieldSentinel('union', boardIds(v.values)) };
+  return data;
+}
 const QUERY_KEYS = new Set(['col', 'where', 'orderBy', 'startAt', 'endAt', 'limit', 'limitToLast']);
 /** How long a write waits for this client's listeners to catch up with it. */
 const SETTLE_TIMEOUT_MS = 10_000;
@@ -292,6 +314,7 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
   function pageData(path: string, raw: unknown): Data {
     const d = fromSdk(raw) as Data;
     if (carriesOpen(path)) delete d[OPEN_FIELD];
+    if (CONV_RE.test(path)) for (const k of [...CONV_SIDE_FIELDS, CONV_BOARDS_FIELD]) delete d[k];
     const profile = PROFILE_RE.exec(path);
     const email = opts.email?.();
     if (profile && profile[1] === opts.uid() && email) d.email = email;
@@ -350,6 +373,10 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
   /** The provable parts of a query of boards or ideas, for a member who may not list them all; null when the query is whole. */
   function partsOf(q: Query): QueryConstraint[][] | null {
     const uid = opts.uid();
+    if (q.col === 'conversations') {
+      const w = q.where?.find((c) => c[0] === 'companyIds' && c[1] === 'array-contains');
+      return w ? CONV_SIDE_FIELDS.map((k) => [sdkWhere(k, '==', w[2])]) : null;
+    }
     const ideas = IDEAS_COL_RE.test(q.col);
     if (!ideas && !BOARDS_COL_RE.test(q.col)) return null;
     const parts: QueryConstraint[][] = [[sdkWhere(OPEN_FIELD, '==', true)]];
@@ -655,6 +682,14 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     if (op.op === 'update') data = withOpen(op.path, data, 'update');
     else if (op.op === 'set') data = withOpen(op.path, data, op.merge && stored !== null ? 'merge' : 'set');
     else data = withOpen(op.path, data, 'set');
+    const ids = data.companyIds;
+    if (CONV_RE.test(op.path)) {
+      drop(CONV_BOARDS_FIELD);
+      data = withBoardIds(data);
+      if (op.op !== 'update' && Array.isArray(ids) && ids.length === 2) {
+        data = { ...data, [CONV_SIDE_FIELDS[0]]: ids[0], [CONV_SIDE_FIELDS[1]]: ids[1] };
+      }
+    }
     out.push({ ...op, data } as BatchOp);
     if (m) {
       const copy = directoryOp(m[1]!, op.op === 'set' && op.merge && stored === null ? { ...op, merge: false } : (op as BatchOp & { data: Data }));

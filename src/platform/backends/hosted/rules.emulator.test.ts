@@ -112,7 +112,6 @@ class Table {
           return 'v';
         } catch (e) {
           const code = (e as { code?: string }).code;
-          if (process.env.RULES_DEBUG) console.log('DEBUG', (e as Error).message);
           return code === 'permission-denied' ? 'x' : `?${code ?? String(e)}`;
         }
       } finally {
@@ -843,6 +842,10 @@ const CONV_CASES: [string, Seed, Act, string][] = [
   ['announce an acceptance while declining', requested, (e, u) => e.write(
     upd(CV, { partnershipStatus: 'none', partnershipRejectedAt: T }), create(`${CV}/messages/n1`, event(u, 'partnership_accepted'))), 'xxxxx'],
   // conversations/{convId}/sharedBoards/{boardId}/ideas/{ideaId}: the idea rules for both companies' members
+  ['read the conversation without the fields the client keeps for the rules', partnered, async (e) => {
+    const d = ((await e.get(CV)) as { data(): Record<string, unknown> }).data();
+    if (['_c0', '_c1', '_boards'].some((k) => k in d) || (d.sharedBoards as unknown[]).length !== 20) throw new Error(JSON.stringify(d));
+  }, 'xxvvv'],
   ['read an open shared idea', partnered, (e) => e.get(`${SI}/iOpen`), 'xxvvv'],
   ['read a private shared idea', partnered, (e) => e.get(`${SI}/iPriv`), 'xxxvv'],
   ['list the shared board\'s ideas', partnered, async (e, u) => {

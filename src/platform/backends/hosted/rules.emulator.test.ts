@@ -765,6 +765,7 @@ const event = (u: string, kind: string) => ({ from: u, fromCompany: '', text: ki
 const companiesSeeded: Seed = async (as) => {
   await as('owner').write(set('companies/c1', { name: 'One', ownerId: 'owner', memberIds: ['owner', 'member'], members: 2, role: 'owner', createdAt: T }));
   await as('owner2').write(set('companies/c2', { name: 'Two', ownerId: 'owner2', memberIds: ['owner2', 'member2'], members: 2, role: 'owner', createdAt: T }));
+  await as('member').write(set('companies/c18_cd', { name: 'Own', ownerId: 'member', memberIds: ['member'], members: 1, role: 'owner', createdAt: T }));
   await as('owner3').write(set('companies/c3', { name: 'Closed', ownerId: 'owner3', memberIds: ['owner3'], members: 1, role: 'owner', allowDirectoryChat: false, createdAt: T }));
 };
 const convSeeded = (conv: object): Seed => async (as) => {
@@ -796,6 +797,7 @@ const CONV_CASES: [string, Seed, Act, string][] = [
   ['start one with a company closed to contact', companiesSeeded,
     (e, u) => e.write(create(`conversations/c_${sideOf(u)}_c3`, start(u, { companyIds: [sideOf(u), 'c3'] }))), 'xxxxx'],
   ['look at a conversation not yet started', companiesSeeded, (e) => e.get(CV), 'xxvvv'],
+  ['look at one not yet started between record ids', companiesSeeded, (e) => e.get('conversations/c_c17_ab_c18_cd'), 'xxvxx'],
   // reading: the current members of either company
   ['read the conversation', talking, (e) => e.get(CV), 'xxvvv'],
   ['list one\'s company\'s conversations', talking, async (e, u) => {

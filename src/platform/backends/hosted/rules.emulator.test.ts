@@ -23,6 +23,7 @@ interface Env {
   read(path: string): Promise<any>;
   get(path: string): Promise<unknown>;
   query(q: object): Promise<unknown[]>;
+  createIfAbsent(path: string, data: object): Promise<{ created: boolean }>;
 }
 type Act = (e: Env, uid: string) => unknown;
 type Seed = (as: (uid: string) => Env) => Promise<void>;
@@ -54,6 +55,7 @@ function envOf(s: Store, reader?: (path: string) => Promise<any>): Env {
     })),
     get: (path) => s.get(path),
     query: async (q) => (await s.query(fromWire(s, q) as Query)).docs,
+    createIfAbsent: (path, data) => s.createIfAbsent(path, fromWire(s, data) as Data),
   };
 }
 
@@ -787,6 +789,13 @@ const denied = () => Object.assign(new Error(), { code: 'permission-denied' });
 const CONV_CASES: [string, Seed, Act, string][] = [
   // conversations/{convId}: started by an owner of one company, under the id of the two
   ['start a conversation', companiesSeeded, (e, u) => e.write(create(CV, start(u))), 'xxxvv'],
+  // The page starts one only where it is absent: two owners starting at once meet in one document.
+  ['start it where absent', companiesSeeded, async (e, u) => {
+    if (!(await e.createIfAbsent(CV, start(u))).created) throw denied();
+  }, 'xxxvv'],
+  ['start it where present (the stored one stands)', talking, async (e, u) => {
+    if ((await e.createIfAbsent(CV, start(u))).created) throw new Error('created again');
+  }, 'xxvvv'],
   ['start it under an id that is not sorted', companiesSeeded, (e, u) => e.write(create('conversations/c_c2_c1', start(u))), 'xxxxx'],
   ['start it under another id', companiesSeeded, (e, u) => e.write(create('conversations/c_c1_c2_x', start(u))), 'xxxxx'],
   ['start it with the companies unsorted', companiesSeeded, (e, u) => e.write(create(CV, start(u, { companyIds: ['c2', 'c1'] }))), 'xxxxx'],

@@ -8,6 +8,7 @@ import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
 import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { blockEl, boxOf, openIdea, ownerIdea } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 interface Pair {
@@ -17,8 +18,6 @@ interface Pair {
   ideasCol: string;
   errors: string[][];
 }
-
-type Block = { id: string; type?: string; x: number; y: number; content?: string; width?: number; height?: number };
 
 /** Two members of a fresh company (owned by a third account) on its one board. */
 async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<Pair> {
@@ -45,31 +44,6 @@ async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx
     await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
   }
   return { pa, pb, owner, ideasCol: `companies/${c.id}/boards/b1/ideas`, errors };
-}
-
-async function ownerIdea(p: Pair, id: string, blocks: Block[]): Promise<void> {
-  actAs(p.owner);
-  await platform.store.set(`${p.ideasCol}/${id}`, {
-    title: id, status: 'new', votes: [], comments: [], blocks, author: 'Boss', authorInitials: 'B', authorUid: p.owner.uid, time: 'now',
-    _lastEditor: p.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
-  });
-}
-
-const blockEl = (page: Page, id: string) => page.locator(`#canvas .canvas-block[data-block-id="${id}"]`);
-
-async function openIdea(page: Page, id: string): Promise<void> {
-  await page.locator(`#content .card[data-idea-id="${id}"] .card-title`).click();
-  await expect(page.locator('#ideaModal')).toHaveClass(/show/);
-  await expect(page.locator('#canvasWrap')).toBeVisible();
-  // The window's entrance animation ends before pointer positions are taken.
-  await page.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
-}
-
-/** The block's box; the element may be drawn anew meanwhile (another member's snapshot), so it is asked again. */
-async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  let box: { x: number; y: number; width: number; height: number } | null = null;
-  await expect.poll(async () => (box = await blockEl(page, id).boundingBox().catch(() => null))).not.toBeNull();
-  return box!;
 }
 
 async function storedIdea(p: Pair, id: string): Promise<Record<string, any>> {

@@ -4,10 +4,10 @@
 // pictures downscaled to fit the idea, a full idea refused with a notice,
 // and pinch and wheel zoom.
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
-import { platform } from '../src/platform/index.ts';
-import { actAs, type TestUser } from '../src/companies/test-server.ts';
+import type { TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
 import { twoMembersOfCompany } from './company-helpers.ts';
+import { blockEl, boxOf, openIdea, ownerIdea, storedBlocks } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 interface Pair {
@@ -17,8 +17,6 @@ interface Pair {
   ideasCol: string;
   errors: string[][];
 }
-
-type Block = { id: string; type?: string; x: number; y: number; content?: string; width?: number; height?: number };
 
 /** Two members of a fresh company (owned by a third account) on its one board. */
 async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<Pair> {
@@ -33,36 +31,7 @@ async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx
   return { pa: m.pa, pb: m.pb, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
 }
 
-async function ownerIdea(p: Pair, id: string, blocks: Block[]): Promise<void> {
-  actAs(p.owner);
-  await platform.store.set(`${p.ideasCol}/${id}`, {
-    title: id, status: 'new', votes: [], comments: [], blocks, author: 'Boss', authorInitials: 'B', authorUid: p.owner.uid, time: 'now',
-    _lastEditor: p.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
-  });
-}
-
-async function storedBlocks(p: Pair, id: string): Promise<Block[]> {
-  actAs(p.owner);
-  return ((await platform.store.get(`${p.ideasCol}/${id}`)).data()?.blocks ?? []) as Block[];
-}
-
-const blockEl = (page: Page, id: string) => page.locator(`#canvas .canvas-block[data-block-id="${id}"]`);
 const blockIds = (page: Page) => page.locator('#canvas > .canvas-block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.blockId));
-
-async function openIdea(page: Page, id: string): Promise<void> {
-  await page.locator(`#content .card[data-idea-id="${id}"] .card-title`).click();
-  await expect(page.locator('#ideaModal')).toHaveClass(/show/);
-  await expect(page.locator('#canvasWrap')).toBeVisible();
-  // The window's entrance animation ends before pointer positions are taken.
-  await page.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
-}
-
-/** The block's box; the element may be drawn anew meanwhile (another member's snapshot), so it is asked again. */
-async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  let box: { x: number; y: number; width: number; height: number } | null = null;
-  await expect.poll(async () => (box = await blockEl(page, id).boundingBox().catch(() => null))).not.toBeNull();
-  return box!;
-}
 
 /** Drags a block's body by (dx, dy) screen pixels with the mouse. */
 async function dragBlock(page: Page, id: string, dx: number, dy: number, opts: { release?: boolean } = {}): Promise<void> {

@@ -11,6 +11,7 @@ import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
 import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { blockEl, ownerIdea, storedBlocks } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 interface Pair {
@@ -22,8 +23,6 @@ interface Pair {
   ideasCol: string;
   errors: string[][];
 }
-
-type Block = { id: string; type?: string; x: number; y: number; content?: string; width?: number; height?: number };
 
 /** Commits of page A that touch the idea document wait here while held (the relay is left alone). */
 interface Hold {
@@ -83,20 +82,6 @@ async function twoMembers(browser: Browser, server: TestServer, tag: string, hol
   return { pa, pb, a, b, owner, ideasCol: `companies/${c.id}/boards/b1/ideas`, errors, hold: h };
 }
 
-async function ownerIdea(p: Pair, id: string, blocks: Block[]): Promise<void> {
-  actAs(p.owner);
-  await platform.store.set(`${p.ideasCol}/${id}`, {
-    title: id, status: 'new', votes: [], comments: [], blocks, author: 'Boss', authorInitials: 'B', authorUid: p.owner.uid, time: 'now',
-    _lastEditor: p.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
-  });
-}
-
-async function storedBlocks(p: Pair, id: string): Promise<Block[]> {
-  actAs(p.owner);
-  return ((await platform.store.get(`${p.ideasCol}/${id}`)).data()?.blocks ?? []) as Block[];
-}
-
-const blockEl = (page: Page, id: string) => page.locator(`#canvas .canvas-block[data-block-id="${id}"]`);
 const cursors = (page: Page) => page.locator('#canvasWrap > .remote-cursor');
 
 async function openIdea(page: Page, id: string): Promise<void> {

@@ -1,0 +1,44 @@
+// What the browser tests of an open idea's canvas share: the owner's idea written
+// straight to the store, its stored blocks, and the block elements on a page.
+import type { Page } from '@playwright/test';
+import { platform } from '../src/platform/index.ts';
+import { actAs, type TestUser } from '../src/companies/test-server.ts';
+import { expect } from './fixtures.ts';
+
+export type Block = { id: string; type?: string; x: number; y: number; content?: string; width?: number; height?: number };
+
+/** Where the ideas of the test board lie, and the owner who writes them. */
+export interface IdeasPlace {
+  owner: TestUser;
+  ideasCol: string;
+}
+
+export async function ownerIdea(p: IdeasPlace, id: string, blocks: Block[]): Promise<void> {
+  actAs(p.owner);
+  await platform.store.set(`${p.ideasCol}/${id}`, {
+    title: id, status: 'new', votes: [], comments: [], blocks, author: 'Boss', authorInitials: 'B', authorUid: p.owner.uid, time: 'now',
+    _lastEditor: p.owner.uid, createdAt: platform.store.serverTime(), updatedAt: platform.store.serverTime(),
+  });
+}
+
+export async function storedBlocks(p: IdeasPlace, id: string): Promise<Block[]> {
+  actAs(p.owner);
+  return ((await platform.store.get(`${p.ideasCol}/${id}`)).data()?.blocks ?? []) as Block[];
+}
+
+export const blockEl = (page: Page, id: string) => page.locator(`#canvas .canvas-block[data-block-id="${id}"]`);
+
+export async function openIdea(page: Page, id: string): Promise<void> {
+  await page.locator(`#content .card[data-idea-id="${id}"] .card-title`).click();
+  await expect(page.locator('#ideaModal')).toHaveClass(/show/);
+  await expect(page.locator('#canvasWrap')).toBeVisible();
+  // The window's entrance animation ends before pointer positions are taken.
+  await page.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
+}
+
+/** The block's box; the element may be drawn anew meanwhile (another member's snapshot), so it is asked again. */
+export async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect.poll(async () => (box = await blockEl(page, id).boundingBox().catch(() => null))).not.toBeNull();
+  return box!;
+}

@@ -114,7 +114,14 @@ test('votes given at the same moment both count, cards move by mouse and by touc
 
     // B, on the touch screen: a touch that moves 6 px within the long press never drags.
     const b2 = await center(pb, '#content .card[data-idea-id="i2"] .card-title');
-    await touchGesture(s, b2, { x: b2.x, y: b2.y + 6 }, 60, 2);
+    // Sent together (the session keeps their order), so a slow machine cannot stretch them past the long press.
+    const at = (y: number) => [{ x: Math.round(b2.x), y: Math.round(y), id: 1 }];
+    await Promise.all([
+      s.touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(b2.y) }),
+      s.touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(b2.y + 3) }),
+      s.touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(b2.y + 6) }),
+    ]);
+    await s.touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await pb.waitForTimeout(400);
     await expect(pb.locator('.touch-float')).toHaveCount(0);
     // With nothing to scroll, the browser may take it for a tap, which opens the idea: close it again.

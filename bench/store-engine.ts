@@ -2,7 +2,9 @@
 // baseline of the same run:
 // (c) the first snapshot of a listener (and a one-shot query) with 10
 //     documents in a 100,000-document collection, the engine started afresh
-//     on the stored data; beside it the same on a 10-document collection;
+//     on the stored data; beside it the same on a 400-document collection;
+//     filtered ones, and ordered ones with a limit of 10 and no filter (the
+//     newest, the oldest, a page from a cursor);
 // (d) a write reaching 50 listeners of an ideas board (whose read rule reads
 //     the company and the board) with 100,000 other documents cached, beside
 //     the same write with 2,000 other documents cached.
@@ -47,11 +49,15 @@ function fileDb(dir: string): Database.Database {
   return db;
 }
 
-interface SnapFigures { listen: number; query: number; contains: number; /** The first round, which may build an index. */ first: number }
+interface SnapFigures {
+  listen: number; query: number; contains: number; last: number; page: number;
+  /** The first round, which may build an index. */ first: number;
+  /** The first ordered read of the field, which makes its order index. */ firstOrdered: number;
+}
 
 /** Medians over several filter values, each measured on an engine started afresh on the data. */
 function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
-  const listen: number[] = [], query: number[] = [], contains: number[] = [];
+  const listen: number[] = [], query: number[] = [], contains: number[] = [], last: number[] = [], page: number[] = [];
   for (let k = 0; k < rounds; k++) {
     const db = fileDb(dir);
     const e = engineOn(db);
@@ -66,10 +72,21 @@ function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
     t0 = now();
     e.subscribe(c, 2, { q: { col, where: [['tags', 'array-contains', `t${k + 2 * rounds}`]] } });
     contains.push(now() - t0);
-    if (c.frames !== 2 || got.length !== MATCHES) throw new Error(`unexpected result: ${c.frames} snapshots, ${got.length} documents`);
+    t0 = now();
+    e.subscribe(c, 3, { q: { col, orderBy: { field: 'n' }, limitToLast: MATCHES } });
+    last.push(now() - t0);
+    t0 = now();
+    const from = e.query(ROOT, { col, orderBy: { field: 'n', dir: 'desc' }, startAt: 50 + k, limit: MATCHES });
+    page.push(now() - t0);
+    if (c.frames !== 3 || got.length !== MATCHES || from.length !== MATCHES) {
+      throw new Error(`unexpected result: ${c.frames} snapshots, ${got.length} and ${from.length} documents`);
+    }
     db.close();
   }
-  return { listen: median(listen), query: median(query), contains: median(contains), first: Math.max(listen[0]!, query[0]!, contains[0]!) };
+  return {
+    listen: median(listen), query: median(query), contains: median(contains), last: median(last.slice(1)), page: median(page),
+    first: Math.max(listen[0]!, query[0]!, contains[0]!), firstOrdered: last[0]!,
+  };
 }
 
 function seedCollection(dir: string, col: string, count: number, groups: number): void {
@@ -129,8 +146,10 @@ export async function runStoreEngineBench(): Promise<void> {
     row('listener, == filter, ordered: first snapshot', big.listen, small.listen);
     row('one-shot query, == filter', big.query, small.query);
     row('listener, array-contains: first snapshot', big.contains, small.contains);
-    console.log(`  (the first of these on a field, which makes its index once: ${big.first.toFixed(1)} ms)`);
-    const worst = Math.max(big.listen, big.query, big.contains);
+    row('listener, ordered, limitToLast 10: first snapshot', big.last, small.last);
+    row('one-shot query, ordered, cursor, limit 10', big.page, small.page);
+    console.log(`  (the first of these on a field, which makes its index once: ${big.first.toFixed(1)} ms; the order index: ${big.firstOrdered.toFixed(1)} ms)`);
+    const worst = Math.max(big.listen, big.query, big.contains, big.last, big.page);
     console.log(`  ${worst <= SNAPSHOT_BUDGET_MS ? 'PASS' : 'OVER BUDGET'} (budget <= ${SNAPSHOT_BUDGET_MS} ms each)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,9 +2,11 @@
 // applied writes that makes a resent commit answer without applying twice.
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
+import { LONE_SURROGATE, decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
 import type { Db } from '../db.ts';
 import type { Log } from '../types.ts';
+import { KEY_MAX, KEY_MIN, orderKey } from './order-key.ts';
+import { fieldValue } from './query.ts';
 
 /** A stored document: decoded data and its encoded JSON text. */
 export interface Doc {
@@ -36,6 +38,33 @@ export interface Prefilter { path: string; op: '==' | 'array-contains'; value: s
 
 export interface AppliedWrite { uid: string; wid: string; at: number; result: string }
 
+/** A place in the order of a collection: the order key of the field read (empty when reading by id) and the id. */
+export interface OrderPos { key: Buffer; id: string }
+
+/** What one read of an order index found, in reading order. */
+export interface OrderScan {
+  docs: { pos: OrderPos; doc: Doc }[];
+  /** The place of the last row read (a document found unreadable included), or null. */
+  last: OrderPos | null;
+  /** No rows are left beyond `last`. */
+  ended: boolean;
+}
+
+/**
+ * Reading a collection in the order of a field (null: of the document id),
+ * ascending or descending, between two values (each end included, undefined
+ * for none), from beyond `after` on.
+ */
+export interface OrderRead {
+  col: string;
+  field: string | null;
+  desc: boolean;
+  lo?: Value;
+  hi?: Value;
+  after: OrderPos | null;
+  limit: number;
+}
+
 export interface DocStore {
   /** The document as the last staged write leaves it. */
   get(path: string): Doc | null;
@@ -43,6 +72,16 @@ export interface DocStore {
   list(col: string): Doc[];
   /** The documents of a collection that may meet the conditions, found through indexes. */
   listMatching(col: string, filters: Prefilter[]): Doc[];
+  /**
+   * Keeps an index of a collection's documents in the order of a field (a
+   * dotted path), made from the stored documents on first use; false when
+   * the collection has as many such indexes as it may.
+   */
+  orderIndex(col: string, field: string): boolean;
+  /** Stored documents in the order of a field or id; the field's index must exist (see orderIndex). */
+  readOrdered(r: OrderRead): OrderScan;
+  /** The stored document, without the changes staged and not yet stored. */
+  getStored(path: string): Doc | null;
   /** The paths of every document below a document's path (all its sub-collections, at any depth). */
   pathsUnder(docPath: string): string[];
   /** Makes changes visible to reads ahead of storing them with `store`. */
@@ -58,6 +97,9 @@ const CACHE_BUDGET_CHARS = 64 * 1024 * 1024;
 /** Field paths indexed for equality, and for array membership; past these, queries read the collection. */
 const MAX_EQ_INDEXES = 48;
 const MAX_ARRAY_FIELDS = 24;
+/** Order indexes per collection; past these, ordered queries read the collection. */
+const MAX_ORDER_FIELDS = 8;
+const NO_KEY = Buffer.alloc(0);
 /** The text a user map with a "$" key is stored under; SQL paths do not see through it. */
 const TAGGED_MAP = '"$":"map"';
 const SAFE_JSON_PATH = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
@@ -139,6 +181,33 @@ export function createDocStore(db: Db, log: Log): DocStore {
   const delArray = db.prepare<[string, string, string]>('DELETE FROM store_array_values WHERE col = ? AND id = ? AND field = ?');
   const putArray = db.prepare<[string, string, string | number, string]>('INSERT OR IGNORE INTO store_array_values (col, field, value, id) VALUES (?, ?, ?, ?)');
   const selArray = db.prepare<[string, string, string | number], { id: string }>('SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?');
+  // Order indexes: per (collection, field) the order key of each document's
+  // value (see order-key.ts), so that a limited, ordered query reads only the
+  // start or the end of its collection. Made when a query first needs one.
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS store_order_fields (
+      col TEXT NOT NULL,
+      field TEXT NOT NULL,
+      PRIMARY KEY (col, field)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS store_order_values (
+      col TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key BLOB NOT NULL,
+      id TEXT NOT NULL,
+      PRIMARY KEY (col, field, key, id)
+    ) WITHOUT ROWID;
+  `);
+  const orderFields = new Map<string, { field: string; parts: string[] }[]>();
+  for (const r of db.prepare<[], { col: string; field: string }>('SELECT col, field FROM store_order_fields').all()) {
+    let list = orderFields.get(r.col);
+    if (!list) orderFields.set(r.col, (list = []));
+    list.push({ field: r.field, parts: r.field.split('.') });
+  }
+  const putOrder = db.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO store_order_values (col, field, key, id) VALUES (?, ?, ?, ?)');
+  const delOrder = db.prepare<[string, string, Buffer, string]>('DELETE FROM store_order_values WHERE col = ? AND field = ? AND key = ? AND id = ?');
+  const orderStatements = new Map<string, Database.Statement<unknown[], { key?: Buffer; id: string }>>();
+  let staleLogged = false;
   const eqIndexed = new Set<string>();
   const eqStatements = new Map<string, Database.Statement<unknown[], { id: string }>>();
   const sel = db.prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE col = ? AND id = ?');
@@ -213,6 +282,10 @@ export function createDocStore(db: Db, log: Log): DocStore {
   function get(path: string): Doc | null {
     const st = staged.get(path);
     if (st) return st.after;
+    return getStored(path);
+  }
+
+  function getStored(path: string): Doc | null {
     const hit = cache.get(path);
     if (hit !== undefined) {
       hit.used = true;
@@ -233,8 +306,25 @@ export function createDocStore(db: Db, log: Log): DocStore {
     }
   }
 
+  /** The order key of a document's value of a field, or null when it has none. */
+  function keyOf(d: Doc | null, parts: string[]): Buffer | null {
+    if (!d) return null;
+    const v = fieldValue(d.id, d.data, parts);
+    return v === undefined ? null : orderKey(v);
+  }
+
+  function indexOrder(c: DocChange): void {
+    for (const f of orderFields.get(c.col) ?? []) {
+      const before = keyOf(c.before, f.parts), after = keyOf(c.after, f.parts);
+      if (before && after && before.equals(after)) continue;
+      if (before) delOrder.run(c.col, f.field, before, c.id);
+      if (after) putOrder.run(c.col, f.field, after, c.id);
+    }
+  }
+
   const storeTx = db.transaction((changes: Iterable<DocChange>, writes: AppliedWrite[]) => {
     for (const c of changes) {
+      if (orderFields.size) indexOrder(c);
       if (c.after) put.run(c.col, c.id, c.after.json);
       else del.run(c.col, c.id);
       if (c.after?.json.includes(TAGGED_MAP)) putTagged.run(c.col, c.id);
@@ -265,8 +355,96 @@ export function createDocStore(db: Db, log: Log): DocStore {
     arrayFields.add(jsonPath);
   }
 
+  function orderIndex(col: string, field: string): boolean {
+    const list = orderFields.get(col) ?? [];
+    if (list.some((f) => f.field === field)) return true;
+    if (list.length >= MAX_ORDER_FIELDS) return false;
+    const parts = field.split('.');
+    db.transaction(() => {
+      db.prepare('INSERT OR IGNORE INTO store_order_fields (col, field) VALUES (?, ?)').run(col, field);
+      for (const { id } of selCol.all(col)) {
+        const key = keyOf(getStored(`${col}/${id}`), parts);
+        if (key) putOrder.run(col, field, key, id);
+      }
+    })();
+    list.push({ field, parts });
+    orderFields.set(col, list);
+    return true;
+  }
+
+  /** The SQL of one shape of ordered read, made once. */
+  function orderStatement(byId: boolean, desc: boolean, lo: boolean, hi: boolean, after: boolean) {
+    const shape = `${+byId}${+desc}${+lo}${+hi}${+after}`;
+    let st = orderStatements.get(shape);
+    if (st) return st;
+    const cmp = desc ? '<' : '>';
+    const dir = desc ? 'DESC' : 'ASC';
+    const cond: string[] = [];
+    let sql: string;
+    if (byId) {
+      if (lo) cond.push('id >= @lo');
+      if (hi) cond.push('id <= @hi');
+      if (after) cond.push(`id ${cmp} @afterId`);
+      sql = `SELECT id FROM store_documents WHERE col = @col ${cond.map((c) => `AND ${c} `).join('')}ORDER BY id ${dir} LIMIT @limit`;
+    } else {
+      cond.push('key >= @lo', 'key <= @hi');
+      if (after) cond.push(`(key, id) ${cmp} (@afterKey, @afterId)`);
+      sql = `SELECT key, id FROM store_order_values WHERE col = @col AND field = @field ${cond.map((c) => `AND ${c} `).join('')}ORDER BY key ${dir}, id ${dir} LIMIT @limit`;
+    }
+    st = db.prepare(sql);
+    orderStatements.set(shape, st);
+    return st;
+  }
+
+  /** A bound of a read by id: texts only, and only well-formed ones (SQLite would alter the others); undefined widens the read. */
+  const idBound = (v: Value | undefined) => (typeof v === 'string' && !LONE_SURROGATE.test(v) ? v : undefined);
+
+  function readOrdered(r: OrderRead): OrderScan {
+    const byId = r.field === null;
+    const params: Record<string, unknown> = { col: r.col, limit: r.limit };
+    let lo: unknown, hi: unknown;
+    if (byId) {
+      lo = idBound(r.lo);
+      hi = idBound(r.hi);
+    } else {
+      params.field = r.field;
+      lo = r.lo === undefined ? KEY_MIN : orderKey(r.lo);
+      hi = r.hi === undefined ? KEY_MAX : orderKey(r.hi);
+    }
+    if (lo !== undefined) params.lo = lo;
+    if (hi !== undefined) params.hi = hi;
+    if (r.after) {
+      params.afterId = r.after.id;
+      if (!byId) params.afterKey = r.after.key;
+    }
+    const rows = orderStatement(byId, r.desc, lo !== undefined, hi !== undefined, r.after !== null).all(params);
+    const parts = byId ? null : r.field!.split('.');
+    const out: OrderScan = { docs: [], last: null, ended: rows.length < r.limit };
+    for (const row of rows) {
+      const pos: OrderPos = { key: row.key ?? NO_KEY, id: row.id };
+      out.last = pos;
+      const doc = getStored(`${r.col}/${row.id}`);
+      if (!doc) continue;
+      if (parts) {
+        // The index is written with the documents, in one transaction; a row
+        // that disagrees with its document would put it out of order.
+        const key = keyOf(doc, parts);
+        if (!key || !key.equals(pos.key)) {
+          if (!staleLogged) log('store: order index row does not match its document', doc.path);
+          staleLogged = true;
+          continue;
+        }
+      }
+      out.docs.push({ pos, doc });
+    }
+    return out;
+  }
+
   return {
     get,
+    getStored,
+    orderIndex,
+    readOrdered,
     list(col) {
       const out: Doc[] = [];
       const seen = new Set<string>();
@@ -326,8 +504,11 @@ export function createDocStore(db: Db, log: Log): DocStore {
     },
     stage(changes) {
       for (const c of changes) {
-        staged.delete(c.path); // keep the latest last
-        staged.set(c.path, c);
+        // Kept latest last, and with the stored state as `before`: storing
+        // takes out of the indexes what the stored document put in them.
+        const prev = staged.get(c.path);
+        staged.delete(c.path);
+        staged.set(c.path, prev ? { ...c, before: prev.before } : c);
       }
     },
     store(writes) {

@@ -343,6 +343,75 @@ describe('queries through the SQLite indexes', () => {
   });
 });
 
+describe('limited queries read through the order index', () => {
+  const indexRows = (eng: TestEngine, id: string) =>
+    eng.db.prepare('SELECT count(*) AS n FROM store_order_values WHERE col = ? AND id = ?').get(COL, id) as { n: number };
+
+  it('keep windows equal to the whole result cut to them while documents move across the part read so far', () => {
+    const eng = testEngine({ scanPage: 1 });
+    let seed = 9;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    eng.write(A, ...Array.from({ length: 200 }, (_, i) => ({ op: 'set', path: P(`d${i}`), data: { n: rnd(1000), at: ts(rnd(50)) } })));
+    const queries: any[] = [
+      { col: COL, orderBy: { field: 'n' }, limit: 3 },
+      { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 4 },
+      { col: COL, orderBy: { field: 'n' }, limitToLast: 3 },
+      { col: COL, orderBy: { field: 'at' }, startAt: ts(10), limit: 5 },
+      { col: COL, orderBy: { field: '__name__' }, limitToLast: 2 },
+      { col: COL, limit: 2 },
+    ];
+    const c = fakeConn(A);
+    queries.forEach((q, i) => eng.subscribe(c, i, { q }));
+    const order: string[][] = [];
+    for (let step = 0; step < 600; step++) {
+      const id = `d${rnd(220)}`;
+      const ops = rnd(5) === 0 ? [{ op: 'delete', path: P(id) }]
+        // Mostly around the ends of the order, where the windows are.
+        : [{ op: 'set', path: P(id), merge: true, data: { n: [rnd(20), 980 + rnd(20), rnd(1000)][rnd(3)], ...(rnd(2) ? { at: ts(rnd(50)) } : {}) } }];
+      eng.write(A, ...ops);
+      for (const f of c.take()) order[f.id] = f.order;
+      queries.forEach((q, i) => {
+        const { limit, limitToLast, ...all } = q;
+        const whole = eng.ids(A, all);
+        expect(order[i], `query ${i} at step ${step}`).toEqual(limit !== undefined ? whole.slice(0, limit) : whole.slice(-limitToLast));
+      });
+    }
+    eng.close();
+  });
+
+  it('leave a change beyond the part read to the reading that reaches it', () => {
+    const eng = testEngine({ scanPage: 1 });
+    eng.write(A, ...Array.from({ length: 10 }, (_, i) => ({ op: 'set', path: P(`d${i + 1}`), data: { n: i + 1 } })));
+    const c = fakeConn(A);
+    eng.subscribe(c, 1, { q: { col: COL, orderBy: { field: 'n' }, limit: 2 } });
+    eng.subscribe(c, 2, { q: { col: COL, orderBy: { field: 'n' }, limitToLast: 2 } });
+    expect(c.take().map((f) => f.order)).toEqual([['d1', 'd2'], ['d9', 'd10']]);
+    // Far from both windows; then the windows' documents go, and each reads on past it.
+    eng.write(A, { op: 'update', path: P('d7'), data: { n: 7.5 } }, { op: 'update', path: P('d4'), data: { n: 4.5 } });
+    eng.write(A, ...['d1', 'd2', 'd3', 'd8', 'd9', 'd10'].map((id) => ({ op: 'delete', path: P(id) })));
+    expect(c.take().map((f) => f.order)).toEqual([['d4', 'd5'], ['d6', 'd7']]);
+    eng.close();
+  });
+
+  it('keep the index right across queued commits moving one document, restarts and deletions', () => {
+    e.write(A, ...[5, 1, 9].map((n, i) => ({ op: 'set', path: P(`k${i}`), data: { n } })));
+    const q = { col: COL, orderBy: { field: 'n' }, limit: 2 };
+    expect(e.ids(A, q)).toEqual(['k1', 'k0']);
+    // Two queued commits move k2 twice: the index keeps one row for it.
+    const done = () => {};
+    e.stage(A, 'm1', [{ op: 'update', path: P('k2'), data: { n: 0 } }], done);
+    e.stage(A, 'm2', [{ op: 'update', path: P('k2'), data: { n: 3 } }], done);
+    e.flushPending();
+    expect(indexRows(e, 'k2').n).toBe(1);
+    expect(e.ids(A, q)).toEqual(['k1', 'k2']);
+    // Another engine on the same database keeps the index it finds.
+    const again = testEngine({ db: e.db });
+    again.write(A, { op: 'update', path: P('k0'), data: { n: -1 } }, { op: 'delete', path: P('k1') }, { op: 'set', path: P('k3'), data: { other: 1 } });
+    expect(again.ids(A, q)).toEqual(['k0', 'k2']);
+    expect([indexRows(again, 'k1').n, indexRows(again, 'k3').n]).toEqual([0, 0]);
+  });
+});
+
 describe('queries', () => {
   // Values of every type under `v`; "none" lacks it.
   const fixture: Record<string, unknown> = {
@@ -439,10 +508,11 @@ describe('listeners', () => {
     // Behind both windows: no snapshot.
     e.write(A, { op: 'set', path: P('d4'), merge: true, data: { x: 1 } });
     expect(c.take()).toEqual([]);
-    // Two listeners of the same query share its state but not their windows.
+    // Two listeners of the same query share its state but not their windows
+    // (one reading from the start of the order, one from its end).
     const c2 = fakeConn(A);
     e.subscribe(c2, 7, { q: { col: COL, orderBy: { field: 'n' }, limit: 3 } });
-    expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 3, groups: 1 });
+    expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 3, groups: 2 });
     expect(c2.take().map(snap)).toEqual([{ order: ['d2', 'd3', 'd4'], docs: [['d2', { n: 2 }], ['d3', { n: 3 }], ['d4', { n: 4, x: 1 }]] }]);
     e.closeConn(c);
     expect(e.stats()).toEqual({ docListeners: 0, queryListeners: 1, groups: 1 });
@@ -488,10 +558,18 @@ describe('listener results under random writes', () => {
     { col: 'r', where: [['tags', 'array-contains', 'b']] },
     { col: 'r', orderBy: { field: 'n' }, startAt: 3, endAt: 7 },
     { col: 'r', orderBy: { field: '__name__', dir: 'desc' }, limit: 5 },
+    { col: 'r', orderBy: { field: 'n', dir: 'desc' }, limitToLast: 3 },
+    { col: 'r', orderBy: { field: 'n' }, startAt: 2, endAt: 8, limit: 3 },
+    { col: 'r', orderBy: { field: 'n', dir: 'desc' }, startAt: 8, endAt: 2, limitToLast: 2 },
+    { col: 'r', orderBy: { field: '__name__' }, startAt: 'd1', limitToLast: 4 },
+    // A filter SQLite cannot narrow by (a list value): the index is read and the filter decides.
+    { col: 'r', where: [['tags', '==', ['b']]], orderBy: { field: 'n' }, limit: 2 },
   ];
 
-  it('keeps every listener equal to a fresh query', () => {
-    const eng = testEngine({ rules });
+  // Limited queries without a filter SQLite can narrow read their order index
+  // a page at a time; a page of one row makes every window read on.
+  it.each([['whole pages', undefined], ['pages of one row', 1]])('keeps every listener equal to a fresh query (%s)', (_name, scanPage) => {
+    const eng = testEngine({ rules, scanPage });
     let seed = 42;
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
     const c = fakeConn(A);
@@ -507,7 +585,7 @@ describe('listener results under random writes', () => {
       }
     };
     const randomOp = () => {
-      const path = `r/d${rnd(12)}`;
+      const path = `r/d${rnd(scanPage ? 30 : 12)}`;
       switch (rnd(6)) {
         case 0: return { op: 'delete', path };
         case 1: return { op: 'set', path, merge: true, data: { n: rnd(10) } };
@@ -524,9 +602,14 @@ describe('listener results under random writes', () => {
       const ops = Array.from({ length: 1 + rnd(3) }, randomOp).map((o: any) => (o.data ? { ...o, data: JSON.parse(JSON.stringify(o.data)) } : o));
       eng.write(A, ...ops);
       apply();
-      queries.forEach((q, i) => {
+      queries.forEach((q: any, i) => {
         const fresh = eng.query(A, q).map((d) => [d.id, JSON.parse(d.json)]);
         expect(order[i]!.map((id) => [id, known[i]!.get(id)]), `query ${i} at step ${step}`).toEqual(fresh);
+        // The same as the whole result cut to the window.
+        const { limit, limitToLast, ...all } = q;
+        const whole = eng.query(A, all).map((d) => d.id);
+        const cut = limit !== undefined ? whole.slice(0, limit) : limitToLast !== undefined ? whole.slice(-limitToLast) : whole;
+        expect(order[i], `query ${i} at step ${step}, against the whole result`).toEqual(cut);
       });
     }
     eng.close();

@@ -12,6 +12,7 @@
 // so a write's acknowledgement follows the snapshots it causes on every socket.
 import {
   MAX_BATCH_WRITES,
+  compareStrings,
   parsePath,
   type DataMap,
   type Value,
@@ -19,8 +20,9 @@ import {
 import type { Db, Syncer } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
-import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore } from './docs.ts';
+import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderPos } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
+import { orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
 import { RULES, type Rule } from './rules.ts';
 import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
@@ -56,11 +58,35 @@ interface Entry { id: string; ov: Value; doc: Doc }
 
 interface Group {
   q: Query;
+  /** Its key among the groups of its collection. */
+  key: string;
   cmp: (a: Entry, b: Entry) => number;
   resolve: (id: string) => RuleHit | null;
+  /** The matching documents in result order: all of them, or while `scan` is set the part of them read so far. */
   entries: Entry[];
   byId: Map<string, Entry>;
   subs: Set<QuerySub>;
+  /** Set while the group holds only the start (or, for limitToLast, the end) of its result. */
+  scan: Scan | null;
+}
+
+/**
+ * How a group of a limited query reads its result from an order index, a
+ * page at a time, only as far as its listeners' windows need. It holds every
+ * matching document from the start of the reading up to `edge`.
+ */
+interface Scan {
+  /** The order field (a dotted path), or null for the document id. */
+  field: string | null;
+  /** Reading descends the index's ascending order. */
+  desc: boolean;
+  /** The group holds the end of the result (limitToLast): pages go in front. */
+  tail: boolean;
+  /** Bounds in the index's ascending order. */
+  lo?: Value;
+  hi?: Value;
+  /** The last place read; null before the first page. */
+  edge: OrderPos | null;
 }
 
 interface QuerySub extends SubBase {
@@ -121,6 +147,9 @@ const MAX_WID = 200;
 const FLUSH_SLICE = 256;
 /** Query groups kept without listeners. */
 const MAX_IDLE_GROUPS = 32;
+/** Documents read from an order index at least at a time. */
+const SCAN_PAGE = 64;
+const NO_KEY = Buffer.alloc(0);
 
 /** A failure of the database itself (better-sqlite3's SqliteError carries an SQLITE_* code). */
 export function isDbError(e: unknown): boolean {
@@ -140,11 +169,14 @@ export function createEngine(opts: {
    * (and only then does `commit` work, which answers synchronously).
    */
   sync?: Syncer;
+  /** Documents read from an order index at least at a time (tests make it small). */
+  scanPage?: number;
 }): Engine {
   const { log } = opts;
   const now = opts.now ?? Date.now;
   const docs = createDocStore(opts.db, log);
   const rules = compileRules(opts.rules ?? RULES);
+  const scanPage = opts.scanPage ?? SCAN_PAGE;
   const groups = new Map<string, Map<string, Group>>();
   const docSubs = new Map<string, Set<DocSub>>();
   const depIndex = new Map<string, Set<Sub>>();
@@ -199,16 +231,103 @@ export function createEngine(opts: {
     return entries;
   }
 
-  function windowOf(entries: Entry[], q: Query, ok: (d: Doc) => boolean): Entry[] {
+  /**
+   * How a limited query can read only the part of its result it shows: in
+   * the order of an index, when no filter narrows it in SQLite already (the
+   * filters then decide). Null when it reads the collection.
+   */
+  function scanFor(q: Query): Scan | null {
+    if (q.limit === undefined && q.limitToLast === undefined) return null;
+    if (prefilters(q).length) return null;
+    const ref = q.order?.ref ?? null;
+    const field = ref === null ? null : ref.join('.');
+    if (field !== null && !docs.orderIndex(q.col, field)) return null;
+    const tail = q.limitToLast !== undefined;
+    const desc = q.order?.desc ?? false;
+    const scan: Scan = { field, desc: desc !== tail, tail, edge: null };
+    const lo = desc ? q.endAt : q.startAt, hi = desc ? q.startAt : q.endAt;
+    if (lo !== undefined) scan.lo = lo;
+    if (hi !== undefined) scan.hi = hi;
+    return scan;
+  }
+
+  function newGroup(q: Query, key: string, scan: Scan | null): Group {
+    const entries = scan ? [] : buildEntries(q);
+    const g: Group = {
+      q, key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
+      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan,
+    };
+    return g;
+  }
+
+  /** The group key of a limited query read through an order index. */
+  const scanKey = (q: Query) => `${q.key}\u0000${q.limitToLast !== undefined ? 'tail' : 'head'}`;
+
+  /** The group that serves a query now: one holding its whole result, or for a limited query one reading its index. */
+  function groupOf(q: Query): Group | undefined {
+    const byKey = groups.get(q.col);
+    if (!byKey) return undefined;
+    return byKey.get(q.key) ?? (q.limit !== undefined || q.limitToLast !== undefined ? byKey.get(scanKey(q)) : undefined);
+  }
+
+  /** The place of an entry in the reading of a group's index. */
+  function placeOf(g: Group, e: Entry): OrderPos {
+    return { key: g.scan!.field === null ? NO_KEY : orderKey(e.ov), id: e.id };
+  }
+
+  /** Whether a group that is still reading holds the document at this place of the result. */
+  function holds(g: Group, e: Entry): boolean {
+    const s = g.scan;
+    if (!s) return true;
+    if (!s.edge) return false;
+    const p = placeOf(g, e);
+    const c = Buffer.compare(p.key, s.edge.key) || compareStrings(p.id, s.edge.id);
+    return s.desc ? c >= 0 : c <= 0;
+  }
+
+  /**
+   * Reads the next page of a group's index, at least `want` rows: the
+   * matching documents join its entries (at the end, or for a tail in front).
+   * Answers how many joined.
+   */
+  function readMore(g: Group, want: number): number {
+    const s = g.scan!;
+    const page = docs.readOrdered({
+      col: g.q.col, field: s.field, desc: s.desc, lo: s.lo, hi: s.hi, after: s.edge, limit: Math.max(want, scanPage),
+    });
+    const fresh: Entry[] = [];
+    for (const { doc } of page.docs) {
+      if (g.byId.has(doc.id)) continue;
+      const ov = orderValue(g.q, doc.id, doc.data);
+      if (ov !== undefined) fresh.push({ id: doc.id, ov, doc });
+    }
+    if (page.last) s.edge = page.last;
+    if (page.ended) g.scan = null;
+    for (const e of fresh) g.byId.set(e.id, e);
+    if (s.tail) g.entries.unshift(...fresh.reverse());
+    else g.entries.push(...fresh);
+    return fresh.length;
+  }
+
+  /** The listener's result: the group's entries it may read, up to its limit, reading more of the index while they fall short. */
+  function windowOf(g: Group, q: Query, ok: (d: Doc) => boolean): Entry[] {
     const out: Entry[] = [];
     if (q.limitToLast !== undefined) {
-      for (let i = entries.length - 1; i >= 0 && out.length < q.limitToLast; i--) if (ok(entries[i]!.doc)) out.push(entries[i]!);
+      const n = q.limitToLast;
+      let i = g.entries.length - 1;
+      for (;;) {
+        for (; i >= 0 && out.length < n; i--) if (ok(g.entries[i]!.doc)) out.push(g.entries[i]!);
+        if (out.length >= n || !g.scan) break;
+        i += readMore(g, 2 * (n - out.length));
+      }
       return out.reverse();
     }
     const n = q.limit ?? Infinity;
-    for (const e of entries) {
-      if (out.length >= n) break;
-      if (ok(e.doc)) out.push(e);
+    let i = 0;
+    for (;;) {
+      for (; i < g.entries.length && out.length < n; i++) if (ok(g.entries[i]!.doc)) out.push(g.entries[i]!);
+      if (out.length >= n || !g.scan) break;
+      readMore(g, 2 * (n - out.length));
     }
     return out;
   }
@@ -306,8 +425,8 @@ export function createEngine(opts: {
   function dropGroup(g: Group): void {
     idle.delete(g);
     const byKey = groups.get(g.q.col);
-    if (byKey?.get(g.q.key) === g) {
-      byKey.delete(g.q.key);
+    if (byKey?.get(g.key) === g) {
+      byKey.delete(g.key);
       if (!byKey.size) groups.delete(g.q.col);
     }
   }
@@ -384,7 +503,7 @@ export function createEngine(opts: {
       }
       s.full = s.window = false;
       s.touched.clear();
-      s.rows = windowOf(s.group.entries, s.q, (d) => readableFor(s, d));
+      s.rows = windowOf(s.group, s.q, (d) => readableFor(s, d));
       s.cur = new Map(s.rows.map((e) => [e.id, e]));
       const sent = new Map<string, Doc>();
       for (const e of s.rows) {
@@ -479,16 +598,17 @@ export function createEngine(opts: {
   function updateGroup(g: Group, ch: DocChange, dirty: Set<Sub>): void {
     const oldE = g.byId.get(ch.id);
     const ov = ch.after ? orderValue(g.q, ch.id, ch.after.data) : undefined;
-    if (!oldE && ov === undefined) return;
+    let newE: Entry | undefined = ov !== undefined ? { id: ch.id, ov, doc: ch.after! } : undefined;
+    // Beyond what a group still reading has read: it finds the document there when it reads on.
+    if (newE && g.scan && !holds(g, newE)) newE = undefined;
+    if (!oldE && !newE) return;
     if (oldE) {
       let i = lowerBound(g.entries, oldE, g.cmp);
       if (g.entries[i] !== oldE) i = g.entries.indexOf(oldE);
       g.entries.splice(i, 1);
       g.byId.delete(ch.id);
     }
-    let newE: Entry | undefined;
-    if (ov !== undefined) {
-      newE = { id: ch.id, ov, doc: ch.after! };
+    if (newE) {
       g.entries.splice(lowerBound(g.entries, newE, g.cmp), 0, newE);
       g.byId.set(ch.id, newE);
     }
@@ -841,9 +961,13 @@ export function createEngine(opts: {
       flushPending();
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
-      const entries = groups.get(q.col)?.get(q.key)?.entries ?? buildEntries(q);
-      const resolve = rules.resolverFor(q.colSegments);
-      return windowOf(entries, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
+      let g = groupOf(q);
+      if (!g) {
+        const scan = scanFor(q);
+        g = newGroup(q, scan ? scanKey(q) : q.key, scan);
+      }
+      const resolve = g.resolve;
+      return windowOf(g, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
     },
 
     commit,
@@ -872,15 +996,13 @@ export function createEngine(opts: {
       const q = parseQuery(raw.q);
       if (!rules.checkList(conn.ctx, q.colSegments, q.spec)) throw denied();
       let byKey = groups.get(q.col);
-      let group = byKey?.get(q.key);
+      // A group holding the whole result serves a limited listener too.
+      let group = groupOf(q);
       if (!group) {
-        const entries = buildEntries(q);
-        group = {
-          q, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
-          byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(),
-        };
+        const scan = scanFor(q);
+        group = newGroup(q, scan ? scanKey(q) : q.key, scan);
         if (!byKey) groups.set(q.col, (byKey = new Map()));
-        byKey.set(q.key, group);
+        byKey.set(group.key, group);
       }
       idle.delete(group);
       const s: QuerySub = {
@@ -891,7 +1013,7 @@ export function createEngine(opts: {
       s.get = recorder(s);
       group.subs.add(s);
       conn.subs.set(id, s);
-      s.rows = windowOf(group.entries, q, (d) => readableFor(s, d));
+      s.rows = windowOf(group, q, (d) => readableFor(s, d));
       s.cur = new Map(s.rows.map((e) => [e.id, e]));
       for (const e of s.rows) s.sent.set(e.id, e.doc);
       sendQuerySnap(s, s.rows.map((e) => e.doc));

@@ -103,7 +103,7 @@ export function parseQuery(raw: unknown): Query {
   return q;
 }
 
-function fieldValue(id: string, data: DataMap, ref: FieldRef): Value | undefined {
+export function fieldValue(id: string, data: DataMap, ref: FieldRef): Value | undefined {
   if (ref === null) return id;
   let cur: Value | undefined = data;
   for (const part of ref) {

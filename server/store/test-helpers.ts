@@ -49,9 +49,9 @@ function steppingClock(): () => number {
 }
 
 /** `db`: an existing database (for instance one written under other rules). */
-export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database } = {}): TestEngine {
+export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number } = {}): TestEngine {
   const db = opts.db ?? new Database(':memory:');
-  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock() });
+  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage });
   return Object.assign(engine, {
     write: (ctx: AuthContext | null, ...ops: unknown[]) => JSON.parse(engine.commit(ctx, `w${++widCounter}`, ops)),
     read: (ctx: AuthContext | null, path: string) => {

@@ -191,7 +191,7 @@ export const MAX_DEPTH = 20;
 /** The document id as an order-by field. */
 export const DOC_ID_FIELD = '__name__';
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
  * Whether JSON text nests lists and maps deeper than `max`, found in one pass

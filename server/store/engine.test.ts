@@ -393,6 +393,45 @@ describe('limited queries read through the order index', () => {
     eng.close();
   });
 
+  it('give up what they read beyond the windows once it grows, and read it again when a window needs it', () => {
+    const rules = [{ match: 'h/{id}', read: (c: any) => c.data?.hidden !== true, create: () => true, update: () => true, delete: () => true }];
+    // Pages of one row: a group is trimmed at 16 documents.
+    const eng = testEngine({ rules, scanPage: 1 });
+    const H = (id: string) => `h/${id}`;
+    eng.write(A, ...Array.from({ length: 10 }, (_, i) => ({ op: 'set', path: H(`z${i}`), data: { n: 100 + i } })));
+    const c = fakeConn(A);
+    const head = { col: 'h', orderBy: { field: 'n' }, limit: 2 };
+    const tail = { col: 'h', orderBy: { field: 'n', dir: 'desc' }, limitToLast: 2 };
+    eng.subscribe(c, 1, { q: head });
+    eng.subscribe(c, 2, { q: tail });
+    const shown: string[][] = [];
+    const check = (what: string) => {
+      for (const f of c.take()) shown[f.id] = f.order;
+      const whole = eng.ids(A, { col: 'h', orderBy: { field: 'n' } });
+      expect([shown[1], shown[2]], what).toEqual([whole.slice(0, 2), whole.slice(0, 2).reverse()]);
+    };
+    // Each new document comes first: the groups grow until trimmed. One of
+    // them, hidden, is known unreadable to the listeners before it is cut.
+    for (let i = 0; i < 30; i++) {
+      eng.write(A, { op: 'set', path: H(`a${i}`), data: { n: 90 - i, ...(i === 3 ? { hidden: true } : {}) } });
+      check(`insert ${i}`);
+    }
+    // The last document a window shows changes.
+    for (const hidden of [true, false]) {
+      eng.write(A, { op: 'update', path: H(shown[1]![1]!), data: { hidden } });
+      check(`second hidden: ${hidden}`);
+    }
+    // The hidden one becomes readable while beyond the part kept; then the
+    // windows' documents go and the windows read back into what was cut.
+    eng.write(A, { op: 'update', path: H('a3'), data: { hidden: false } });
+    for (let i = 29; i >= 0; i--) {
+      eng.write(A, { op: 'delete', path: H(`a${i}`) });
+      check(`delete ${i}`);
+    }
+    expect(shown[1]).toEqual(['z0', 'z1']);
+    eng.close();
+  });
+
   it('keep the index right across queued commits moving one document, restarts and deletions', () => {
     e.write(A, ...[5, 1, 9].map((n, i) => ({ op: 'set', path: P(`k${i}`), data: { n } })));
     const q = { col: COL, orderBy: { field: 'n' }, limit: 2 };

@@ -66,14 +66,15 @@ interface Group {
   entries: Entry[];
   byId: Map<string, Entry>;
   subs: Set<QuerySub>;
-  /** Set while the group holds only the start (or, for limitToLast, the end) of its result. */
+  /** Set for a group that reads its result from an order index; null when it was read from the collection whole. */
   scan: Scan | null;
 }
 
 /**
  * How a group of a limited query reads its result from an order index, a
- * page at a time, only as far as its listeners' windows need. It holds every
- * matching document from the start of the reading up to `edge`.
+ * page at a time, only as far as its listeners' windows need. Until the
+ * reading has `ended` the group holds every matching document from the start
+ * of the reading up to `edge`, and no other.
  */
 interface Scan {
   /** The order field (a dotted path), or null for the document id. */
@@ -87,6 +88,8 @@ interface Scan {
   hi?: Value;
   /** The last place read; null before the first page. */
   edge: OrderPos | null;
+  /** Read to the end: the group holds its whole result. */
+  ended: boolean;
 }
 
 interface QuerySub extends SubBase {
@@ -177,6 +180,8 @@ export function createEngine(opts: {
   const docs = createDocStore(opts.db, log);
   const rules = compileRules(opts.rules ?? RULES);
   const scanPage = opts.scanPage ?? SCAN_PAGE;
+  /** A group reading an index is trimmed once it holds this many documents. */
+  const trimAt = 16 * scanPage;
   const groups = new Map<string, Map<string, Group>>();
   const docSubs = new Map<string, Set<DocSub>>();
   const depIndex = new Map<string, Set<Sub>>();
@@ -244,7 +249,7 @@ export function createEngine(opts: {
     if (field !== null && !docs.orderIndex(q.col, field)) return null;
     const tail = q.limitToLast !== undefined;
     const desc = q.order?.desc ?? false;
-    const scan: Scan = { field, desc: desc !== tail, tail, edge: null };
+    const scan: Scan = { field, desc: desc !== tail, tail, edge: null, ended: false };
     const lo = desc ? q.endAt : q.startAt, hi = desc ? q.startAt : q.endAt;
     if (lo !== undefined) scan.lo = lo;
     if (hi !== undefined) scan.hi = hi;
@@ -275,10 +280,10 @@ export function createEngine(opts: {
     return { key: g.scan!.field === null ? NO_KEY : orderKey(e.ov), id: e.id };
   }
 
-  /** Whether a group that is still reading holds the document at this place of the result. */
+  /** Whether the group holds the document at this place of the result. */
   function holds(g: Group, e: Entry): boolean {
     const s = g.scan;
-    if (!s) return true;
+    if (!s || s.ended) return true;
     if (!s.edge) return false;
     const p = placeOf(g, e);
     const c = Buffer.compare(p.key, s.edge.key) || compareStrings(p.id, s.edge.id);
@@ -302,11 +307,45 @@ export function createEngine(opts: {
       if (ov !== undefined) fresh.push({ id: doc.id, ov, doc });
     }
     if (page.last) s.edge = page.last;
-    if (page.ended) g.scan = null;
+    if (page.ended) s.ended = true;
     for (const e of fresh) g.byId.set(e.id, e);
     if (s.tail) g.entries.unshift(...fresh.reverse());
     else g.entries.push(...fresh);
     return fresh.length;
+  }
+
+  /**
+   * Gives up the far part of what a group read, beyond its listeners'
+   * windows, once it holds many more documents than they show (writes at the
+   * start of a feed's order add to it); it reads that part again if a window
+   * comes to need it. Only when that frees half of it, so trimming is rare.
+   */
+  function trim(g: Group): void {
+    const s = g.scan!;
+    const n = g.entries.length;
+    // The farthest place, in reading order, that a listener's window reaches.
+    let far = -1;
+    for (const sub of g.subs) {
+      // A window short of its limit shows all there is: whatever becomes readable may join it.
+      if (sub.cur.size < (sub.q.limit ?? sub.q.limitToLast ?? Infinity)) return;
+      for (const id of sub.cur.keys()) {
+        const e = g.byId.get(id);
+        if (!e) continue;
+        let i = lowerBound(g.entries, e, g.cmp);
+        if (g.entries[i] !== e) i = g.entries.indexOf(e);
+        far = Math.max(far, s.tail ? n - 1 - i : i);
+      }
+    }
+    const keep = far + 1 + scanPage;
+    if (n - keep < n / 2) return;
+    const cut = s.tail ? g.entries.splice(0, n - keep) : g.entries.splice(keep);
+    for (const e of cut) {
+      g.byId.delete(e.id);
+      // Changes beyond the edge are not looked at: what a listener knew of these goes too.
+      for (const sub of g.subs) sub.readable.delete(e.id);
+    }
+    s.edge = placeOf(g, s.tail ? g.entries[0]! : g.entries[keep - 1]!);
+    s.ended = false;
   }
 
   /** The listener's result: the group's entries it may read, up to its limit, reading more of the index while they fall short. */
@@ -317,7 +356,7 @@ export function createEngine(opts: {
       let i = g.entries.length - 1;
       for (;;) {
         for (; i >= 0 && out.length < n; i--) if (ok(g.entries[i]!.doc)) out.push(g.entries[i]!);
-        if (out.length >= n || !g.scan) break;
+        if (out.length >= n || !g.scan || g.scan.ended) break;
         i += readMore(g, 2 * (n - out.length));
       }
       return out.reverse();
@@ -326,7 +365,7 @@ export function createEngine(opts: {
     let i = 0;
     for (;;) {
       for (; i < g.entries.length && out.length < n; i++) if (ok(g.entries[i]!.doc)) out.push(g.entries[i]!);
-      if (out.length >= n || !g.scan) break;
+      if (out.length >= n || !g.scan || g.scan.ended) break;
       readMore(g, 2 * (n - out.length));
     }
     return out;
@@ -600,7 +639,7 @@ export function createEngine(opts: {
     const ov = ch.after ? orderValue(g.q, ch.id, ch.after.data) : undefined;
     let newE: Entry | undefined = ov !== undefined ? { id: ch.id, ov, doc: ch.after! } : undefined;
     // Beyond what a group still reading has read: it finds the document there when it reads on.
-    if (newE && g.scan && !holds(g, newE)) newE = undefined;
+    if (newE && !holds(g, newE)) newE = undefined;
     if (!oldE && !newE) return;
     if (oldE) {
       let i = lowerBound(g.entries, oldE, g.cmp);
@@ -612,6 +651,7 @@ export function createEngine(opts: {
       g.entries.splice(lowerBound(g.entries, newE, g.cmp), 0, newE);
       g.byId.set(ch.id, newE);
     }
+    if (newE && g.scan && g.entries.length >= trimAt) trim(g);
     // The rule entry depends on the document's path only: found once for every listener.
     const hit = newE !== undefined ? g.resolve(ch.id) : null;
     const answers = new Map<string, { r: boolean; deps: string[] }>();

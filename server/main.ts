@@ -1,8 +1,10 @@
 // Entry point of `npm start`: the local services on one port.
 import { readConfig } from './config.ts';
 import { startServer } from './app.ts';
+import { installBackstop } from './backstop.ts';
 
 const config = readConfig();
+installBackstop(config.quiet ? () => {} : (...a) => console.error('[orvet]', ...a));
 const running = await startServer(config);
 const stop = async () => {
   await running.close();

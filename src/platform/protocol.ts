@@ -192,6 +192,9 @@ export const MAX_DEPTH = 20;
 export const DOC_ID_FIELD = '__name__';
 
 export const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Made once: every segment of every path is checked against them.
+const RESERVED_ID = /^__.*__$/;
+const UNSAFE_ID_CHAR = /[/\\"'`\u0000-\u001f\u007f]/;
 
 /**
  * Whether JSON text nests lists and maps deeper than `max`, found in one pass
@@ -220,14 +223,30 @@ export function jsonNestsDeeper(text: string, max: number): boolean {
 export function idProblem(id: string): string | null {
   if (id.length === 0) return 'An id must not be empty';
   if (id === '.' || id === '..') return 'An id must not be "." or ".."';
-  if (/^__.*__$/.test(id)) return 'Ids of the form __x__ are reserved';
+  if (RESERVED_ID.test(id)) return 'Ids of the form __x__ are reserved';
   // Slashes separate segments; quotes, backslashes and control characters
   // would have to be escaped wherever an id ends up in markup or selectors.
-  if (/[/\\"'`\u0000-\u001f\u007f]/.test(id)) return 'An id must not hold slashes, quotes, backslashes or control characters';
+  if (UNSAFE_ID_CHAR.test(id)) return 'An id must not hold slashes, quotes, backslashes or control characters';
   // Such an id could not be stored as the same text it was given (UTF-8 has no lone surrogates).
   if (LONE_SURROGATE.test(id)) return 'An id must be well-formed text (no lone surrogate)';
-  if (new TextEncoder().encode(id).length > MAX_ID_BYTES) return 'An id is too long';
+  // Well-formed text takes at most 3 bytes of UTF-8 per UTF-16 unit: most ids need no count.
+  if (id.length * 3 > MAX_ID_BYTES && utf8Length(id) > MAX_ID_BYTES) return 'An id is too long';
   return null;
+}
+
+/** The length in UTF-8 of well-formed text (lone surrogates are refused before this is asked). */
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4; // a surrogate pair: one character of four bytes
+      i++;
+    } else n += 3;
+  }
+  return n;
 }
 
 export interface ParsedPath { segments: string[]; isDoc: boolean }

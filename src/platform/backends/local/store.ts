@@ -74,18 +74,25 @@ const OPEN = 1;
 const QUERY_KEYS = new Set(['col', 'where', 'orderBy', 'startAt', 'endAt', 'limit', 'limitToLast']);
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes are drawn in blocks: asking the system for a few bytes per id
+// costs more than the rest of a write. Each byte is used once.
+const RANDOM_BLOCK = 4096;
+const randomPool = new Uint8Array(RANDOM_BLOCK);
+let randomAt = RANDOM_BLOCK;
+
 /** A 20-character random alphanumeric id, made without modulo bias. */
 export function newId(): string {
-  const out: string[] = [];
-  const buf = new Uint8Array(40);
+  let out = '';
   while (out.length < 20) {
-    crypto.getRandomValues(buf);
-    for (let i = 0; i < buf.length && out.length < 20; i++) {
-      // 62 * 4 = 248: bytes from 248 up are skipped so every character is equally likely.
-      if (buf[i]! < 248) out.push(ID_CHARS[buf[i]! % 62]!);
+    if (randomAt === RANDOM_BLOCK) {
+      crypto.getRandomValues(randomPool);
+      randomAt = 0;
     }
+    const b = randomPool[randomAt++]!;
+    // 62 * 4 = 248: bytes from 248 up are skipped so every character is equally likely.
+    if (b < 248) out += ID_CHARS[b % 62]!;
   }
-  return out.join('');
+  return out;
 }
 
 function socketUrl(baseUrl: string): string {

@@ -65,6 +65,11 @@ export function compileRules(table: Rule[]): Rules {
     const { segs } = c;
     const last = segs[segs.length - 1]!;
     if (last.rest ? segments.length < segs.length : segments.length !== segs.length) return null;
+    // Literals first: most entries fail on one, and then no params are made.
+    for (let i = 0; i < segs.length; i++) {
+      const s = segs[i]!;
+      if (s.name === null && segments[i] !== s.literal) return null;
+    }
     const params: Record<string, string> = {};
     for (let i = 0; i < segs.length; i++) {
       const s = segs[i]!;
@@ -72,11 +77,7 @@ export function compileRules(table: Rule[]): Rules {
         params[s.name!] = segments.slice(i).join('/');
         break;
       }
-      if (s.name === null) {
-        if (segments[i] !== s.literal) return null;
-      } else {
-        params[s.name] = segments[i]!;
-      }
+      if (s.name !== null) params[s.name] = segments[i]!;
     }
     return params;
   }

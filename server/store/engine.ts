@@ -117,6 +117,8 @@ interface ParsedOp {
   merge?: boolean;
   /** The version the document must still have (a conditional commit). */
   ver?: string;
+  /** The rules entry of the path (null: none), once looked up. */
+  hit?: RuleHit | null;
 }
 
 export interface Engine {
@@ -213,8 +215,8 @@ export function createEngine(opts: {
    * Refuses a write that no rule could allow before any work that grows with
    * its data is done: the path needs an entry with a function for the access.
    */
-  function mayEverWrite(op: ParsedOp['op'], segments: string[]): boolean {
-    const rule = rules.find(segments)?.rule;
+  function mayEverWrite(op: ParsedOp['op'], hit: RuleHit | null): boolean {
+    const rule = hit?.rule;
     if (!rule) return false;
     if (op === 'delete') return !!rule.delete;
     if (op === 'update') return !!rule.update;
@@ -410,10 +412,27 @@ export function createEngine(opts: {
     return r;
   }
 
-  /** What a read rule can tell callers apart by. */
+  /** What a read rule can tell callers apart by; made once per caller object (a connection keeps its own until its caller changes). */
+  const readerKeys = new WeakMap<AuthContext, string>();
   function readerKey(ctx: AuthContext | null): string {
-    return ctx ? `${ctx.uid}\u0000${ctx.emailVerified ? 1 : 0}\u0000${ctx.email}` : '';
+    if (!ctx) return '';
+    let k = readerKeys.get(ctx);
+    if (k === undefined) readerKeys.set(ctx, (k = `${ctx.uid}\u0000${ctx.emailVerified ? 1 : 0}\u0000${ctx.email}`));
+    return k;
   }
+
+  // The paths the rule check under way in readableShared reads, through one
+  // getter for every check rather than a closure made per reader and change
+  // (rule checks run synchronously and never inside one another). Most read
+  // rules read no other document: the list is only made at the first read.
+  const NO_DEPS: string[] = [];
+  let reading: string[] = NO_DEPS;
+  const recordingGet: Getter = (p) => {
+    if (typeof p !== 'string') return null;
+    if (reading === NO_DEPS) reading = [];
+    reading.push(p);
+    return docs.get(p)?.data ?? null;
+  };
 
   /**
    * readableFor, with one rule check per reader for all the listeners of a
@@ -426,13 +445,10 @@ export function createEngine(opts: {
     const key = readerKey(s.conn.ctx);
     let a = answers.get(key);
     if (!a) {
-      const deps: string[] = [];
-      const get: Getter = (p) => {
-        if (typeof p !== 'string') return null;
-        deps.push(p);
-        return docs.get(p)?.data ?? null;
-      };
-      a = { r: rules.run('read', hit, s.conn.ctx, doc.path, doc.data, null, null, get), deps };
+      reading = NO_DEPS;
+      const r = rules.run('read', hit, s.conn.ctx, doc.path, doc.data, null, null, recordingGet);
+      a = { r, deps: reading };
+      reading = NO_DEPS;
       answers.set(key, a);
     }
     for (const p of a.deps) addDep(s, p);
@@ -789,13 +805,15 @@ export function createEngine(opts: {
 
     const ops = rawOps.map(parseOp);
     for (const op of ops) {
-      if (!mayEverWrite(op.op, op.segments)) throw denied(`Missing or insufficient permissions to write ${op.path}`);
+      // The entry of the path, found once for every check of the write.
+      op.hit = rules.find(op.segments);
+      if (!mayEverWrite(op.op, op.hit)) throw denied(`Missing or insufficient permissions to write ${op.path}`);
     }
     ops.forEach((op, i) => decodeOp(op, rawOps[i] as Record<string, unknown>, i));
     const overlay = new Map<string, Doc | null>();
     const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
     const results: string[] = [];
-    const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean }[] = [];
+    const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean; hit: RuleHit | null }[] = [];
     const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
     finalGet.list = (col) => {
       const byPath = new Map<string, DataMap>();
@@ -811,7 +829,7 @@ export function createEngine(opts: {
 
     for (const op of ops) {
       const before = current(op.path);
-      const hit = rules.find(op.segments);
+      const hit = op.hit!;
       if (op.ver !== undefined && versionOf(before) !== op.ver) {
         // Only a reader learns that the document changed; anyone else gets the refusal a read would.
         if (!rules.check('read', ctx, op.path, op.segments, before?.data ?? null, null, null, storedGet)) {
@@ -873,14 +891,14 @@ export function createEngine(opts: {
         const pr = hit.rule.project(hit.params, doc?.data ?? null);
         overlay.set(pr.path, pr.data ? makeDoc(pr.path, pr.data, encodeDoc(pr.data)) : null);
       }
-      steps.push({ op, before, after: doc, read });
+      steps.push({ op, before, after: doc, read, hit });
     }
 
     for (const st of steps) {
       const b = st.before?.data ?? null, a = st.after?.data ?? null;
       const access: Access = st.read ? 'read' : !a ? 'delete' : !b ? 'create' : 'update';
       const changed = st.read ? null : changedKeys(b, a);
-      if (!rules.check(access, ctx, st.op.path, st.op.segments, b, a, changed, finalGet, at)) {
+      if (!rules.run(access, st.hit, ctx, st.op.path, b, a, changed, finalGet, at)) {
         throw denied(`Missing or insufficient permissions to ${access} ${st.op.path}`);
       }
     }

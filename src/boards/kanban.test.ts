@@ -49,7 +49,9 @@ describe('records', () => {
   it('fills the defaults before the first own column and colours by the list length', () => {
     const b: BoardEntry = { id: 'b' };
     const first = addOwnColumn(b, 'Q', 5);
-    expect(b.columns!.map((c) => c.id)).toEqual(['new', 'progress', 'done', 'col5']);
+    expect(b.columns!.map((c) => c.id)).toEqual(['new', 'progress', 'done', expect.stringMatching(/^col5_[a-z0-9]{8}$/)]);
+    // Two members adding a column in the same millisecond get two ids.
+    expect(addOwnColumn({ id: 'y' }, 'Q', 5).id).not.toBe(first.id);
     expect(first.color).toBe(addOwnColumn({ id: 'x', columns: [{ id: 'new' }, { id: 'progress' }, { id: 'done' }] }, 'Q').color);
     expect(addOwnColumn(b, 'R', 6).color).not.toBe(first.color);
   });
@@ -250,6 +252,17 @@ describe('deleteColumn', () => {
     void deleteColumn('colX');
     expect(board.columns!.map((c) => c.id)).toContain('colX');
     expect(document.getElementById('toastWrap')!.textContent).toContain('Move the ideas out');
+  });
+
+  it('names the column it removes as stored, also where an older page stored two under one id', async () => {
+    ideas.b1 = [];
+    board.columns = [{ id: 'new' }, { id: 'col7', name: 'Review' }, { id: 'col7', name: 'Blocked' }];
+    const update = vi.fn().mockResolvedValue(undefined);
+    const arrayRemove = (...v: unknown[]) => ({ remove: v });
+    setPlatformForTests({ store: { update, arrayRemove, serverTime: () => ({}) }, auth: { current: () => ({ uid: 'm1' }) } } as unknown as Platform);
+    await deleteColumn('col7');
+    expect(update).toHaveBeenCalledExactlyOnceWith('companies/c1/boards/b1', { columns: { remove: [{ id: 'col7', name: 'Review' }] } });
+    expect(board.columns!.map((c) => c.name ?? c.id)).toEqual(['new', 'Blocked']);
   });
 
   it('puts the column back when the store refuses the write', async () => {

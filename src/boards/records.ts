@@ -14,6 +14,7 @@ import { boardsCol } from '../companies/data.ts';
 import { boardsByCompany, currentCompanyId, currentTab } from './company.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
+import { randomIdPart } from '../shell/ids.ts';
 import './services.ts';
 
 // ------------------------------------------------------------------ records
@@ -114,7 +115,8 @@ export function addOwnColumn(board: BoardEntry, name: string, now = Date.now()):
     board.columns = DEFAULT_COLUMNS.map((c) => ({ id: c.id, dot: c.dot! }));
   }
   const col: BoardColumn = {
-    id: OWN_COLUMN_PREFIX + now,
+    // The random part keeps apart columns two members add in the same millisecond.
+    id: `${OWN_COLUMN_PREFIX}${now}_${randomIdPart(8)}`,
     name,
     color: COLUMN_DOT_PALETTE[board.columns.length % COLUMN_DOT_PALETTE.length],
   };

@@ -242,12 +242,13 @@ function columnsCopy(board: BoardEntry): BoardEntry['columns'] {
  * were (unless a snapshot replaced the record meanwhile: it holds the stored
  * state) and the notice says why.
  */
-async function saveColumns(board: BoardEntry, before: BoardEntry['columns'], companyId: string | null, refused?: string): Promise<void> {
+async function saveColumns(board: BoardEntry, before: BoardEntry['columns'], companyId: string | null, refused?: string, removedColumn?: object): Promise<void> {
   const gen = sessionGeneration();
   const was = Array.isArray(before) ? before : [];
   const now = Array.isArray(board.columns) ? board.columns : [];
   const added = now.filter((c) => !was.some((w) => w.id === c.id));
-  const removed = was.filter((w) => !now.some((c) => c.id === w.id));
+  // A deleted column is named as it was stored: boards saved by older pages may hold two columns under one id.
+  const removed = removedColumn ? [removedColumn] : was.filter((w) => !now.some((c) => c.id === w.id));
   try {
     await saveBoardColumns(board.id, companyId, added, removed);
   } catch (e) {
@@ -290,8 +291,8 @@ export async function deleteColumn(columnId: string): Promise<void> {
   if (at < 0) return;
   const companyId = currentCompanyId;
   const before = columnsCopy(board);
-  board.columns.splice(at, 1);
+  const [gone] = board.columns.splice(at, 1);
   renderContent();
   // The store keeps a column that holds ideas hidden from this member.
-  await saveColumns(board, before, companyId, t('columnNotEmpty'));
+  await saveColumns(board, before, companyId, t('columnNotEmpty'), gone);
 }

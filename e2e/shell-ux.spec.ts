@@ -82,6 +82,21 @@ function countRenders(page: Page): Promise<void> {
 }
 const renders = (page: Page) => page.evaluate(() => (window as unknown as { renders: Record<string, number> }).renders);
 
+/**
+ * Counts renders from now on, once the screen has been still for 300 ms:
+ * snapshots of the view just entered (the member's own presence write
+ * among them) may still be arriving and redrawing it.
+ */
+async function countRendersWhenStill(page: Page): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await countRenders(page);
+    await page.waitForTimeout(300);
+    const r = await renders(page);
+    if (!r.chips && !r.tabs && !r.board) break;
+  }
+  await countRenders(page);
+}
+
 /** Chooses a language through the settings' language picker (its button is reached from any screen). */
 async function chooseLanguage(page: Page, code: string): Promise<void> {
   await page.evaluate(() => (document.querySelector('[data-action="openLangPicker"]') as HTMLElement).click());
@@ -120,7 +135,7 @@ test('a language switch redraws the screen on display once, and the open dialog'
     // The company view on a board: the tab row once and the board once.
     await chip.click();
     await expect(page.locator('#content .kanban')).toHaveCount(1);
-    await countRenders(page);
+    await countRendersWhenStill(page);
     await chooseLanguage(page, 'fr');
     await expect(page.locator('#backBtn')).toHaveText(I18N.fr.back);
     await expect(page.locator('#tabsRow .tab-extra[data-tab="people"]')).toContainText(I18N.fr.peopleTitle);

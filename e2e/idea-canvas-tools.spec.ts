@@ -4,10 +4,9 @@
 // strokes made by both at the same moment, and an erase seen on both.
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
-import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { actAs, type TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { twoMembersOfCompany } from './company-helpers.ts';
 import { blockEl, boxOf, openIdea, ownerIdea } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -21,29 +20,15 @@ interface Pair {
 
 /** Two members of a fresh company (owned by a third account) on its one board. */
 async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<Pair> {
-  const [a, b] = [person(`${tag}a`), person(`${tag}b`)];
-  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext({ viewport: { width: 1400, height: 900 }, ...ctx })).newPage()));
-  const [pa, pb] = pages as [Page, Page];
-  const errors = [watchErrors(pa), watchErrors(pb)];
-  await Promise.all([signUpToHub(pa, server, a), signUpToHub(pb, server, b)]);
-  const owner = await verifiedUser(server, `Boss${tag}`);
-  const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
-  actAs(owner);
-  const c = await createCompanyWithOwner(buildCompanyEntry({ name: `Co ${tag}`, industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
-  await platform.store.batch([
-    { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
-    ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
-      op: 'set' as const,
-      path: `companies/${c.id}/members/${uid as string}`,
-      data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
-    })),
-    { op: 'set', path: `companies/${c.id}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: platform.store.serverTime() } },
-  ]);
-  for (const pg of pages) {
-    await pg.locator('#myChips .my-chip', { hasText: `Co ${tag}` }).click();
-    await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
-  }
-  return { pa, pb, owner, ideasCol: `companies/${c.id}/boards/b1/ideas`, errors };
+  const m = await twoMembersOfCompany(browser, server, {
+    tags: [`${tag}a`, `${tag}b`],
+    ownerName: `Boss${tag}`,
+    companyName: `Co ${tag}`,
+    context: { viewport: { width: 1400, height: 900 }, ...ctx },
+    extra: (cid, now) => [{ op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } }],
+  });
+  for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
+  return { pa: m.pa, pb: m.pb, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
 }
 
 async function storedIdea(p: Pair, id: string): Promise<Record<string, any>> {

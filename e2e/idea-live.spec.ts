@@ -4,13 +4,13 @@
 // viewing badge on the other member's kanban, what closing the idea takes
 // away, two tabs of one member, and forged or malformed relay frames that
 // change nothing on the receiving page.
-import type { Browser, Page, WebSocketRoute } from '@playwright/test';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
 import { STORE_SOCKET_PATH } from '../src/platform/protocol.ts';
-import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
-import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
+import { actAs, type TestUser } from '../src/companies/test-server.ts';
 import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { uidOf, type Person } from './accounts-helpers.ts';
+import { twoMembersOfCompany } from './company-helpers.ts';
 import { blockEl, ownerIdea, storedBlocks } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -30,7 +30,7 @@ interface Hold {
   release(): void;
 }
 
-async function holdStoreWrites(page: Page): Promise<Hold> {
+async function holdStoreWrites(page: Page | BrowserContext): Promise<Hold> {
   let path: string | null = null;
   const held: { raw: string; up: { send(m: string): void } }[] = [];
   await page.routeWebSocket(new RegExp(`${STORE_SOCKET_PATH}$`), (ws: WebSocketRoute) => {
@@ -56,30 +56,19 @@ async function holdStoreWrites(page: Page): Promise<Hold> {
 }
 
 async function twoMembers(browser: Browser, server: TestServer, tag: string, hold = false): Promise<Pair & { hold: Hold | null }> {
-  const [a, b] = [person(`${tag}a`), person(`${tag}b`)];
-  const pages = await Promise.all([0, 1].map(async () => (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage()));
-  const [pa, pb] = pages as [Page, Page];
-  const errors = [watchErrors(pa), watchErrors(pb)];
-  const h = hold ? await holdStoreWrites(pa) : null;
-  await Promise.all([signUpToHub(pa, server, a), signUpToHub(pb, server, b)]);
-  const owner = await verifiedUser(server, `Boss${tag}`);
-  const [uidA, uidB] = [await uidOf(server, a), await uidOf(server, b)];
-  actAs(owner);
-  const c = await createCompanyWithOwner(buildCompanyEntry({ name: `Co ${tag}`, industry: 'Tests', desc: '', tier: 'free', accent: null }, newCompanyId()));
-  await platform.store.batch([
-    { op: 'update', path: `companies/${c.id}`, data: { memberIds: platform.store.arrayUnion(uidA, uidB), members: 3 } },
-    ...[[uidA, a], [uidB, b]].map(([uid, p]) => ({
-      op: 'set' as const,
-      path: `companies/${c.id}/members/${uid as string}`,
-      data: { uid, name: (p as Person).name, username: (p as Person).username, role: 'Member', isAdmin: false, status: 'offline', bio: '', joinedAt: platform.store.serverTime() },
-    })),
-    { op: 'set', path: `companies/${c.id}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: platform.store.serverTime() } },
-  ]);
-  for (const pg of pages) {
-    await pg.locator('#myChips .my-chip', { hasText: `Co ${tag}` }).click();
-    await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
-  }
-  return { pa, pb, a, b, owner, ideasCol: `companies/${c.id}/boards/b1/ideas`, errors, hold: h };
+  let h: Hold | null = null;
+  const m = await twoMembersOfCompany(browser, server, {
+    tags: [`${tag}a`, `${tag}b`],
+    ownerName: `Boss${tag}`,
+    companyName: `Co ${tag}`,
+    context: { viewport: { width: 1400, height: 900 } },
+    prepare: async (ctx, i) => {
+      if (hold && i === 0) h = await holdStoreWrites(ctx);
+    },
+    extra: (cid, now) => [{ op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } }],
+  });
+  for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
+  return { pa: m.pa, pb: m.pb, a: m.a, b: m.b, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors, hold: h };
 }
 
 const cursors = (page: Page) => page.locator('#canvasWrap > .remote-cursor');

@@ -25,8 +25,9 @@ export async function pageScript(file: string, name: string): Promise<string> {
   return chunk.code;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+/** Debian's Chromium (or ORVET_CHROMIUM), with `args` beside the quiet defaults. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run', ...args] });
 }
 
 /** The median and p99 of latency samples. */

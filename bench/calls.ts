@@ -4,9 +4,8 @@
 // peer connections connected, beside a bare mesh of the same size negotiated
 // in memory in one page (the browser's own connection set-up), measured in
 // the same run.
-import { chromium, type Page } from '@playwright/test';
-import path from 'node:path';
-import { build } from 'vite';
+import type { Page } from '@playwright/test';
+import { launchChromium, pageScript } from './browser.ts';
 import { startTestServer } from '../server/testing.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
@@ -16,24 +15,7 @@ import { median, runIfEntry } from './stats.ts';
 const PARTICIPANTS = 3;
 const ROUNDS = 7;
 const PASSWORD = 'correct horse battery';
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
 const CONNECT_TIMEOUT_MS = 20_000;
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.resolve(import.meta.dirname, 'calls-page.ts'), formats: ['iife'], name: 'callsBenchPage' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('calls bench: no page script built');
-  return chunk.code;
-}
 
 const fmt = (x: number) => `${x.toFixed(1).padStart(8)} ms`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,10 +25,7 @@ export async function runCallsBench(): Promise<void> {
   // No outside STUN servers: the pages meet on loopback.
   const server = await startTestServer({ ORVET_ICE_SERVERS: '' });
   const users: TestUser[] = [];
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-background-networking', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
+  const browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
   try {
     const owner = await verifiedUser(server, 'owner');
     users.push(owner);
@@ -56,7 +35,7 @@ export async function runCallsBench(): Promise<void> {
     const c = await createCompanyWithOwner(buildCompanyEntry({ name: 'Bench Co', industry: 'Bench', desc: '', tier: 'free', accent: null }, newCompanyId()));
     await platform.store.update(`companies/${c.id}`, { memberIds: platform.store.arrayUnion(...members.map((m) => m.uid)), members: members.length + 1 });
 
-    const code = await pageScript();
+    const code = await pageScript('calls-page.ts', 'callsBenchPage');
     const pages: Page[] = [];
     for (const u of members) {
       const ctx = await browser.newContext({ bypassCSP: true });

@@ -4,31 +4,16 @@
 // every point), and 300 connectors while a block is dragged at frame rate
 // (the connectors of the moved block followed, and all 300 drawn anew each
 // frame, beside the same drag without connectors).
-import { chromium } from '@playwright/test';
-import path from 'node:path';
-import { build } from 'vite';
+import { launchChromium, pageScript } from './browser.ts';
 import { runIfEntry } from './stats.ts';
 
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
 const FRAME_BUDGET_MS = 8;
 const STROKE_BYTES_BUDGET = 64 * 1024;
 const verdict = (v: number, budget: number) => (v <= budget ? 'PASS' : 'OVER BUDGET');
 
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: true, lib: { entry: path.resolve(import.meta.dirname, 'canvas-tools-page.ts'), formats: ['iife'], name: 'canvasToolsBenchPage' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('canvas tools bench: no page script built');
-  return chunk.code;
-}
-
 export async function runCanvasToolsBench(): Promise<void> {
-  const code = await pageScript();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  const code = await pageScript('canvas-tools-page.ts', 'canvasToolsBenchPage');
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.setContent('<!doctype html><html><body></body></html>');

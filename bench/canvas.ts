@@ -2,15 +2,12 @@
 // plain copy of the lists), and in Chromium the drawing of 300 blocks (beside
 // the same markup put in place without the canvas code), dragging one block
 // at frame rate on a canvas of 200 blocks, and fitting 1,000 blocks.
-import { chromium } from '@playwright/test';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { launchChromium, pageScript } from './browser.ts';
 import type { CanvasBlock } from '../src/canvas/blocks.ts';
 import { applyBlockOps, diffBlocks } from '../src/canvas/merge.ts';
 import { median } from './stats.ts';
 
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
 const MERGE_BUDGET_MS = 5;
 const DRAW_BUDGET_MS = 30;
 const FRAME_BUDGET_MS = 8;
@@ -40,23 +37,11 @@ function mergeBench(): { merge: number; baseline: number } {
   return { merge: median(merge), baseline: median(baseline) };
 }
 
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: true, lib: { entry: path.resolve(import.meta.dirname, 'canvas-page.ts'), formats: ['iife'], name: 'canvasBenchPage' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('canvas bench: no page script built');
-  return chunk.code;
-}
-
 export async function runCanvasBench(): Promise<void> {
   const m = mergeBench();
   console.log(`canvas: merge of two 1000-block lists  median ${m.merge.toFixed(2)} ms (budget ${MERGE_BUDGET_MS} ms) ${verdict(m.merge, MERGE_BUDGET_MS)}; baseline (copying both lists) ${m.baseline.toFixed(2)} ms, ratio ${(m.merge / m.baseline).toFixed(2)}`);
-  const code = await pageScript();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run'] });
+  const code = await pageScript('canvas-page.ts', 'canvasBenchPage');
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.setContent('<!doctype html><html><body></body></html>');

@@ -4,35 +4,21 @@
 // the block element of that member moving in each other page, beside a bare
 // broadcast of the same frames (same pages, same rate, no relay checks, no
 // canvas) in the same run.
-import { chromium, type Page } from '@playwright/test';
-import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { WebSocketServer, WebSocket } from 'ws';
-import { build } from 'vite';
+import { launchChromium, pageScript } from './browser.ts';
 import { readConfig } from '../server/config.ts';
 import { createRelay } from '../server/relay/index.ts';
 import { createFakeAuth, createFakeStore, FAKE_COOKIE, serveModules } from '../server/relay/fakes.ts';
 import type { HttpModule, UpgradeModule } from '../server/types.ts';
 import { quantile, runIfEntry } from './stats.ts';
 
-const CHROMIUM = process.env.ORVET_CHROMIUM || '/usr/bin/chromium';
 const MEMBERS = 5;
 const BLOCKS = 50;
 const DRAG_MS = 3000;
 const ROUNDS = 2;
 /** The whole path (relay checks, frame checks, coalescing, drawing) may add this much at the median. */
 const P50_BUDGET_MS = 25;
-
-async function pageScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: true, lib: { entry: path.resolve(import.meta.dirname, 'live-page.ts'), formats: ['iife'], name: 'liveBenchPage' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string; fileName?: string; source?: string }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.code);
-  if (!chunk?.code) throw new Error('live bench: no page script built');
-  return chunk.code;
-}
 
 function bareModule(): UpgradeModule {
   const wss = new WebSocketServer({ noServer: true });
@@ -92,7 +78,7 @@ async function drag(p: Page, me: number): Promise<number> {
 }
 
 export async function runLiveBench(): Promise<void> {
-  const code = await pageScript();
+  const code = await pageScript('live-page.ts', 'liveBenchPage');
   const page: HttpModule = {
     handle(_req, res, url) {
       if (url.pathname !== '/') return false;
@@ -104,7 +90,7 @@ export async function runLiveBench(): Promise<void> {
   const auth = createFakeAuth();
   const relay = createRelay({ auth, store: createFakeStore(), config: readConfig({ ORVET_QUIET: '1' }), log: () => {} });
   const served = await serveModules([page], [relay, bareModule()]);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--no-first-run', '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows'] });
+  const browser = await launchChromium(['--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows']);
   const live: number[] = [], bare: number[] = [];
   let liveShare = 0, bareShare = 0, frames = 0;
   try {

@@ -99,7 +99,6 @@ const MAX_EQ_INDEXES = 48;
 const MAX_ARRAY_FIELDS = 24;
 /** Order indexes per collection; past these, ordered queries read the collection. */
 const MAX_ORDER_FIELDS = 8;
-const NO_KEY = Buffer.alloc(0);
 /** The text a user map with a "$" key is stored under; SQL paths do not see through it. */
 const TAGGED_MAP = '"$":"map"';
 const SAFE_JSON_PATH = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
@@ -421,7 +420,7 @@ export function createDocStore(db: Db, log: Log): DocStore {
     const parts = byId ? null : r.field!.split('.');
     const out: OrderScan = { docs: [], last: null, ended: rows.length < r.limit };
     for (const row of rows) {
-      const pos: OrderPos = { key: row.key ?? NO_KEY, id: row.id };
+      const pos: OrderPos = { key: row.key ?? KEY_MIN, id: row.id };
       out.last = pos;
       const doc = getStored(`${r.col}/${row.id}`);
       if (!doc) continue;

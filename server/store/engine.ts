@@ -22,7 +22,7 @@ import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
 import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderPos } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
-import { orderKey } from './order-key.ts';
+import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
 import { RULES, type Rule } from './rules.ts';
 import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
@@ -154,7 +154,6 @@ const FLUSH_SLICE = 256;
 const MAX_IDLE_GROUPS = 32;
 /** Documents read from an order index at least at a time. */
 const SCAN_PAGE = 64;
-const NO_KEY = Buffer.alloc(0);
 
 /** A failure of the database itself (better-sqlite3's SqliteError carries an SQLITE_* code). */
 export function isDbError(e: unknown): boolean {
@@ -260,11 +259,10 @@ export function createEngine(opts: {
 
   function newGroup(q: Query, key: string, scan: Scan | null): Group {
     const entries = scan ? [] : buildEntries(q);
-    const g: Group = {
+    return {
       q, key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
       byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan,
     };
-    return g;
   }
 
   /** The group key of a limited query read through an order index. */
@@ -279,7 +277,7 @@ export function createEngine(opts: {
 
   /** The place of an entry in the reading of a group's index. */
   function placeOf(g: Group, e: Entry): OrderPos {
-    return { key: g.scan!.field === null ? NO_KEY : orderKey(e.ov), id: e.id };
+    return { key: g.scan!.field === null ? KEY_MIN : orderKey(e.ov), id: e.id };
   }
 
   /** Whether the group holds the document at this place of the result. */

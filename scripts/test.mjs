@@ -43,12 +43,19 @@ if (!run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {
 }
 
 const vitestJson = path.join(tmp, 'vitest.json');
-run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
+const unitOk = run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
 try {
   const j = JSON.parse(fs.readFileSync(vitestJson, 'utf8'));
   passed += j.numPassedTests;
   failed += j.numFailedTests;
   if (j.numTotalTests === 0) ok = false;
+  // A file that failed outside its tests (a hook, an import, an error no test caught) fails the run
+  // with every test passed: count it, and say where to look.
+  if (!unitOk && j.numFailedTests === 0) {
+    failed += 1;
+    const files = (j.testResults ?? []).filter((r) => r.status !== 'passed').map((r) => `${path.relative(process.cwd(), r.name)}: ${r.message || r.status}`);
+    console.error(`\nThe unit and server tests failed outside any test${files.length ? ':\n  ' + files.join('\n  ') : ' (an unhandled error; see "Unhandled Errors" above)'}`);
+  }
 } catch {
   failed += 1;
 }

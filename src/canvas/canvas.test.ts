@@ -158,6 +158,17 @@ describe('blocks on the canvas', () => {
     vi.useRealTimers();
   });
 
+  it('a canvas with no room yet (hidden, not laid out) keeps its view when the fit comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await mount([blk('a'), blk('b', 3000, 100)]);
+    size(document.getElementById('canvasWrap')!, 0, 0);
+    vi.advanceTimersByTime(60);
+    expect(view).toEqual({ viewScale: 1, viewX: 0, viewY: 0 });
+    zoomAt(2);
+    expect(view.viewScale).toBe(1);
+    vi.useRealTimers();
+  });
+
   it('a drag at scale 2 moves the block by half the pointer distance and stores only that', async () => {
     await mount([blk('a', 10, 10), blk('b', 300, 300)]);
     zoomAt(2, 0, 0);

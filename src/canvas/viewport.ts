@@ -62,9 +62,11 @@ export function updateCanvasTransform(): void {
   }
 }
 
+/** The viewport's size; null while it is not laid out (hidden, or not in the page yet): nothing fits into no room. */
 function wrapSize(): { w: number; h: number } | null {
   if (!els) return null;
-  return { w: els.wrap.clientWidth, h: els.wrap.clientHeight };
+  const w = els.wrap.clientWidth, h = els.wrap.clientHeight;
+  return w > 0 && h > 0 ? { w, h } : null;
 }
 
 /** Zooms to `scale` about the viewport point (x, y) (default: the centre); that point keeps its canvas point. */

@@ -54,6 +54,8 @@ const NARROW_PX = 720;
 export let currentChatId: string | null = null;
 let _chatMessagesUnsub: Unsub | null = null;
 let _chatPeerPresenceUnsub: Unsub | null = null;
+/** The scroll to the newest message once an opened chat has drawn. */
+let _chatScrollTimer: ReturnType<typeof setTimeout> | null = null;
 let _msgPreviousScreen: 'hubScreen' | 'appScreen' = 'hubScreen';
 /** Counts chat openings: a result of an earlier one is dropped. */
 let openSeq = 0;
@@ -110,6 +112,8 @@ function stopChat(): void {
   _chatMessagesUnsub = null;
   stop(_chatPeerPresenceUnsub);
   _chatPeerPresenceUnsub = null;
+  if (_chatScrollTimer) clearTimeout(_chatScrollTimer);
+  _chatScrollTimer = null;
   openSeq++;
 }
 
@@ -333,9 +337,12 @@ export function openChat(id: string): void {
       () => {},
     );
   }
-  setTimeout(() => {
+  if (_chatScrollTimer) clearTimeout(_chatScrollTimer);
+  _chatScrollTimer = setTimeout(() => {
+    _chatScrollTimer = null;
+    if (seq !== openSeq) return;
     const body = byId('chatBody');
-    if (body && seq === openSeq) body.scrollTop = body.scrollHeight;
+    if (body) body.scrollTop = body.scrollHeight;
   }, 50);
   renderConversationsList();
   if (narrow()) byId('messagesMain')?.classList.add('chat-open');

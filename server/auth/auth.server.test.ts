@@ -364,7 +364,8 @@ describe('password reset', () => {
   });
 });
 
-describe('rate limits', () => {
+// Each attempt here checks a password at the real hashing cost (about 0.4 s, more on a busy machine).
+describe('rate limits', { timeout: 60_000 }, () => {
   const saved = structuredClone(RATE_LIMITS);
   afterEach(() => Object.assign(RATE_LIMITS, structuredClone(saved)));
 

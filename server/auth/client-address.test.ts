@@ -29,7 +29,8 @@ describe('client address', () => {
   });
 });
 
-describe('sign-in waits keyed on the client address', () => {
+// Every sign-in here checks a password at the real hashing cost.
+describe('sign-in waits keyed on the client address', { timeout: 60_000 }, () => {
   let h: AuthHarness | null = null;
   const saved = structuredClone(RATE_LIMITS);
   afterEach(async () => {

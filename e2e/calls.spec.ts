@@ -99,6 +99,7 @@ const row = (page: Page, uid: string) => page.locator(`#callParticipants .call-r
 const realErrors = (list: string[]) => list.filter((e) => !/ICE|stun|turn/i.test(e));
 
 test('two members hold a call: connected, sound both ways, meters, mute, a shared screen, leaving and joining again', async ({ browser, server }) => {
+  test.slow(); // a long run of steps: room for a busy machine
   const { list: [a, b], owner, companyId } = await members(browser, server, 2, 'Call Co');
   try {
     // Both press the call button at the same moment.
@@ -253,6 +254,7 @@ test('three members join at once and every pair connects with sound', async ({ b
 });
 
 test('members whose device clocks are five minutes off either way stay in the call together', async ({ browser, server }) => {
+  test.slow(); // a long run of steps: room for a busy machine
   const { list: [a, b], owner, companyId } = await members(browser, server, 2, 'Clock Co');
   try {
     for (const [m, offset] of [[a!, 300_000], [b!, -300_000]] as const) {

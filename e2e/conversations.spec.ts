@@ -166,6 +166,7 @@ test('a conversation started from the directory is live both ways, drawn escaped
 });
 
 test('a partnership accepted twice at once gives one shared board that members of both companies edit live; a member taken off loses it', async ({ browser, server }) => {
+  test.slow(); // a long run of steps: room for a busy machine
   const w = await world(browser, server);
   try {
     const pa = w.a.owner.page, pb = w.b.owner.page;

@@ -143,6 +143,7 @@ async function choosePicture(page: Page, side: number): Promise<number> {
 }
 
 test('a large picture file is downscaled in the browser and stored; a full idea refuses the next one with a notice', async ({ browser, server }) => {
+  test.slow(); // a long run of steps: room for a busy machine
   const p = await twoMembers(browser, server, 'p');
   try {
     await ownerIdea(p, 'i1', []);

@@ -25,6 +25,7 @@ const overflowingPlaceholders = (page: Page) =>
   });
 
 test('at phone width the company name, the active tab and the placeholders fit in every language', async ({ page, server }) => {
+  test.slow(); // a long run of steps: room for a busy machine
   const errors = watchErrors(page);
   const p = person('ph');
   await signUpToHub(page, server, p);

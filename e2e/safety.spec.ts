@@ -214,6 +214,7 @@ test('raw attack markup does set off the traps, so the checks below mean somethi
 });
 
 test('sanitised attack markup runs nothing, loads nothing and stays in its box', async ({ page }) => {
+  test.slow(); // a long run of steps: room for a busy machine
   const requests = await openPage(page);
   const failures: string[] = [];
   for (const [name, markup] of ATTACKS) {

@@ -286,7 +286,10 @@ describe('the relay connection of an open idea', () => {
     ]);
     // A flood of typing: within one second no more than the budget goes out, and the newest text waits for a frame.
     w.sent = [];
+    // The flood happens in one instant, however slow the machine runs it.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
     for (let i = 0; i < 1000; i++) _wsSendText({ id: 'a', content: `v${i}` });
+    clock.mockRestore();
     expect(w.sent.length).toBeLessThanOrEqual(RELAY_SEND_PER_SEC);
     expect(w.sent.length).toBeGreaterThan(0);
     expect(frameQueue.length).toBe(1);

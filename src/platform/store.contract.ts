@@ -324,7 +324,7 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         await a.deleteAll(paths);
         expect((await a.query({ col: c })).size).toBe(0);
         await a.deleteAll([]);
-      });
+      }, 60_000); // two thousand writes: the database emulator takes its time on a busy machine
     });
 
     describe('queries', () => {

@@ -1,8 +1,10 @@
 // What the browser tests of an open idea's canvas share: the owner's idea written
 // straight to the store, its stored blocks, and the block elements on a page.
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
 import { actAs, type TestUser } from '../src/companies/test-server.ts';
+import type { TestServer } from '../server/testing.ts';
+import { twoMembersOfCompany } from './company-helpers.ts';
 import { expect } from './fixtures.ts';
 
 export type Block = { id: string; type?: string; x: number; y: number; content?: string; width?: number; height?: number };
@@ -41,4 +43,24 @@ export async function boxOf(page: Page, id: string): Promise<{ x: number; y: num
   let box: { x: number; y: number; width: number; height: number } | null = null;
   await expect.poll(async () => (box = await blockEl(page, id).boundingBox().catch(() => null))).not.toBeNull();
   return box!;
+}
+
+/** Two members, each on the test board in a browser of their own, and the errors each page logged. */
+export interface BoardPair extends IdeasPlace {
+  pa: Page;
+  pb: Page;
+  errors: string[][];
+}
+
+/** Two members of a fresh company (owned by a third account) on its one board. */
+export async function twoMembersOnBoard(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<BoardPair> {
+  const m = await twoMembersOfCompany(browser, server, {
+    tags: [`${tag}a`, `${tag}b`],
+    ownerName: `Boss${tag}`,
+    companyName: `Co ${tag}`,
+    context: { viewport: { width: 1400, height: 900 }, ...ctx },
+    extra: (cid, now) => [{ op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } }],
+  });
+  for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
+  return { pa: m.pa, pb: m.pb, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
 }

@@ -2,36 +2,13 @@
 // of their own: rich text through the format bar reaching the other member
 // and surviving a reload, a hostile paste, connectors, block comments and
 // strokes made by both at the same moment, and an erase seen on both.
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
-import { actAs, type TestUser } from '../src/companies/test-server.ts';
-import type { TestServer } from '../server/testing.ts';
-import { twoMembersOfCompany } from './company-helpers.ts';
-import { blockEl, boxOf, openIdea, ownerIdea } from './canvas-helpers.ts';
+import { actAs } from '../src/companies/test-server.ts';
+import { blockEl, boxOf, openIdea, ownerIdea, twoMembersOnBoard, type BoardPair } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
-interface Pair {
-  pa: Page;
-  pb: Page;
-  owner: TestUser;
-  ideasCol: string;
-  errors: string[][];
-}
-
-/** Two members of a fresh company (owned by a third account) on its one board. */
-async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<Pair> {
-  const m = await twoMembersOfCompany(browser, server, {
-    tags: [`${tag}a`, `${tag}b`],
-    ownerName: `Boss${tag}`,
-    companyName: `Co ${tag}`,
-    context: { viewport: { width: 1400, height: 900 }, ...ctx },
-    extra: (cid, now) => [{ op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } }],
-  });
-  for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
-  return { pa: m.pa, pb: m.pb, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
-}
-
-async function storedIdea(p: Pair, id: string): Promise<Record<string, any>> {
+async function storedIdea(p: BoardPair, id: string): Promise<Record<string, any>> {
   actAs(p.owner);
   return ((await platform.store.get(`${p.ideasCol}/${id}`)).data() ?? {}) as Record<string, any>;
 }
@@ -49,7 +26,7 @@ async function selectAllIn(page: Page, id: string): Promise<void> {
 }
 
 test('bold, italic, size, colour and a marker set through the format bar are stored, reach the other member and survive a reload', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'f');
+  const p = await twoMembersOnBoard(browser, server, 'f');
   try {
     await ownerIdea(p, 'i1', [{ id: 'k1', type: 'text', x: 40, y: 120, content: 'styled words' }]);
     await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
@@ -88,7 +65,7 @@ test('bold, italic, size, colour and a marker set through the format bar are sto
 });
 
 test('a hostile paste into a block text keeps no script and makes no outside request', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'h');
+  const p = await twoMembersOnBoard(browser, server, 'h');
   try {
     await ownerIdea(p, 'i1', [{ id: 'k1', type: 'text', x: 40, y: 120, content: 'x' }]);
     await openIdea(p.pa, 'i1');
@@ -148,7 +125,7 @@ async function draw(page: Page, x: number, y: number): Promise<void> {
 }
 
 test('two members connect, comment and draw at the same moment: everything stays; an erase removes a stroke on both screens', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'c');
+  const p = await twoMembersOnBoard(browser, server, 'c');
   try {
     await ownerIdea(p, 'i1', [
       { id: 'k1', type: 'text', x: 0, y: 0, content: 'one' },
@@ -207,7 +184,7 @@ test('two members connect, comment and draw at the same moment: everything stays
 });
 
 test('a new idea closed with an empty title keeps the block added on its canvas', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'n');
+  const p = await twoMembersOnBoard(browser, server, 'n');
   try {
     await p.pa.locator('[data-action="openNewIdea"]').first().click();
     await expect(p.pa.locator('#ideaModal')).toHaveClass(/show/);

@@ -3,33 +3,9 @@
 // types in another, a delete that the other's late save does not undo,
 // pictures downscaled to fit the idea, a full idea refused with a notice,
 // and pinch and wheel zoom.
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
-import type { TestUser } from '../src/companies/test-server.ts';
-import type { TestServer } from '../server/testing.ts';
-import { twoMembersOfCompany } from './company-helpers.ts';
-import { blockEl, boxOf, openIdea, ownerIdea, storedBlocks } from './canvas-helpers.ts';
+import type { Page } from '@playwright/test';
+import { blockEl, boxOf, openIdea, ownerIdea, storedBlocks, twoMembersOnBoard } from './canvas-helpers.ts';
 import { expect, test } from './fixtures.ts';
-
-interface Pair {
-  pa: Page;
-  pb: Page;
-  owner: TestUser;
-  ideasCol: string;
-  errors: string[][];
-}
-
-/** Two members of a fresh company (owned by a third account) on its one board. */
-async function twoMembers(browser: Browser, server: TestServer, tag: string, ctx: BrowserContextOptions = {}): Promise<Pair> {
-  const m = await twoMembersOfCompany(browser, server, {
-    tags: [`${tag}a`, `${tag}b`],
-    ownerName: `Boss${tag}`,
-    companyName: `Co ${tag}`,
-    context: { viewport: { width: 1400, height: 900 }, ...ctx },
-    extra: (cid, now) => [{ op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } }],
-  });
-  for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
-  return { pa: m.pa, pb: m.pb, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
-}
 
 const blockIds = (page: Page) => page.locator('#canvas > .canvas-block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.blockId));
 
@@ -44,7 +20,7 @@ async function dragBlock(page: Page, id: string, dx: number, dy: number, opts: {
 }
 
 test('blocks added by both members at the same moment both stay, on both screens and in the store', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'a');
+  const p = await twoMembersOnBoard(browser, server, 'a');
   try {
     await ownerIdea(p, 'i1', [{ id: 'k1', type: 'text', x: 0, y: 0, content: 'first' }]);
     await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
@@ -61,7 +37,7 @@ test('blocks added by both members at the same moment both stay, on both screens
 });
 
 test('one member moves a block while the other types in another: both changes are kept', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'm');
+  const p = await twoMembersOnBoard(browser, server, 'm');
   try {
     await ownerIdea(p, 'i1', [
       { id: 'k1', type: 'text', x: 0, y: 0, content: 'move me' },
@@ -92,7 +68,7 @@ test('one member moves a block while the other types in another: both changes ar
 });
 
 test('a block deleted by one member is not brought back by the other member\'s move and late save', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'd');
+  const p = await twoMembersOnBoard(browser, server, 'd');
   try {
     await ownerIdea(p, 'i1', [
       { id: 'k1', type: 'text', x: 0, y: 0, content: 'doomed' },
@@ -144,7 +120,7 @@ async function choosePicture(page: Page, side: number): Promise<number> {
 
 test('a large picture file is downscaled in the browser and stored; a full idea refuses the next one with a notice', async ({ browser, server }) => {
   test.slow(); // a long run of steps: room for a busy machine
-  const p = await twoMembers(browser, server, 'p');
+  const p = await twoMembersOnBoard(browser, server, 'p');
   try {
     await ownerIdea(p, 'i1', []);
     await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
@@ -182,7 +158,7 @@ test('a large picture file is downscaled in the browser and stored; a full idea 
 });
 
 test('a change that would make the idea too large to store is refused with a notice, and the screen returns to the stored state', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'l');
+  const p = await twoMembersOnBoard(browser, server, 'l');
   try {
     await ownerIdea(p, 'i1', [{ id: 'big', type: 'text', x: 0, y: 0, content: 'x'.repeat(1_047_900) }]);
     await openIdea(p.pa, 'i1');
@@ -201,7 +177,7 @@ test('a change that would make the idea too large to store is refused with a not
 });
 
 test('a picture address passes the media filter first; one that does not load still gives a 280 × 200 block', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'u');
+  const p = await twoMembersOnBoard(browser, server, 'u');
   try {
     await ownerIdea(p, 'i1', []);
     await openIdea(p.pa, 'i1');
@@ -224,7 +200,7 @@ test('a picture address passes the media filter first; one that does not load st
 });
 
 test('pinch with two fingers zooms about their midpoint; the wheel zooms about the pointer', async ({ browser, server }) => {
-  const p = await twoMembers(browser, server, 'z', { hasTouch: true });
+  const p = await twoMembersOnBoard(browser, server, 'z', { hasTouch: true });
   try {
     await ownerIdea(p, 'i1', []);
     await openIdea(p.pa, 'i1');

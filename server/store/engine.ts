@@ -257,10 +257,12 @@ export function createEngine(opts: {
     return scan;
   }
 
-  function newGroup(q: Query, key: string, scan: Scan | null): Group {
+  /** A new group for a query: one reading its order index when it can, else one holding its whole result. */
+  function newGroup(q: Query): Group {
+    const scan = scanFor(q);
     const entries = scan ? [] : buildEntries(q);
     return {
-      q, key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
+      q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
       byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan,
     };
   }
@@ -811,7 +813,7 @@ export function createEngine(opts: {
     const overlay = new Map<string, Doc | null>();
     const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
     const results: string[] = [];
-    const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean; hit: RuleHit | null }[] = [];
+    const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean }[] = [];
     const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
     finalGet.list = (col) => {
       const byPath = new Map<string, DataMap>();
@@ -889,14 +891,14 @@ export function createEngine(opts: {
         const pr = hit.rule.project(hit.params, doc?.data ?? null);
         overlay.set(pr.path, pr.data ? makeDoc(pr.path, pr.data, encodeDoc(pr.data)) : null);
       }
-      steps.push({ op, before, after: doc, read, hit });
+      steps.push({ op, before, after: doc, read });
     }
 
     for (const st of steps) {
       const b = st.before?.data ?? null, a = st.after?.data ?? null;
       const access: Access = st.read ? 'read' : !a ? 'delete' : !b ? 'create' : 'update';
       const changed = st.read ? null : changedKeys(b, a);
-      if (!rules.run(access, st.hit, ctx, st.op.path, b, a, changed, finalGet, at)) {
+      if (!rules.run(access, st.op.hit!, ctx, st.op.path, b, a, changed, finalGet, at)) {
         throw denied(`Missing or insufficient permissions to ${access} ${st.op.path}`);
       }
     }
@@ -1017,11 +1019,7 @@ export function createEngine(opts: {
       flushPending();
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
-      let g = groupOf(q);
-      if (!g) {
-        const scan = scanFor(q);
-        g = newGroup(q, scan ? scanKey(q) : q.key, scan);
-      }
+      const g = groupOf(q) ?? newGroup(q);
       const resolve = g.resolve;
       return windowOf(g, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
     },
@@ -1055,8 +1053,7 @@ export function createEngine(opts: {
       // A group holding the whole result serves a limited listener too.
       let group = groupOf(q);
       if (!group) {
-        const scan = scanFor(q);
-        group = newGroup(q, scan ? scanKey(q) : q.key, scan);
+        group = newGroup(q);
         if (!byKey) groups.set(q.col, (byKey = new Map()));
         byKey.set(group.key, group);
       }

@@ -337,7 +337,6 @@ export function openChat(id: string): void {
       () => {},
     );
   }
-  if (_chatScrollTimer) clearTimeout(_chatScrollTimer);
   _chatScrollTimer = setTimeout(() => {
     _chatScrollTimer = null;
     if (seq !== openSeq) return;

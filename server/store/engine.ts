@@ -109,6 +109,11 @@ interface QuerySub extends SubBase {
 
 export type Sub = DocSub | QuerySub;
 
+export interface QueryRun {
+  docs: Doc[];
+  step(ms: number): boolean;
+}
+
 interface ParsedOp {
   op: 'set' | 'update' | 'delete' | 'create';
   path: string;
@@ -124,6 +129,12 @@ interface ParsedOp {
 export interface Engine {
   get(ctx: AuthContext | null, path: unknown): { path: string; doc: Doc | null };
   query(ctx: AuthContext | null, raw: unknown): Doc[];
+  /**
+   * A query answered in slices: `step` goes on for about `ms` and says
+   * whether `docs` is complete. The answer is the result as it stood when
+   * the query was opened; each slice checks the reader's access as it reads.
+   */
+  openQuery(ctx: AuthContext | null, raw: unknown): QueryRun;
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
   /**
@@ -1022,6 +1033,44 @@ export function createEngine(opts: {
       const g = groupOf(q) ?? newGroup(q);
       const resolve = g.resolve;
       return windowOf(g, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
+    },
+
+    openQuery(ctx, raw) {
+      flushPending();
+      const q = parseQuery(raw);
+      if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
+      const kept = groupOf(q);
+      const g = kept ?? newGroup(q);
+      const resolve = g.resolve;
+      const ok = (d: Doc) => canRead(ctx, d, storedGet, resolve);
+      // A group reading an order index reads only as far as the limit needs.
+      if (g.scan) {
+        const docs = windowOf(g, q, ok).map((e) => e.doc);
+        return { docs, step: () => true };
+      }
+      // The whole result is at hand: a copy of its order is the answer's, read checks go in slices.
+      const entries = kept ? g.entries.slice() : g.entries;
+      const tail = q.limitToLast !== undefined;
+      const n = q.limit ?? q.limitToLast ?? Infinity;
+      const docs: Doc[] = [];
+      let i = tail ? entries.length - 1 : 0;
+      let done = false;
+      return {
+        docs,
+        step(ms) {
+          if (done) return true;
+          const t0 = performance.now();
+          for (let k = 1; ; k++) {
+            if (docs.length >= n || (tail ? i < 0 : i >= entries.length)) {
+              if (tail) docs.reverse();
+              return (done = true);
+            }
+            const e = entries[tail ? i-- : i++]!;
+            if (ok(e.doc)) docs.push(e.doc);
+            if (k % 64 === 0 && performance.now() - t0 >= ms) return false;
+          }
+        },
+      };
     },
 
     commit,

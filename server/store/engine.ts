@@ -1040,33 +1040,57 @@ export function createEngine(opts: {
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
       const kept = groupOf(q);
-      const g = kept ?? newGroup(q);
-      const resolve = g.resolve;
-      const ok = (d: Doc) => canRead(ctx, d, storedGet, resolve);
-      // A group reading an order index reads only as far as the limit needs.
-      if (g.scan) {
-        const docs = windowOf(g, q, ok).map((e) => e.doc);
+      // A group reading an order index reads only as far as the limit needs: answered at once.
+      if (kept?.scan || (!kept && scanFor(q))) {
+        const g = kept ?? newGroup(q);
+        const docs = windowOf(g, q, (d) => canRead(ctx, d, storedGet, g.resolve)).map((e) => e.doc);
         return { docs, step: () => true };
       }
-      // The whole result is at hand: a copy of its order is the answer's, read checks go in slices.
-      const entries = kept ? g.entries.slice() : g.entries;
+      const resolve = kept?.resolve ?? rules.resolverFor(q.colSegments);
+      // The whole result is read: from a kept group a copy of its order, else the
+      // collection a few documents at a time, then sorted; read checks go in slices too.
+      let entries: Entry[];
+      let toLoad: string[] | null = null;
+      if (kept) entries = kept.entries.slice();
+      else if (prefilters(q).length) entries = buildEntries(q);
+      else {
+        entries = [];
+        toLoad = docs.listPaths(q.col);
+      }
+      let loaded = 0;
       const tail = q.limitToLast !== undefined;
       const n = q.limit ?? q.limitToLast ?? Infinity;
-      const docs: Doc[] = [];
-      let i = tail ? entries.length - 1 : 0;
+      const out: Doc[] = [];
+      let i = 0;
+      let started = false;
       let done = false;
       return {
-        docs,
+        docs: out,
         step(ms) {
           if (done) return true;
           const t0 = performance.now();
           for (let k = 1; ; k++) {
-            if (docs.length >= n || (tail ? i < 0 : i >= entries.length)) {
-              if (tail) docs.reverse();
-              return (done = true);
+            if (toLoad) {
+              if (loaded < toLoad.length) {
+                const d = docs.get(toLoad[loaded++]!);
+                const ov = d ? orderValue(q, d.id, d.data) : undefined;
+                if (ov !== undefined) entries.push({ id: d!.id, ov, doc: d! });
+              } else {
+                entries.sort(comparator(q));
+                toLoad = null;
+              }
+            } else {
+              if (!started) {
+                started = true;
+                i = tail ? entries.length - 1 : 0;
+              }
+              if (out.length >= n || (tail ? i < 0 : i >= entries.length)) {
+                if (tail) out.reverse();
+                return (done = true);
+              }
+              const e = entries[tail ? i-- : i++]!;
+              if (canRead(ctx, e.doc, storedGet, resolve)) out.push(e.doc);
             }
-            const e = entries[tail ? i-- : i++]!;
-            if (ok(e.doc)) docs.push(e.doc);
             if (k % 64 === 0 && performance.now() - t0 >= ms) return false;
           }
         },

@@ -188,6 +188,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     c.inbox.length = 0;
     c.job = null;
     ready.delete(c);
+    again.delete(c);
     sendBlocked.delete(c);
     if (c.token) {
       const set = byToken.get(c.token);
@@ -260,8 +261,9 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
 
   // ------------------------------------------------------------ turns
 
-  /** Sockets with work they may be served, in turn order. */
+  /** Sockets with work they may be served, in turn order: those that just got work, then those served before. */
   const ready = new Set<SocketConn>();
+  const again = new Set<SocketConn>();
   /** Sockets held back only by what is unsent to them. */
   const sendBlocked = new Set<SocketConn>();
   let turnScheduled = false;
@@ -277,7 +279,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       if (c.ws.bufferedAmount >= SEND_PAUSE_AT) watchSend(c);
       return;
     }
-    ready.add(c);
+    if (!again.has(c)) ready.add(c);
     if (!turnScheduled) {
       turnScheduled = true;
       setImmediate(turn);
@@ -317,22 +319,31 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   function turn(): void {
     turnScheduled = false;
     const t0 = performance.now();
-    while (ready.size) {
-      for (const c of [...ready]) {
-        ready.delete(c);
+    let spent = false;
+    while (!spent && (ready.size || again.size)) {
+      const order = [...ready, ...again];
+      ready.clear();
+      again.clear();
+      for (let k = 0; k < order.length; k++) {
+        const c = order[k]!;
+        if (spent) {
+          // Not reached in this turn: first in the next.
+          if (!again.has(c)) ready.add(c);
+          continue;
+        }
         try {
           serve(c);
         } catch (e) {
           log('store: serving a socket failed', e);
         }
-        if (!c.closed && hasWork(c) && mayGoOn(c)) ready.add(c);
+        ready.delete(c);
+        if (!c.closed && hasWork(c) && mayGoOn(c)) again.add(c);
         else if (!c.closed && hasWork(c) && c.ws.bufferedAmount >= SEND_PAUSE_AT) watchSend(c);
         resumeIfRoom(c);
-        if (performance.now() - t0 >= TURN_MS) break;
+        spent = performance.now() - t0 >= TURN_MS;
       }
-      if (performance.now() - t0 >= TURN_MS) break;
     }
-    if (ready.size && !turnScheduled) {
+    if ((ready.size || again.size) && !turnScheduled) {
       turnScheduled = true;
       setImmediate(turn);
     }
@@ -481,20 +492,32 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
         }
         case 'query': {
           const run = engine.openQuery(c.ctx, m.q);
-          if (run.step(SLICE_MS)) return reply(c, `{"t":"ok","id":${id},"docs":[${run.docs.map(wireOf).join(',')}]}`);
-          // A large answer: its read checks go on in slices between other sockets' work, and this socket's next requests wait for it.
-          const answer = laterReply(c);
+          const parts: string[] = [];
+          let doneTo = 0;
+          /** The next slice: read checks, then the answer's text; true once it is sent. */
+          const slice = (): boolean => {
+            const t0 = performance.now();
+            if (!run.step(SLICE_MS)) return false;
+            const docs = run.docs;
+            while (doneTo < docs.length) {
+              parts.push(wireOf(docs[doneTo++]!));
+              if (doneTo % 256 === 0 && performance.now() - t0 >= SLICE_MS) return false;
+            }
+            answer(`{"t":"ok","id":${id},"docs":[${parts.join(',')}]}`);
+            return true;
+          };
+          let answer = (frame: string) => reply(c, frame);
+          if (slice()) return;
+          // A large answer: it goes on between other sockets' work, and this socket's next requests wait for it.
+          answer = laterReply(c);
           c.job = () => {
-            let done: boolean;
             try {
-              done = run.step(SLICE_MS);
+              return slice();
             } catch (e) {
               const se = e instanceof StoreError ? e : internal(e);
               answer(JSON.stringify({ t: 'err', id, code: se.code, message: se.message }));
               return true;
             }
-            if (done) answer(`{"t":"ok","id":${id},"docs":[${run.docs.map(wireOf).join(',')}]}`);
-            return done;
           };
           return;
         }

@@ -716,6 +716,15 @@ export function createEngine(opts: {
         s.touched.add(ch.id);
         mark(s, dirty);
       } else {
+        if (old && canSee && !s.window && g.cmp(old, newE!) === 0) {
+          // Changed in place (its order value as it was): the window holds the
+          // same documents in the same order. Its row keeps the older entry,
+          // which orders the same; the document sent is the one in `cur`.
+          s.cur.set(ch.id, newE!);
+          s.touched.add(ch.id);
+          mark(s, dirty);
+          continue;
+        }
         let enters = false;
         if (canSee && !old) {
           const n = s.q.limit ?? s.q.limitToLast!;

@@ -136,6 +136,8 @@ export const companyPath = (id: string) => `companies/${id}`;
 export const membersCol = (id: string) => `companies/${id}/members`;
 export const boardsCol = (id: string) => `companies/${id}/boards`;
 export const activityCol = (id: string) => `companies/${id}/activity`;
+/** The company feed as the company view listens to it: the latest ACTIVITY_WINDOW entries, oldest first. */
+export const activityWindowQuery = (id: string) => ({ col: activityCol(id), orderBy: { field: 'createdAt', dir: 'asc' as const }, limitToLast: ACTIVITY_WINDOW });
 export const participantsCol = (id: string) => `companies/${id}/calls/main/participants`;
 
 // ------------------------------------------------------------------ reading

@@ -505,7 +505,8 @@ export function createEngine(opts: {
   // Listeners of one query mostly send the same snapshot: the last body made
   // is kept and reused while the next listener's order and documents match.
   // The body is kept as UTF-8 bytes: each listener's frame is its id and a copy of them.
-  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: Buffer } | null = null;
+  // Listeners with the same id (pages open their listeners in the same order) share the frame itself.
+  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: Buffer; frames: Map<number, Buffer> } | null = null;
 
   function sameRows(a: Entry[], b: Entry[]): boolean {
     if (a.length !== b.length) return false;
@@ -519,18 +520,24 @@ export function createEngine(opts: {
     return true;
   }
 
-  function sendQuerySnap(s: QuerySub, changed: Doc[]): void {
-    if (!memo || !sameDocs(memo.changed, changed) || !sameRows(memo.rows, s.rows)) {
+  /** `sameOrder`: the listener's order is the one it was last sent (then a memo made for that order matches at once). */
+  function sendQuerySnap(s: QuerySub, changed: Doc[], sameOrder = false): void {
+    const rowsMatch = (m: NonNullable<typeof memo>) => (sameOrder && m.order === s.lastOrder) || sameRows(m.rows, s.rows);
+    if (!memo || !sameDocs(memo.changed, changed) || !rowsMatch(memo)) {
       const order = s.rows.map((e) => e.id);
       let body = `,"order":${JSON.stringify(order)},"docs":[`;
       for (let i = 0; i < changed.length; i++) body += (i ? ',' : '') + wireOf(changed[i]!);
-      memo = { rows: s.rows.slice(), order, changed, body: Buffer.from(body + ']}', 'utf8') };
+      memo = { rows: s.rows.slice(), order, changed, body: Buffer.from(body + ']}', 'utf8'), frames: new Map() };
     }
     s.lastOrder = memo.order;
-    const head = `{"t":"snap","id":${s.id}`;
-    const frame = Buffer.allocUnsafe(head.length + memo.body.length);
-    frame.write(head, 0, 'latin1');
-    memo.body.copy(frame, head.length);
+    let frame = memo.frames.get(s.id);
+    if (!frame) {
+      const head = `{"t":"snap","id":${s.id}`;
+      frame = Buffer.allocUnsafe(head.length + memo.body.length);
+      frame.write(head, 0, 'latin1');
+      memo.body.copy(frame, head.length);
+      memo.frames.set(s.id, frame);
+    }
     s.conn.send(frame);
   }
 
@@ -593,7 +600,7 @@ export function createEngine(opts: {
       }
     }
     s.touched.clear();
-    if (changed.length || s.orderChanged) sendQuerySnap(s, changed);
+    if (changed.length || s.orderChanged) sendQuerySnap(s, changed, !s.orderChanged);
     s.orderChanged = false;
   }
 

@@ -130,8 +130,8 @@ async function workerMain(data: Role): Promise<void> {
       pairs = [];
     }, 50);
     const seen: number[] = new Array(data.count).fill(-1);
-    /** The size of the last snapshot after the first: what a bare baseline's frames are made as large as. */
-    let bytes = 0;
+    /** The sizes of the snapshots after the first: a bare baseline's frames are made as large as their mean. */
+    let bytes = 0, snaps = 0;
     const sockets: WebSocket[] = [];
     await Promise.all(
       Array.from({ length: data.count }, async (_, k) => {
@@ -158,7 +158,8 @@ async function workerMain(data: Role): Promise<void> {
               resolveFirst();
               return;
             }
-            bytes = (d as Buffer).length;
+            bytes += (d as Buffer).length;
+            snaps++;
           }
           for (let i = seen[k]! + 1; i <= top; i++) pairs.push(i, at);
           if (top > seen[k]!) seen[k] = top;
@@ -169,7 +170,7 @@ async function workerMain(data: Role): Promise<void> {
         }
       }),
     );
-    last = () => ({ min: Math.min(...seen), max: Math.max(...seen), bytes });
+    last = () => ({ min: Math.min(...seen), max: Math.max(...seen), bytes: snaps ? Math.round(bytes / snaps) : 0 });
     close = async () => {
       clearInterval(flushTimer);
       sockets.forEach((ws) => ws.terminate());
@@ -219,7 +220,7 @@ async function drive(threads: Thread[], listeners: number, write: (i: number) =>
   return {
     p50: quantile(samples, 0.5), p99: quantile(samples, 0.99), ackP99: quantile(acks, 0.99),
     lastMin: Math.min(...ends.map((e) => e.min)), lastMax: Math.max(...ends.map((e) => e.max)), writes: total, delivered,
-    bytes: Math.max(...ends.map((e) => e.bytes)),
+    bytes: Math.round(ends.reduce((a, e) => a + e.bytes, 0) / ends.length),
   };
 }
 
@@ -230,6 +231,7 @@ async function drive(threads: Thread[], listeners: number, write: (i: number) =>
  */
 async function flood(data: Extract<Role, { role: 'flooder' }>, port: NonNullable<typeof parentPort>): Promise<void> {
   const ws = await openSocket(data.url, data.cookie);
+  port.postMessage({ t: 'ready' });
   let sent = 0, answered = 0, refused = 0, id = 0, going = true;
   ws.on('message', (d) => {
     const head = String((d as Buffer).subarray(0, 80));
@@ -384,6 +386,8 @@ async function feedFanOut(world: FeedWorld, bareUrl: string, n: number): Promise
   const storeWs = world.url.replace(/^http/, 'ws') + STORE_SOCKET_PATH;
   const per = n / THREADS;
   const pid = world.proc.proc.pid!;
+  // The entries carry no write number of an earlier run.
+  for (const id of world.hot) await world.writer.store.set(`${world.col}/${id}`, { text: 'Message number' }, { merge: true });
   const threads = await startThreads(THREADS, () => ({ role: 'listeners', mode: 'store', url: storeWs, cookies: world.cookies, count: per, q: world.query }));
   const cpu0 = procCpuMs(pid), t0 = now();
   const store = await drive(threads, n, (i) => world.writer.store.set(`${world.col}/${world.hot[i % FEED_HOT]}`, { text: `Message edited #${i}` }, { merge: true }));

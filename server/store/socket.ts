@@ -8,7 +8,7 @@ import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
 import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
 import { versionOf, wireOf } from './docs.ts';
-import { StoreError } from './errors.ts';
+import { StoreError, describe } from './errors.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
 /** Above a commit of many large documents; a frame beyond it closes the socket (1009). */
@@ -53,14 +53,6 @@ interface SocketConn extends Conn {
   answers: { frame: string | null }[];
   /** A frame of this socket failed outside any request's own handling (logged once). */
   failed?: boolean;
-}
-
-/** A short, safe description of a value from a frame, for error messages. */
-function describe(v: unknown): string {
-  if (typeof v === 'string') return JSON.stringify(v.slice(0, 30));
-  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : typeof v;
 }
 
 const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);

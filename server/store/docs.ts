@@ -36,6 +36,20 @@ export interface DocChange {
  */
 export interface Prefilter { path: string; op: '==' | 'array-contains'; value: string | number }
 
+export type OrderIndexState = 'ready' | 'building' | 'none';
+
+/** How order indexes of stored collections are made (tests make them small). */
+export interface OrderBuild {
+  /** A collection of at most this many documents gets its index at once, in the read that asks for it. */
+  syncDocs: number;
+  /** Documents read per step of a slice. */
+  batchRows: number;
+  /** A slice goes on with further steps until it has taken this long. */
+  sliceMs: number;
+}
+
+export const ORDER_BUILD: OrderBuild = { syncDocs: 2000, batchRows: 500, sliceMs: 8 };
+
 export interface AppliedWrite { uid: string; wid: string; at: number; result: string }
 
 /** A place in the order of a collection: the order key of the field read (empty when reading by id) and the id. */
@@ -74,10 +88,14 @@ export interface DocStore {
   listMatching(col: string, filters: Prefilter[]): Doc[];
   /**
    * Keeps an index of a collection's documents in the order of a field (a
-   * dotted path), made from the stored documents on first use; false when
+   * dotted path) from first use on: 'ready' when it holds every document;
+   * 'building' while it is made from the stored documents a slice at a time
+   * between other work (whenOrderIndex tells when it is done); 'none' when
    * the collection has as many such indexes as it may.
    */
-  orderIndex(col: string, field: string): boolean;
+  orderIndex(col: string, field: string): OrderIndexState;
+  /** Calls `done` once the order index of the field, being made, holds every document. */
+  whenOrderIndex(col: string, field: string, done: () => void): void;
   /** Stored documents in the order of a field or id; the field's index must exist (see orderIndex). */
   readOrdered(r: OrderRead): OrderScan;
   /** The stored document, without the changes staged and not yet stored. */
@@ -132,7 +150,7 @@ function arrayAt(data: DataMap, jsonPath: string): Value[] | null {
   return Array.isArray(v) ? v : null;
 }
 
-export function createDocStore(db: Db, log: Log): DocStore {
+export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD): DocStore {
   // Few b-trees per write: documents keyed by (collection, id), applied
   // writes by (caller, wid) only; pruning them scans the table, hourly.
   db.exec(`
@@ -182,11 +200,14 @@ export function createDocStore(db: Db, log: Log): DocStore {
   const selArray = db.prepare<[string, string, string | number], { id: string }>('SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?');
   // Order indexes: per (collection, field) the order key of each document's
   // value (see order-key.ts), so that a limited, ordered query reads only the
-  // start or the end of its collection. Made when a query first needs one.
+  // start or the end of its collection. Made when a query first needs one:
+  // at once for a small collection, else in slices between other work, in
+  // document id order; `built` is the last id done, null once all are.
   db.exec(`
     CREATE TABLE IF NOT EXISTS store_order_fields (
       col TEXT NOT NULL,
       field TEXT NOT NULL,
+      built TEXT,
       PRIMARY KEY (col, field)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS store_order_values (
@@ -197,12 +218,26 @@ export function createDocStore(db: Db, log: Log): DocStore {
       PRIMARY KEY (col, field, key, id)
     ) WITHOUT ROWID;
   `);
-  const orderFields = new Map<string, { field: string; parts: string[] }[]>();
-  for (const r of db.prepare<[], { col: string; field: string }>('SELECT col, field FROM store_order_fields').all()) {
+  // Tables made before indexes were built in slices hold complete ones only.
+  if (!db.prepare<[], { name: string }>('PRAGMA table_info(store_order_fields)').all().some((c) => c.name === 'built')) {
+    db.exec('ALTER TABLE store_order_fields ADD COLUMN built TEXT');
+  }
+  /** An order index; `built` as in the table, with who waits for it to be done. */
+  interface OrderField { col: string; field: string; parts: string[]; built: string | null; waiters: (() => void)[] }
+  const orderFields = new Map<string, OrderField[]>();
+  /** Indexes being made, in the order they were asked for. */
+  const building: OrderField[] = [];
+  for (const r of db.prepare<[], { col: string; field: string; built: string | null }>('SELECT col, field, built FROM store_order_fields').all()) {
     let list = orderFields.get(r.col);
     if (!list) orderFields.set(r.col, (list = []));
-    list.push({ field: r.field, parts: r.field.split('.') });
+    const f: OrderField = { col: r.col, field: r.field, parts: r.field.split('.'), built: r.built, waiters: [] };
+    list.push(f);
+    if (f.built !== null) building.push(f);
   }
+  const putOrderField = db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO store_order_fields (col, field, built) VALUES (?, ?, ?)');
+  const setBuilt = db.prepare<[string | null, string, string]>('UPDATE store_order_fields SET built = ? WHERE col = ? AND field = ?');
+  const selBuildRows = db.prepare<[string, string, number], { id: string; data: string }>('SELECT id, data FROM store_documents WHERE col = ? AND id > ? ORDER BY id LIMIT ?');
+  const countUpTo = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents WHERE col = ? LIMIT ?)');
   const putOrder = db.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO store_order_values (col, field, key, id) VALUES (?, ?, ?, ?)');
   const delOrder = db.prepare<[string, string, Buffer, string]>('DELETE FROM store_order_values WHERE col = ? AND field = ? AND key = ? AND id = ?');
   const orderStatements = new Map<string, Database.Statement<unknown[], { key?: Buffer; id: string }>>();
@@ -354,21 +389,97 @@ export function createDocStore(db: Db, log: Log): DocStore {
     arrayFields.add(jsonPath);
   }
 
-  function orderIndex(col: string, field: string): boolean {
+  function orderIndex(col: string, field: string): OrderIndexState {
     const list = orderFields.get(col) ?? [];
-    if (list.some((f) => f.field === field)) return true;
-    if (list.length >= MAX_ORDER_FIELDS) return false;
-    const parts = field.split('.');
+    const known = list.find((f) => f.field === field);
+    if (known) return known.built === null ? 'ready' : 'building';
+    if (list.length >= MAX_ORDER_FIELDS) return 'none';
+    const f: OrderField = { col, field, parts: field.split('.'), built: '', waiters: [] };
+    // Writes keep the index of every document they store from here on; what
+    // they do not write is read in id order. A write ahead of the reading
+    // leaves the row the reading makes again (the same key), one behind it
+    // replaces the row the reading made: both end as the stored document.
+    const small = countUpTo.get(col, build.syncDocs + 1)!.n <= build.syncDocs;
     db.transaction(() => {
-      db.prepare('INSERT OR IGNORE INTO store_order_fields (col, field) VALUES (?, ?)').run(col, field);
-      for (const { id } of selCol.all(col)) {
-        const key = keyOf(getStored(`${col}/${id}`), parts);
-        if (key) putOrder.run(col, field, key, id);
-      }
+      putOrderField.run(col, field, '');
+      if (small) f.built = buildSome(f, Infinity);
     })();
-    list.push({ field, parts });
+    list.push(f);
     orderFields.set(col, list);
-    return true;
+    if (f.built === null) return 'ready';
+    building.push(f);
+    scheduleBuild();
+    return 'building';
+  }
+
+  /**
+   * Adds up to `rows` further documents, in id order, to an index being made
+   * (inside the caller's transaction, so `f.built` is only moved on by the
+   * caller once it committed): answers the last id done, null when none are left.
+   */
+  function buildSome(f: OrderField, rows: number): string | null {
+    let built = f.built;
+    let left = rows;
+    while (built !== null && left > 0) {
+      const want = Math.min(left, build.batchRows);
+      const page = selBuildRows.all(f.col, built, want);
+      for (const row of page) {
+        let data: DataMap;
+        try {
+          data = decodeData(JSON.parse(row.data));
+        } catch {
+          continue; // unreadable: it reads as absent (see load)
+        }
+        const v = fieldValue(row.id, data, f.parts);
+        if (v !== undefined) putOrder.run(f.col, f.field, orderKey(v), row.id);
+      }
+      left -= page.length;
+      built = page.length < want ? null : page[page.length - 1]!.id;
+    }
+    setBuilt.run(built, f.col, f.field);
+    return built;
+  }
+
+  let buildScheduled = false;
+  function scheduleBuild(): void {
+    if (buildScheduled || !building.length) return;
+    buildScheduled = true;
+    setImmediate(buildSlice);
+  }
+
+  /** One slice of the indexes being made: steps of batchRows documents until sliceMs have passed. */
+  function buildSlice(): void {
+    buildScheduled = false;
+    const t0 = performance.now();
+    const done: OrderField[] = [];
+    try {
+      while (building.length) {
+        const f = building[0]!;
+        f.built = db.transaction(() => buildSome(f, build.batchRows))();
+        if (f.built === null) done.push(building.shift()!);
+        if (performance.now() - t0 >= build.sliceMs) break;
+      }
+    } catch (e) {
+      // The database failed (full, locked): tried again in a later slice.
+      log('store: making an order index failed', e instanceof Error ? e.message : e);
+    }
+    scheduleBuild();
+    for (const f of done) {
+      for (const w of f.waiters.splice(0)) {
+        try {
+          w();
+        } catch (e) {
+          log('store: a read waiting for an order index failed', e);
+        }
+      }
+    }
+  }
+  scheduleBuild();
+
+  function whenOrderIndex(col: string, field: string, done: () => void): void {
+    const f = orderFields.get(col)?.find((x) => x.field === field);
+    if (!f || f.built === null) return done();
+    f.waiters.push(done);
   }
 
   /** The SQL of one shape of ordered read, made once. */
@@ -443,6 +554,7 @@ export function createDocStore(db: Db, log: Log): DocStore {
     get,
     getStored,
     orderIndex,
+    whenOrderIndex,
     readOrdered,
     list(col) {
       const out: Doc[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
-import { versionOf } from './docs.ts';
+import { versionOf, type Doc } from './docs.ts';
 import { createEngine } from './engine.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
 import { codeOf, fakeConn, type FakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
@@ -334,8 +334,8 @@ describe('queries through the SQLite indexes', () => {
     check();
     const again = createEngine({ db: e.db, log: () => {}, rules: [...RULES, ...TEST_RULES] });
     e.write(A, { op: 'delete', path: P('f') }, { op: 'set', path: P('g'), data: { k: 'x', tags: ['z'] } });
-    expect(again.query(A, { col: COL, where: [['tags', 'array-contains', 'z']] }).map((d) => d.id)).toEqual(['a', 'g']);
-    expect(again.query(A, { col: COL, where: [['k', '==', 'x']] }).map((d) => d.id)).toEqual(['a', 'b', 'c', 'g']);
+    expect((again.query(A, { col: COL, where: [['tags', 'array-contains', 'z']] }) as Doc[]).map((d) => d.id)).toEqual(['a', 'g']);
+    expect((again.query(A, { col: COL, where: [['k', '==', 'x']] }) as Doc[]).map((d) => d.id)).toEqual(['a', 'b', 'c', 'g']);
     // A listener's first snapshot is narrowed the same way.
     const c = fakeConn(A);
     again.subscribe(c, 1, { q: { col: COL, where: [['tags', 'array-contains', 'z'], ['k', '==', 'x']] } });
@@ -448,6 +448,78 @@ describe('limited queries read through the order index', () => {
     again.write(A, { op: 'update', path: P('k0'), data: { n: -1 } }, { op: 'delete', path: P('k1') }, { op: 'set', path: P('k3'), data: { other: 1 } });
     expect(again.ids(A, q)).toEqual(['k0', 'k2']);
     expect([indexRows(again, 'k1').n, indexRows(again, 'k3').n]).toEqual([0, 0]);
+  });
+});
+
+describe('an order index made in slices', () => {
+  /** Steps of 7 documents, one step a slice: 100 documents take 15 turns of the event loop. */
+  const SLICED = { syncDocs: 10, batchRows: 7, sliceMs: 0 };
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const built = (eng: TestEngine, field: string) => new Promise<void>((r) => eng.docs.whenOrderIndex(COL, field, r));
+  const seed = (eng: TestEngine, n: number) =>
+    eng.write(A, ...Array.from({ length: n }, (_, i) => ({ op: 'set', path: P(`d${String(i).padStart(3, '0')}`), data: { n: (i * 37) % 101 } })));
+  const keys = (db: TestEngine['db']) => db.prepare('SELECT key, id FROM store_order_values WHERE col = ? ORDER BY key, id').all(COL);
+
+  it('answers the first ordered reads once it is done, with every write made meanwhile, and other reads at once', async () => {
+    const eng = testEngine({ orderBuild: SLICED });
+    seed(eng, 100);
+    const c = fakeConn(A);
+    const head = { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 3 };
+    const tail = { col: COL, orderBy: { field: 'n' }, limitToLast: 2 };
+    const none = { col: COL, orderBy: { field: 'n' }, startAt: 1000, limit: 2 };
+    eng.subscribe(c, 1, { q: head });
+    eng.subscribe(c, 2, { q: tail });
+    eng.subscribe(c, 3, { q: none });
+    eng.subscribe(c, 4, { q: head });
+    eng.unsubscribe(c, 4);
+    const oneShot = eng.queryLater(A, head);
+    expect(oneShot).toBeInstanceOf(Promise);
+    // Nothing waits on the index but its own reads.
+    expect(c.frames).toEqual([]);
+    expect(eng.read(A, P('d001'))).toEqual({ n: 37 });
+    expect(eng.ids(A, { col: COL, where: [['n', '==', 37]] })).toEqual(['d001']);
+    // Writes ahead of the reading, behind it and across it, while it goes on.
+    for (let k = 0; k < 6; k++) {
+      eng.write(A,
+        { op: 'set', path: P(`d${String(99 - k * 19).padStart(3, '0')}`), merge: true, data: { n: 200 + k } },
+        { op: 'delete', path: P(`d${String(k * 13).padStart(3, '0')}`) },
+        { op: 'set', path: P(`e${k}`), data: { n: -1 - k } });
+      await turn();
+    }
+    expect(c.frames).toEqual([]);
+    await built(eng, 'n');
+    const whole = eng.ids(A, { col: COL, orderBy: { field: 'n' } });
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, whole.slice(-3).reverse()], [2, whole.slice(-2)], [3, []]]);
+    expect((await oneShot).map((d) => d.id)).toEqual(whole.slice(-3).reverse());
+    // Kept by writes from then on, and the same as an index made at once.
+    eng.write(A, { op: 'set', path: P('top'), data: { n: 999 } });
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, ['top', ...whole.slice(-2).reverse()]], [2, [whole.at(-1), 'top']]]);
+    const fresh = testEngine();
+    for (const d of eng.query(A, { col: COL })) fresh.write(A, { op: 'set', path: d.path, data: JSON.parse(d.json) });
+    fresh.ids(A, head);
+    expect(keys(eng.db)).toEqual(keys(fresh.db));
+    fresh.close();
+    eng.close();
+  });
+
+  it('goes on where it was after a restart on the same database', async () => {
+    const eng = testEngine({ orderBuild: SLICED });
+    seed(eng, 100);
+    const c = fakeConn(A);
+    eng.subscribe(c, 1, { q: { col: COL, orderBy: { field: 'n' }, limit: 2 } });
+    for (let k = 0; k < 4; k++) await turn();
+    const at = eng.db.prepare('SELECT built FROM store_order_fields WHERE col = ?').get(COL) as { built: string | null };
+    expect(at.built).toMatch(/^d0/);
+    // Another engine takes over the database half way.
+    const again = testEngine({ db: eng.db, orderBuild: SLICED });
+    const d = fakeConn(A);
+    again.subscribe(d, 1, { q: { col: COL, orderBy: { field: 'n' }, limit: 2 } });
+    expect(d.frames).toEqual([]);
+    await built(again, 'n');
+    expect(d.take().map((f) => f.order)).toEqual([again.ids(A, { col: COL, orderBy: { field: 'n' } }).slice(0, 2)]);
+    const rows = (again.db.prepare('SELECT count(*) AS n FROM store_order_values WHERE col = ?').get(COL) as { n: number }).n;
+    expect(rows).toBe(100);
+    again.close();
   });
 });
 

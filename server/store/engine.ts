@@ -20,7 +20,7 @@ import {
 import type { Db, Syncer } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
-import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderPos } from './docs.ts';
+import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderBuild, type OrderPos } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
 import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
@@ -68,6 +68,11 @@ interface Group {
   subs: Set<QuerySub>;
   /** Set for a group that reads its result from an order index; null when it was read from the collection whole. */
   scan: Scan | null;
+  /**
+   * Its order index is still being made: the group holds nothing, and its
+   * listeners get their first snapshot once the index is done.
+   */
+  pending: boolean;
 }
 
 /**
@@ -103,6 +108,8 @@ interface QuerySub extends SubBase {
   readable: Map<string, boolean>;
   /** The window must be recomputed from the group at the next flush. */
   window: boolean;
+  /** No snapshot sent yet (its group was pending). */
+  awaiting: boolean;
   touched: Set<string>;
   orderChanged: boolean;
 }
@@ -123,7 +130,12 @@ interface ParsedOp {
 
 export interface Engine {
   get(ctx: AuthContext | null, path: unknown): { path: string; doc: Doc | null };
-  query(ctx: AuthContext | null, raw: unknown): Doc[];
+  /**
+   * The result of a one-shot query; a promise of it when the query needs an
+   * order index that is still being made (the answer waits for it, other
+   * requests do not).
+   */
+  query(ctx: AuthContext | null, raw: unknown): Doc[] | Promise<Doc[]>;
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
   /**
@@ -175,10 +187,12 @@ export function createEngine(opts: {
   sync?: Syncer;
   /** Documents read from an order index at least at a time (tests make it small). */
   scanPage?: number;
+  /** How order indexes of stored collections are made (tests make them small). */
+  orderBuild?: OrderBuild;
 }): Engine {
   const { log } = opts;
   const now = opts.now ?? Date.now;
-  const docs = createDocStore(opts.db, log);
+  const docs = createDocStore(opts.db, log, opts.orderBuild);
   const rules = compileRules(opts.rules ?? RULES);
   const scanPage = opts.scanPage ?? SCAN_PAGE;
   /** A group reading an index is trimmed once it holds this many documents. */
@@ -242,29 +256,50 @@ export function createEngine(opts: {
    * the order of an index, when no filter narrows it in SQLite already (the
    * filters then decide). Null when it reads the collection.
    */
-  function scanFor(q: Query): Scan | null {
+  function scanFor(q: Query): { scan: Scan; building: boolean } | null {
     if (q.limit === undefined && q.limitToLast === undefined) return null;
     if (prefilters(q).length) return null;
     const ref = q.order?.ref ?? null;
     const field = ref === null ? null : ref.join('.');
-    if (field !== null && !docs.orderIndex(q.col, field)) return null;
+    const state = field === null ? 'ready' : docs.orderIndex(q.col, field);
+    if (state === 'none') return null;
     const tail = q.limitToLast !== undefined;
     const desc = q.order?.desc ?? false;
     const scan: Scan = { field, desc: desc !== tail, tail, edge: null, ended: false };
     const lo = desc ? q.endAt : q.startAt, hi = desc ? q.startAt : q.endAt;
     if (lo !== undefined) scan.lo = lo;
     if (hi !== undefined) scan.hi = hi;
-    return scan;
+    return { scan, building: state === 'building' };
   }
 
-  /** A new group for a query: one reading its order index when it can, else one holding its whole result. */
+  /**
+   * A new group for a query: one reading its order index when it can, else
+   * one holding its whole result. A group whose index is still being made
+   * is pending until it is done.
+   */
   function newGroup(q: Query): Group {
-    const scan = scanFor(q);
+    const found = scanFor(q);
+    const scan = found?.scan ?? null;
     const entries = scan ? [] : buildEntries(q);
-    return {
+    const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
-      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan,
+      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan, pending: found?.building ?? false,
     };
+    if (g.pending) docs.whenOrderIndex(q.col, scan!.field!, () => groupReady(g));
+    return g;
+  }
+
+  /** The order index of a pending group is done: its listeners get their first snapshots. */
+  function groupReady(g: Group): void {
+    flushPending();
+    g.pending = false;
+    const dirty = new Set<Sub>();
+    for (const s of g.subs) {
+      // Built from scratch: access may have changed while it waited.
+      s.full = true;
+      mark(s, dirty);
+    }
+    flush(dirty);
   }
 
   /** The group key of a limited query read through an order index. */
@@ -546,6 +581,8 @@ export function createEngine(opts: {
   }
 
   function flushQuery(s: QuerySub): void {
+    // Its first snapshot comes when the group's index is done (groupReady).
+    if (s.group.pending) return;
     const changed: Doc[] = [];
     if (s.full || s.window) {
       if (s.full) {
@@ -567,7 +604,8 @@ export function createEngine(opts: {
         sent.set(e.id, e.doc);
       }
       s.sent = sent;
-      if (changed.length || !sameIds(s.lastOrder, s.rows)) sendQuerySnap(s, changed);
+      if (changed.length || s.awaiting || !sameIds(s.lastOrder, s.rows)) sendQuerySnap(s, changed);
+      s.awaiting = false;
       s.orderChanged = false;
       return;
     }
@@ -1019,9 +1057,21 @@ export function createEngine(opts: {
       flushPending();
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
+      const result = (g: Group) => windowOf(g, q, (d) => canRead(ctx, d, storedGet, g.resolve)).map((e) => e.doc);
       const g = groupOf(q) ?? newGroup(q);
-      const resolve = g.resolve;
-      return windowOf(g, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
+      if (!g.pending) return result(g);
+      // Answered once the index is done, from the state then.
+      return new Promise<Doc[]>((resolve, reject) => {
+        docs.whenOrderIndex(q.col, g.scan!.field!, () => {
+          try {
+            flushPending();
+            const now = groupOf(q);
+            resolve(result(now && !now.pending ? now : newGroup(q)));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      });
     },
 
     commit,
@@ -1060,12 +1110,13 @@ export function createEngine(opts: {
       idle.delete(group);
       const s: QuerySub = {
         kind: 'q', conn, id, q, group, rows: [], cur: new Map(), sent: new Map(), lastOrder: [],
-        readable: new Map(), window: false, touched: new Set(), orderChanged: false,
+        readable: new Map(), window: false, awaiting: group.pending, touched: new Set(), orderChanged: false,
         deps: new Set(), get: storedGet, full: false, dirty: false,
       };
       s.get = recorder(s);
       group.subs.add(s);
       conn.subs.set(id, s);
+      if (group.pending) return;
       s.rows = windowOf(group, q, (d) => readableFor(s, d));
       s.cur = new Map(s.rows.map((e) => [e.id, e]));
       for (const e of s.rows) s.sent.set(e.id, e.doc);

@@ -107,10 +107,26 @@ export interface DocStore {
   /** Stores the staged changes and records the writes, in one transaction; throws (and drops them) on failure. */
   store(writes: AppliedWrite[]): void;
   appliedWrite(uid: string, wid: string): string | null;
-  pruneWrites(olderThan: number): number;
+  /**
+   * Forgets writes applied before `olderThan`, reading at most `rows` records
+   * from the place `from` on (the start when absent): answers how many went
+   * and the place to go on from (null: the end was reached).
+   */
+  pruneWrites(olderThan: number, rows?: number, from?: WritePlace | null): { pruned: number; next: WritePlace | null };
 }
 
+/** A place in the records of applied writes. */
+export interface WritePlace { uid: string; gen: number; wid: string }
+
+/**
+ * How long, and how many per caller, applied write ids are kept: a page
+ * resends what was not acknowledged when its connection comes back, so a
+ * record is needed from the write until its answer has arrived. Each
+ * caller's newest WRITES_KEPT are kept (three times what one connection may
+ * have waiting for answers), at most twice that, and none past a day.
+ */
 export const WRITE_MEMORY_MS = 24 * 3600 * 1000;
+export const WRITES_KEPT = 3000;
 const CACHE_BUDGET_CHARS = 64 * 1024 * 1024;
 /** Field paths indexed for equality, and for array membership; past these, queries read the collection. */
 const MAX_EQ_INDEXES = 48;
@@ -152,7 +168,14 @@ function arrayAt(data: DataMap, jsonPath: string): Value[] | null {
 
 export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD): DocStore {
   // Few b-trees per write: documents keyed by (collection, id), applied
-  // writes by (caller, wid) only; pruning them scans the table, hourly.
+  // writes by (caller, generation, wid) only. A caller's records fill one
+  // generation of WRITES_KEPT after another; starting one drops those before
+  // the last, so each caller keeps its newest WRITES_KEPT to twice that, and
+  // a write id is looked up in the caller's two generations. Records past
+  // their age are dropped by the hourly pruning, a slice at a time.
+  const hadWrites = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_applied_writes'").get() !== undefined;
+  const oldWrites = hadWrites && !db.prepare<[], { name: string }>('PRAGMA table_info(store_applied_writes)').all().some((c) => c.name === 'gen');
+  if (oldWrites) db.exec('ALTER TABLE store_applied_writes RENAME TO store_applied_writes_old');
   db.exec(`
     CREATE TABLE IF NOT EXISTS store_documents (
       col TEXT NOT NULL,
@@ -162,12 +185,20 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS store_applied_writes (
       uid TEXT NOT NULL,
+      gen INTEGER NOT NULL,
       wid TEXT NOT NULL,
       at INTEGER NOT NULL,
       result TEXT NOT NULL,
-      PRIMARY KEY (uid, wid)
+      PRIMARY KEY (uid, gen, wid)
     ) WITHOUT ROWID;
   `);
+  if (oldWrites) {
+    // Records of the table before generations, all in the first one.
+    db.transaction(() => {
+      db.exec('INSERT OR IGNORE INTO store_applied_writes (uid, gen, wid, at, result) SELECT uid, 0, wid, at, result FROM store_applied_writes_old');
+      db.exec('DROP TABLE store_applied_writes_old');
+    })();
+  }
   // Indexes for queries: equality on a field is an expression index over
   // (col, json_extract(data, path)), made when a query first asks for it;
   // array membership a table of (col, field, element, id) kept for the fields
@@ -252,11 +283,40 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     'INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data',
   );
   const del = db.prepare<[string, string]>('DELETE FROM store_documents WHERE col = ? AND id = ?');
-  const putWrite = db.prepare<[string, string, number, string]>(
-    'INSERT OR REPLACE INTO store_applied_writes (uid, wid, at, result) VALUES (?, ?, ?, ?)',
+  const putWrite = db.prepare<[string, number, string, number, string]>(
+    'INSERT OR REPLACE INTO store_applied_writes (uid, gen, wid, at, result) VALUES (?, ?, ?, ?, ?)',
   );
-  const selWrite = db.prepare<[string, string], { result: string }>('SELECT result FROM store_applied_writes WHERE uid = ? AND wid = ?');
-  const prune = db.prepare<[number]>('DELETE FROM store_applied_writes WHERE at < ?');
+  const selWrite = db.prepare<[string, number, number, string], { result: string }>(
+    'SELECT result FROM store_applied_writes WHERE uid = ? AND gen IN (?, ?) AND wid = ?',
+  );
+  const selLastGen = db.prepare<{ uid: string }, { gen: number | null; n: number }>(
+    'SELECT max(gen) AS gen, count(*) AS n FROM store_applied_writes WHERE uid = @uid AND gen = (SELECT max(gen) FROM store_applied_writes WHERE uid = @uid)',
+  );
+  const dropGens = db.prepare<[string, number]>('DELETE FROM store_applied_writes WHERE uid = ? AND gen < ?');
+  const selWritesFrom = db.prepare<[string, number, string, number], WritePlace & { at: number }>(
+    'SELECT uid, gen, wid, at FROM store_applied_writes WHERE (uid, gen, wid) > (?, ?, ?) ORDER BY uid, gen, wid LIMIT ?',
+  );
+  const delWrite = db.prepare<[string, number, string]>('DELETE FROM store_applied_writes WHERE uid = ? AND gen = ? AND wid = ?');
+  /** Per caller: the generation its records go to, and how many it holds. */
+  const gens = new Map<string, { gen: number; n: number }>();
+  function genOf(uid: string): { gen: number; n: number } {
+    let g = gens.get(uid);
+    if (!g) {
+      const row = selLastGen.get({ uid });
+      gens.set(uid, (g = row && row.gen !== null ? { gen: row.gen, n: row.n } : { gen: 0, n: 0 }));
+    }
+    return g;
+  }
+  function recordWrite(w: AppliedWrite): void {
+    const g = genOf(w.uid);
+    if (g.n >= WRITES_KEPT) {
+      g.gen++;
+      g.n = 0;
+      dropGens.run(w.uid, g.gen - 1);
+    }
+    putWrite.run(w.uid, g.gen, w.wid, w.at, w.result);
+    g.n++;
+  }
 
   // A clock cache: a hit only sets `used`, so a read costs the same however
   // many documents are cached (moving entries of a large map on every read
@@ -365,7 +425,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       else if (c.before?.json.includes(TAGGED_MAP)) delTagged.run(c.col, c.id);
       if (arrayFields.size) indexArrays(c);
     }
-    for (const w of writes) putWrite.run(w.uid, w.wid, w.at, w.result);
+    for (const w of writes) recordWrite(w);
   });
 
   function ensureEqIndex(jsonPath: string): void {
@@ -631,10 +691,34 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       }
     },
     appliedWrite(uid, wid) {
-      return selWrite.get(uid, wid)?.result ?? null;
+      const g = genOf(uid);
+      return selWrite.get(uid, g.gen, g.gen - 1, wid)?.result ?? null;
     },
-    pruneWrites(olderThan) {
-      return prune.run(olderThan).changes;
+    pruneWrites(olderThan, rows = Infinity, from = null) {
+      let pruned = 0;
+      let next: WritePlace | null = from ?? { uid: '', gen: -1, wid: '' };
+      let left = rows;
+      const counted = new Map<string, number>();
+      db.transaction(() => {
+        while (next && left > 0) {
+          const want = Math.min(left, 2000);
+          const page = selWritesFrom.all(next.uid, next.gen, next.wid, want);
+          for (const r of page) {
+            if (r.at >= olderThan) continue;
+            pruned += delWrite.run(r.uid, r.gen, r.wid).changes;
+            if (r.gen === gens.get(r.uid)?.gen) counted.set(r.uid, (counted.get(r.uid) ?? 0) + 1);
+          }
+          left -= page.length;
+          const last = page[page.length - 1];
+          next = page.length < want || !last ? null : { uid: last.uid, gen: last.gen, wid: last.wid };
+        }
+      })();
+      // What the current generations lost to age is room for new records.
+      for (const [uid, n] of counted) {
+        const g = gens.get(uid);
+        if (g) g.n = Math.max(0, g.n - n);
+      }
+      return { pruned, next };
     },
   };
 }

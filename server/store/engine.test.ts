@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
-import { versionOf, type Doc } from './docs.ts';
+import Database from 'better-sqlite3';
+import { versionOf, WRITES_KEPT, type Doc, type WritePlace } from './docs.ts';
 import { createEngine } from './engine.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
 import { codeOf, fakeConn, type FakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
@@ -100,6 +101,57 @@ describe('writes', () => {
     clock += 25 * 3600 * 1000;
     expect(e.pruneWrites()).toBeGreaterThanOrEqual(3);
     expect(JSON.parse(e.commit(A, 'same', [{ op: 'set', path: P('once'), data: { n: 3 } }]))).toEqual([null]);
+  });
+});
+
+describe('the record of applied writes', () => {
+  const rowsOf = (eng: TestEngine, uid: string) =>
+    (eng.db.prepare('SELECT count(*) AS n FROM store_applied_writes WHERE uid = ?').get(uid) as { n: number }).n;
+
+  it('keeps each caller its newest write ids, a bounded number, whatever another caller writes', () => {
+    const B = user('bob');
+    e.commit(B, 'b-only', [{ op: 'create', path: P('b'), data: { n: 1 } }]);
+    const total = 3 * WRITES_KEPT + 17;
+    for (let i = 0; i < total; i++) e.commit(A, `a${i}`, [{ op: 'create', path: P(`c${i % 50}`), data: { i } }]);
+    expect(rowsOf(e, A.uid)).toBeGreaterThanOrEqual(WRITES_KEPT);
+    expect(rowsOf(e, A.uid)).toBeLessThanOrEqual(2 * WRITES_KEPT);
+    // The newest are answered as they were, and not applied again; the oldest are forgotten.
+    for (const i of [total - 1, total - WRITES_KEPT]) {
+      expect(JSON.parse(e.commit(A, `a${i}`, [{ op: 'set', path: P('again'), data: {} }])), `a${i}`).toEqual([{ created: false, existing: { i: i % 50 } }]);
+    }
+    expect(e.read(A, P('again'))).toBeNull();
+    expect(JSON.parse(e.commit(A, 'a0', [{ op: 'set', path: P('again'), data: {} }]))).toEqual([null]);
+    expect(JSON.parse(e.commit(B, 'b-only', [{ op: 'set', path: P('b'), data: { n: 2 } }]))).toEqual([{ created: true }]);
+    expect(e.read(A, P('b'))).toEqual({ n: 1 });
+  });
+
+  it('forgets write ids past their age a slice at a time, and keeps counting the rest', () => {
+    for (let i = 0; i < 25; i++) e.commit(user(`u${i % 5}`), `old${i}`, [{ op: 'set', path: P(`o${i}`), data: {} }]);
+    clock += 25 * 3600 * 1000;
+    e.commit(A, 'new', [{ op: 'set', path: P('n'), data: {} }]);
+    let pruned = 0, slices = 0;
+    let next: WritePlace | null = null;
+    do {
+      const r = e.docs.pruneWrites(clock - 24 * 3600 * 1000, 4, next);
+      pruned += r.pruned;
+      next = r.next;
+      slices++;
+    } while (next);
+    expect([pruned, slices]).toEqual([25, 7]);
+    expect(JSON.parse(e.commit(A, 'new', [{ op: 'delete', path: P('n') }]))).toEqual([null]);
+    expect(e.read(A, P('n'))).toEqual({});
+    expect(JSON.parse(e.commit(user('u1'), 'old1', [{ op: 'delete', path: P('o1') }]))).toEqual([null]);
+    expect(e.read(A, P('o1'))).toBeNull();
+  });
+
+  it('takes over the records of a database made before generations', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE store_applied_writes (uid TEXT NOT NULL, wid TEXT NOT NULL, at INTEGER NOT NULL, result TEXT NOT NULL, PRIMARY KEY (uid, wid)) WITHOUT ROWID');
+    db.prepare('INSERT INTO store_applied_writes VALUES (?, ?, ?, ?)').run(A.uid, 'before', Date.now(), '[{"created":true}]');
+    const eng = testEngine({ db });
+    expect(JSON.parse(eng.commit(A, 'before', [{ op: 'create', path: P('x'), data: {} }]))).toEqual([{ created: true }]);
+    expect(eng.read(A, P('x'))).toBeNull();
+    eng.close();
   });
 });
 

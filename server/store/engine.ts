@@ -153,6 +153,7 @@ export interface Engine {
   canReadDoc(ctx: AuthContext | null, path: string): boolean;
   /** Called with the paths of each stored commit's changed documents, after their snapshots. */
   onChange(cb: (paths: string[]) => void): void;
+  /** Forgets the writes applied longer ago than a resend may come, all at once (the services do it in slices: docs.pruneWrites). */
   pruneWrites(now?: number): number;
   /** Open listeners and shared query groups (for tests and diagnostics). */
   stats(): { docListeners: number; queryListeners: number; groups: number };
@@ -1171,7 +1172,7 @@ export function createEngine(opts: {
     },
 
     pruneWrites(t = now()) {
-      return docs.pruneWrites(t - WRITE_MEMORY_MS);
+      return docs.pruneWrites(t - WRITE_MEMORY_MS).pruned;
     },
   };
 }

@@ -38,9 +38,10 @@ it('makes the order index while another client is served, and answers with the w
   const b: RawClient = await connect(s, (await signUp(s)).jar);
   const newest = { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 10 };
   a.send({ t: 'sub', id: 1, q: { col: COL, orderBy: { field: 'n' }, limitToLast: 3 } });
-  const answered = a.request({ t: 'query', q: newest });
+  a.send({ t: 'query', id: 2, q: newest });
+  const answered = a.next((f) => f.id === 2 && (f.t === 'ok' || f.t === 'err'), 100_000);
   let done = false;
-  void answered.then(() => (done = true));
+  void answered.then(() => (done = true), () => (done = true));
   // A write ahead of the reading (the last ids) and one behind it, then gets in turn until the ordered read is answered.
   expect(await b.commit(
     { op: 'set', path: `${COL}/d${DOCS - 1}`, merge: true, data: { n: DOCS + 5 } },
@@ -59,7 +60,7 @@ it('makes the order index while another client is served, and answers with the w
   n[0] = DOCS + 9;
   const byN = n.map((v, i) => [v, `d${i}`] as const).sort((x, y) => x[0] - y[0]).map(([, id]) => id);
   expect((await answered).docs.map((d: any) => d.path.split('/').pop())).toEqual(byN.slice(-10).reverse());
-  const snap = await a.next((f) => f.t === 'snap' && f.id === 1);
+  const snap = await a.next((f) => f.t === 'snap' && f.id === 1, 10_000);
   expect(snap.order).toEqual(byN.slice(-3));
   a.close();
   b.close();

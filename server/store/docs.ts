@@ -48,7 +48,7 @@ export interface OrderBuild {
   sliceMs: number;
 }
 
-export const ORDER_BUILD: OrderBuild = { syncDocs: 2000, batchRows: 500, sliceMs: 8 };
+export const ORDER_BUILD: OrderBuild = { syncDocs: 2000, batchRows: 250, sliceMs: 4 };
 
 export interface AppliedWrite { uid: string; wid: string; at: number; result: string }
 

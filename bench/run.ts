@@ -2,6 +2,8 @@
 import { runStoreBench } from './store.ts';
 import { runStoreEngineBench } from './store-engine.ts';
 import { runStoreLoadBench } from './store-load.ts';
+import { runStoreOrderBench } from './store-order.ts';
+import { runStoreWritesBench } from './store-writes.ts';
 import { runRelayBench } from './relay.ts';
 import { runLiveBench } from './live.ts';
 import { runKanbanBench } from './kanban.ts';
@@ -15,6 +17,8 @@ const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
 if (!only || only === 'store-engine') await runStoreEngineBench();
 if (!only || only === 'store-load') await runStoreLoadBench();
+if (!only || only === 'store-order') await runStoreOrderBench(Number(process.argv[3] ?? 100_000));
+if (!only || only === 'store-writes') await runStoreWritesBench();
 if (!only || only === 'relay') await runRelayBench();
 if (!only || only === 'live') await runLiveBench();
 if (!only || only === 'kanban') await runKanbanBench();

@@ -24,6 +24,8 @@ const DOCS_PER_CLIENT = 500;
 const COL = 'scratchShared/benchWrites/items';
 /** The last stretch's throughput against the second's. */
 const RATIO_BUDGET = 0.9;
+/** Growth of the pages in use after the second stretch (the documents exist by then). */
+const GROWTH_BUDGET_BYTES = 2e6;
 
 type Role = { role: 'server'; dataDir: string };
 
@@ -109,8 +111,11 @@ export async function runStoreWritesBench(): Promise<void> {
     });
     const ratio = stretches.at(-1)!.rate / base;
     const grew = stretches.at(-1)!.used - stretches[1]!.used;
-    console.log(`  last/second stretch: ${ratio.toFixed(2)}x (budget >= ${RATIO_BUDGET}x); the database grew ${(grew / 1e6).toFixed(2)} MB after the second`);
-    console.log(ratio >= RATIO_BUDGET ? '  PASS' : '  OVER BUDGET');
+    console.log(
+      `  last/second stretch: ${ratio.toFixed(2)}x (budget >= ${RATIO_BUDGET}x); ` +
+        `the database grew ${(grew / 1e6).toFixed(2)} MB after the second (budget <= ${GROWTH_BUDGET_BYTES / 1e6} MB)`,
+    );
+    console.log(ratio >= RATIO_BUDGET && grew <= GROWTH_BUDGET_BYTES ? '  PASS' : '  OVER BUDGET');
   } finally {
     await server!.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

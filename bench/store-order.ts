@@ -1,7 +1,7 @@
 // Ordered reads of a large collection, at the users' shape: a company's
 // activity feed of N entries (100,000; `npm run bench store-order 1000000`
 // for a million) stored before the services start, read under its rules by
-// a member, with another client's gets beside it (`npm run bench store-order`). Beside a baseline of the
+// a member, with another client's gets beside it. Beside a baseline of the
 // same run (that client's gets with nothing else going on):
 // (a) the page's feed listener (createdAt ascending, the last 100) opened
 //     first, which makes the order index of createdAt: how long until its

@@ -34,7 +34,11 @@ export interface DocChange {
  * number or 0/1 (booleans, which SQLite holds as integers) value. It may let
  * through more than the query matches; the query's own check follows.
  */
-export interface Prefilter { path: string; op: '==' | 'array-contains'; value: string | number }
+export interface Prefilter {
+  path: string; op: '==' | 'array-contains'; value: string | number;
+  /** The field as a dotted path, and the query's own value: an equality is looked up in the field's order index when it has one. */
+  field: string; eq: Value;
+}
 
 export type OrderIndexState = 'ready' | 'building' | 'none';
 
@@ -271,6 +275,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   const countUpTo = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents WHERE col = ? LIMIT ?)');
   const putOrder = db.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO store_order_values (col, field, key, id) VALUES (?, ?, ?, ?)');
   const delOrder = db.prepare<[string, string, Buffer, string]>('DELETE FROM store_order_values WHERE col = ? AND field = ? AND key = ? AND id = ?');
+  const selOrderEq = db.prepare<[string, string, Buffer], { id: string }>('SELECT id FROM store_order_values WHERE col = ? AND field = ? AND key = ?');
   const orderStatements = new Map<string, Database.Statement<unknown[], { key?: Buffer; id: string }>>();
   let staleLogged = false;
   const eqIndexed = new Set<string>();
@@ -629,10 +634,14 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       return out;
     },
     listMatching(col, filters) {
-      const eq = filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
+      // An order index holds each document's value exactly: an equality is its rows of one key.
+      const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
+      const eq = indexed ? [] : filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
       const contains = filters.find((f) => f.op === 'array-contains' && SAFE_JSON_PATH.test(f.path) && (arrayFields.has(f.path) || arrayFields.size < MAX_ARRAY_FIELDS));
       let ids: { id: string }[];
-      if (eq.length) {
+      if (indexed) {
+        ids = selOrderEq.all(col, indexed.field, orderKey(indexed.eq));
+      } else if (eq.length) {
         for (const f of eq) ensureEqIndex(f.path);
         const key = eq.map((f) => f.path).join(' ');
         let st = eqStatements.get(key);

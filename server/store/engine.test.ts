@@ -524,12 +524,14 @@ describe('an order index made in slices', () => {
     eng.subscribe(c, 3, { q: none });
     eng.subscribe(c, 4, { q: head });
     eng.unsubscribe(c, 4);
+    eng.subscribe(c, 5, { q: { col: COL, where: [['n', '==', 37]] } });
     const oneShot = eng.queryLater(A, head);
     expect(oneShot).toBeInstanceOf(Promise);
-    // Nothing waits on the index but its own reads.
+    // Nothing waits on the index but its own reads: an equality on the field is one of them.
     expect(c.frames).toEqual([]);
     expect(eng.read(A, P('d001'))).toEqual({ n: 37 });
-    expect(eng.ids(A, { col: COL, where: [['n', '==', 37]] })).toEqual(['d001']);
+    const equal = eng.queryLater(A, { col: COL, where: [['n', '==', 37]] });
+    expect(equal).toBeInstanceOf(Promise);
     // Writes ahead of the reading, behind it and across it, while it goes on.
     for (let k = 0; k < 6; k++) {
       eng.write(A,
@@ -541,11 +543,12 @@ describe('an order index made in slices', () => {
     expect(c.frames).toEqual([]);
     await built(eng, 'n');
     const whole = eng.ids(A, { col: COL, orderBy: { field: 'n' } });
-    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, whole.slice(-3).reverse()], [2, whole.slice(-2)], [3, []]]);
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, whole.slice(-3).reverse()], [2, whole.slice(-2)], [3, []], [5, ['d001']]]);
     expect((await oneShot).map((d) => d.id)).toEqual(whole.slice(-3).reverse());
+    expect((await equal).map((d) => d.id)).toEqual(['d001']);
     // Kept by writes from then on, and the same as an index made at once.
-    eng.write(A, { op: 'set', path: P('top'), data: { n: 999 } });
-    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, ['top', ...whole.slice(-2).reverse()]], [2, [whole.at(-1), 'top']]]);
+    eng.write(A, { op: 'set', path: P('top'), data: { n: 999 } }, { op: 'set', path: P('d002'), data: { n: 37 } });
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, ['top', ...whole.slice(-2).reverse()]], [2, [whole.at(-1), 'top']], [5, ['d001', 'd002']]]);
     const fresh = testEngine();
     for (const d of eng.query(A, { col: COL })) fresh.write(A, { op: 'set', path: d.path, data: JSON.parse(d.json) });
     fresh.ids(A, head);

@@ -69,10 +69,13 @@ interface Group {
   /** Set for a group that reads its result from an order index; null when it was read from the collection whole. */
   scan: Scan | null;
   /**
-   * Its order index is still being made: the group holds nothing, and its
-   * listeners get their first snapshot once the index is done.
+   * An index it reads (of its order, or of a field it filters on) is
+   * still being made: the group holds nothing, and its listeners get their
+   * first snapshot once the index is done.
    */
   pending: boolean;
+  /** Called once a pending group holds its result. */
+  onReady: (() => void)[];
 }
 
 /**
@@ -281,19 +284,42 @@ export function createEngine(opts: {
   function newGroup(q: Query): Group {
     const found = scanFor(q);
     const scan = found?.scan ?? null;
-    const entries = scan ? [] : buildEntries(q);
+    const waitFor = scan ? (found!.building ? [scan.field!] : []) : equalityIndexes(q);
+    const entries = scan || waitFor.length ? [] : buildEntries(q);
     const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
-      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan, pending: found?.building ?? false,
+      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan, pending: waitFor.length > 0, onReady: [],
     };
-    if (g.pending) docs.whenOrderIndex(q.col, scan!.field!, () => groupReady(g));
+    let left = waitFor.length;
+    for (const field of waitFor) docs.whenOrderIndex(q.col, field, () => --left === 0 && groupReady(g));
     return g;
   }
 
-  /** The order index of a pending group is done: its listeners get their first snapshots. */
+  /**
+   * The fields a query filters on for equality get order indexes, which
+   * answer an equality as well as an order: those still being made.
+   */
+  function equalityIndexes(q: Query): string[] {
+    const out: string[] = [];
+    for (const f of prefilters(q)) if (f.op === '==' && docs.orderIndex(q.col, f.field) === 'building' && !out.includes(f.field)) out.push(f.field);
+    return out;
+  }
+
+  /** The indexes of a pending group are done: it reads its result, and its listeners get their first snapshots. */
   function groupReady(g: Group): void {
     flushPending();
     g.pending = false;
+    if (!g.scan) {
+      g.entries = buildEntries(g.q);
+      g.byId = new Map(g.entries.map((e) => [e.id, e]));
+    }
+    for (const cb of g.onReady.splice(0)) {
+      try {
+        cb();
+      } catch (e) {
+        log('store: a read waiting for an index failed', e);
+      }
+    }
     const dirty = new Set<Sub>();
     for (const s of g.subs) {
       // Built from scratch: access may have changed while it waited.
@@ -690,6 +716,8 @@ export function createEngine(opts: {
 
   /** A document of the group's collection changed: update the group and each listener's window. */
   function updateGroup(g: Group, ch: DocChange, dirty: Set<Sub>): void {
+    // It reads its result from scratch once its index is done.
+    if (g.pending) return;
     const oldE = g.byId.get(ch.id);
     const ov = ch.after ? orderValue(g.q, ch.id, ch.after.data) : undefined;
     let newE: Entry | undefined = ov !== undefined ? { id: ch.id, ov, doc: ch.after! } : undefined;
@@ -1063,11 +1091,9 @@ export function createEngine(opts: {
       if (!g.pending) return result(g);
       // Answered once the index is done, from the state then.
       return new Promise<Doc[]>((resolve, reject) => {
-        docs.whenOrderIndex(q.col, g.scan!.field!, () => {
+        g.onReady.push(() => {
           try {
-            flushPending();
-            const now = groupOf(q);
-            resolve(result(now && !now.pending ? now : newGroup(q)));
+            resolve(result(g));
           } catch (e) {
             reject(e);
           }

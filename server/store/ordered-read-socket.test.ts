@@ -32,12 +32,14 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('makes the order index while another client is served, and answers with the writes made meanwhile', async () => {
+it('makes the order index while another client is served, and answers ordered and filtered reads with the writes made meanwhile', async () => {
   const s = server as unknown as TestServer;
   const a: RawClient = await connect(s, (await signUp(s)).jar);
   const b: RawClient = await connect(s, (await signUp(s)).jar);
   const newest = { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 10 };
   a.send({ t: 'sub', id: 1, q: { col: COL, orderBy: { field: 'n' }, limitToLast: 3 } });
+  // An equality is answered from the same index.
+  a.send({ t: 'sub', id: 3, q: { col: COL, where: [['n', '==', DOCS + 9]], orderBy: { field: 'n', dir: 'desc' }, limit: 5 } });
   a.send({ t: 'query', id: 2, q: newest });
   const answered = a.next((f) => f.id === 2 && (f.t === 'ok' || f.t === 'err'), 100_000);
   let done = false;
@@ -62,6 +64,7 @@ it('makes the order index while another client is served, and answers with the w
   expect((await answered).docs.map((d: any) => d.path.split('/').pop())).toEqual(byN.slice(-10).reverse());
   const snap = await a.next((f) => f.t === 'snap' && f.id === 1, 10_000);
   expect(snap.order).toEqual(byN.slice(-3));
+  expect((await a.next((f) => f.t === 'snap' && f.id === 3, 10_000)).order).toEqual(['d0']);
   a.close();
   b.close();
 }, 120_000);

@@ -191,7 +191,7 @@ export function prefilters(q: Query): Prefilter[] {
     if (typeof v === 'string' || typeof v === 'number') value = v;
     else if (typeof v === 'boolean' && w.op === '==') value = v ? 1 : 0;
     else continue;
-    out.push({ path: `$.${w.ref.join('.')}`, op: w.op, value });
+    out.push({ path: `$.${w.ref.join('.')}`, op: w.op, value, field: w.ref.join('.'), eq: w.value });
   }
   return out;
 }

@@ -506,17 +506,21 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   }
 
   let buildScheduled = false;
-  function scheduleBuild(): void {
-    if (buildScheduled || !building.length) return;
+  /** After a failure the next slice waits a while: a database that cannot be written is not tried every turn. */
+  function scheduleBuild(retryMs = 0): void {
+    if (buildScheduled || !building.length || !db.open) return;
     buildScheduled = true;
-    setImmediate(buildSlice);
+    if (retryMs) setTimeout(buildSlice, retryMs).unref();
+    else setImmediate(buildSlice);
   }
 
   /** One slice of the indexes being made: steps of batchRows documents until sliceMs have passed. */
   function buildSlice(): void {
     buildScheduled = false;
+    if (!db.open) return;
     const t0 = performance.now();
     const done: OrderField[] = [];
+    let retryMs = 0;
     try {
       while (building.length) {
         const f = building[0]!;
@@ -525,10 +529,11 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         if (performance.now() - t0 >= build.sliceMs) break;
       }
     } catch (e) {
-      // The database failed (full, locked): tried again in a later slice.
+      // The database failed (full, locked): tried again a second later.
       log('store: making an order index failed', e instanceof Error ? e.message : e);
+      retryMs = 1000;
     }
-    scheduleBuild();
+    scheduleBuild(retryMs);
     for (const f of done) {
       for (const w of f.waiters.splice(0)) {
         try {

@@ -51,7 +51,7 @@ function fileDb(dir: string): Database.Database {
 
 interface SnapFigures {
   listen: number; query: number; contains: number; last: number; page: number;
-  /** The first round, which may build an index. */ first: number;
+  /** The first round, which waits while its indexes are made. */ first: number;
   /** The first ordered read of the field: the longest the thread was held, and until its index was made in slices and it was answered. */
   firstOrderedHeld: number; firstOrderedDone: number;
 }
@@ -176,7 +176,7 @@ export async function runStoreEngineBench(): Promise<void> {
     row('listener, ordered, limitToLast 10: first snapshot', big.last, small.last);
     row('one-shot query, ordered, cursor, limit 10', big.page, small.page);
     console.log(
-      `  (the first of these on a field, which makes its index once: ${big.first.toFixed(1)} ms; the order index, made in slices: ` +
+      `  (the first of these on a field waits while its indexes are made in slices: answered after ${big.first.toFixed(0)} ms; the first ordered one: ` +
         `answered after ${big.firstOrderedDone.toFixed(0)} ms, the thread held at most ${big.firstOrderedHeld.toFixed(1)} ms at a time)`,
     );
     const worst = Math.max(big.listen, big.query, big.contains, big.last, big.page);

@@ -4,8 +4,9 @@
 // a member, with another client's gets beside it. Beside a baseline of the
 // same run (that client's gets with nothing else going on):
 // (a) the page's feed listener (createdAt ascending, the last 100) opened
-//     first, which makes the order index of createdAt: how long until its
-//     first snapshot, and the other client's gets meanwhile;
+//     first, which makes the order index of createdAt, with a listener on
+//     the newest 10 entries of one type (all of them are) beside it: how
+//     long until their first snapshots, and the other client's gets meanwhile;
 // (b) once the index exists, the first snapshot of a new listener on the
 //     newest 10 (createdAt descending, limit 10, each from its own cursor so
 //     that none shares what an earlier one read).
@@ -130,12 +131,16 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
 
     const idle = stats(await getsUntil(b, probe, () => false, BASELINE_GETS));
 
-    // (a) The page's feed listener, the first read of the order.
+    // (a) The page's feed listener, the first read of the order, and one
+    // filtering on a field every entry matches (the index of the pair).
     let built = false;
     const feed = firstSnapshot(a, { col: FEED, orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: FEED_WINDOW }, 3_600_000);
-    void feed.then(() => (built = true), () => (built = true));
+    const filtered = firstSnapshot(a, { col: FEED, where: [['type', '==', 'message']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST }, 3_600_000);
+    const both = Promise.all([feed, filtered]);
+    void both.then(() => (built = true), () => (built = true));
     const during = stats(await getsUntil(b, probe, () => built));
-    const first = await feed;
+    const [first, second] = await both;
+    if (second.order.length !== NEWEST) throw new Error('the filtered listener saw too few');
     if (first.order.length !== FEED_WINDOW || first.order.at(-1) !== `e${String(docs - 1).padStart(8, '0')}`) throw new Error('the feed listener saw the wrong entries');
 
     // (b) New listeners on the newest entries once the index exists.
@@ -150,7 +155,7 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
 
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
     console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
-    console.log(`  the feed listener's first snapshot, index made meanwhile: ${first.ms.toFixed(0)} ms`);
+    console.log(`  first snapshots, their indexes made meanwhile: the feed ${first.ms.toFixed(0)} ms, the filtered one ${second.ms.toFixed(0)} ms`);
     console.log(`  new listener, newest ${NEWEST}, index made: first snapshot p50 ${fmt(snap.p50)}  p99 ${fmt(snap.p99)}  (${snap.n})`);
     const ok = during.p99 <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS;
     console.log(`  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms)`);

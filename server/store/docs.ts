@@ -2,11 +2,11 @@
 // applied writes that makes a resent commit answer without applying twice.
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { LONE_SURROGATE, decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
+import { DOC_ID_FIELD, LONE_SURROGATE, decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
 import type { Db } from '../db.ts';
 import type { Log } from '../types.ts';
 import { KEY_MAX, KEY_MIN, orderKey } from './order-key.ts';
-import { fieldValue } from './query.ts';
+import { fieldValue, type FieldRef } from './query.ts';
 
 /** A stored document: decoded data and its encoded JSON text. */
 export interface Doc {
@@ -75,7 +75,10 @@ export interface OrderScan {
  */
 export interface OrderRead {
   col: string;
+  /** A field, a pair of fields (see pairIndex), or null for the document id. */
   field: string | null;
+  /** For a pair: the order key of the first field's value, which every row read starts with. */
+  prefix?: Buffer;
   desc: boolean;
   lo?: Value;
   hi?: Value;
@@ -140,6 +143,36 @@ const MAX_ORDER_FIELDS = 8;
 /** The text a user map with a "$" key is stored under; SQL paths do not see through it. */
 const TAGGED_MAP = '"$":"map"';
 const SAFE_JSON_PATH = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
+
+/**
+ * The name of the order index of a pair of fields: documents in the order of
+ * `second` (null: the id) among those with one value of `first`, so that a
+ * limited query filtering on one field for equality and ordering on another
+ * reads only what it shows. No field path holds "..", so the name is no
+ * single field's.
+ */
+export function pairIndex(first: string, second: string | null): string {
+  return `${first}..${second ?? DOC_ID_FIELD}`;
+}
+
+/** The fields an order index name reads, in key order (null: the id). */
+function refsOf(name: string): FieldRef[] {
+  return name.split('..').map((f) => (f === DOC_ID_FIELD ? null : f.split('.')));
+}
+
+function keyFor(id: string, data: DataMap, refs: FieldRef[]): Buffer | null {
+  if (refs.length === 1) {
+    const v = fieldValue(id, data, refs[0]!);
+    return v === undefined ? null : orderKey(v);
+  }
+  const keys: Buffer[] = [];
+  for (const ref of refs) {
+    const v = fieldValue(id, data, ref);
+    if (v === undefined) return null;
+    keys.push(orderKey(v));
+  }
+  return Buffer.concat(keys);
+}
 
 export function splitDocPath(path: string): { col: string; id: string } {
   const i = path.lastIndexOf('/');
@@ -258,14 +291,14 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     db.exec('ALTER TABLE store_order_fields ADD COLUMN built TEXT');
   }
   /** An order index; `built` as in the table, with who waits for it to be done. */
-  interface OrderField { col: string; field: string; parts: string[]; built: string | null; waiters: (() => void)[] }
+  interface OrderField { col: string; field: string; refs: FieldRef[]; built: string | null; waiters: (() => void)[] }
   const orderFields = new Map<string, OrderField[]>();
   /** Indexes being made, in the order they were asked for. */
   const building: OrderField[] = [];
   for (const r of db.prepare<[], { col: string; field: string; built: string | null }>('SELECT col, field, built FROM store_order_fields').all()) {
     let list = orderFields.get(r.col);
     if (!list) orderFields.set(r.col, (list = []));
-    const f: OrderField = { col: r.col, field: r.field, parts: r.field.split('.'), built: r.built, waiters: [] };
+    const f: OrderField = { col: r.col, field: r.field, refs: refsOf(r.field), built: r.built, waiters: [] };
     list.push(f);
     if (f.built !== null) building.push(f);
   }
@@ -405,16 +438,14 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     }
   }
 
-  /** The order key of a document's value of a field, or null when it has none. */
-  function keyOf(d: Doc | null, parts: string[]): Buffer | null {
-    if (!d) return null;
-    const v = fieldValue(d.id, d.data, parts);
-    return v === undefined ? null : orderKey(v);
+  /** The order key of a document's value of a field (of each of a pair's, one after the other), or null when it lacks one. */
+  function keyOf(d: Doc | null, refs: FieldRef[]): Buffer | null {
+    return d ? keyFor(d.id, d.data, refs) : null;
   }
 
   function indexOrder(c: DocChange): void {
     for (const f of orderFields.get(c.col) ?? []) {
-      const before = keyOf(c.before, f.parts), after = keyOf(c.after, f.parts);
+      const before = keyOf(c.before, f.refs), after = keyOf(c.after, f.refs);
       if (before && after && before.equals(after)) continue;
       if (before) delOrder.run(c.col, f.field, before, c.id);
       if (after) putOrder.run(c.col, f.field, after, c.id);
@@ -459,7 +490,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     const known = list.find((f) => f.field === field);
     if (known) return known.built === null ? 'ready' : 'building';
     if (list.length >= MAX_ORDER_FIELDS) return 'none';
-    const f: OrderField = { col, field, parts: field.split('.'), built: '', waiters: [] };
+    const f: OrderField = { col, field, refs: refsOf(field), built: '', waiters: [] };
     // Writes keep the index of every document they store from here on; what
     // they do not write is read in id order. A write ahead of the reading
     // leaves the row the reading makes again (the same key), one behind it
@@ -495,8 +526,8 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         } catch {
           continue; // unreadable: it reads as absent (see load)
         }
-        const v = fieldValue(row.id, data, f.parts);
-        if (v !== undefined) putOrder.run(f.col, f.field, orderKey(v), row.id);
+        const key = keyFor(row.id, data, f.refs);
+        if (key) putOrder.run(f.col, f.field, key, row.id);
       }
       left -= page.length;
       built = page.length < want ? null : page[page.length - 1]!.id;
@@ -588,8 +619,9 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       hi = idBound(r.hi);
     } else {
       params.field = r.field;
-      lo = r.lo === undefined ? KEY_MIN : orderKey(r.lo);
-      hi = r.hi === undefined ? KEY_MAX : orderKey(r.hi);
+      const prefix = r.prefix ?? KEY_MIN;
+      lo = Buffer.concat([prefix, r.lo === undefined ? KEY_MIN : orderKey(r.lo)]);
+      hi = Buffer.concat([prefix, r.hi === undefined ? KEY_MAX : orderKey(r.hi)]);
     }
     if (lo !== undefined) params.lo = lo;
     if (hi !== undefined) params.hi = hi;
@@ -598,17 +630,17 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       if (!byId) params.afterKey = r.after.key;
     }
     const rows = orderStatement(byId, r.desc, lo !== undefined, hi !== undefined, r.after !== null).all(params);
-    const parts = byId ? null : r.field!.split('.');
+    const refs = byId ? null : refsOf(r.field!);
     const out: OrderScan = { docs: [], last: null, ended: rows.length < r.limit };
     for (const row of rows) {
       const pos: OrderPos = { key: row.key ?? KEY_MIN, id: row.id };
       out.last = pos;
       const doc = getStored(`${r.col}/${row.id}`);
       if (!doc) continue;
-      if (parts) {
+      if (refs) {
         // The index is written with the documents, in one transaction; a row
         // that disagrees with its document would put it out of order.
-        const key = keyOf(doc, parts);
+        const key = keyOf(doc, refs);
         if (!key || !key.equals(pos.key)) {
           if (!staleLogged) log('store: order index row does not match its document', doc.path);
           staleLogged = true;

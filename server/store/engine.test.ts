@@ -509,8 +509,8 @@ describe('an order index made in slices', () => {
   const turn = () => new Promise<void>((r) => setImmediate(r));
   const built = (eng: TestEngine, field: string) => new Promise<void>((r) => eng.docs.whenOrderIndex(COL, field, r));
   const seed = (eng: TestEngine, n: number) =>
-    eng.write(A, ...Array.from({ length: n }, (_, i) => ({ op: 'set', path: P(`d${String(i).padStart(3, '0')}`), data: { n: (i * 37) % 101 } })));
-  const keys = (db: TestEngine['db']) => db.prepare('SELECT key, id FROM store_order_values WHERE col = ? ORDER BY key, id').all(COL);
+    eng.write(A, ...Array.from({ length: n }, (_, i) => ({ op: 'set', path: P(`d${String(i).padStart(3, '0')}`), data: { n: (i * 37) % 101, g: i % 3 } })));
+  const keys = (db: TestEngine['db']) => db.prepare("SELECT key, id FROM store_order_values WHERE col = ? AND field = 'n' ORDER BY key, id").all(COL);
 
   it('answers the first ordered reads once it is done, with every write made meanwhile, and other reads at once', async () => {
     const eng = testEngine({ orderBuild: SLICED });
@@ -525,11 +525,13 @@ describe('an order index made in slices', () => {
     eng.subscribe(c, 4, { q: head });
     eng.unsubscribe(c, 4);
     eng.subscribe(c, 5, { q: { col: COL, where: [['n', '==', 37]] } });
+    const pair = { col: COL, where: [['g', '==', 1]], orderBy: { field: 'n', dir: 'desc' }, limit: 2 };
+    eng.subscribe(c, 6, { q: pair });
     const oneShot = eng.queryLater(A, head);
     expect(oneShot).toBeInstanceOf(Promise);
     // Nothing waits on the index but its own reads: an equality on the field is one of them.
     expect(c.frames).toEqual([]);
-    expect(eng.read(A, P('d001'))).toEqual({ n: 37 });
+    expect(eng.read(A, P('d001'))).toEqual({ n: 37, g: 1 });
     const equal = eng.queryLater(A, { col: COL, where: [['n', '==', 37]] });
     expect(equal).toBeInstanceOf(Promise);
     // Writes ahead of the reading, behind it and across it, while it goes on.
@@ -542,8 +544,10 @@ describe('an order index made in slices', () => {
     }
     expect(c.frames).toEqual([]);
     await built(eng, 'n');
+    await built(eng, 'g..n');
     const whole = eng.ids(A, { col: COL, orderBy: { field: 'n' } });
-    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, whole.slice(-3).reverse()], [2, whole.slice(-2)], [3, []], [5, ['d001']]]);
+    const ones = (await eng.queryLater(A, { col: COL, where: [['g', '==', 1]], orderBy: { field: 'n', dir: 'desc' } })).map((d) => d.id);
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, whole.slice(-3).reverse()], [2, whole.slice(-2)], [3, []], [5, ['d001']], [6, ones.slice(0, 2)]]);
     expect((await oneShot).map((d) => d.id)).toEqual(whole.slice(-3).reverse());
     expect((await equal).map((d) => d.id)).toEqual(['d001']);
     // Kept by writes from then on, and the same as an index made at once.

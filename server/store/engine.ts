@@ -20,7 +20,7 @@ import {
 import type { Db, Syncer } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
-import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderBuild, type OrderPos } from './docs.ts';
+import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderBuild, type OrderPos, pairIndex } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
 import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
@@ -85,8 +85,10 @@ interface Group {
  * of the reading up to `edge`, and no other.
  */
 interface Scan {
-  /** The order field (a dotted path), or null for the document id. */
+  /** The order index: of the order field (a dotted path), of a filter's field and the order (pairIndex), or null for the document id. */
   field: string | null;
+  /** For a pair: the order key of the filter's value. */
+  prefix?: Buffer;
   /** Reading descends the index's ascending order. */
   desc: boolean;
   /** The group holds the end of the result (limitToLast): pages go in front. */
@@ -262,14 +264,19 @@ export function createEngine(opts: {
    */
   function scanFor(q: Query): { scan: Scan; building: boolean } | null {
     if (q.limit === undefined && q.limitToLast === undefined) return null;
-    if (prefilters(q).length) return null;
+    const pre = prefilters(q);
+    // Array membership reads its own table; an equality (the first, when
+    // several) and the order read the index of the pair.
+    if (pre.some((f) => f.op !== '==')) return null;
     const ref = q.order?.ref ?? null;
-    const field = ref === null ? null : ref.join('.');
+    const order = ref === null ? null : ref.join('.');
+    const field = pre.length ? pairIndex(pre[0]!.field, order) : order;
     const state = field === null ? 'ready' : docs.orderIndex(q.col, field);
     if (state === 'none') return null;
     const tail = q.limitToLast !== undefined;
     const desc = q.order?.desc ?? false;
     const scan: Scan = { field, desc: desc !== tail, tail, edge: null, ended: false };
+    if (pre.length) scan.prefix = orderKey(pre[0]!.eq);
     const lo = desc ? q.endAt : q.startAt, hi = desc ? q.startAt : q.endAt;
     if (lo !== undefined) scan.lo = lo;
     if (hi !== undefined) scan.hi = hi;
@@ -341,7 +348,9 @@ export function createEngine(opts: {
 
   /** The place of an entry in the reading of a group's index. */
   function placeOf(g: Group, e: Entry): OrderPos {
-    return { key: g.scan!.field === null ? KEY_MIN : orderKey(e.ov), id: e.id };
+    const s = g.scan!;
+    if (s.field === null) return { key: KEY_MIN, id: e.id };
+    return { key: s.prefix ? Buffer.concat([s.prefix, orderKey(e.ov)]) : orderKey(e.ov), id: e.id };
   }
 
   /** Whether the group holds the document at this place of the result. */
@@ -362,7 +371,7 @@ export function createEngine(opts: {
   function readMore(g: Group, want: number): number {
     const s = g.scan!;
     const page = docs.readOrdered({
-      col: g.q.col, field: s.field, desc: s.desc, lo: s.lo, hi: s.hi, after: s.edge, limit: Math.max(want, scanPage),
+      col: g.q.col, field: s.field, prefix: s.prefix, desc: s.desc, lo: s.lo, hi: s.hi, after: s.edge, limit: Math.max(want, scanPage),
     });
     const fresh: Entry[] = [];
     for (const { doc } of page.docs) {

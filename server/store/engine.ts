@@ -259,8 +259,9 @@ export function createEngine(opts: {
 
   /**
    * How a limited query can read only the part of its result it shows: in
-   * the order of an index, when no filter narrows it in SQLite already (the
-   * filters then decide). Null when it reads the collection.
+   * the order of an index, of its order field or, with an equality filter,
+   * of that field and the order (the other filters then decide); `building`
+   * while that index is still being made. Null when it reads the collection.
    */
   function scanFor(q: Query): { scan: Scan; building: boolean } | null {
     if (q.limit === undefined && q.limitToLast === undefined) return null;
@@ -314,6 +315,11 @@ export function createEngine(opts: {
 
   /** The indexes of a pending group are done: it reads its result, and its listeners get their first snapshots. */
   function groupReady(g: Group): void {
+    if (!g.subs.size && !g.onReady.length) {
+      // Nobody waits for it any more: it goes rather than reading its result.
+      dropGroup(g);
+      return;
+    }
     flushPending();
     g.pending = false;
     if (!g.scan) {

@@ -84,6 +84,7 @@ function canvasHelpHtml(): string {
   ${helpRow('helpEdit', 'helpEditKey')}
   ${helpRow('helpResize', 'helpResizeKey')}
   <div class="help-row"><span data-i18n="helpDelete"></span><span class="help-key"><kbd>Del</kbd> <span data-i18n="helpOr"></span> ×</span></div>
+  ${helpRow('helpComment', 'helpCommentKey')}
 </div>`;
 }
 

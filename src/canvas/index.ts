@@ -22,6 +22,7 @@ import {
   setBlockBg,
   togglePalette,
 } from './edit.ts';
+import { _ensureBlockIds } from './blocks.ts';
 import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaCollab } from './collab.ts';
 import { canvasHasContent } from './content.ts';
 import { installBlockComments } from './comments.ts';
@@ -156,6 +157,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     endGesture();
     unmountIdeaCanvas({ flush: true });
   });
+  provide('_ensureBlockIds', _ensureBlockIds);
   provide('startIdeaCollab', startIdeaCollab);
   provide('stopIdeaCollab', () => {
     stopIdeaCollab();

@@ -17,7 +17,7 @@
 
 import { platform } from '../platform/index.ts';
 import type { Data, DocSnap } from '../platform/types.ts';
-import { callService, callServiceSync } from '../shell/hooks.ts';
+import { callService, callServiceStrict, callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import './services.ts';
@@ -339,7 +339,7 @@ export async function loadCompanyBoards(companyId: string): Promise<void> {
   const snap = await platform.store.query({ col: boardsCol(companyId), orderBy: { field: 'createdAt', dir: 'asc' } });
   const boards = snap.docs.map((d) => toRecord<BoardRecord>(d));
   boardsByCompany[companyId] = boards;
-  for (const b of boards) await callService('loadBoardIdeas', companyId, b.id);
+  for (const b of boards) await callServiceStrict('loadBoardIdeas', companyId, b.id);
 }
 
 /** The company's members; a local own entry stands in when the user is missing. */

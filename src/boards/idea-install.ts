@@ -4,6 +4,7 @@
 import './idea-window.css';
 import { registerActions } from '../shell/actions.ts';
 import { provide } from '../shell/hooks.ts';
+import { topOverlay } from '../shell/overlays.ts';
 import { onLanguageChange } from '../shell/i18n/index.ts';
 import { SIGN_OUT_PHASE, beforeSignOut, onSignedOut } from '../shell/lifecycle.ts';
 import { byId } from '../shell/dom.ts';
@@ -118,6 +119,9 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
   // Escape closes the topmost of the window's dialogs, then the window.
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    // Another window on top (the certificate, an assistant result): the overlay stack closes that one.
+    const top = topOverlay();
+    if (top && top.id !== NEW_TASK_MODAL && top.id !== ACCESS_MODAL && top.id !== IDEA_MODAL) return;
     const shown = (id: string) => byId(id)?.classList.contains('show') && !byId(id)?.classList.contains('closing');
     if (shown(NEW_TASK_MODAL)) void closeNewTaskModal();
     else if (shown(ACCESS_MODAL)) void closeIdeaAccess();

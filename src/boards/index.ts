@@ -67,6 +67,9 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
       const id = arg(el, 'ideaId');
       const idea = findIdea(id);
       if (!idea) return;
+      // The card's own control holds the focus while its window is open, so that closing it returns there.
+      const card = el.closest<HTMLElement>('.card');
+      if (card && !card.contains(document.activeElement)) (card.querySelector<HTMLElement>('.card-title') ?? card).focus({ preventScroll: true });
       return idea.kind === 'note' ? callService('openNote', id) : callService('openIdea', id);
     },
     toggleVote: (el) => callService('toggleVote', arg(el, 'ideaId')),

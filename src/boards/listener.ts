@@ -113,12 +113,19 @@ export function refreshCardInPlace(ideaId: string): void {
   const oldColumn = old.closest<HTMLElement>('.column-body')?.dataset.columnId;
   const el = cardElement(idea);
   if (!el) return;
+  // A card that holds the keyboard focus keeps it across the redraw (on the same control where there is one).
+  const focused = document.activeElement instanceof HTMLElement && old.contains(document.activeElement) ? document.activeElement : null;
+  const focusAction = focused && focused !== old ? focused.dataset.action : undefined;
   if (oldColumn === String(idea.status ?? '')) {
     old.replaceWith(el);
   } else {
     old.remove();
     const body = columnBody(String(idea.status ?? ''));
     if (body) body.appendChild(el);
+  }
+  if (focused && el.isConnected) {
+    const same = focusAction ? [...el.querySelectorAll<HTMLElement>('[data-action]')].find((x) => x.dataset.action === focusAction) : undefined;
+    (same ?? el.querySelector<HTMLElement>('.card-title') ?? el).focus({ preventScroll: true });
   }
   if (el.isConnected) callServiceSync('setupCardDrag', el);
   updateColumnCounts();

@@ -3,10 +3,11 @@
 
 import './canvas.css';
 import './canvas-tools.css';
-import { onIdeaClosed, onIdeaOpened } from '../boards/idea-window.ts';
+import { IDEA_MODAL, onIdeaClosed, onIdeaOpened } from '../boards/idea-window.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { provide } from '../shell/hooks.ts';
+import { topOverlay } from '../shell/overlays.ts';
 import { onLanguageChange } from '../shell/i18n/index.ts';
 import { SIGN_OUT_PHASE, beforeSignOut, onSignedOut } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
@@ -108,6 +109,8 @@ export function onCanvasKeyDown(ev: KeyboardEvent): void {
   }
   if (ev.key !== 'Escape') return;
   if (document.querySelector('.rt-backdrop')) return; // a runtime prompt or confirmation lies on top: it closes first
+  const top = topOverlay();
+  if (top && top.id !== IDEA_MODAL && top.id !== CANVAS_HELP_MODAL) return; // another window over the idea closes first
   if (isOpen(CANVAS_HELP_MODAL)) {
     ev.preventDefault();
     void closeCanvasHelp();

@@ -20,6 +20,7 @@ import {
 } from './idea-access.ts';
 import { flushAllIdeaSaves, openIdeaContext, persistIdea, setIdeaGone, setIdeaRedraw } from './idea-context.ts';
 import { installCertificate } from './certificate.ts';
+import { refreshCreatedTimes, startCreatedTimeRefresh } from './created-time.ts';
 import { saveAllTracked } from './idea-save.ts';
 import {
   IDEA_MODAL,
@@ -66,6 +67,7 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
   if (installed) return;
   installed = true;
   installIdeaWindow(modalRoot);
+  startCreatedTimeRefresh();
   installTaskDialog(modalRoot);
   installIdeaAccessDialog(modalRoot);
   setIdeaAccessRedraw(redrawContent);
@@ -112,7 +114,10 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
   });
 
   onLanguageChange(() => {
-    if (byId(IDEA_MODAL)?.classList.contains('show')) retranslateIdeaWindow();
+    if (byId(IDEA_MODAL)?.classList.contains('show')) {
+      retranslateIdeaWindow();
+      refreshCreatedTimes(byId(IDEA_MODAL)!);
+    }
     translateTaskDialog();
   });
 

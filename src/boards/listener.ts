@@ -7,6 +7,7 @@ import type { Unsub } from '../platform/types.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
+import { createdMillis } from './created-time.ts';
 import { canAccessIdea } from './access.ts';
 import { currentCompanyId, currentTab } from './company.ts';
 import { renderCard } from './kanban.ts';
@@ -42,7 +43,7 @@ export function _cardSignature(idea: IdeaEntry | null | undefined): string {
     str(idea.title), str(idea.status), str(idea.tag), str(idea.kind), str(idea.noteText),
     listOf(idea.votes), listOf(idea.dislikes), listOf(idea.comments).length, listOf(idea.reactions),
     idea.rice ?? null, idea.deadline ?? null, !!idea.notary, access,
-    str(idea.author), str(idea.authorImageUrl), str(idea.authorColor), str(idea.time), viewers,
+    str(idea.author), str(idea.authorImageUrl), str(idea.authorColor), str(idea.time), createdMillis(idea), viewers,
   ]);
 }
 

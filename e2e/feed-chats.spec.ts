@@ -94,7 +94,8 @@ test('a mention reaches the other member live and is highlighted there; messages
 
     const mentioned = pb.locator('#activityFeed .activity-item.mentions-me');
     await expect(mentioned).toHaveCount(1);
-    await expect(mentioned.locator('.mention').first()).toHaveText('@Tester');
+    // The name has two words: the mention is highlighted whole.
+    await expect(mentioned.locator('.mention').first()).toHaveText(`@${b.name}`);
     await expect(mentioned.locator('.activity-text')).toContainText('here <b>now</b>');
     await expect(mentioned.locator('.activity-text b')).toHaveCount(0);
     await expect(mentioned.locator('.activity-author')).toHaveText(a.name);
@@ -373,6 +374,10 @@ test('a direct chat open on both pages stays read while both members write at th
       await Promise.all([pa.locator('#dmInput').press('Enter'), pb.locator('#dmInput').press('Enter')]);
     }
     for (const pg of [pa, pb]) await expect(pg.locator('#dmMessages .dm-bubble:not(.is-pending)')).toHaveCount(6);
+    // Then B alone: A's page hears of the message before it hears of its stamp.
+    await pb.locator('#dmInput').fill('last word');
+    await pb.locator('#dmInput').press('Enter');
+    await expect(pa.locator('#dmMessages .dm-bubble.theirs', { hasText: 'last word' })).toBeVisible();
     // Each member's last stamp is covered by a reading stored after it, with no badge on any of their pages.
     for (const i of [0, 1]) {
       await expect.poll(async () => {

@@ -142,23 +142,23 @@ describe('entering companies', () => {
   });
 
   it.each([
-    ['a board whose ideas fail to load: the board opens and the member is told', () => Promise.reject(Object.assign(new Error('no'), { code: 'unavailable' })), true],
+    ['a board whose ideas fail to load: the next board still loads, the first opens and the member is told', (b: string) => (b === 'b1' ? Promise.reject(Object.assign(new Error('no'), { code: 'unavailable' })) : Promise.resolve()), true],
     ['the ideas load: no notice', () => Promise.resolve(), false],
-  ])('%s', async (_n, load, told) => {
+  ])('%s', async (_n, load: (b: string) => Promise<void>, told) => {
     document.body.innerHTML = '<div id="toastWrap"></div><div id="appScreen" class="hidden"></div><div id="hubScreen"></div><nav id="tabsRow"></nav><main id="content"></main>';
     setPlatformForTests(scriptedPlatform());
     currentUser.uid = 'u1';
     replaceList(allCompanies, [{ id: 'cC', isMine: true, name: 'C' }]);
     const loads: string[] = [];
-    provide('loadBoardIdeas', (_c, b) => (loads.push(b), load()));
+    provide('loadBoardIdeas', (_c, b) => (loads.push(b), load(b)));
     provide('canAccessBoard', () => true);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const entry = enterCompany('cC');
-    answer('cC', ['b1']);
+    answer('cC', ['b1', 'b2']);
     await entry;
     const warned = warn.mock.calls.some((c) => String(c[0]).includes('company load failed'));
     warn.mockRestore();
-    expect(loads).toEqual(['b1']);
+    expect(loads).toEqual(['b1', 'b2']);
     expect(currentTab).toBe('b1');
     expect(document.getElementById('toastWrap')!.textContent).toBe(told ? "Couldn't load the data" : '');
     expect(warned).toBe(told);

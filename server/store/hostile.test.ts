@@ -50,6 +50,7 @@ const BAD_QUERIES: [string, string, RegExp][] = [
   ['a limit that is a map with its own valueOf', '"limit":{"valueOf":1}', /^limit:/],
   ['a limitToLast of zero', '"limitToLast":0', /^limitToLast:/],
   ['limit and limitToLast together', '"limit":1,"limitToLast":1', /^limitToLast:/],
+  ['an end cursor without an order', '"endAt":5', /^endAt:/],
   ['an unknown field named toString', '"toString":1', /^toString:/],
 ];
 const queryRows = (t: 'query' | 'sub'): Row[] =>

@@ -113,6 +113,10 @@ export function parseQuery(raw: unknown): Query {
   if (r.limit !== undefined && r.limit !== null) q.spec.limit = q.limit = limitOf(r.limit, 'limit');
   if (r.limitToLast !== undefined && r.limitToLast !== null) q.spec.limitToLast = q.limitToLast = limitOf(r.limitToLast, 'limitToLast');
   if (q.limit !== undefined && q.limitToLast !== undefined) refuse('limitToLast', 'cannot be combined with limit');
+  // Bounds and a window from the end mean nothing without an order; the hosted database refuses them too.
+  if (!order && (q.startAt !== undefined || q.endAt !== undefined || q.limitToLast !== undefined)) {
+    refuse(q.startAt !== undefined ? 'startAt' : q.endAt !== undefined ? 'endAt' : 'limitToLast', 'startAt, endAt and limitToLast need an orderBy');
+  }
   q.key = JSON.stringify([
     col,
     where.map((w) => [w.ref, w.op, encodeValue(w.value)]),

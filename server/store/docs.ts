@@ -103,6 +103,12 @@ export interface DocStore {
   orderIndex(col: string, field: string): OrderIndexState;
   /** Calls `done` once the order index of the field, being made, holds every document. */
   whenOrderIndex(col: string, field: string, done: () => void): void;
+  /**
+   * Keeps the elements of a field's arrays (a JSON path, $.a.b) in every
+   * collection from first use on, for array-contains; its states as orderIndex's.
+   */
+  arrayIndex(jsonPath: string): OrderIndexState;
+  whenArrayIndex(jsonPath: string, done: () => void): void;
   /** Stored documents in the order of a field or id; the field's index must exist (see orderIndex). */
   readOrdered(r: OrderRead): OrderScan;
   /** The stored document, without the changes staged and not yet stored. */
@@ -262,7 +268,25 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   const putTagged = db.prepare<[string, string]>('INSERT OR IGNORE INTO store_tagged (col, id) VALUES (?, ?)');
   const delTagged = db.prepare<[string, string]>('DELETE FROM store_tagged WHERE col = ? AND id = ?');
   const selTagged = db.prepare<[string], { id: string }>('SELECT id FROM store_tagged WHERE col = ?');
-  const arrayFields = new Set(db.prepare<[], { field: string }>('SELECT field FROM store_array_fields').all().map((r) => r.field));
+  // Array fields made in slices, in (collection, id) order: `built` is the
+  // last document done, null once all are.
+  if (!db.prepare<[], { name: string }>('PRAGMA table_info(store_array_fields)').all().some((c) => c.name === 'built_col')) {
+    db.exec('ALTER TABLE store_array_fields ADD COLUMN built_col TEXT; ALTER TABLE store_array_fields ADD COLUMN built_id TEXT');
+  }
+  interface ArrayField { path: string; needle: string; built: { col: string; id: string } | null; waiters: (() => void)[] }
+  const arrayFields = new Map<string, ArrayField>();
+  const arrayField = (path: string, built: ArrayField['built']): ArrayField => ({
+    // A document without the field's last name anywhere in its text holds none of its arrays.
+    path, needle: JSON.stringify(path.slice(path.lastIndexOf('.') + 1)), built, waiters: [],
+  });
+  for (const r of db.prepare<[], { field: string; built_col: string | null; built_id: string | null }>('SELECT field, built_col, built_id FROM store_array_fields').all()) {
+    arrayFields.set(r.field, arrayField(r.field, r.built_col === null ? null : { col: r.built_col, id: r.built_id ?? '' }));
+  }
+  const putArrayField = db.prepare<[string, string | null, string | null]>('INSERT OR REPLACE INTO store_array_fields (field, built_col, built_id) VALUES (?, ?, ?)');
+  const selAllFrom = db.prepare<[string, string, number], { col: string; id: string; data: string }>(
+    'SELECT col, id, data FROM store_documents WHERE (col, id) > (?, ?) ORDER BY col, id LIMIT ?',
+  );
+  const countAllUpTo = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents LIMIT ?)');
   const delArray = db.prepare<[string, string, string]>('DELETE FROM store_array_values WHERE col = ? AND id = ? AND field = ?');
   const putArray = db.prepare<[string, string, string | number, string]>('INSERT OR IGNORE INTO store_array_values (col, field, value, id) VALUES (?, ?, ?, ?)');
   const selArray = db.prepare<[string, string, string | number], { id: string }>('SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?');
@@ -293,14 +317,17 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   /** An order index; `built` as in the table, with who waits for it to be done. */
   interface OrderField { col: string; field: string; refs: FieldRef[]; built: string | null; waiters: (() => void)[] }
   const orderFields = new Map<string, OrderField[]>();
+  /** An index being made in slices: `step` adds one batch, in its own transaction, and answers whether it is done. */
+  interface BuildJob { step(): boolean; waiters: (() => void)[] }
   /** Indexes being made, in the order they were asked for. */
-  const building: OrderField[] = [];
+  const building: BuildJob[] = [];
+  for (const f of arrayFields.values()) if (f.built !== null) building.push(arrayJob(f));
   for (const r of db.prepare<[], { col: string; field: string; built: string | null }>('SELECT col, field, built FROM store_order_fields').all()) {
     let list = orderFields.get(r.col);
     if (!list) orderFields.set(r.col, (list = []));
     const f: OrderField = { col: r.col, field: r.field, refs: refsOf(r.field), built: r.built, waiters: [] };
     list.push(f);
-    if (f.built !== null) building.push(f);
+    if (f.built !== null) building.push(orderJob(f));
   }
   const putOrderField = db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO store_order_fields (col, field, built) VALUES (?, ?, ?)');
   const setBuilt = db.prepare<[string | null, string, string]>('UPDATE store_order_fields SET built = ? WHERE col = ? AND field = ?');
@@ -429,7 +456,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   }
 
   function indexArrays(c: DocChange): void {
-    for (const field of arrayFields) {
+    for (const field of arrayFields.keys()) {
       const before = c.before ? arrayAt(c.before.data, field) : null;
       const after = c.after ? arrayAt(c.after.data, field) : null;
       if (!before && !after) continue;
@@ -471,18 +498,69 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     eqIndexed.add(jsonPath);
   }
 
-  /** Starts keeping the elements of a field's arrays, with those of every stored document. */
-  function ensureArrayField(jsonPath: string): void {
-    if (arrayFields.has(jsonPath)) return;
-    db.transaction(() => {
-      db.prepare('INSERT OR IGNORE INTO store_array_fields (field) VALUES (?)').run(jsonPath);
-      db.prepare(
-        `INSERT OR IGNORE INTO store_array_values (col, field, value, id)
-         SELECT d.col, ?, j.value, d.id FROM store_documents d, json_each(d.data, '${jsonPath}') j
-         WHERE json_type(d.data, '${jsonPath}') = 'array' AND j.type IN ('text', 'integer', 'real')`,
-      ).run(jsonPath);
-    })();
-    arrayFields.add(jsonPath);
+  /**
+   * Starts keeping the elements of a field's arrays: with those of every
+   * stored document at once when the documents are few, else in slices (as
+   * order indexes are made, and kept by writes from the start alike).
+   */
+  function arrayIndex(jsonPath: string): OrderIndexState {
+    const known = arrayFields.get(jsonPath);
+    if (known) return known.built === null ? 'ready' : 'building';
+    if (!SAFE_JSON_PATH.test(jsonPath) || arrayFields.size >= MAX_ARRAY_FIELDS) return 'none';
+    const f = arrayField(jsonPath, { col: '', id: '' });
+    if (countAllUpTo.get(build.syncDocs + 1)!.n <= build.syncDocs) {
+      db.transaction(() => {
+        putArrayField.run(jsonPath, null, null);
+        db.prepare(
+          `INSERT OR IGNORE INTO store_array_values (col, field, value, id)
+           SELECT d.col, ?, j.value, d.id FROM store_documents d, json_each(d.data, '${jsonPath}') j
+           WHERE json_type(d.data, '${jsonPath}') = 'array' AND j.type IN ('text', 'integer', 'real')`,
+        ).run(jsonPath);
+      })();
+      f.built = null;
+      arrayFields.set(jsonPath, f);
+      return 'ready';
+    }
+    putArrayField.run(jsonPath, '', '');
+    arrayFields.set(jsonPath, f);
+    building.push(arrayJob(f));
+    scheduleBuild();
+    return 'building';
+  }
+
+  /** One batch of documents of any collection added to an array field being made. */
+  function arrayJob(f: ArrayField): BuildJob {
+    return {
+      waiters: f.waiters,
+      step() {
+        f.built = db.transaction(() => {
+          const at = f.built!;
+          const page = selAllFrom.all(at.col, at.id, build.batchRows);
+          for (const row of page) {
+            if (!row.data.includes(f.needle)) continue;
+            let data: DataMap;
+            try {
+              data = decodeData(JSON.parse(row.data));
+            } catch {
+              continue; // unreadable: it reads as absent (see load)
+            }
+            const arr = arrayAt(data, f.path);
+            if (arr) for (const v of arr) if (typeof v === 'string' || typeof v === 'number') putArray.run(row.col, f.path, v, row.id);
+          }
+          const last = page[page.length - 1];
+          const next = page.length < build.batchRows || !last ? null : { col: last.col, id: last.id };
+          putArrayField.run(f.path, next?.col ?? null, next?.id ?? null);
+          return next;
+        })();
+        return f.built === null;
+      },
+    };
+  }
+
+  function whenArrayIndex(jsonPath: string, done: () => void): void {
+    const f = arrayFields.get(jsonPath);
+    if (!f || f.built === null) return done();
+    f.waiters.push(done);
   }
 
   function orderIndex(col: string, field: string): OrderIndexState {
@@ -503,9 +581,19 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     list.push(f);
     orderFields.set(col, list);
     if (f.built === null) return 'ready';
-    building.push(f);
+    building.push(orderJob(f));
     scheduleBuild();
     return 'building';
+  }
+
+  function orderJob(f: OrderField): BuildJob {
+    return {
+      waiters: f.waiters,
+      step() {
+        f.built = db.transaction(() => buildSome(f, build.batchRows))();
+        return f.built === null;
+      },
+    };
   }
 
   /**
@@ -550,18 +638,16 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     buildScheduled = false;
     if (!db.open) return;
     const t0 = performance.now();
-    const done: OrderField[] = [];
+    const done: BuildJob[] = [];
     let retryMs = 0;
     try {
       while (building.length) {
-        const f = building[0]!;
-        f.built = db.transaction(() => buildSome(f, build.batchRows))();
-        if (f.built === null) done.push(building.shift()!);
+        if (building[0]!.step()) done.push(building.shift()!);
         if (performance.now() - t0 >= build.sliceMs) break;
       }
     } catch (e) {
       // The database failed (full, locked): tried again a second later.
-      log('store: making an order index failed', e instanceof Error ? e.message : e);
+      log('store: making an index failed', e instanceof Error ? e.message : e);
       retryMs = 1000;
     }
     scheduleBuild(retryMs);
@@ -570,7 +656,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         try {
           w();
         } catch (e) {
-          log('store: a read waiting for an order index failed', e);
+          log('store: a read waiting for an index failed', e);
         }
       }
     }
@@ -657,6 +743,8 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     getStored,
     orderIndex,
     whenOrderIndex,
+    arrayIndex,
+    whenArrayIndex,
     readOrdered,
     list(col) {
       const out: Doc[] = [];
@@ -674,7 +762,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       // An order index holds each document's value exactly: an equality is its rows of one key.
       const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
       const eq = indexed ? [] : filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
-      const contains = filters.find((f) => f.op === 'array-contains' && SAFE_JSON_PATH.test(f.path) && (arrayFields.has(f.path) || arrayFields.size < MAX_ARRAY_FIELDS));
+      const contains = filters.find((f) => f.op === 'array-contains' && arrayFields.get(f.path)?.built === null);
       let ids: { id: string }[];
       if (indexed) {
         ids = selOrderEq.all(col, indexed.field, orderKey(indexed.eq));
@@ -689,7 +777,6 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         }
         ids = st.all(col, ...eq.map((f) => f.value));
       } else if (contains) {
-        ensureArrayField(contains.path);
         ids = selArray.all(col, contains.path, contains.value);
       } else {
         return this.list(col);

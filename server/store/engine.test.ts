@@ -561,6 +561,27 @@ describe('an order index made in slices', () => {
     eng.close();
   });
 
+  it('makes the elements of an array field in slices too, and answers array-contains with the writes made meanwhile', async () => {
+    const eng = testEngine({ orderBuild: SLICED });
+    eng.write(A, ...Array.from({ length: 60 }, (_, i) => ({ op: 'set', path: P(`a${String(i).padStart(2, '0')}`), data: { tags: [`t${i % 4}`, i] } })));
+    const c = fakeConn(A);
+    eng.subscribe(c, 1, { q: { col: COL, where: [['tags', 'array-contains', 't1']] } });
+    const once = eng.queryLater(A, { col: COL, where: [['tags', 'array-contains', 't2']] });
+    expect(c.frames).toEqual([]);
+    for (let k = 0; k < 3; k++) {
+      eng.write(A,
+        { op: 'set', path: P(`a${String(59 - k * 4).padStart(2, '0')}`), data: { tags: ['t1'] } },
+        { op: 'set', path: P(`a0${k * 4 + 1}`), data: { tags: ['t2'] } },
+        { op: 'set', path: P(`b${k}`), data: { tags: ['t1', 't2'] } });
+      await turn();
+    }
+    await new Promise<void>((r) => eng.docs.whenArrayIndex('$.tags', r));
+    const truth = (tag: string) => eng.query(A, { col: COL }).filter((d) => (JSON.parse(d.json).tags as unknown[]).includes(tag)).map((d) => d.id);
+    expect(c.take().map((f) => f.order)).toEqual([truth('t1')]);
+    expect((await once).map((d) => d.id)).toEqual(truth('t2'));
+    eng.close();
+  });
+
   it('goes on where it was after a restart on the same database', async () => {
     const eng = testEngine({ orderBuild: SLICED });
     seed(eng, 100);

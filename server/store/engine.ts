@@ -292,24 +292,33 @@ export function createEngine(opts: {
   function newGroup(q: Query): Group {
     const found = scanFor(q);
     const scan = found?.scan ?? null;
-    const waitFor = scan ? (found!.building ? [scan.field!] : []) : equalityIndexes(q);
+    const waitFor = scan ? (found!.building ? [(done: () => void) => docs.whenOrderIndex(q.col, scan.field!, done)] : []) : filterIndexes(q);
     const entries = scan || waitFor.length ? [] : buildEntries(q);
     const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
       byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan, pending: waitFor.length > 0, onReady: [],
     };
     let left = waitFor.length;
-    for (const field of waitFor) docs.whenOrderIndex(q.col, field, () => --left === 0 && groupReady(g));
+    for (const when of waitFor) when(() => --left === 0 && groupReady(g));
     return g;
   }
 
   /**
-   * The fields a query filters on for equality get order indexes, which
-   * answer an equality as well as an order: those still being made.
+   * The indexes of the fields a query filters on, still being made: for an
+   * equality the field's order index (which answers an equality as well as
+   * an order), for array membership the field's elements. Each waits with
+   * `when`.
    */
-  function equalityIndexes(q: Query): string[] {
-    const out: string[] = [];
-    for (const f of prefilters(q)) if (f.op === '==' && docs.orderIndex(q.col, f.field) === 'building' && !out.includes(f.field)) out.push(f.field);
+  function filterIndexes(q: Query): ((done: () => void) => void)[] {
+    const out: ((done: () => void) => void)[] = [];
+    const seen = new Set<string>();
+    for (const f of prefilters(q)) {
+      const key = `${f.op} ${f.path}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (f.op === '==' && docs.orderIndex(q.col, f.field) === 'building') out.push((done) => docs.whenOrderIndex(q.col, f.field, done));
+      if (f.op === 'array-contains' && docs.arrayIndex(f.path) === 'building') out.push((done) => docs.whenArrayIndex(f.path, done));
+    }
     return out;
   }
 

@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import type { Data, Unsub } from '../platform/types.ts';
 import { findIdea } from '../boards/records.ts';
 import { applyTranslations, t } from '../shell/i18n/index.ts';
-import { replaceKeepingCaret } from '../shell/caret.ts';
+import { caretOffset, placeCaret, replaceKeepingCaret } from '../shell/caret.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
 import { html } from '../shell/safety.ts';
@@ -245,12 +245,16 @@ export function _patchRemoteBlocks(): void {
       s.deferred = true;
       return;
     }
+    const typed = focusedId ? blockElById(s.layer, focusedId)?.querySelector<HTMLElement>('[data-block-text]') : null;
+    const caret = typed ? caretOffset(typed) : null;
     renderCanvas();
     if (focusedId && !document.activeElement?.closest('[data-format-bar]')) {
       const text = blockElById(s.layer, focusedId)?.querySelector<HTMLElement>('[data-block-text]');
       if (text) {
         text.setAttribute('contenteditable', 'true');
         text.focus();
+        // Typing goes on where it was.
+        if (caret !== null) placeCaret(text, caret);
       }
     }
     return;

@@ -34,7 +34,7 @@ describe('three-way text merge', () => {
     expect(m.text).not.toMatch(/onerror|alert/);
   });
 
-  it('long texts merge quickly enough to run while typing', () => {
+  it('a long text edited at both ends merges whole', () => {
     const words = Array.from({ length: 5000 }, (_, i) => `w${i % 97}`).join(' ');
     const m = mergeText(words, `${words} tail`, `head ${words}`);
     expect(m).toEqual({ text: `head ${words} tail`, conflict: false });

@@ -409,6 +409,7 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
   const layer = host.querySelector<HTMLElement>('#canvas')!;
   setViewportEls({ wrap, layer, bg: host.querySelector<HTMLElement>('#canvasBg'), label: host.querySelector<HTMLElement>('#zoomLevel') });
   wireViewport(wrap);
+  composing = false;
   layer.addEventListener('compositionstart', () => {
     composing = true;
   });

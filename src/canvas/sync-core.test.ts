@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Data } from '../platform/types.ts';
 import type { CanvasBlock } from './blocks.ts';
 import { applyBlockOps, diffBlocks, stable } from './merge.ts';
 import { applyOpsToDoc, createBlockSync } from './sync-core.ts';
@@ -272,6 +273,44 @@ describe('one block typed by two members at once', () => {
     save(b);
     await sim.drain();
     expect(textOf(sim.doc!.blocks as CanvasBlock[], 'k1')).toBe('zero one two three four');
+  });
+
+  it('a refused save of the block being typed in keeps the typing, and the next save places all of it on the stored text', async () => {
+    let doc: Data = { blocks: [blk('k1', 0, 0, { content: 'one two' })] };
+    let refuse = true;
+    const idea = { blocks: structuredClone(doc.blocks) as CanvasBlock[] };
+    const sync = createBlockSync(
+      {
+        transact: async (fn) => {
+          if (refuse) {
+            refuse = false;
+            throw Object.assign(new Error('refused'), { code: 'unavailable' });
+          }
+          doc = fn(structuredClone(doc))!;
+          sync.receive(structuredClone(doc)); // the snapshot comes before the answer
+        },
+        getLocal: () => idea.blocks,
+        setLocal: (l) => {
+          idea.blocks = l;
+        },
+        stamp: () => ({}),
+        pinned: (id) => id === 'k1',
+        showText: () => true,
+      },
+      doc.blocks,
+    );
+    const typeText = (content: string) => {
+      idea.blocks = [{ ...idea.blocks[0]!, content }];
+    };
+    typeText('one two three');
+    await expect(sync.save()).rejects.toMatchObject({ code: 'unavailable' });
+    doc = { blocks: [{ ...(doc.blocks as CanvasBlock[])[0]!, content: 'zero one two' }] }; // another member's save
+    sync.receive(structuredClone(doc));
+    expect(textOf(idea.blocks, 'k1')).toBe('one two three');
+    typeText('one two three four');
+    await sync.save();
+    expect(textOf(doc.blocks as CanvasBlock[], 'k1')).toBe('zero one two three four');
+    expect(textOf(idea.blocks, 'k1')).toBe('zero one two three four');
   });
 
   it('the same words changed two ways: both versions stay and the member is told', async () => {

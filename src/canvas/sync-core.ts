@@ -352,6 +352,9 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
         textBases.set(id, mine);
       }
       for (const id of ops.remove) removedHere.add(id);
+    } else {
+      // Nothing landed: the text still being typed stands on the stored text it was typed on, for the next try.
+      for (const [id, base] of Object.entries(ops.text ?? {})) if (pinned(id)) textBases.set(id, base);
     }
     // The ground local stands on now (snapshots may have come meanwhile), then without this save.
     const atAnswer = ground();

@@ -170,7 +170,7 @@ function mergeOps(a: BlockOps | null, b: BlockOps): BlockOps {
 const contentOf = (list: readonly CanvasBlock[], id: string): string | undefined => {
   const c = list.find((b) => b.id === id)?.content;
   return typeof c === 'string' ? c : undefined;
-}
+};
 
 export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSync {
   const now = deps.now ?? Date.now;
@@ -260,16 +260,16 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
       }
       // The block the member types in: its text changes only by what this member's own save stored.
       const own = written.get(b.id);
-      let ground = base;
+      let typedOn = base;
       b.content = mine;
       if (own !== undefined) {
         const target = own === mine ? mine : merge(base, mine, own);
         if (target === mine || deps.showText?.(b.id, target)) {
           b.content = target;
-          ground = own;
+          typedOn = own;
         }
       }
-      if (ground !== theirs) textBases.set(b.id, ground);
+      if (typedOn !== theirs) textBases.set(b.id, typedOn);
     }
     return conflict;
   }

@@ -25,7 +25,7 @@
 // next save. A block another member deleted while this member types in it is
 // kept and written back; its deleter is told when it comes back.
 
-import { MAX_DOC_BYTES } from '../platform/protocol.ts';
+import { MAX_DOC_BYTES, documentSize } from '../platform/protocol.ts';
 import type { Data } from '../platform/types.ts';
 import { mergeRichText } from '../shell/text-merge.ts';
 import { blocksOf, isTextLike, newBlockId, reindexConnections, type BlockConnection, type CanvasBlock } from './blocks.ts';
@@ -96,10 +96,13 @@ export interface BlockSync {
   readonly stopped: boolean;
 }
 
-/** Bytes of a document as the store would count them (close enough to refuse in time). */
+/**
+ * Bytes of a document as the store would count them (close enough to refuse in time): the larger
+ * of its encoded text and the hosted database's count, so that it fits on either backend.
+ */
 export function docBytes(doc: Data): number {
   const json = JSON.stringify(doc, (_k, v) => (typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? 0 : v));
-  return new TextEncoder().encode(json ?? '').length;
+  return Math.max(new TextEncoder().encode(json ?? '').length, documentSize(doc));
 }
 
 const hasId = (b: CanvasBlock): b is CanvasBlock & { id: string } => typeof b.id === 'string' && b.id !== '';

@@ -21,9 +21,10 @@ beforeEach(() => {
 });
 afterEach(() => e.close());
 
-/** Every step as short as it may be: 64 documents a slice. */
-function sliced(ctx: ReturnType<typeof user>, q: object, between?: () => void): string[] {
-  const run = e.openQuery(ctx, q);
+/** Every step as short as it may be: 64 documents a slice (once an index the query waits for is made). */
+async function sliced(ctx: ReturnType<typeof user>, q: object, between?: () => void): Promise<string[]> {
+  const opened = e.openQuery(ctx, q);
+  const run = opened instanceof Promise ? await opened : opened;
   let steps = 0;
   while (!run.step(0)) {
     steps++;
@@ -31,12 +32,12 @@ function sliced(ctx: ReturnType<typeof user>, q: object, between?: () => void): 
   }
   return run.docs.map((d) => d.path);
 }
-const whole = (ctx: ReturnType<typeof user>, q: object) => e.query(ctx, q).map((d) => d.path);
+const whole = async (ctx: ReturnType<typeof user>, q: object) => (await e.query(ctx, q)).map((d) => d.path);
 
 const SHAPES: [string, object][] = [
   ['the whole collection', { col: COL }],
   ['a limit', { col: COL, limit: 250 }],
-  ['the last ones', { col: COL, limitToLast: 130 }],
+  ['the last ones', { col: COL, orderBy: { field: 'n' }, limitToLast: 130 }],
   ['an order with a limit', { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 90 }],
   ['an order, every one', { col: COL, orderBy: { field: 'n' } }],
   ['a filter', { col: COL, where: [['tag', '==', 'b']] }],
@@ -44,30 +45,41 @@ const SHAPES: [string, object][] = [
 ];
 
 describe('a query answered in slices', () => {
-  it.each(SHAPES)('answers as the query at once does: %s', (_, q) => {
-    for (const reader of [A, user('bob')]) expect(sliced(reader, q)).toEqual(whole(reader, q));
+  it.each(SHAPES)('answers as the query at once does: %s', async (_, q) => {
+    for (const reader of [A, user('bob')]) expect(await sliced(reader, q)).toEqual(await whole(reader, q));
   });
 
-  it('answers from a group a listener keeps, as it stood when the query was opened', () => {
+  it('answers from a group a listener keeps, as it stood when the query was opened', async () => {
     const c = fakeConn(A);
     e.subscribe(c, 1, { q: { col: COL } });
-    const before = whole(A, { col: COL });
+    const before = await whole(A, { col: COL });
     let k = 0;
     // Writes between the slices change the kept group, not the answer under way.
-    const got = sliced(A, { col: COL }, () => {
+    const got = await sliced(A, { col: COL }, () => {
       const path = `${COL}/d00${k % 10}`;
       e.write(A, k++ % 2 ? { op: 'delete', path } : { op: 'set', path: `${COL}/new${k}`, data: { n: 1 } });
     });
     expect(k).toBeGreaterThan(3);
     expect(got).toEqual(before);
-    expect(c.of(1).at(-1).order).toEqual(whole(A, { col: COL }).map((p) => p.slice(COL.length + 1)));
+    expect(c.of(1).at(-1).order).toEqual((await whole(A, { col: COL })).map((p) => p.slice(COL.length + 1)));
   });
 
-  it('reading the collection a few documents at a time, answers each document once, as it was when read, in order', () => {
-    const before = whole(A, { col: COL });
+  it.each([
+    ['the first ones', { limit: 70 }],
+    ['the last ones', { limitToLast: 70 }],
+  ])('answers %s of a whole ordered result a listener keeps', async (_, lim) => {
+    e.subscribe(fakeConn(A), 1, { q: { col: COL, orderBy: { field: 'n', dir: 'desc' } } });
+    for (const reader of [A, user('bob')]) {
+      const q = { col: COL, orderBy: { field: 'n', dir: 'desc' }, ...lim };
+      expect(await sliced(reader, q)).toEqual(await whole(reader, q));
+    }
+  });
+
+  it('reading the collection a few documents at a time, answers each document once, as it was when read, in order', async () => {
+    const before = await whole(A, { col: COL });
     let k = 0;
-    const got = sliced(A, { col: COL }, () => e.write(A, { op: 'delete', path: `${COL}/d${String(599 - k++).padStart(3, '0')}` }));
-    const after = whole(A, { col: COL });
+    const got = await sliced(A, { col: COL }, () => e.write(A, { op: 'delete', path: `${COL}/d${String(599 - k++).padStart(3, '0')}` }));
+    const after = await whole(A, { col: COL });
     expect(k).toBeGreaterThan(3);
     // What was there throughout is in it; what was deleted before it was read is not; nothing is answered twice.
     expect(got).toEqual(before.filter((p) => got.includes(p)));

@@ -6,9 +6,9 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { STORE_CLOSE_BEHIND, STORE_SOCKET_PATH, jsonNestsDeeper, type StoreErrorCode } from '../../src/platform/protocol.ts';
 import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
-import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
+import { docFrame, isDbError, type Conn, type Engine, type QueryRun, type Sub } from './engine.ts';
 import { versionOf, wireOf } from './docs.ts';
-import { StoreError } from './errors.ts';
+import { StoreError, describe } from './errors.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
 /** Above a commit of many large documents; a frame beyond it closes the socket (1009). */
@@ -101,14 +101,6 @@ interface Inbound {
   binary: boolean;
   /** Arrived past MAX_REQUESTS_WAITING: refused, not worked on. */
   refused: boolean;
-}
-
-/** A short, safe description of a value from a frame, for error messages. */
-function describe(v: unknown): string {
-  if (typeof v === 'string') return JSON.stringify(v.slice(0, 30));
-  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : typeof v;
 }
 
 const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -491,11 +483,11 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           return reply(c, `{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}${ver}}`);
         }
         case 'query': {
-          const run = engine.openQuery(c.ctx, m.q);
+          const opened = engine.openQuery(c.ctx, m.q);
           const parts: string[] = [];
           let doneTo = 0;
           /** The next slice: read checks, then the answer's text; true once it is sent. */
-          const slice = (): boolean => {
+          const slice = (run: QueryRun): boolean => {
             const t0 = performance.now();
             if (!run.step(SLICE_MS)) return false;
             const docs = run.docs;
@@ -506,19 +498,38 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             answer(`{"t":"ok","id":${id},"docs":[${parts.join(',')}]}`);
             return true;
           };
-          let answer = (frame: string) => reply(c, frame);
-          if (slice()) return;
-          // A large answer: it goes on between other sockets' work, and this socket's next requests wait for it.
-          answer = laterReply(c);
-          c.job = () => {
-            try {
-              return slice();
-            } catch (e) {
-              const se = e instanceof StoreError ? e : internal(e);
-              answer(JSON.stringify({ t: 'err', id, code: se.code, message: se.message }));
-              return true;
-            }
+          const fail = (e: unknown) => {
+            const se = e instanceof StoreError ? e : internal(e);
+            answer(JSON.stringify({ t: 'err', id, code: se.code, message: se.message }));
           };
+          /** The rest of the answer goes on between other sockets' work, and this socket's next requests wait for it. */
+          const goOn = (run: QueryRun) => {
+            c.job = () => {
+              try {
+                return slice(run);
+              } catch (e) {
+                fail(e);
+                return true;
+              }
+            };
+          };
+          let answer = (frame: string) => reply(c, frame);
+          if (!(opened instanceof Promise)) {
+            if (slice(opened)) return;
+            answer = laterReply(c);
+            goOn(opened);
+            return;
+          }
+          // Waits for an order index being made; answers behind it wait with it, the requests behind it do not.
+          answer = laterReply(c);
+          opened.then(
+            (run) => {
+              if (c.closed) return;
+              goOn(run);
+              wake(c);
+            },
+            fail,
+          );
           return;
         }
         case 'commit':

@@ -236,6 +236,13 @@ describe('blocks on the canvas', () => {
     expect((fs.doc!.blocks as CanvasBlock[]).map((b) => b.id)).toEqual(['b']);
   });
 
+  it('the help dialog lists every gesture of the two sections in order, the block comment last', () => {
+    const rows = [...document.querySelectorAll('#canvasHelpModal .help-row > span:first-child')].map((s) => s.getAttribute('data-i18n'));
+    expect(rows).toEqual(['helpZoom', 'helpPan', 'helpTouch', 'helpFit', 'helpAddBlock', 'helpMove', 'helpEdit', 'helpResize', 'helpDelete', 'helpComment']);
+    const last = document.querySelector('#canvasHelpModal .help-row:last-child .help-key');
+    expect(last?.getAttribute('data-i18n')).toBe('helpCommentKey');
+  });
+
   it('Escape closes the help dialog first, then deselects', async () => {
     await mount([blk('a')]);
     mouse(el('a'), 'mousedown', 0, 0);
@@ -267,10 +274,15 @@ describe('blocks on the canvas', () => {
     text.innerHTML = 'typing';
     text.dispatchEvent(new Event('input', { bubbles: true }));
     fs.external({ blocks: [blk('a', 0, 0, { content: 'remote' }), blk('b', 77, 0)] });
+    expect(text.innerHTML).toBe('typing');
     await flush();
     expect(el('a').querySelector('[data-block-text]')).toBe(text);
-    expect(text.innerHTML).toBe('typing');
     expect(el('b').style.left).toBe('77px');
+    // The member's save joins both texts: neither is dropped, in the store or under the caret.
+    const stored = String((fs.doc!.blocks as CanvasBlock[])[0]!.content);
+    expect(stored).toMatch(/remote/);
+    expect(stored).toMatch(/typing/);
+    expect(text.innerHTML).toBe(stored);
   });
 
   it('two members drag one block: each sees its own position for 3 s after its last move, then the stored one', async () => {

@@ -67,6 +67,7 @@ export const en = {
   companyIndustryPh: "Design, IT, retail...",
   companyDesc: "Description",
   companyDescPh: "What does your company do?",
+  fieldLengthHint: "Up to %s characters", // %s: the longest text a field takes,
   create: "Create",
   defaultIndustry: "Industry not set", // industry of a company created without one
   companyLook: "Look", // label of the look choice in the creation dialog
@@ -413,6 +414,8 @@ export const en = {
   ideaTooLarge: "The idea is too large to store; the last change was not saved",
   canvasIdeaGone: "This idea was deleted; the change was not saved",
   canvasNotSaved: "The canvas change was not saved",
+  textMergeConflict: "Another member changed the same words at the same time: both versions are kept in the text",
+  blockCameBack: "A block you deleted came back: another member was typing in it",
 
   // Access
   accessInfoAll: "Everyone in the company can see and edit this idea",

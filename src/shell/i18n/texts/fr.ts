@@ -54,6 +54,7 @@ export const fr: TextTable = {
   companyIndustryPh: "Design, informatique, commerce...",
   companyDesc: "Description",
   companyDescPh: "Que fait votre entreprise\u202f?",
+  fieldLengthHint: "%s caractères au plus",
   create: "Créer",
   defaultIndustry: "Secteur non renseigné",
   companyLook: "Apparence",
@@ -400,6 +401,8 @@ export const fr: TextTable = {
   ideaTooLarge: "L'idée est trop volumineuse pour être enregistrée ; la dernière modification n'a pas été enregistrée",
   canvasIdeaGone: "Cette idée a été supprimée ; la modification n'a pas été enregistrée",
   canvasNotSaved: "La modification du canevas n'a pas été enregistrée",
+  textMergeConflict: "Un autre membre a modifié les mêmes mots en même temps : les deux versions sont gardées dans le texte",
+  blockCameBack: "Un bloc que vous avez supprimé est revenu : un autre membre y écrivait",
 
   // Access
   accessInfoAll: "Tout le monde dans l'entreprise peut voir et modifier cette idée",

@@ -53,6 +53,7 @@ export const ru: TextTable = {
   companyIndustryPh: "Дизайн, IT, торговля...",
   companyDesc: "Описание",
   companyDescPh: "Чем занимается компания?",
+  fieldLengthHint: "Не больше %s символов",
   create: "Создать",
   defaultIndustry: "Сфера не указана",
   companyLook: "Оформление",
@@ -399,6 +400,8 @@ export const ru: TextTable = {
   ideaTooLarge: "Идея слишком большая для сохранения; последнее изменение не сохранено",
   canvasIdeaGone: "Эта идея удалена; изменение не сохранено",
   canvasNotSaved: "Изменение холста не сохранено",
+  textMergeConflict: "Другой участник одновременно изменил те же слова: в тексте сохранены оба варианта",
+  blockCameBack: "Удалённый вами блок вернулся: в нём печатал другой участник",
 
   // Access
   accessInfoAll: "Все в компании могут видеть и редактировать эту идею",

@@ -9,7 +9,7 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { newRecordId } from '../shell/ids.ts';
 import { callService } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { quote, t } from '../shell/i18n/index.ts';
 import { onSignedOut, SIGN_OUT_PHASE, isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr } from '../shell/safety.ts';
@@ -231,7 +231,7 @@ export async function submitCreateCompany(): Promise<void> {
   activityByCompany[entry.id] = [];
   void closeCreateCompany();
   void callService('renderHub');
-  toast(`${t('companyCreated')}: «${entry.name}»`);
+  toast(`${t('companyCreated')}: ${quote(entry.name ?? '')}`);
   setTimeout(() => {
     if (isCurrentSession(gen)) void callService('enterCompany', entry.id);
   }, 150);

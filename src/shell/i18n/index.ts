@@ -114,6 +114,11 @@ export function tf(key: TextKey | (string & {}), ...values: unknown[]): string {
   return fillSlots(t(key), ...values);
 }
 
+/** `text` in the current language's quotation marks (“…” in English, «…» in Russian). */
+export function quote(text: string): string {
+  return tf('quoted', text);
+}
+
 /** One of the three forms for `count`, chosen by the current language's plural rule. */
 export function pluralize<T>(count: number, one: T, few: T, many: T): T {
   return choosePlural(currentLang, count, one, few, many);

@@ -161,10 +161,16 @@ export const en = {
   everyone: "Everyone",
   noRecipients: "Everyone in the feed will see this. Type @ to address someone", // composer hint
   justNow: "just now",
-  sysCreate: "created", // "<actor> created «<idea>»"
-  sysCreateBoard: "created the board", // "<actor> created the board «<board>»"
+  sysCreate: "created", // "<actor> created “<idea>”"
+  sysCreateBoard: "created the board", // "<actor> created the board “<board>”"
   sysDeleteBoard: "deleted the board",
   sysCallJoin: "joined the call of",
+  sysVoteLine: "%s voted for %s", // actor, idea
+  sysCommentLine: "%s commented on %s", // actor, idea (the excerpt follows)
+  sysStatusLine: "%s moved %s → %s", // actor, idea, column
+  sysReactionLine: "%s reacted %s to %s", // actor, emoji, idea
+  sysPartnerLine: "%s — the company has a new partner 🤝", // actor
+  quoted: "“%s”", // a name or excerpt quoted in a sentence
   sysComment: "commented on",
   sysStatus: "moved",
   sysReaction: "reacted to",
@@ -294,7 +300,7 @@ export const en = {
   profile: "Profile",
 
   // Boards
-  deleteBoardConfirm: "Delete the board «%s»?", // markup: the caller escapes the name
+  deleteBoardConfirm: "Delete the board “%s”?", // markup: the caller escapes the name
   deleteBoardCheck: "I understand that the board and all its ideas will be deleted for good",
   deleteBtn: "Delete",
   boardCreated: "Board created",
@@ -704,16 +710,16 @@ export const en = {
   dcItemMembers: "member list",
   dcAck1: "I understand the consequences and want to",
   dcAck2: "delete forever",
-  dcAck3: " the company «",
-  dcAck4: "».",
+  dcAck3: " the company “",
+  dcAck4: "”.",
   dcDeleteBtn: "Delete forever",
   dcOnlyOwner: "Only the owner can delete the company",
   dcBusy: "Deleting...",
   dcErrorPrefix: "Couldn't delete the company: ",
   dcRetry: "Try again",
-  dcDeleted: "The company «%s» was deleted",
+  dcDeleted: "The company “%s” was deleted",
   dcLeft: "not everything was deleted (%s). The company stays: delete it again to finish.",
-  dcLeftBoard: "board «%s»",
+  dcLeftBoard: "board “%s”",
   dcLeftMembers: "members",
   dcLeftActivity: "activity",
   dcLeftBoards: "boards",
@@ -795,7 +801,7 @@ export const en = {
   partnerSinceRecently: "recently",
   certNotarizeTitle: "Certify the idea (Proof of Authorship)",
   certCertifiedTitle: "Certified %s — open the certificate",
-  certConfirm: "Certify the idea «%s»? Its content will be fixed by a cryptographic hash.",
+  certConfirm: "Certify the idea “%s”? Its content will be fixed by a cryptographic hash.",
   certDone: "Idea certified ✓",
   certBanner: "🛡 The idea's content and the date are fixed by a SHA-256 cryptographic hash.",
   certIdeaLabel: "Idea:",
@@ -808,11 +814,11 @@ export const en = {
   certCopyHash: "📋 Copy hash",
   certDownload: "⤓ Download certificate",
   certWindowTitle: "Idea certificate",
-  certWindowSub: "Idea «%s»",
+  certWindowSub: "Idea “%s”",
   certHashCopied: "Hash copied",
   certDownloaded: "Certificate downloaded",
   ideaNoAccess: "You have no access to this idea",
-  ideaDeleteConfirm: "Delete the idea «%s»? This cannot be undone.",
+  ideaDeleteConfirm: "Delete the idea “%s”? This cannot be undone.",
   ideaDeleted: "Idea deleted",
   exportMarkdownTitle: "Export to Markdown",
   accessSub: "Who on the team can see and edit it",

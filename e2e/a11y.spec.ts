@@ -136,7 +136,7 @@ async function walkEveryScreen(page: Page, server: TestServer, theme: 'light' | 
 
   await page.click('#tabsRow .tab-extra[data-tab="people"]');
   await expect(page.locator('#content .person-card')).toHaveCount(2);
-  await page.click('#content [data-action="messageMember"]');
+  await page.locator('#content .person-card', { hasText: `Colleague${tag}` }).locator('[data-action="messageMember"]').click();
   await expect(page.locator('#dmChatModal')).toHaveClass(/show/);
   await check('direct chat');
   await page.keyboard.press('Escape');

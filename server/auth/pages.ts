@@ -9,13 +9,13 @@ export const esc = escapeHtmlText;
 // system is (the page stands without the built app, so it runs no script).
 const STYLE = `
   :root {
-    --bg: #fdfdfc; --bg-panel: #ffffff; --border: #e6ded2; --text: #20130d; --text-muted: #745c44; --text-subtle: #9c7d5f;
+    --bg: #fdfdfc; --bg-panel: #ffffff; --border: #e6ded2; --text: #20130d; --text-muted: #745c44; --text-subtle: #7d6145;
     --accent: #5a3a28; --accent-hover: #3d2619; --accent-ink: #fdfdfc; --shadow: 0 2px 10px rgba(32, 19, 13, 0.06);
     --font-sans: 'Inter', system-ui, -apple-system, 'Segoe UI', sans-serif; --font-serif: 'Source Serif 4', Georgia, serif;
     color-scheme: light;
   }
   @media (prefers-color-scheme: dark) { :root {
-    --bg: #1a0f0a; --bg-panel: #20130d; --border: #3a2a1f; --text: #f4eee5; --text-muted: #b09a82; --text-subtle: #8d7660;
+    --bg: #1a0f0a; --bg-panel: #20130d; --border: #3a2a1f; --text: #f4eee5; --text-muted: #b09a82; --text-subtle: #a8917a;
     --accent: #c79a7a; --accent-hover: #d9b298; --accent-ink: #20130d; --shadow: 0 2px 10px rgba(0, 0, 0, 0.4);
     color-scheme: dark;
   } }

@@ -132,7 +132,7 @@ const firstInitial = (m: { initials?: string }) => (m.initials ? [...m.initials]
 
 const DAY_MONTH = new Map<string, Intl.DateTimeFormat>();
 function dayMonth(d: Date): string {
-  const locale = currentLang === 'ru' ? 'ru-RU' : 'en-US';
+  const locale = currentLang;
   let f = DAY_MONTH.get(locale);
   if (!f) DAY_MONTH.set(locale, (f = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short' })));
   return f.format(d);
@@ -155,7 +155,7 @@ export function renderTaskRow(task: IdeaTask, done: boolean): string {
   const day = localDayStart(task.deadline);
   if (day) {
     const cls = taskDeadlineClass(task.deadline) ?? 'later';
-    const [n, month] = [day.getDate(), new Intl.DateTimeFormat(currentLang === 'ru' ? 'ru-RU' : 'en-US', { month: 'short' }).format(day)];
+    const [n, month] = [day.getDate(), new Intl.DateTimeFormat(currentLang, { month: 'short' }).format(day)];
     date = `<span class="task-date task-${cls}"><b>${n}</b> ${escapeHtml(month)}</span>`;
   } else if (done && typeof task.completedAt === 'number' && Number.isFinite(task.completedAt)) {
     date = `<span class="task-date">${escapeHtml(dayMonth(new Date(task.completedAt)))}</span>`;

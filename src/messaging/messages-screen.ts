@@ -10,7 +10,7 @@ import { platform } from '../platform/index.ts';
 import type { DocSnap, Unsub } from '../platform/types.ts';
 import { byId, isComposing } from '../shell/dom.ts';
 import { callService } from '../shell/hooks.ts';
-import { applyTranslations, t } from '../shell/i18n/index.ts';
+import { applyTranslations, currentLang, t } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast, transitionTo } from '../shell/notices.ts';
 import { formatPresence, OFFLINE_COLOR, ONLINE_COLOR } from '../shell/presence.ts';
@@ -239,7 +239,7 @@ const EVENT_TEXT: Record<string, [string, string]> = {
 
 function timeOfDay(v: unknown): string {
   if (!platform.store.isTs(v)) return '';
-  return v.toDate().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return v.toDate().toLocaleTimeString(currentLang, { hour: '2-digit', minute: '2-digit' });
 }
 
 /** The latest request of the chat: only it carries the answer buttons. */

@@ -283,6 +283,10 @@ export function applyTranslations(root: Root = document): void {
     const text = found(el.getAttribute('data-i18n-title') ?? '');
     if (text !== null) el.setAttribute('title', text);
   }
+  for (const el of allMarked(root, '[data-i18n-aria-label]')) {
+    const text = found(el.getAttribute('data-i18n-aria-label') ?? '');
+    if (text !== null) el.setAttribute('aria-label', text);
+  }
 
   const greetingEl = byId(root, 'hubGreeting');
   if (greetingEl) {

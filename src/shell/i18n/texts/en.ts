@@ -140,6 +140,9 @@ export const en = {
   aiSummarize: "Board summary",
   aiSuggest: "Similar ideas",
   reactions: "Reactions",
+  reactionOne: "reaction", // the count of a card's reactions: "3 reactions"
+  reactionFew: "reactions",
+  reactionMany: "reactions",
   discussInChat: "Discuss in chat",
   comments: "Comments",
   commentPh: "Write a comment...",
@@ -435,6 +438,8 @@ export const en = {
   onlyMe: "Only me", // access button label of a private idea with nobody chosen
   whoSeesIdea: "Who sees this idea",
   privateBadge: "Private",
+  ideaWindowLabel: "Idea", // names of the idea window and its status list, read by screen readers
+  ideaStatusLabel: "Status",
 
   // Idea status and columns
   statusNew: "New",
@@ -462,6 +467,7 @@ export const en = {
 
   // Messages screen and directory
   chooseDialog: "Choose a conversation",
+  messagesLabel: "Messages", // name of the messages buttons, read by screen readers
   noDialogsHint: "Find companies in the directory to start a conversation",
   noDialogs: "No conversations yet",
   directorySub: "Every company on Orvet",
@@ -514,6 +520,10 @@ export const en = {
   authorLabel: "Author",
   boardLabel: "Board",
   prioritization: "Prioritization",
+  riceImpact: "Impact", // the three scoring fields and the score line
+  riceConfidence: "Confidence",
+  riceEffort: "Effort",
+  riceScoreLabel: "Score",
   scoreFillAll: "Fill in all fields to get a score",
   togglePanel: "Show or hide the panel",
   fullscreen: "Full screen",

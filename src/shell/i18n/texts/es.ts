@@ -126,6 +126,9 @@ export const es: TextTable = {
   aiSummarize: "Resumen del tablero",
   aiSuggest: "Ideas similares",
   reactions: "Reacciones",
+  reactionOne: "reacción",
+  reactionFew: "reacciones",
+  reactionMany: "reacciones",
   discussInChat: "Comentar en el chat",
   comments: "Comentarios",
   commentPh: "Escribe un comentario...",
@@ -421,6 +424,8 @@ export const es: TextTable = {
   onlyMe: "Solo yo",
   whoSeesIdea: "Quién ve esta idea",
   privateBadge: "Privada",
+  ideaWindowLabel: "Idea",
+  ideaStatusLabel: "Estado",
 
   // Idea status and columns
   statusNew: "Nueva",
@@ -448,6 +453,7 @@ export const es: TextTable = {
 
   // Messages screen and directory
   chooseDialog: "Elige una conversación",
+  messagesLabel: "Mensajes",
   noDialogsHint: "Busca empresas en el directorio para empezar una conversación",
   noDialogs: "Todavía no hay conversaciones",
   directorySub: "Todas las empresas de Orvet",
@@ -500,6 +506,10 @@ export const es: TextTable = {
   authorLabel: "Autor",
   boardLabel: "Tablero",
   prioritization: "Priorización",
+  riceImpact: "Impacto",
+  riceConfidence: "Confianza",
+  riceEffort: "Esfuerzo",
+  riceScoreLabel: "Puntuación",
   scoreFillAll: "Rellena todos los campos para obtener una puntuación",
   togglePanel: "Mostrar u ocultar el panel",
   fullscreen: "Pantalla completa",

@@ -127,6 +127,9 @@ export const fr: TextTable = {
   aiSummarize: "Résumé du tableau",
   aiSuggest: "Idées similaires",
   reactions: "Réactions",
+  reactionOne: "réaction",
+  reactionFew: "réactions",
+  reactionMany: "réactions",
   discussInChat: "En discuter dans le chat",
   comments: "Commentaires",
   commentPh: "Écrire un commentaire...",
@@ -422,6 +425,8 @@ export const fr: TextTable = {
   onlyMe: "Moi seul",
   whoSeesIdea: "Qui voit cette idée",
   privateBadge: "Privée",
+  ideaWindowLabel: "Idée",
+  ideaStatusLabel: "Statut",
 
   // Idea status and columns
   statusNew: "Nouvelle",
@@ -449,6 +454,7 @@ export const fr: TextTable = {
 
   // Messages screen and directory
   chooseDialog: "Choisissez une conversation",
+  messagesLabel: "Messages",
   noDialogsHint: "Trouvez des entreprises dans l'annuaire pour lancer une conversation",
   noDialogs: "Pas encore de conversations",
   directorySub: "Toutes les entreprises d'Orvet",
@@ -501,6 +507,10 @@ export const fr: TextTable = {
   authorLabel: "Auteur",
   boardLabel: "Tableau",
   prioritization: "Priorisation",
+  riceImpact: "Impact",
+  riceConfidence: "Confiance",
+  riceEffort: "Effort",
+  riceScoreLabel: "Score",
   scoreFillAll: "Remplissez tous les champs pour obtenir un score",
   togglePanel: "Afficher ou masquer le panneau",
   fullscreen: "Plein écran",

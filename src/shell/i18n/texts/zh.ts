@@ -126,6 +126,9 @@ export const zh: TextTable = {
   aiSummarize: "看板摘要",
   aiSuggest: "相似想法",
   reactions: "表情回应",
+  reactionOne: "个反应",
+  reactionFew: "个反应",
+  reactionMany: "个反应",
   discussInChat: "在聊天中讨论",
   comments: "评论",
   commentPh: "写评论……",
@@ -421,6 +424,8 @@ export const zh: TextTable = {
   onlyMe: "仅自己",
   whoSeesIdea: "谁能看到这个想法",
   privateBadge: "私密",
+  ideaWindowLabel: "想法",
+  ideaStatusLabel: "状态",
 
   // Idea status and columns
   statusNew: "新建",
@@ -448,6 +453,7 @@ export const zh: TextTable = {
 
   // Messages screen and directory
   chooseDialog: "选择一个对话",
+  messagesLabel: "消息",
   noDialogsHint: "在公司目录中寻找公司即可开始对话",
   noDialogs: "还没有对话",
   directorySub: "Orvet 上的所有公司",
@@ -500,6 +506,10 @@ export const zh: TextTable = {
   authorLabel: "作者",
   boardLabel: "看板",
   prioritization: "优先级排序",
+  riceImpact: "影响",
+  riceConfidence: "信心",
+  riceEffort: "工作量",
+  riceScoreLabel: "得分",
   scoreFillAll: "填写所有字段即可得出评分",
   togglePanel: "显示或隐藏面板",
   fullscreen: "全屏",

@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { escapeHtmlText } from '../http/html.ts';
 import { pageHeaders, PAGE_CSP } from '../http/security.ts';
+import { MAIL_TEXTS, type MailLang } from './texts.ts';
 
 export const esc = escapeHtmlText;
 
@@ -38,9 +39,9 @@ const STYLE = `
 `;
 
 /** Sends a page; `body` must already be escaped markup. */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+export function sendPage(res: ServerResponse, status: number, title: string, body: string, lang: MailLang = 'en'): void {
   const html = `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -73,29 +74,29 @@ ${body}
   res.end(html);
 }
 
-const BACK = '<p class="back"><a href="/">Back to the app</a></p>';
+/** The link back to the app, in the page's language. */
+export const backLink = (lang: MailLang) => `<p class="back"><a href="/">${esc(MAIL_TEXTS[lang].back)}</a></p>`;
 
-export function messagePage(res: ServerResponse, status: number, title: string, text: string): void {
-  sendPage(res, status, title, `<p>${esc(text)}</p>\n${BACK}`);
+export function messagePage(res: ServerResponse, status: number, title: string, text: string, lang: MailLang = 'en'): void {
+  sendPage(res, status, title, `<p>${esc(text)}</p>\n${backLink(lang)}`, lang);
 }
 
-export function resetFormPage(res: ServerResponse, token: string, error = ''): void {
+export function resetFormPage(res: ServerResponse, token: string, lang: MailLang, minLength: number, error = ''): void {
+  const tx = MAIL_TEXTS[lang];
   sendPage(
     res,
     error ? 400 : 200,
-    'Choose a new password',
+    tx.newPasswordTitle,
     `${error ? `<p class="error">${esc(error)}</p>\n` : ''}<form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${esc(token)}">
-<label for="password">New password (at least 6 characters)</label>
-<input type="password" id="password" name="password" minlength="6" required autocomplete="new-password" autofocus>
-<button type="submit">Set password</button>
+<input type="hidden" name="lang" value="${esc(lang)}">
+<label for="password">${esc(tx.newPasswordLabel.replace('%s', String(minLength)))}</label>
+<input type="password" id="password" name="password" minlength="${minLength}" required autocomplete="new-password" autofocus>
+<button type="submit">${esc(tx.newPasswordButton)}</button>
 </form>`,
+    lang,
   );
 }
 
-/** Why a mail link does not work, as the page says it. */
-export const LINK_PROBLEMS = {
-  unknown: 'This link is not valid. Check that you opened the whole link from the email, or ask for a new one in the app.',
-  used: 'This link has already been used. Ask for a new one in the app if you still need it.',
-  expired: 'This link has expired. Ask for a new one in the app.',
-} as const;
+/** Why a mail link does not work. */
+export type LinkProblem = 'unknown' | 'used' | 'expired';

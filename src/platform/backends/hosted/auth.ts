@@ -24,9 +24,9 @@ export interface AuthSdk {
   signUp(email: string, password: string): Promise<User>;
   signIn(email: string, password: string): Promise<User>;
   setDisplayName(u: User, name: string): Promise<void>;
-  sendVerification(u: User): Promise<void>;
+  sendVerification(u: User, lang?: string): Promise<void>;
   reload(u: User): Promise<void>;
-  sendPasswordReset(email: string): Promise<void>;
+  sendPasswordReset(email: string, lang?: string): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(u: User): Promise<void>;
 }
@@ -38,9 +38,16 @@ export function sdkOf(auth: SdkAuth): AuthSdk {
     signUp: async (e, p) => (await createUserWithEmailAndPassword(auth, e, p)).user,
     signIn: async (e, p) => (await signInWithEmailAndPassword(auth, e, p)).user,
     setDisplayName: (u, name) => updateProfile(u, { displayName: name }),
-    sendVerification: (u) => sendEmailVerification(u),
+    // The service writes its mails in the language set on the client.
+    sendVerification: (u, lang) => {
+      if (lang) auth.languageCode = lang;
+      return sendEmailVerification(u);
+    },
     reload: (u) => sdkReload(u),
-    sendPasswordReset: (e) => sendPasswordResetEmail(auth, e),
+    sendPasswordReset: (e, lang) => {
+      if (lang) auth.languageCode = lang;
+      return sendPasswordResetEmail(auth, e);
+    },
     signOut: () => sdkSignOut(auth),
     deleteUser: (u) => deleteUser(u),
   };
@@ -145,9 +152,9 @@ export function createHostedAuth(sdk: AuthSdk): Auth {
       await run(() => sdk.setDisplayName(u, name));
       if (keyOf(current) === u.uid) current = accountOf(u);
     },
-    async sendVerification() {
+    async sendVerification(lang) {
       const u = signedInUser();
-      await run(() => sdk.sendVerification(u));
+      await run(() => sdk.sendVerification(u, lang));
     },
     async reload() {
       const u = sdk.currentUser();
@@ -163,9 +170,9 @@ export function createHostedAuth(sdk: AuthSdk): Auth {
       if (keyOf(current) === u.uid) current = accountOf(sdk.currentUser());
       return current;
     },
-    async sendPasswordReset(email) {
+    async sendPasswordReset(email, lang) {
       try {
-        await sdk.sendPasswordReset(email);
+        await sdk.sendPasswordReset(email, lang);
       } catch (e) {
         const err = asAuthError(e);
         // An unknown address answers as a known one does.

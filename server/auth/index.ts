@@ -294,7 +294,8 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
     const t = now();
     accounts.insertToken(digest(token), kind, user.uid, user.email, t, t + (kind === 'verify' ? VERIFY_TTL_MS : RESET_TTL_MS));
     // Read at send time: with port 0 the address is known only once listening.
-    return `${config.publicUrl}${kind === 'verify' ? VERIFY_PAGE : RESET_PAGE}?token=${token}&lang=${lang}`;
+    // The page opens in the mail's language (English, the default, needs no mark).
+    return `${config.publicUrl}${kind === 'verify' ? VERIFY_PAGE : RESET_PAGE}?token=${token}${lang === 'en' ? '' : `&lang=${lang}`}`;
   }
 
   // ------------------------------------------------------------ endpoints

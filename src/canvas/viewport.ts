@@ -9,6 +9,10 @@ export const MIN_SCALE = 0.2;
 export const MAX_SCALE = 3;
 export const FIT_MAX_SCALE = 1.2;
 export const FIT_MARGIN = 80;
+/** Below this viewport width (a phone) a fit keeps the text readable and a small margin. */
+export const NARROW_FIT_WIDTH = 600;
+export const NARROW_FIT_MIN_SCALE = 0.85;
+export const NARROW_FIT_MARGIN = 16;
 export const GRID_STEP = 20;
 
 /** Zoom and pan of the canvas; shared by every gesture and by new-block placement. */
@@ -108,9 +112,13 @@ export function fitFor(blocks: readonly CanvasBlock[], w: number, h: number): Vi
     if (y + bh > maxY) maxY = y + bh;
   }
   const bw = maxX - minX, bh = maxY - minY;
-  const sx = (w - 2 * FIT_MARGIN) / bw, sy = (h - 2 * FIT_MARGIN) / bh;
-  const s = Math.max(MIN_SCALE, Math.min(FIT_MAX_SCALE, sx, sy));
-  return { viewScale: s, viewX: (w - bw * s) / 2 - minX * s, viewY: (h - bh * s) / 2 - minY * s };
+  const narrow = w < NARROW_FIT_WIDTH;
+  const margin = narrow ? NARROW_FIT_MARGIN : FIT_MARGIN;
+  const sx = (w - 2 * margin) / bw, sy = (h - 2 * margin) / bh;
+  const s = Math.max(narrow ? NARROW_FIT_MIN_SCALE : MIN_SCALE, Math.min(FIT_MAX_SCALE, sx, sy));
+  // On a phone, what does not fit at that scale starts at the top left block; the rest is a pan away.
+  const along = (room: number, size: number, min: number) => (narrow && size * s > room - 2 * margin ? margin - min * s : (room - size * s) / 2 - min * s);
+  return { viewScale: s, viewX: along(w, bw, minX), viewY: along(h, bh, minY) };
 }
 
 export function fitView(blocks: unknown): void {

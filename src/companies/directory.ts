@@ -23,6 +23,7 @@ import {
   loadDirectoryCompanies,
   resetDirectory,
   type CompanyEntry,
+  shownIndustry,
 } from './data.ts';
 import { chipProBadgeHtml, companyNameClass, companyVisualLegal } from './looks.ts';
 import type { ConversationLike } from './services.ts';
@@ -132,7 +133,7 @@ export function directoryCardHtml(c: CompanyEntry): string {
     '<div class="public-head">' +
     `<div class="public-avatar" style="${escapeAttr(avatarStyle(c))}">${avatarInnerHtml(c)}</div>` +
     `<div class="public-titles"><div class="public-name-row"><span class="${escapeAttr(nameCls)}">${escapeHtml(text(c.name))}</span>${chipProBadgeHtml(c)}</div>` +
-    `<div class="public-industry">${escapeHtml(text(c.industry))}</div></div></div>` +
+    `<div class="public-industry">${escapeHtml(shownIndustry(c.industry))}</div></div></div>` +
     `<div class="public-desc">${escapeHtml(text(c.desc))}</div>` +
     `<div class="public-foot"><span class="public-members">${count} ${escapeHtml(tPlural(count, 'member'))}</span>${actionHtml(c)}</div>` +
     '</div>'

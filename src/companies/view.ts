@@ -21,6 +21,7 @@ import {
   membersByCompany,
   type CompanyEntry,
   type MemberEntry,
+  shownIndustry,
 } from './data.ts';
 import {
   _refreshCallPresenceDom,
@@ -132,7 +133,7 @@ export function drawHeader(company: CompanyEntry): void {
     name.className = ['app-company-name', companyNameClass(company)].filter(Boolean).join(' ');
   }
   const industry = byId('appCompanyIndustry');
-  if (industry) industry.textContent = String(company.industry ?? '');
+  if (industry) industry.textContent = shownIndustry(company.industry);
   applyAvatarEl(byId('appCompanyAvatar'), company, String(company.avatar ?? '') || '?');
   const bar = byId('appTopBar');
   if (bar) {

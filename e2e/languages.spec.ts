@@ -1,0 +1,110 @@
+// Every text in the reader's language: the visible text and the names screen
+// readers read (labels, titles, placeholders) of the board, the idea window,
+// the feed and the people tab are scanned in each language for the English or
+// Russian text of a key that this language words differently.
+import type { Page } from '@playwright/test';
+import { I18N, LANGUAGES, type LangCode } from '../src/shell/i18n/index.ts';
+import { nodeSessionOf, person, signUpToHub, watchErrors } from './accounts-helpers.ts';
+import { expect, test } from './fixtures.ts';
+
+/** What a screen shows and names, as one text. */
+const screenText = (page: Page) =>
+  page.evaluate(() => {
+    const parts = [document.body.innerText];
+    for (const el of document.querySelectorAll<HTMLElement>('[aria-label], [title], [placeholder]')) {
+      if (!el.checkVisibility()) continue;
+      parts.push(el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '', el.getAttribute('placeholder') ?? '');
+    }
+    return parts.join('\n');
+  });
+
+/** Texts of another language (English and Russian, the ones a screen falls back to) that `lang` words differently. */
+function foreignTexts(lang: LangCode): string[] {
+  const own = I18N[lang] as Record<string, string>;
+  const ownAll = new Set(Object.values(own));
+  const out = new Set<string>();
+  for (const other of ['en', 'ru'] as const) {
+    if (other === lang) continue;
+    for (const [key, text] of Object.entries(I18N[other] as Record<string, string>)) {
+      // Whole words of a real sentence; slots, markup and one-word stems that other tables share are left out.
+      if (typeof text !== 'string' || text.includes('%s') || /[<>]/.test(text) || text === own[key] || ownAll.has(text)) continue;
+      const words = text.trim();
+      if (words.length >= 5 && /\p{L}{3}/u.test(words)) out.add(words);
+    }
+  }
+  return [...out];
+}
+
+function foundIn(screen: string, texts: string[]): string[] {
+  return texts.filter((s) => new RegExp(`(^|[^\\p{L}])${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}])`, 'u').test(screen));
+}
+
+test('the board, idea window, feed and people tab show no other language\'s words in any language', async ({ page, server }) => {
+  test.slow(); // five languages of four screens: room for a busy machine
+  const errors = watchErrors(page);
+  const p = person('lg');
+  await signUpToHub(page, server, p);
+  await page.click('#myChips .create-chip');
+  await page.fill('#cc-name', 'Zorblat');
+  await page.click('#ccCreateBtn');
+  await expect(page.locator('#appCompanyName')).toHaveText('Zorblat');
+  await page.click('#tabsRow .tab-add');
+  await page.locator('.rt-input').fill('Qwv');
+  await page.locator('.rt-input').press('Enter');
+  await expect(page.locator('#content .kanban .column')).toHaveCount(3);
+  const boardId = await page.locator('#tabsRow .tab.active').getAttribute('data-tab');
+
+  // An idea with a score and a tag, and the feed's system lines of each kind, written by the member from Node.
+  const me = await nodeSessionOf(server, p);
+  try {
+    const companyId = (await me.platform.store.query({ col: 'companies', where: [['memberIds', 'array-contains', me.uid]] })).docs[0]!.id;
+    const now = me.platform.store.serverTime();
+    const sys = (id: string, kind: string, extra = '') => ({
+      op: 'set' as const,
+      path: `companies/${companyId}/activity/${id}`,
+      data: { id, type: 'system', kind, target: 'Xyq', extra, boardName: '', actor: p.name, actorUid: me.uid, time: 'now', boardId, ideaId: 'i1', createdAt: now },
+    });
+    await me.platform.store.batch([
+      { op: 'set', path: `companies/${companyId}/boards/${boardId}/ideas/i1`, data: {
+        title: 'Xyq', status: 'new', votes: [], author: p.name, authorInitials: 'T', authorUid: me.uid, time: 'now', tag: 'feature',
+        rice: { impact: 5, confidence: 50, effort: 2 }, comments: [], _lastEditor: me.uid, createdAt: now,
+      } },
+      sys('a1000000000001aaaaaa', 'vote'),
+      sys('a1000000000002aaaaaa', 'comment', 'ok'),
+      sys('a1000000000003aaaaaa', 'status', '⚪'),
+      sys('a1000000000004aaaaaa', 'reaction', '👍'),
+      sys('a1000000000005aaaaaa', 'partner'),
+    ]);
+  } finally {
+    me.platform.store.close();
+  }
+  await expect(page.locator('#content .card')).toHaveCount(1);
+
+  const found: Record<string, string[]> = {};
+  for (const { code } of LANGUAGES) {
+    const foreign = foreignTexts(code);
+    const scan = async (screen: string) => {
+      const hits = foundIn(await screenText(page), foreign);
+      if (hits.length) found[`${code}, ${screen}`] = hits;
+    };
+    await page.evaluate((c) => localStorage.setItem('orvetLang', c), code);
+    await page.reload();
+    await page.locator('#myChips .my-chip', { hasText: 'Zorblat' }).click();
+    await expect(page.locator('#content .card')).toHaveCount(1);
+    await scan('board');
+    await page.locator('#content .card .card-title').click();
+    await expect(page.locator('#ideaModal')).toHaveClass(/show/);
+    await expect(page.locator('#riceScoreDisplay .rice-value')).toBeVisible();
+    await scan('idea window');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#ideaModal')).not.toHaveClass(/show/);
+    await page.click('#tabsRow .tab-extra[data-tab="activity"]');
+    await expect(page.locator('#content .activity-excerpt')).toHaveCount(1);
+    await scan('feed');
+    await page.click('#tabsRow .tab-extra[data-tab="people"]');
+    await expect(page.locator('#content .person-card')).toHaveCount(1);
+    await scan('people');
+  }
+  expect(found).toEqual({});
+  expect(errors).toEqual([]);
+});

@@ -26,10 +26,12 @@ function foreignTexts(lang: LangCode): string[] {
   for (const other of ['en', 'ru'] as const) {
     if (other === lang) continue;
     for (const [key, text] of Object.entries(I18N[other] as Record<string, string>)) {
-      // Whole words of a real sentence; slots, markup and one-word stems that other tables share are left out.
-      if (typeof text !== 'string' || text.includes('%s') || /[<>]/.test(text) || text === own[key] || ownAll.has(text)) continue;
-      const words = text.trim();
-      if (words.length >= 5 && /\p{L}{3}/u.test(words)) out.add(words);
+      // The words between the slots, of at least five characters; markup and texts this table holds too are left out.
+      if (typeof text !== 'string' || /[<>]/.test(text) || text === own[key] || ownAll.has(text)) continue;
+      for (const piece of text.split('%s')) {
+        const words = piece.trim();
+        if (words.length >= 5 && /\p{L}{3}/u.test(words) && !ownAll.has(words)) out.add(words);
+      }
     }
   }
   return [...out];

@@ -159,7 +159,7 @@ export const en = {
   activityEmpty: "It's quiet here for now",
   activityEmptySub: "Team events and messages will show up here",
   activityPh: "Write a message... Use @ to mention someone",
-  activityPhShort: "Message… (@ to mention)", // the same on a phone, where the long one does not fit
+  activityPhShort: "Write a message…", // the same on a phone, where the long one does not fit
   send: "Send",
   mentionAll: "Notify everyone",
   everyone: "Everyone",

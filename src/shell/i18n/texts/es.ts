@@ -145,7 +145,7 @@ export const es: TextTable = {
   activityEmpty: "Por ahora todo está tranquilo",
   activityEmptySub: "Aquí aparecerán los eventos y mensajes del equipo",
   activityPh: "Escribe un mensaje... Usa @ para mencionar a alguien",
-  activityPhShort: "Mensaje… (@ para mencionar)",
+  activityPhShort: "Escribe un mensaje…",
   send: "Enviar",
   mentionAll: "Avisar a todos",
   everyone: "Todos",

@@ -146,7 +146,7 @@ export const fr: TextTable = {
   activityEmpty: "C'est calme ici pour l'instant",
   activityEmptySub: "Les événements et messages de l'équipe apparaîtront ici",
   activityPh: "Écrivez un message... Tapez @ pour mentionner quelqu'un",
-  activityPhShort: "Message… (@ pour mentionner)",
+  activityPhShort: "Écrivez un message…",
   send: "Envoyer",
   mentionAll: "Prévenir tout le monde",
   everyone: "Tout le monde",

@@ -145,7 +145,7 @@ export const ru: TextTable = {
   activityEmpty: "Здесь пока тихо",
   activityEmptySub: "Здесь появятся события и сообщения команды",
   activityPh: "Напиши сообщение... @ — упомянуть коллегу",
-  activityPhShort: "Сообщение… (@ — упомянуть)",
+  activityPhShort: "Напиши сообщение…",
   send: "Отправить",
   mentionAll: "Уведомить всех",
   everyone: "Всем",

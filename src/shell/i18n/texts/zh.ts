@@ -145,7 +145,7 @@ export const zh: TextTable = {
   activityEmpty: "这里暂时很安静",
   activityEmptySub: "团队的事件和消息会显示在这里",
   activityPh: "写一条消息……输入 @ 提及同事",
-  activityPhShort: "消息……（@ 提及）",
+  activityPhShort: "写一条消息……",
   send: "发送",
   mentionAll: "通知所有人",
   everyone: "所有人",

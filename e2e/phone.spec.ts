@@ -105,9 +105,10 @@ test('at phone width the update pill and a notice stand apart, a sideways swipe 
   await pill.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 
   await page.click('#myChips .create-chip');
-  await page.fill('#cc-name', 'Pill Co');
+  // A long name makes a notice as wide as the screen allows.
+  await page.fill('#cc-name', 'Pill Company International Holdings');
   await page.click('#ccCreateBtn');
-  const notice = page.locator('#toastWrap .toast').first();
+  const notice = page.locator('#toastWrap .toast', { hasText: 'Pill Company' });
   await expect(notice).toBeVisible();
   await notice.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   expect(overlap((await notice.boundingBox())!, (await pill.boundingBox())!), 'notice over the update pill').toBe(false);
@@ -125,7 +126,7 @@ test('at phone width the update pill and a notice stand apart, a sideways swipe 
   for (const { code } of LANGUAGES) {
     await page.evaluate((c) => localStorage.setItem('orvetLang', c), code);
     await page.reload();
-    await page.locator('#myChips .my-chip', { hasText: 'Pill Co' }).click();
+    await page.locator('#myChips .my-chip', { hasText: 'Pill Company International Holdings' }).click();
     await page.click('#tabsRow .tab-extra[data-tab="activity"]');
     await expect(input).toBeVisible();
     const fit = await input.evaluate((el: HTMLTextAreaElement) => {

@@ -67,7 +67,7 @@ function dialogHtml(): string {
         <h2 id="ccTitle" data-i18n="newCompany">New company</h2>
         <p class="modal-sub" data-i18n="newCompanySub">Set up a space for your team</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeCreateCompany" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeCreateCompany" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <label for="cc-name" data-i18n="companyName">Company name</label>
     <input id="cc-name" type="text" maxlength="120" data-i18n-placeholder="companyNamePh" data-enter-next="cc-industry" />

@@ -53,7 +53,7 @@ function dialogHtml(): string {
         <h2 id="dirTitle" data-i18n="allCompanies">${escapeHtml(t('allCompanies'))}</h2>
         <p class="modal-sub" data-i18n="directorySub">${escapeHtml(t('directorySub'))}</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeDirectory" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeDirectory" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <input id="dirSearchInput" type="search" class="dir-search" autocomplete="off" data-input="dirSearchInput"
       data-i18n-placeholder="langSearchPh" placeholder="${escapeAttr(t('langSearchPh'))}" />

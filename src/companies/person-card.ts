@@ -34,7 +34,7 @@ export function employeeBadgeHtml(companyName: string): string {
 function personModalHtml(): string {
   return (
     '<div class="person-modal" role="dialog" aria-modal="true" aria-labelledby="pmName">' +
-    '<div class="pm-banner"><button type="button" class="pm-close" data-action="closePerson" aria-label="×">×</button>' +
+    '<div class="pm-banner"><button type="button" class="pm-close" data-action="closePerson" data-i18n-aria-label="close" aria-label="Close">×</button>' +
     '<div id="pmAvatar" class="pm-avatar"></div></div>' +
     '<div class="pm-body">' +
     '<div id="pmName" class="pm-name">—</div>' +

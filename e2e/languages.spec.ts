@@ -1,7 +1,8 @@
-// Every text in the reader's language: the visible text and the names screen
-// readers read (labels, titles, placeholders) of the board, the idea window,
-// the feed and the people tab are scanned in each language for the English or
-// Russian text of a key that this language words differently.
+// Every text in the reader's language: the visible text and the names that
+// screen readers read (labels, titles, placeholders) of the hub, the settings,
+// the board, the idea window, the feed, the people tab and the messages screen
+// are scanned in each language for the English or Russian text of a key that
+// this language words differently.
 import type { Page } from '@playwright/test';
 import { I18N, LANGUAGES, type LangCode } from '../src/shell/i18n/index.ts';
 import { nodeSessionOf, person, signUpToHub, watchErrors } from './accounts-helpers.ts';
@@ -41,7 +42,7 @@ function foundIn(screen: string, texts: string[]): string[] {
   return texts.filter((s) => new RegExp(`(^|[^\\p{L}])${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}($|[^\\p{L}])`, 'u').test(screen));
 }
 
-test('the board, idea window, feed and people tab show no other language\'s words in any language', async ({ page, server }) => {
+test('no screen a member reaches shows another language\'s words, in any language', async ({ page, server }) => {
   test.slow(); // five languages of four screens: room for a busy machine
   const errors = watchErrors(page);
   const p = person('lg');
@@ -91,6 +92,13 @@ test('the board, idea window, feed and people tab show no other language\'s word
     };
     await page.evaluate((c) => localStorage.setItem('orvetLang', c), code);
     await page.reload();
+    await expect(page.locator('#myChips .my-chip', { hasText: 'Zorblat' })).toBeVisible();
+    await scan('hub');
+    await page.click('#hubSettingsBtn');
+    await expect(page.locator('#settingsModal')).toHaveClass(/show/);
+    await scan('settings');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#settingsModal')).not.toHaveClass(/show/);
     await page.locator('#myChips .my-chip', { hasText: 'Zorblat' }).click();
     await expect(page.locator('#content .card')).toHaveCount(1);
     await scan('board');
@@ -106,6 +114,11 @@ test('the board, idea window, feed and people tab show no other language\'s word
     await page.click('#tabsRow .tab-extra[data-tab="people"]');
     await expect(page.locator('#content .person-card')).toHaveCount(1);
     await scan('people');
+    await page.click('#appTopBar [data-action="companyMessages"]');
+    await expect(page.locator('#messagesScreen')).toBeVisible();
+    await scan('messages screen');
+    await page.click('#messagesScreen [data-action="closeMessages"]');
+    await expect(page.locator('#appScreen')).toBeVisible();
   }
   expect(found).toEqual({});
   expect(errors).toEqual([]);

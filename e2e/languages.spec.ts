@@ -5,7 +5,8 @@
 // this language words differently.
 import type { Page } from '@playwright/test';
 import { I18N, LANGUAGES, type LangCode } from '../src/shell/i18n/index.ts';
-import { nodeSessionOf, person, signUpToHub, watchErrors } from './accounts-helpers.ts';
+import { MAIL_TEXTS } from '../server/auth/texts.ts';
+import { mailLink, nodeSessionOf, person, signOut, signUpToHub, watchErrors } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 /** What a screen shows and names, as one text. */
@@ -122,4 +123,40 @@ test('no screen a member reaches shows another language\'s words, in any languag
   }
   expect(found).toEqual({});
   expect(errors).toEqual([]);
+});
+
+test('the mails asked for from a page in French or Chinese, and the pages their links open, are in that language', async ({ browser, server }) => {
+  for (const lang of ['fr', 'zh'] as const) {
+    const context = await browser.newContext({ baseURL: server.url });
+    const page = await context.newPage();
+    try {
+      const errors = watchErrors(page);
+      await page.addInitScript((c) => localStorage.setItem('orvetLang', c), lang);
+      const p = person(`m${lang}`);
+      await signUpToHub(page, server, p);
+      const tx = MAIL_TEXTS[lang];
+      const verify = server.outbox().filter((m) => m.to === p.email && m.link.includes('/auth/verify')).at(-1)!;
+      expect(verify.subject).toBe(tx.verifySubject);
+      await page.goto(verify.link);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await expect(page.locator('h1')).toHaveText(tx.linkUsedTitle); // the sign-up above used it
+
+      // Signed out, the sign-in screen's "forgot password" asks for a reset in the same language.
+      await page.goto('/');
+      await signOut(page);
+      await page.click('#forgotLink');
+      await page.fill('#forgot-email', p.email);
+      await page.click('#forgot-btn');
+      await page.goto(await mailLink(server, p.email, 'reset'));
+      await expect(page.locator('h1')).toHaveText(tx.newPasswordTitle);
+      const reset = server.outbox().filter((m) => m.to === p.email && m.link.includes('/auth/reset')).at(-1)!;
+      expect(reset.subject).toBe(tx.resetSubject);
+      await page.fill('#password', 'a brand new secret');
+      await page.click('button[type="submit"]');
+      await expect(page.locator('h1')).toHaveText(tx.passwordChangedTitle);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
 });

@@ -161,7 +161,7 @@ export const fr: TextTable = {
   sysStatusLine: "%s a déplacé %s → %s",
   sysReactionLine: "%s a réagi %s à %s",
   sysPartnerLine: "%s — l’entreprise a un nouveau partenaire 🤝",
-  quoted: "« %s »",
+  quoted: "« %s »",
   sysComment: "a commenté",
   sysStatus: "a déplacé",
   sysReaction: "a réagi à",

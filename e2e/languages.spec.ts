@@ -1,8 +1,8 @@
 // Every text in the reader's language: the visible text and the names that
 // screen readers read (labels, titles, placeholders) of the hub, the settings,
-// the board, the idea window, the feed, the people tab and the messages screen
-// are scanned in each language for the English or Russian text of a key that
-// this language words differently.
+// the creation dialog, the board, the idea window, the feed, the people tab
+// and the messages screen are scanned in each language for the English or
+// Russian text of a key that this language words differently.
 import type { Page } from '@playwright/test';
 import { I18N, LANGUAGES, type LangCode } from '../src/shell/i18n/index.ts';
 import { MAIL_TEXTS } from '../server/auth/texts.ts';
@@ -100,6 +100,11 @@ test('no screen a member reaches shows another language\'s words, in any languag
     await scan('settings');
     await page.keyboard.press('Escape');
     await expect(page.locator('#settingsModal')).not.toHaveClass(/show/);
+    await page.click('#myChips .create-chip');
+    await expect(page.locator('#createCompanyModal')).toHaveClass(/show/);
+    await scan('creation dialog');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#createCompanyModal')).not.toHaveClass(/show/);
     await page.locator('#myChips .my-chip', { hasText: 'Zorblat' }).click();
     await expect(page.locator('#content .card')).toHaveCount(1);
     await scan('board');

@@ -171,6 +171,7 @@ test('at phone width the idea canvas opens at a readable zoom and the window kee
   await page.locator('#content .card .card-title').click();
   await expect(page.locator('#ideaModal')).toHaveClass(/show/);
   await expect(page.locator('#canvas .canvas-block')).toHaveCount(3);
+  await page.locator('#ideaModal > *').first().evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
   // Fitted at a readable zoom: the first block's text is drawn at 11 px or more, and that block is on screen.
   await expect.poll(async () => parseInt((await page.locator('#zoomLevel').textContent()) ?? '0', 10)).toBeGreaterThanOrEqual(85);
   const shown = await page.locator('#canvas .canvas-block[data-block-id="b1"]').evaluate((el) => {
@@ -181,8 +182,9 @@ test('at phone width the idea canvas opens at a readable zoom and the window kee
   });
   expect(shown.px).toBeGreaterThanOrEqual(11);
   const wrap = (await page.locator('#canvasWrap').boundingBox())!;
+  const bar = (await page.locator('#canvasWrap .canvas-toolbar').boundingBox())!;
   expect(shown.left).toBeGreaterThanOrEqual(wrap.x);
-  expect(shown.top).toBeGreaterThanOrEqual(wrap.y);
+  expect(shown.top, 'first block below the toolbar').toBeGreaterThanOrEqual(bar.y + bar.height);
 
   const title = (await page.locator('#modalTitle').boundingBox())!;
   const close = (await page.locator('#ideaModal .idea-close').boundingBox())!;

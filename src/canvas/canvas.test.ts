@@ -132,6 +132,9 @@ describe('viewport', () => {
     // A phone keeps the text readable: what does not fit starts at the top left block, a small margin in.
     expect(fitFor([blk('a'), blk('b', 2000, 0)], 150, 600)).toMatchObject({ viewScale: 0.85, viewX: 16 });
     expect(fitFor([blk('a'), blk('b', 300, 0)], 360, 700).viewScale).toBe(0.85);
+    // ... and below the toolbar that covers its top; a desktop keeps its fit.
+    expect(fitFor([blk('a'), blk('b', 2000, 2000)], 360, 700, 60)).toMatchObject({ viewScale: 0.85, viewX: 16, viewY: 76 });
+    expect(fitFor([blk('a')], 1000, 600, 60)).toEqual(fitFor([blk('a')], 1000, 600));
     expect(fitFor([], 1000, 600)).toEqual({ viewScale: 1, viewX: 0, viewY: 0 });
   });
 

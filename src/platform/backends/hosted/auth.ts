@@ -31,6 +31,9 @@ export interface AuthSdk {
   deleteUser(u: User): Promise<void>;
 }
 
+/** The account service's name of an interface language (it knows Chinese by region). */
+const serviceLang = (lang: string) => (lang === 'zh' ? 'zh-CN' : lang);
+
 export function sdkOf(auth: SdkAuth): AuthSdk {
   return {
     currentUser: () => auth.currentUser,
@@ -40,12 +43,12 @@ export function sdkOf(auth: SdkAuth): AuthSdk {
     setDisplayName: (u, name) => updateProfile(u, { displayName: name }),
     // The service writes its mails in the language set on the client.
     sendVerification: (u, lang) => {
-      if (lang) auth.languageCode = lang;
+      if (lang) auth.languageCode = serviceLang(lang);
       return sendEmailVerification(u);
     },
     reload: (u) => sdkReload(u),
     sendPasswordReset: (e, lang) => {
-      if (lang) auth.languageCode = lang;
+      if (lang) auth.languageCode = serviceLang(lang);
       return sendPasswordResetEmail(auth, e);
     },
     signOut: () => sdkSignOut(auth),

@@ -884,7 +884,7 @@ export function createEngine(opts: {
           break;
       }
       if (after && !read) after = rules.fill(hit, ctx, op.path, before?.data ?? null, after, finalGet, at);
-      const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after)) : null;
+      const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after, op.path)) : null;
       if (!read) overlay.set(op.path, doc);
       if (!read && hit?.rule.project) {
         // The entry's public copy follows every write of the document, in the same commit.

@@ -93,6 +93,10 @@ export function parseQuery(raw: unknown): Query {
   if (r.limit !== undefined && r.limit !== null) q.spec.limit = q.limit = limitOf(r.limit, 'limit');
   if (r.limitToLast !== undefined && r.limitToLast !== null) q.spec.limitToLast = q.limitToLast = limitOf(r.limitToLast, 'limitToLast');
   if (q.limit !== undefined && q.limitToLast !== undefined) throw invalid('limit and limitToLast cannot be combined');
+  // Bounds and a window from the end mean nothing without an order; the hosted database refuses them too.
+  if (!order && (q.startAt !== undefined || q.endAt !== undefined || q.limitToLast !== undefined)) {
+    throw invalid('startAt, endAt and limitToLast need an orderBy');
+  }
   q.key = JSON.stringify([
     col,
     where.map((w) => [w.ref, w.op, encodeValue(w.value)]),

@@ -45,6 +45,11 @@ describe('block operations', () => {
     expect(next).toMatchObject({ title: 'T', _lastEditor: 'u1', connections: [{ from: 0, to: 1 }] });
     const huge = diffBlocks([], [blk('p', 0, 0, { type: 'image', content: 'data:image/png;base64,' + 'A'.repeat(1_100_000) })]);
     expect(() => applyOpsToDoc({ blocks: [] }, huge, {})).toThrow(expect.objectContaining({ code: 'too-large' }));
+    // Short as text, past the limit as the hosted database counts them (8 bytes a number).
+    const numeric = { blocks: [], grid: Array(120_000).fill(0) };
+    const many = diffBlocks([], Array.from({ length: 2000 }, (_, i) => blk(`b${i}`, 1, 2, { w: 3, h: 4, z: 5 })));
+    expect(JSON.stringify({ ...numeric, blocks: many.add }).length).toBeLessThan(500_000);
+    expect(() => applyOpsToDoc(numeric, many, {})).toThrow(expect.objectContaining({ code: 'too-large' }));
     // An idea already past the limit may still shrink.
     const full = { blocks: [...huge.add, blk('small')] };
     expect(applyOpsToDoc(full, diffBlocks(full.blocks, huge.add), {}).blocks).toHaveLength(1);

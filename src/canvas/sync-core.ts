@@ -16,7 +16,7 @@
 // this member added stays until the store has it, and a failed save is undone
 // on the screen.
 
-import { MAX_DOC_BYTES } from '../platform/protocol.ts';
+import { MAX_DOC_BYTES, documentSize } from '../platform/protocol.ts';
 import type { Data } from '../platform/types.ts';
 import { blocksOf, newBlockId, reindexConnections, type BlockConnection, type CanvasBlock } from './blocks.ts';
 import {
@@ -78,10 +78,13 @@ export interface BlockSync {
   readonly stopped: boolean;
 }
 
-/** Bytes of a document as the store would count them (close enough to refuse in time). */
+/**
+ * Bytes of a document as the store would count them (close enough to refuse in time): the larger
+ * of its encoded text and the hosted database's count, so that it fits on either backend.
+ */
 export function docBytes(doc: Data): number {
   const json = JSON.stringify(doc, (_k, v) => (typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function' ? 0 : v));
-  return new TextEncoder().encode(json ?? '').length;
+  return Math.max(new TextEncoder().encode(json ?? '').length, documentSize(doc));
 }
 
 /** The stored document with the operations applied; throws when it is gone or would be too large. */

@@ -26,6 +26,10 @@ export interface AuthSdk {
   setDisplayName(u: User, name: string): Promise<void>;
   sendVerification(u: User, lang?: string): Promise<void>;
   reload(u: User): Promise<void>;
+  /** Whether the ID token the session sends already says the address is confirmed. */
+  tokenConfirmed(u: User): Promise<boolean>;
+  /** Fetches a new ID token, with the account's claims as they stand now. */
+  refreshToken(u: User): Promise<void>;
   sendPasswordReset(email: string, lang?: string): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(u: User): Promise<void>;
@@ -47,6 +51,10 @@ export function sdkOf(auth: SdkAuth): AuthSdk {
       return sendEmailVerification(u);
     },
     reload: (u) => sdkReload(u),
+    tokenConfirmed: async (u) => (await u.getIdTokenResult()).claims.email_verified === true,
+    refreshToken: async (u) => {
+      await u.getIdToken(true);
+    },
     sendPasswordReset: (e, lang) => {
       if (lang) auth.languageCode = serviceLang(lang);
       return sendPasswordResetEmail(auth, e);
@@ -170,6 +178,10 @@ export function createHostedAuth(sdk: AuthSdk): Auth {
         if (err.code === 'auth/user-disabled' || err.code === 'auth/no-current-user' || err.code === 'auth/invalid-credential') return null;
         throw err;
       }
+      // Reading the account afresh leaves the session's ID token as it was: the database's rules
+      // would still see an unconfirmed address. A new token carries the confirmation.
+      const now = sdk.currentUser();
+      if (now?.uid === u.uid && now.emailVerified && !(await run(() => sdk.tokenConfirmed(now)))) await run(() => sdk.refreshToken(now));
       if (keyOf(current) === u.uid) current = accountOf(sdk.currentUser());
       return current;
     },

@@ -13,9 +13,6 @@ import { expect, test } from './fixtures.ts';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-// The page's policy admits only its own scripts: this test alone lets the checker in.
-test.use({ bypassCSP: true });
-
 interface Finding {
   id: string;
   impact: string | null;
@@ -172,6 +169,7 @@ for (const [width, opts] of Object.entries(VIEWPORTS)) {
   for (const theme of ['light', 'dark'] as const) {
     test(`no serious or critical findings on every screen a member reaches (${width}, ${theme} theme)`, async ({ browser, server }) => {
       test.slow(); // a long walk of screens: room for a busy machine
+      // The page's policy admits only its own scripts: this test alone lets the checker in.
       const context = await browser.newContext({ ...opts, baseURL: server.url, bypassCSP: true, colorScheme: theme });
       const page = await context.newPage();
       try {

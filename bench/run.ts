@@ -8,6 +8,7 @@ import { runKanbanBench } from './kanban.ts';
 import { runVotesBench } from './votes.ts';
 import { runCanvasBench } from './canvas.ts';
 import { runCanvasToolsBench } from './canvas-tools.ts';
+import { runTextMergeBench } from './text-merge.ts';
 import { runFeedBench } from './feed.ts';
 import { runCallsBench } from './calls.ts';
 
@@ -21,6 +22,7 @@ if (!only || only === 'kanban') await runKanbanBench();
 if (!only || only === 'votes') await runVotesBench();
 if (!only || only === 'canvas') await runCanvasBench();
 if (!only || only === 'canvas-tools') await runCanvasToolsBench();
+if (!only || only === 'text-merge') await runTextMergeBench();
 if (!only || only === 'feed') await runFeedBench();
 if (!only || only === 'calls') await runCallsBench();
 process.exit(0);

@@ -15,30 +15,48 @@ import { installActionDelegation } from './shell/actions.ts';
 import { startBoot } from './shell/boot.ts';
 import { installRuntimeDialogs } from './shell/dialogs.ts';
 import { byId } from './shell/dom.ts';
-import { callService } from './shell/hooks.ts';
+import { provideOnLoad } from './shell/hooks.ts';
 import { applyTranslations, detectInitialLanguage, setUserNameSource, t } from './shell/i18n/index.ts';
 import { installLangPicker } from './shell/lang-picker.ts';
 import { attachRipple } from './shell/notices.ts';
 import { currentUser } from './shell/state.ts';
 import { loadSavedTheme } from './shell/theme.ts';
 import { registerOfflineWorker, startUpdateChecker } from './shell/updates.ts';
-import { restoreAiConfig } from './assistant/settings.ts';
-import { installAssistant } from './assistant/index.ts';
+import { installSettings, restoreAiConfig } from './assistant/settings.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
 import './companies/index.ts';
 import { installBoards } from './boards/index.ts';
-import { installCanvas } from './canvas/index.ts';
+import { installForOpenIdea, onIdeaOpened } from './boards/idea-window.ts';
 import './messaging/index.ts';
-import './calls/index.ts';
+import { lazyPart, showPartLoading } from './shell/lazy.ts';
 
 // Overlays live beside the subsystems that own them and join the page here.
 const modalRoot = byId('modalRoot')!;
-installAssistant(modalRoot);
+installSettings(modalRoot);
 installLangPicker(modalRoot);
 installBoards(modalRoot);
-installCanvas(modalRoot);
 installActionDelegation();
+
+// The idea canvas and the assistant's places in the idea window come with
+// the first idea opened; an idea opened meanwhile catches up once they are in.
+const ideaTools = lazyPart('idea canvas and assistant', async () => {
+  const [canvas, assistant] = await Promise.all([import('./canvas/index.ts'), import('./assistant/index.ts')]);
+  installForOpenIdea(() => {
+    canvas.installCanvas(modalRoot);
+    assistant.installAssistant(modalRoot);
+  });
+});
+onIdeaOpened(() => {
+  if (ideaTools.loaded) return;
+  showPartLoading(byId('ideaCanvasMount'));
+  void ideaTools.load();
+});
+provideOnLoad('openAiResult', () => ideaTools.load());
+
+// Calls come with the first call joined.
+const calls = lazyPart('calls', () => import('./calls/index.ts'));
+provideOnLoad('joinCompanyCall', () => calls.load());
 setUserNameSource(() => currentUser.name);
 
 restoreAiConfig();
@@ -50,7 +68,6 @@ async function init(): Promise<void> {
   await detectInitialLanguage();
   applyTranslations();
   writeConsoleWarning(); // in the language just chosen
-  await callService('setupCanvasViewport');
 }
 
 function writeConsoleWarning(): void {
@@ -68,7 +85,7 @@ function writeConsoleWarning(): void {
 
 declare module './shell/hooks.ts' {
   interface ServiceMap {
-    /** Installs the idea canvas's pan and zoom handlers. */
+    /** Installs the idea canvas's pan and zoom handlers again. */
     setupCanvasViewport(): void;
   }
 }

@@ -57,3 +57,20 @@ export function callServiceSync<K extends keyof ServiceMap>(
     return undefined;
   }
 }
+
+/**
+ * Provides `name` until the part that owns it has loaded: the first call
+ * loads the part (`load` gives false when it could not) and hands the call,
+ * with its arguments, to the provider the part registered in its place.
+ * Meant for services called through `callService`; a synchronous caller would
+ * get a promise.
+ */
+export function provideOnLoad<K extends keyof ServiceMap>(name: K, load: () => Promise<boolean>): void {
+  const standIn = async (...args: unknown[]): Promise<unknown> => {
+    if (!(await load())) return undefined;
+    const fn = services.get(name as string);
+    if (!fn || fn === standIn) throw new Error(`the loaded part did not provide ${String(name)}`);
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  };
+  services.set(name as string, standIn);
+}

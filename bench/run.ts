@@ -10,6 +10,7 @@ import { runCanvasBench } from './canvas.ts';
 import { runCanvasToolsBench } from './canvas-tools.ts';
 import { runFeedBench } from './feed.ts';
 import { runCallsBench } from './calls.ts';
+import { runFirstLoadBench } from './first-load.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
@@ -23,4 +24,5 @@ if (!only || only === 'canvas') await runCanvasBench();
 if (!only || only === 'canvas-tools') await runCanvasToolsBench();
 if (!only || only === 'feed') await runFeedBench();
 if (!only || only === 'calls') await runCallsBench();
+if (!only || only === 'first-load') await runFirstLoadBench();
 process.exit(0);

@@ -18,7 +18,7 @@ export function newestMtime(p: string): number {
   }
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs; // a file deleted from a folder changes the folder
-  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  for (const entry of fs.readdirSync(p)) if (entry !== 'node_modules') newest = Math.max(newest, newestMtime(path.join(p, entry)));
   return newest;
 }
 

@@ -10,6 +10,7 @@ await Promise.all(LANGUAGES.map((l) => loadLanguage(l.code)));
 
 export const test = base.extend<{ baseURL: string }, { server: TestServer }>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it has none
     async ({}, use) => {
       const server = await startTestServer({ ORVET_DIST_DIR: path.resolve('dist') });
       await use(server);

@@ -62,7 +62,7 @@ export const TAB_ID = newTabId();
 export function cssEsc(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
   if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(s);
-  return s.replace(/[\0-\x1f\x7f"'\\\]\[]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return s.replace(/[\0-\x1f\x7f"'\\\][]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
 }
 
 export const defaultMemberName = (): string => t('defaultMemberName');

@@ -5,7 +5,7 @@
 // A provider adds its signature by augmenting ServiceMap:
 //   declare module '../shell/hooks.ts' { interface ServiceMap { leaveCall(): Promise<void> } }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the providers' declarations
 export interface ServiceMap {}
 
 type Fn = (...args: never[]) => unknown;

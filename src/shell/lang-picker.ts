@@ -3,7 +3,7 @@
 import { onLanguageChangeWhileOpen } from './lang-redraw.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
-import { LANGUAGES, currentLang, isLangCode, isLanguageLoaded, setLanguage, t } from './i18n/index.ts';
+import { LANGUAGES, currentLang, isLangCode, isLanguageLoaded, switchLanguage, t } from './i18n/index.ts';
 import { escapeAttr, escapeHtml } from './safety.ts';
 import { installOverlay, smoothCloseModal, smoothOpenModal, toast } from './notices.ts';
 
@@ -64,7 +64,7 @@ registerActions({
   chooseLanguage: (el) => {
     const code = el.dataset.code || '';
     // A language not used before loads its texts first; one that cannot load leaves the page as it is.
-    void setLanguage(code).then((ok) => {
+    void switchLanguage(code).then((ok) => {
       if (!ok && isLangCode(code) && !isLanguageLoaded(code)) toast(t('partLoadFailed'), 5000);
     });
     void closeLangPicker();

@@ -400,15 +400,23 @@ export function onLanguageChange(hook: LanguageChangeHook): () => void {
 }
 
 /**
- * Switches the interface to `code` once its table is there (at once when it
- * has loaded before): stores the choice under `orvetLang`, runs the
- * translation pass and then every registered redraw once, in registration
+ * Switches the interface to `code`: stores the choice under `orvetLang`, runs
+ * the translation pass and then every registered redraw once, in registration
  * order. A failing redraw is written to the console and does not stop the
- * others. A code that is not one of `LANGUAGES` changes nothing; so does a
- * table that cannot load, or a switch overtaken by a later one while it
- * loaded. Gives whether the switch took place.
+ * others. A code that is not one of `LANGUAGES` changes nothing. A language
+ * whose table has not loaded yet switches once it has (see `switchLanguage`).
  */
-export function setLanguage(code: string): Promise<boolean> {
+export function setLanguage(code: string): void {
+  void switchLanguage(code);
+}
+
+/**
+ * `setLanguage`, telling when it is done: at once when the table has loaded
+ * before, else once it has. Gives whether the switch took place: not for an
+ * unknown code, a table that cannot load, or a switch overtaken by a later
+ * one while it loaded.
+ */
+export function switchLanguage(code: string): Promise<boolean> {
   if (!isLangCode(code)) {
     console.warn('i18n: ignoring unknown language code', code);
     return Promise.resolve(false);

@@ -176,6 +176,7 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
     inflight = null;
     if (!failure) claims = claims.filter((c) => !sentClaims.has(c.id));
     if (!stopped) rebase(atAnswer);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the transaction's own failure, passed on as it came
     if (failure) throw failure;
   }
 

@@ -15,7 +15,7 @@ import { installActionDelegation } from './shell/actions.ts';
 import { startBoot } from './shell/boot.ts';
 import { installRuntimeDialogs } from './shell/dialogs.ts';
 import { byId } from './shell/dom.ts';
-import { provideOnLoad } from './shell/hooks.ts';
+import { provide, provideOnLoad } from './shell/hooks.ts';
 import { applyTranslations, detectInitialLanguage, setUserNameSource, t } from './shell/i18n/index.ts';
 import { installLangPicker } from './shell/lang-picker.ts';
 import { attachRipple } from './shell/notices.ts';
@@ -30,6 +30,7 @@ import { installBoards } from './boards/index.ts';
 import { installForOpenIdea, onIdeaOpened } from './boards/idea-window.ts';
 import './messaging/index.ts';
 import { lazyPart, showPartLoading } from './shell/lazy.ts';
+import { _freshViewers, _startViewerBadgeTimer, _viewersBadgeHtml } from './canvas/viewers.ts';
 
 // Overlays live beside the subsystems that own them and join the page here.
 const modalRoot = byId('modalRoot')!;
@@ -37,6 +38,11 @@ installSettings(modalRoot);
 installLangPicker(modalRoot);
 installBoards(modalRoot);
 installActionDelegation();
+
+// The board cards show who is viewing an idea before any idea canvas has loaded.
+provide('_viewersBadgeHtml', (idea) => _viewersBadgeHtml(idea));
+provide('_freshViewers', (idea) => _freshViewers(idea));
+_startViewerBadgeTimer();
 
 // The idea canvas and the assistant's places in the idea window come with
 // the first idea opened; an idea opened meanwhile catches up once they are in.

@@ -16,6 +16,7 @@ import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
+import { markCreatedTime } from './created-time.ts';
 import { canAccessIdea } from './access.ts';
 import { boardsByCompany, currentCompanyId, currentTab, membersByCompany } from './company.ts';
 import { downloadMarkdown } from './export.ts';
@@ -232,7 +233,7 @@ function fillWindow(rec: IdeaEntry, opts: { title: boolean }): void {
     callServiceSync('applyAvatarEl', avatar, { color: rec.authorColor, imageUrl: member?.imageUrl ?? rec.authorImageUrl ?? null, initials: rec.authorInitials, name: rec.author });
   }
   const created = byId('modalCreatedAt');
-  if (created) created.textContent = rec.time ?? '';
+  if (created) markCreatedTime(created, rec);
   const boardName = byId('modalBoardName');
   if (boardName) boardName.textContent = String(findShownBoard(win?.place.boardId ?? null)?.board.name ?? '');
   renderDeadlineField(rec);

@@ -16,6 +16,7 @@ import {
   membersByCompany,
   memberNameOf,
 } from './company.ts';
+import { createdText, createdTimeAttr } from './created-time.ts';
 import { deadlineInfo, localDayStart } from './deadline.ts';
 import {
   DEFAULT_COLUMN_IDS,
@@ -246,7 +247,7 @@ export function renderCard(idea: IdeaEntry, _cardIndex = 0, _columnIndex = 0): s
   return `<div class="card" data-idea-id="${id}" data-action="openCard" draggable="true">
 <div class="card-badges">${badges(idea)}</div>
 <button type="button" class="card-title" data-action="openCard" data-idea-id="${id}">${escapeHtml(idea.title || t('untitled'))}</button>
-<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>
+<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time"${createdTimeAttr(idea)}>${escapeHtml(createdText(idea))}</span></div>
 <div class="card-actions"><button type="button" class="vote-btn${own(votes) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${own(dislikes) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
 </div>`;
 }

@@ -236,6 +236,13 @@ describe('blocks on the canvas', () => {
     expect((fs.doc!.blocks as CanvasBlock[]).map((b) => b.id)).toEqual(['b']);
   });
 
+  it('the help dialog lists every gesture of the two sections in order, the block comment last', () => {
+    const rows = [...document.querySelectorAll('#canvasHelpModal .help-row > span:first-child')].map((s) => s.getAttribute('data-i18n'));
+    expect(rows).toEqual(['helpZoom', 'helpPan', 'helpTouch', 'helpFit', 'helpAddBlock', 'helpMove', 'helpEdit', 'helpResize', 'helpDelete', 'helpComment']);
+    const last = document.querySelector('#canvasHelpModal .help-row:last-child .help-key');
+    expect(last?.getAttribute('data-i18n')).toBe('helpCommentKey');
+  });
+
   it('Escape closes the help dialog first, then deselects', async () => {
     await mount([blk('a')]);
     mouse(el('a'), 'mousedown', 0, 0);

@@ -17,7 +17,7 @@
 
 import { platform } from '../platform/index.ts';
 import type { Data, DocSnap } from '../platform/types.ts';
-import { callService, callServiceSync } from '../shell/hooks.ts';
+import { callService, callServiceStrict, callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import './services.ts';
@@ -334,12 +334,24 @@ export async function saveCompanyToFirestore(entry: CompanyEntry, isNew = false)
 
 // ------------------------------------------------------------------ company contents
 
-/** Boards oldest first, then each board's ideas, one board after another. */
+/**
+ * Boards oldest first, then each board's ideas, one board after another. A
+ * board whose ideas fail to load does not keep the next boards from loading;
+ * the first failure then reaches the caller.
+ */
 export async function loadCompanyBoards(companyId: string): Promise<void> {
   const snap = await platform.store.query({ col: boardsCol(companyId), orderBy: { field: 'createdAt', dir: 'asc' } });
   const boards = snap.docs.map((d) => toRecord<BoardRecord>(d));
   boardsByCompany[companyId] = boards;
-  for (const b of boards) await callService('loadBoardIdeas', companyId, b.id);
+  let failure: unknown = null;
+  for (const b of boards) {
+    try {
+      await callServiceStrict('loadBoardIdeas', companyId, b.id);
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  if (failure !== null) throw failure;
 }
 
 /** The company's members; a local own entry stands in when the user is missing. */

@@ -6,7 +6,7 @@ import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync, isProvided, provide } from '../shell/hooks.ts';
 import { t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
-import { SCREENS, transitionTo } from '../shell/notices.ts';
+import { SCREENS, toast, transitionTo } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { updateThemeIcon } from '../shell/theme.ts';
@@ -112,7 +112,10 @@ export async function enterCompany(companyId: string): Promise<void> {
   const results = await Promise.allSettled([loadCompanyBoards(companyId), loadCompanyMembers(companyId), loadCompanyActivity(companyId)]);
   // A later entry, the way back or a sign-out took over meanwhile.
   if (seq !== entrySeq || !isCurrentSession(gen) || currentCompanyId !== companyId) return;
-  for (const r of results) if (r.status === 'rejected') console.warn('[companies] company load failed:', r.reason);
+  const failed = results.filter((r) => r.status === 'rejected');
+  for (const r of failed) console.warn('[companies] company load failed:', r.reason);
+  // The view opens with what the caches hold; the member is told that part of it is missing.
+  if (failed.length) toast(t('loadError'));
 
   const first = (boardsByCompany[companyId] ?? []).find((b) => callServiceSync('canAccessBoard', b) === true);
   setCurrentTab(first ? first.id : PEOPLE_TAB);

@@ -21,7 +21,7 @@ import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast
 import { refreshDmPresence, stopDmPresence } from '../shell/presence.ts';
 import { html, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { inboxStampOp, markDmRead } from './dm-unread.ts';
+import { inboxStampOp, viewDmChat } from './dm-unread.ts';
 
 export const DM_MODAL_ID = 'dmChatModal';
 /** The latest messages a chat shows. */
@@ -144,6 +144,7 @@ export function openPersonChat(memberId: string): void {
   if (list) list.innerHTML = html`<div class="dm-note">${t('dmLoading')}</div>`.toString();
   smoothOpenModal(DM_MODAL_ID);
 
+  viewDmChat(null);
   stopMessages();
   _dmServerMsgs = [];
   _dmOptimistic = [];
@@ -155,7 +156,7 @@ export function openPersonChat(memberId: string): void {
       const ids = new Set(_dmServerMsgs.map((m) => m.id));
       _dmOptimistic = _dmOptimistic.filter((m) => !ids.has(m.id));
       drawMessages();
-      markDmRead(companyId, dmId);
+      viewDmChat({ companyId, dmId });
     },
     (e) => {
       if (seq !== openSeq) return;
@@ -266,6 +267,7 @@ export function discardDmMessage(id: string): void {
 // ------------------------------------------------------------------ closing and deleting
 
 export function closeDmChat(): Promise<void> {
+  viewDmChat(null);
   stopMessages();
   stopDmPresence();
   _currentDm = null;
@@ -275,6 +277,7 @@ export function closeDmChat(): Promise<void> {
 
 /** Sign-out: the chat goes at once, with everything this device held of it. */
 export function resetDirectChats(): void {
+  viewDmChat(null);
   stopMessages();
   stopDmPresence();
   _currentDm = null;

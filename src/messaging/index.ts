@@ -89,7 +89,8 @@ provide('syncConversationListeners', syncConversationListeners);
 provide('conversationCompany', companyOf);
 provide('subscribeToConversations', subscribeToConversations);
 provide('updateMsgBadge', updateMsgBadge);
-const messagesScreen = lazyPart('messages screen', async () => (await import('./messages-part.ts')).installMessagesPart());
+/** The messages screen: loaded with its first opening. */
+export const messagesScreen = lazyPart('messages screen', async () => (await import('./messages-part.ts')).installMessagesPart());
 provideOnLoad('openMessages', () => messagesScreen.load());
 
 registerActions({

@@ -59,6 +59,20 @@ export function callServiceSync<K extends keyof ServiceMap>(
 }
 
 /**
+ * Calls a provided service whose failure belongs to the caller: a rejection
+ * or exception reaches it unchanged, and a missing provider is an error
+ * (code "unavailable") rather than a silent nothing.
+ */
+export async function callServiceStrict<K extends keyof ServiceMap>(
+  name: K,
+  ...args: ServiceMap[K] extends (...a: infer A) => unknown ? A : never
+): Promise<ServiceMap[K] extends (...a: never[]) => infer R ? Awaited<R> : never> {
+  const fn = services.get(name as string) as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) throw Object.assign(new Error(`no provider for ${String(name)}`), { code: 'unavailable' });
+  return (await fn(...args)) as never;
+}
+
+/**
  * Provides `name` until the part that owns it has loaded: the first call
  * loads the part (`load` gives false when it could not) and hands the call,
  * with its arguments, to the provider the part registered in its place.

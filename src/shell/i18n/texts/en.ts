@@ -67,6 +67,7 @@ export const en = {
   companyIndustryPh: "Design, IT, retail...",
   companyDesc: "Description",
   companyDescPh: "What does your company do?",
+  fieldLengthHint: "Up to %s characters", // %s: the longest text a field takes,
   create: "Create",
   defaultIndustry: "Industry not set", // industry of a company created without one
   companyLook: "Look", // label of the look choice in the creation dialog

@@ -53,6 +53,7 @@ export const es: TextTable = {
   companyIndustryPh: "Diseño, TI, comercio...",
   companyDesc: "Descripción",
   companyDescPh: "¿A qué se dedica tu empresa?",
+  fieldLengthHint: "Hasta %s caracteres",
   create: "Crear",
   defaultIndustry: "Sector sin indicar",
   companyLook: "Estilo",

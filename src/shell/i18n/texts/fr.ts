@@ -54,6 +54,7 @@ export const fr: TextTable = {
   companyIndustryPh: "Design, informatique, commerce...",
   companyDesc: "Description",
   companyDescPh: "Que fait votre entreprise\u202f?",
+  fieldLengthHint: "%s caractères au plus",
   create: "Créer",
   defaultIndustry: "Secteur non renseigné",
   companyLook: "Apparence",

@@ -53,6 +53,7 @@ export const ru: TextTable = {
   companyIndustryPh: "Дизайн, IT, торговля...",
   companyDesc: "Описание",
   companyDescPh: "Чем занимается компания?",
+  fieldLengthHint: "Не больше %s символов",
   create: "Создать",
   defaultIndustry: "Сфера не указана",
   companyLook: "Оформление",

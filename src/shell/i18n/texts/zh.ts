@@ -53,6 +53,7 @@ export const zh: TextTable = {
   companyIndustryPh: "设计、IT、零售……",
   companyDesc: "简介",
   companyDescPh: "你的公司是做什么的？",
+  fieldLengthHint: "最多 %s 个字符",
   create: "创建",
   defaultIndustry: "未填写行业",
   companyLook: "外观",

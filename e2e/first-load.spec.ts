@@ -80,7 +80,7 @@ test('a part that cannot load says so and leaves the page as it was; its next us
     await page.locator('#content .card[data-idea-id="i1"] .card-title').click();
     await expect(page.locator('#ideaModal')).toHaveClass(/show/);
     await expect(page.locator('#toastWrap')).toContainText("Couldn't load this part of the page");
-    await expect(page.locator('#ideaCanvasMount .part-loading')).toBeVisible();
+    await expect(page.locator('#ideaCanvasMount .part-loading')).toHaveText("Couldn't load this part of the page. Check the connection and try again.");
     await expect(page.locator('#canvasWrap')).toHaveCount(0);
     await page.locator('#ideaModal .idea-close').click();
     await expect(page.locator('#ideaModal')).not.toHaveClass(/show/);

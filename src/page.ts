@@ -17,7 +17,7 @@ import { byId } from './shell/dom.ts';
 import { attachRipple } from './shell/notices.ts';
 import { currentUser } from './shell/state.ts';
 import { provide, provideOnLoad } from './shell/hooks.ts';
-import { lazyPart, showPartLoading, type LazyPart } from './shell/lazy.ts';
+import { lazyPart, loadPartInto, type LazyPart } from './shell/lazy.ts';
 import { installSettings, restoreAiConfig } from './assistant/settings.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
@@ -52,9 +52,7 @@ export function installPage(modalRoot: HTMLElement): void {
     });
   });
   onIdeaOpened(() => {
-    if (ideaTools.loaded) return;
-    showPartLoading(byId('ideaCanvasMount'));
-    void ideaTools.load();
+    if (!ideaTools.loaded) loadPartInto(byId('ideaCanvasMount'), ideaTools);
   });
   provideOnLoad('openAiResult', () => ideaTools.load());
 

@@ -85,12 +85,19 @@ export function lazyPart(name: string, install: () => Promise<unknown>): LazyPar
   };
 }
 
-/** Fills `host` with the loading state of a part that draws into it once loaded. */
-export function showPartLoading(host: HTMLElement | null): void {
+/**
+ * Loads `part`, which draws into `host` once loaded; meanwhile `host` shows
+ * the loading state, which says so if the part cannot load.
+ */
+export function loadPartInto(host: HTMLElement | null, part: LazyPart): void {
+  const loading = part.load();
   if (!host) return;
   const el = host.ownerDocument.createElement('div');
   el.className = 'part-loading';
   el.setAttribute('role', 'status');
   el.textContent = t('loading');
   host.replaceChildren(el);
+  void loading.then((ok) => {
+    if (!ok && el.isConnected) el.textContent = t('partLoadFailed');
+  });
 }

@@ -92,7 +92,7 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
     toggleIdeaFullscreen: () => toggleIdeaFullscreen(),
     toggleIdeaSide: () => toggleIdeaSide(),
     exportIdeaMarkdown: () => exportIdeaMarkdown(),
-    onRiceChange: () => onRiceChange(),
+    onRiceChange: (el) => onRiceChange(el),
     onDeadlineChange: () => onDeadlineChange(),
     clearDeadline: () => clearDeadline(),
     openIdeaAccess: () => openIdeaAccess(),

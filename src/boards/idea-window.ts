@@ -80,6 +80,8 @@ interface WindowState {
   drawn: Map<string, string>;
   /** The title when the window opened: kept when the input is cleared. */
   titleAtOpen: string;
+  /** This member typed in the title since the window opened: only then does the close write it. */
+  titleTouched: boolean;
   unsub: Unsub | null;
   gen: number;
 }
@@ -204,13 +206,15 @@ export function openIdea(ideaId: string): void {
   trackIdea(place, rec, rec._isNew ? null : storedState(rec));
   setCurrentIdeaId(ideaId);
   const drawn = new Map((ideas[boardId] ?? []).map((i) => [i.id, _cardSignature(i)]));
-  win = { place, rec, drawn, titleAtOpen: rec.title ?? '', unsub: null, gen: sessionGeneration() };
+  win = { place, rec, drawn, titleAtOpen: rec.title ?? '', titleTouched: false, unsub: null, gen: sessionGeneration() };
   setOpenIdea({ place, rec });
 
   fillWindow(rec, { title: true });
   resetTasksHistory();
   renderIdeaTasks();
   byId(IDEA_MODAL)?.classList.remove('hidden');
+  // Only a new idea's title takes the focus; an existing idea opens with the focus on the window.
+  byId(IDEA_MODAL)?.querySelector('.idea-modal')?.toggleAttribute('autofocus', !rec._isNew);
   smoothOpenModal(IDEA_MODAL);
   watchIdea(win);
   try {
@@ -223,7 +227,7 @@ export function openIdea(ideaId: string): void {
 
 function fillWindow(rec: IdeaEntry, opts: { title: boolean }): void {
   const title = byId<HTMLInputElement>('modalTitle');
-  if (title && opts.title) title.value = rec.title ?? '';
+  if (title && opts.title && title.value !== (rec.title ?? '')) title.value = rec.title ?? '';
   populateStatusSelect(String(rec.status ?? ''));
   const name = byId('modalAuthorName');
   if (name) name.textContent = rec.author ?? '';
@@ -265,9 +269,8 @@ function onIdeaSnapshot(w: WindowState, snap: DocSnap): void {
     ideaGone(w.place);
     return;
   }
-  const input = byId<HTMLInputElement>('modalTitle');
-  const typing = document.activeElement === input || hasPendingSave(w.place.path, 'title');
-  fillWindow(w.rec, { title: !typing });
+  // The title follows the stored one unless this member's typing waits for its save (the record holds it then).
+  fillWindow(w.rec, { title: !hasPendingSave(w.place.path, 'title') });
   renderIdeaTasks();
   for (const fn of changedHooks) fn(w.place, w.rec);
 }
@@ -327,6 +330,7 @@ export function onTitleInput(): void {
   const o = openIdeaContext();
   const input = byId<HTMLInputElement>('modalTitle');
   if (!o || !input) return;
+  if (win && win.place.path === o.place.path) win.titleTouched = true;
   o.rec.title = input.value;
   scheduleIdeaSave(o.place, 'title');
 }
@@ -390,12 +394,13 @@ export function closeIdea(): void {
     if (created) {
       rec.title = title || t('untitled');
       delete rec._isNew;
-    } else {
+    } else if (w.titleTouched) {
       // An emptied input keeps the title as stored (or as it was when the window opened).
       const kept = storedValue(place.path, 'title');
       rec.title = title || (typeof kept === 'string' && kept ? kept : w.titleAtOpen);
     }
-    const name = rec.title;
+    // An untouched title is never written: the record holds the stored one (another member may have renamed it).
+    const name = rec.title ?? '';
     void persistIdea(place).then((ok) => {
       if (ok && created) activityFor(place, ACTIVITY_CREATE, name);
     });

@@ -6,7 +6,7 @@ import { byId } from '../shell/dom.ts';
 import { t } from '../shell/i18n/index.ts';
 import { escapeHtml } from '../shell/safety.ts';
 import { DEADLINE_DEFAULT_COLOR, deadlineInfo, isValidCalendarDate } from './deadline.ts';
-import { openIdeaContext, scheduleIdeaSave } from './idea-context.ts';
+import { hasPendingSave, openIdeaContext, scheduleIdeaSave, type SaveKind } from './idea-context.ts';
 import { refreshCardInPlace } from './listener.ts';
 import { riceScore, type IdeaEntry, type RiceInputs } from './records.ts';
 
@@ -52,11 +52,17 @@ function field(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
 }
 
+/** The field holds this member's typing that waits for its save: it is not refilled meanwhile. */
+function typingIn(el: HTMLInputElement, kind: SaveKind): boolean {
+  const o = openIdeaContext();
+  return document.activeElement === el && !!o && hasPendingSave(o.place.path, kind);
+}
+
 export function renderRiceUI(idea: IdeaEntry): void {
   const rice = (idea.rice && typeof idea.rice === 'object' ? idea.rice : {}) as RiceInputs;
   for (const f of RICE_FIELDS) {
     const el = field(f.id);
-    if (!el || document.activeElement === el) continue;
+    if (!el || typingIn(el, 'rice')) continue;
     const v = riceInputValue(rice[f.key] as unknown as string);
     el.value = v === null ? '' : String(v);
   }
@@ -74,11 +80,14 @@ export function updateRiceScoreDisplay(idea: IdeaEntry): void {
   }
 }
 
-export function onRiceChange(): void {
+/** A scoring input changed: only that input is set (the others stay as stored, whatever the fields show). */
+export function onRiceChange(changed?: HTMLElement | null): void {
   const o = openIdeaContext();
   if (!o) return;
-  const rice: RiceInputs = {};
-  for (const f of RICE_FIELDS) rice[f.key] = riceInputValue(field(f.id)?.value ?? '');
+  const stored = (o.rec.rice && typeof o.rec.rice === 'object' ? o.rec.rice : {}) as RiceInputs;
+  const rice: RiceInputs = { ...stored };
+  const fields = RICE_FIELDS.filter((f) => !changed || f.id === changed.id);
+  for (const f of fields.length ? fields : RICE_FIELDS) rice[f.key] = riceInputValue(field(f.id)?.value ?? '');
   o.rec.rice = rice;
   updateRiceScoreDisplay(o.rec);
   scheduleIdeaSave(o.place, 'rice');
@@ -95,7 +104,7 @@ export function renderDeadlineHint(): void {
 
 export function renderDeadlineField(idea: IdeaEntry): void {
   const el = field('modalDeadline');
-  if (el && document.activeElement !== el) el.value = isValidCalendarDate(idea.deadline) ? String(idea.deadline) : '';
+  if (el && !typingIn(el, 'deadline')) el.value = isValidCalendarDate(idea.deadline) ? String(idea.deadline) : '';
   renderDeadlineHint();
 }
 

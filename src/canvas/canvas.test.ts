@@ -274,10 +274,15 @@ describe('blocks on the canvas', () => {
     text.innerHTML = 'typing';
     text.dispatchEvent(new Event('input', { bubbles: true }));
     fs.external({ blocks: [blk('a', 0, 0, { content: 'remote' }), blk('b', 77, 0)] });
+    expect(text.innerHTML).toBe('typing');
     await flush();
     expect(el('a').querySelector('[data-block-text]')).toBe(text);
-    expect(text.innerHTML).toBe('typing');
     expect(el('b').style.left).toBe('77px');
+    // The member's save joins both texts: neither is dropped, in the store or under the caret.
+    const stored = String((fs.doc!.blocks as CanvasBlock[])[0]!.content);
+    expect(stored).toMatch(/remote/);
+    expect(stored).toMatch(/typing/);
+    expect(text.innerHTML).toBe(stored);
   });
 
   it('two members drag one block: each sees its own position for 3 s after its last move, then the stored one', async () => {

@@ -16,6 +16,7 @@
 // query ordered by a field leaves out documents without it.
 
 import { platform } from '../platform/index.ts';
+import { documentSize } from '../platform/protocol.ts';
 import type { Data, DocSnap } from '../platform/types.ts';
 import { callService, callServiceStrict, callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
@@ -249,10 +250,11 @@ function encodedReplacer(_k: string, v: unknown): unknown {
   return v;
 }
 
-/** The bytes a document takes as the store counts them (its encoded JSON text in UTF-8). */
+/** The bytes a document takes as the store counts them (its encoded JSON text in UTF-8, or the hosted count). */
 export function encodedSize(data: unknown): number {
   const json = JSON.stringify(data, encodedReplacer) ?? '';
-  return new TextEncoder().encode(json).length;
+  // The hosted database counts another way (8 bytes a number, say): the larger count decides.
+  return Math.max(new TextEncoder().encode(json).length, typeof data === 'object' && data !== null ? documentSize(data) : 0);
 }
 
 /** The stored company document a merge of `entry`'s editable fields leaves, from the cached entry. */

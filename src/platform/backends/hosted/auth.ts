@@ -26,6 +26,10 @@ export interface AuthSdk {
   setDisplayName(u: User, name: string): Promise<void>;
   sendVerification(u: User): Promise<void>;
   reload(u: User): Promise<void>;
+  /** Whether the ID token the session sends already says the address is confirmed. */
+  tokenConfirmed(u: User): Promise<boolean>;
+  /** Fetches a new ID token, with the account's claims as they stand now. */
+  refreshToken(u: User): Promise<void>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(u: User): Promise<void>;
@@ -40,6 +44,10 @@ export function sdkOf(auth: SdkAuth): AuthSdk {
     setDisplayName: (u, name) => updateProfile(u, { displayName: name }),
     sendVerification: (u) => sendEmailVerification(u),
     reload: (u) => sdkReload(u),
+    tokenConfirmed: async (u) => (await u.getIdTokenResult()).claims.email_verified === true,
+    refreshToken: async (u) => {
+      await u.getIdToken(true);
+    },
     sendPasswordReset: (e) => sendPasswordResetEmail(auth, e),
     signOut: () => sdkSignOut(auth),
     deleteUser: (u) => deleteUser(u),
@@ -160,6 +168,10 @@ export function createHostedAuth(sdk: AuthSdk): Auth {
         if (err.code === 'auth/user-disabled' || err.code === 'auth/no-current-user' || err.code === 'auth/invalid-credential') return null;
         throw err;
       }
+      // Reading the account afresh leaves the session's ID token as it was: the database's rules
+      // would still see an unconfirmed address. A new token carries the confirmation.
+      const now = sdk.currentUser();
+      if (now?.uid === u.uid && now.emailVerified && !(await run(() => sdk.tokenConfirmed(now)))) await run(() => sdk.refreshToken(now));
       if (keyOf(current) === u.uid) current = accountOf(sdk.currentUser());
       return current;
     },

@@ -415,6 +415,8 @@ export const en = {
   ideaTooLarge: "The idea is too large to store; the last change was not saved",
   canvasIdeaGone: "This idea was deleted; the change was not saved",
   canvasNotSaved: "The canvas change was not saved",
+  textMergeConflict: "Another member changed the same words at the same time: both versions are kept in the text",
+  blockCameBack: "A block you deleted came back: another member was typing in it",
 
   // Access
   accessInfoAll: "Everyone in the company can see and edit this idea",

@@ -401,6 +401,8 @@ export const es: TextTable = {
   ideaTooLarge: "La idea es demasiado grande para guardarla; el último cambio no se guardó",
   canvasIdeaGone: "Esta idea se eliminó; el cambio no se guardó",
   canvasNotSaved: "El cambio del lienzo no se guardó",
+  textMergeConflict: "Otro miembro cambió las mismas palabras a la vez: el texto conserva las dos versiones",
+  blockCameBack: "Un bloque que eliminaste ha vuelto: otro miembro estaba escribiendo en él",
 
   // Access
   accessInfoAll: "Todos en la empresa pueden ver y editar esta idea",

@@ -402,6 +402,8 @@ export const fr: TextTable = {
   ideaTooLarge: "L'idée est trop volumineuse pour être enregistrée ; la dernière modification n'a pas été enregistrée",
   canvasIdeaGone: "Cette idée a été supprimée ; la modification n'a pas été enregistrée",
   canvasNotSaved: "La modification du canevas n'a pas été enregistrée",
+  textMergeConflict: "Un autre membre a modifié les mêmes mots en même temps : les deux versions sont gardées dans le texte",
+  blockCameBack: "Un bloc que vous avez supprimé est revenu : un autre membre y écrivait",
 
   // Access
   accessInfoAll: "Tout le monde dans l'entreprise peut voir et modifier cette idée",

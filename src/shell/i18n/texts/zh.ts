@@ -401,6 +401,8 @@ export const zh: TextTable = {
   ideaTooLarge: "这个想法太大，无法保存；最后的更改未保存",
   canvasIdeaGone: "这个想法已被删除；更改未保存",
   canvasNotSaved: "画布的更改未保存",
+  textMergeConflict: "另一位成员同时修改了相同的文字：文本中保留了两个版本",
+  blockCameBack: "你删除的块已恢复：另一位成员正在其中输入",
 
   // Access
   accessInfoAll: "公司里的所有人都能查看和编辑这个想法",

@@ -4,8 +4,8 @@
 // installs the same page, loads every part, and checks that every service it
 // calls is provided.
 //
-// The idea canvas with the assistant's places in the idea window, calls and
-// the messages screen are parts that load with their first use (a dynamic
+// The idea canvas with the assistant's places in the idea window, calls, the
+// messages screen and the note editor are parts that load with their first use (a dynamic
 // import each, so the first load carries none of them); until then their
 // entry services are stand-ins that load the part and hand the call on.
 
@@ -22,12 +22,12 @@ import { installSettings, restoreAiConfig } from './assistant/settings.ts';
 import './shell/accounts.ts';
 import './shell/session.ts';
 import './companies/index.ts';
-import { installBoards } from './boards/index.ts';
+import { installBoards, notesEditor } from './boards/index.ts';
 import { installForOpenIdea, onIdeaOpened } from './boards/idea-window.ts';
 import { _freshViewers, _startViewerBadgeTimer, _viewersBadgeHtml } from './canvas/viewers.ts';
 import { messagesScreen } from './messaging/index.ts';
 
-const parts: LazyPart[] = [messagesScreen];
+const parts: LazyPart[] = [messagesScreen, notesEditor];
 
 export function installPage(modalRoot: HTMLElement): void {
   // Overlays live beside the subsystems that own them and join the page here.

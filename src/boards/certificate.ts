@@ -18,7 +18,7 @@ import type { Data } from '../platform/types.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, isProvided } from '../shell/hooks.ts';
-import { t, tf } from '../shell/i18n/index.ts';
+import { currentLang, t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { html, stripHtml, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
@@ -117,7 +117,7 @@ class CertError extends Error {
 
 const localDate = (iso: string) => {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString(currentLang);
 };
 
 /** The certificate button's look for the idea (certified or not). */

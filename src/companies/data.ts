@@ -19,7 +19,7 @@ import { platform } from '../platform/index.ts';
 import { documentSize } from '../platform/protocol.ts';
 import type { Data, DocSnap } from '../platform/types.ts';
 import { callService, callServiceStrict, callServiceSync } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { I18N, t } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import './services.ts';
 import { currentCompanyId, currentTab } from './state.ts';
@@ -584,3 +584,11 @@ export function _audit(action: string, payload?: Record<string, unknown> | null)
 
 /** The default industry text of a new company. */
 export const defaultIndustry = () => t('defaultIndustry');
+
+const DEFAULT_INDUSTRIES = new Set(Object.values(I18N).map((table) => table.defaultIndustry));
+
+/** A company's industry as shown: the stored default of any language reads in the reader's. */
+export function shownIndustry(v: unknown): string {
+  const s = typeof v === 'string' ? v : '';
+  return DEFAULT_INDUSTRIES.has(s) ? defaultIndustry() : s;
+}

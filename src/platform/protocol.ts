@@ -443,8 +443,8 @@ export const AUTH_API = {
   signIn: '/api/auth/sign-in',      // POST { email, password } → { account }
   signOut: '/api/auth/sign-out',    // POST → {}
   profile: '/api/auth/profile',     // POST { displayName } → { account }
-  sendVerification: '/api/auth/send-verification', // POST → {}
-  sendReset: '/api/auth/send-reset', // POST { email } → {}
+  sendVerification: '/api/auth/send-verification', // POST { lang? } → {}
+  sendReset: '/api/auth/send-reset', // POST { email, lang? } → {}
   deleteAccount: '/api/auth/delete', // POST → {}
 } as const;
 /** Failures of the account endpoints answer with a status ≥ 400 and this body. */

@@ -568,7 +568,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           );
           return;
         }
-        case 'commit':
+        case 'commit': {
           if (c.commitsInFlight >= MAX_COMMITS_IN_FLIGHT) {
             return err(c, id, 'resource-exhausted', `At most ${MAX_COMMITS_IN_FLIGHT} commits may wait for their answer on one connection`);
           }
@@ -579,6 +579,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             answer(e ? JSON.stringify({ t: 'err', id, code: e.code, message: e.message }) : `{"t":"ok","id":${id},"results":${results}}`);
           }, c);
           return scheduleFlush();
+        }
         case 'sub': {
           const limit = c.subs.has(id) ? null : listenerLimit(c);
           if (limit) return subErr(c, id, 'resource-exhausted', limit);

@@ -355,6 +355,7 @@ export async function loadCompanyBoards(companyId: string): Promise<void> {
       failure ??= e;
     }
   }
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the first board's failure, passed on as it came
   if (failure !== null) throw failure;
 }
 

@@ -19,7 +19,10 @@
 // - purge: deleting a document also deletes every document below its path.
 // - project(params, doc): a rule-less copy the server keeps in step with every
 //   write of the document, in the same commit (null data: none).
-import { isPlainMap, isTsValue, valuesEqual, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
+import { createHash } from 'node:crypto';
+import {
+  canonicalIdeaContent, isPlainMap, isTsValue, notaryWitnessLine, valuesEqual, type DataMap, type QuerySpec, type Value,
+} from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 
 export interface RuleContext {
@@ -236,7 +239,7 @@ export const RULES: Rule[] = [
     delete: (c) => canSeeIdea(c, c.data),
     // The author's name is the writer's at creation and stays as stored after (a save sending another is no change).
     // A viewing mark the writer sets carries the server's time and the writer's name.
-    fill: (c) => ownViewerFilled(c, withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author')))),
+    fill: (c) => ideaFilled(c),
   },
   {
     // A member's presence on an open idea, one document per tab ({uid}_{tab}): each member writes
@@ -359,7 +362,7 @@ export const RULES: Rule[] = [
       createdAtOk(c) && ideaEntriesOk(c) && notaryOk(c),
     update: (c) => canSeeSharedIdea(c, c.data) && ideaUpdateOk(c),
     delete: (c) => canSeeSharedIdea(c, c.data),
-    fill: (c) => withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author'))),
+    fill: (c) => ideaFilled(c),
   },
   {
     // Written once, read by nobody through the store; the writer's address is the one the server knows.
@@ -1186,36 +1189,66 @@ function canSeeSharedIdea(c: RuleContext, idea: DataMap | null): boolean {
 
 const NOTARY_KEYS = ['version', 'contentHash', 'witness', 'notarizedAt', 'notarizedBy', 'notarizedByName', 'companyId', 'notarizedServerAt'];
 const HASH_RE = /^[0-9a-f]{64}$/;
-/** How far the certificate's server time may lie from the commit (the sentinel gives the commit's own time). */
-const NOTARY_TIME_SLACK_MS = 10_000;
 
 const shortText = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The certificate record a write adds to an idea that has none (a map), else null. */
+function addedNotary(c: RuleContext, d: DataMap | null): DataMap | null {
+  const before = field(c.data, 'notary');
+  if (before !== undefined && before !== null) return null;
+  const n = field(d, 'notary');
+  return isPlainMap(n) ? n : null;
+}
+
+/**
+ * A certificate being added is the server's as to who and when: the writer's
+ * profile name, the commit's time (as an ISO text, and as a time stamp beside
+ * it), and the witness made of those and the writer's uid (which the record
+ * must name itself).
+ */
+function notaryFilled(c: RuleContext, d: DataMap): DataMap {
+  const n = c.auth ? addedNotary(c, d) : null;
+  if (!n) return d;
+  const at = new Date(c.now).toISOString();
+  const companyId = field(n, 'companyId');
+  const hash = field(n, 'contentHash');
+  const witness = sha256Hex(notaryWitnessLine(typeof hash === 'string' ? hash : '', at, typeof companyId === 'string' ? companyId : null, c.auth!.uid));
+  return {
+    ...d,
+    notary: { ...n, notarizedByName: (writerName(c) ?? '').slice(0, 200), notarizedAt: at, notarizedServerAt: { $ts: c.now }, witness },
+  };
+}
+
+/** The server's fields of an idea write: the author's name, the own viewing mark, a new certificate. */
+function ideaFilled(c: RuleContext): DataMap {
+  const d = withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author')));
+  return notaryFilled(c, ownViewerFilled(c, d));
+}
 
 /**
  * The certificate record of an idea is write-once: it may be added only where
- * the stored idea has none, with the writer as `notarizedBy`, the idea's own
- * company, two SHA-256 texts, the page's time as an ISO text and the server's
- * time beside it; once there it never changes and is never removed.
+ * the stored idea has none, by its writer, for the idea's own company, over
+ * the content the same commit leaves (its hash is checked), with the server's
+ * name, time and witness (see notaryFilled); once there it never changes and
+ * is never removed.
  */
 function notaryOk(c: RuleContext): boolean {
   if (!c.changed.has('notary')) return true;
-  const before = field(c.data, 'notary');
-  if (before !== undefined && before !== null) return false;
-  const n = field(c.incoming, 'notary');
-  if (!isPlainMap(n)) return false;
+  const n = addedNotary(c, c.incoming);
+  if (!n) return false;
   const keys = Object.keys(n);
   if (keys.length !== NOTARY_KEYS.length || !keys.every((k) => NOTARY_KEYS.includes(k))) return false;
-  const at = field(n, 'notarizedAt');
-  const serverAt = field(n, 'notarizedServerAt');
+  const hash = field(n, 'contentHash'), at = field(n, 'notarizedAt'), serverAt = field(n, 'notarizedServerAt');
+  const companyId = field(n, 'companyId');
   return (
     shortText(field(n, 'version'), 40) &&
-    HASH_RE.test(String(field(n, 'contentHash'))) && typeof field(n, 'contentHash') === 'string' &&
-    HASH_RE.test(String(field(n, 'witness'))) && typeof field(n, 'witness') === 'string' &&
-    shortText(at, 40) && !Number.isNaN(Date.parse(at as string)) &&
+    typeof hash === 'string' && HASH_RE.test(hash) && hash === sha256Hex(canonicalIdeaContent(c.incoming)) &&
+    at === new Date(c.now).toISOString() && isCommitTime(c, serverAt) &&
     isCaller(c, field(n, 'notarizedBy')) &&
-    shortText(field(n, 'notarizedByName'), 200) &&
-    ideaCompanyOk(c, field(n, 'companyId')) &&
-    isTsValue(serverAt) && Math.abs(serverAt.$ts - Date.now()) <= NOTARY_TIME_SLACK_MS
+    field(n, 'notarizedByName') === (writerName(c) ?? '').slice(0, 200) &&
+    ideaCompanyOk(c, companyId) &&
+    field(n, 'witness') === sha256Hex(notaryWitnessLine(hash, at, companyId as string, c.auth!.uid))
   );
 }
 

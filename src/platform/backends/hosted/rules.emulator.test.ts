@@ -8,7 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { createHash } from 'node:crypto';
 import { doc, setDoc, updateDoc, serverTimestamp } from 'firebase/firestore';
+import { notaryWitnessLine } from '../../protocol.ts';
 import type { BatchOp, Data, Query, QuerySnap, Store } from '../../types.ts';
 import { Recorder, ids } from '../../store.contract.ts';
 import { createHostedStore } from './store.ts';
@@ -621,11 +623,16 @@ suite('hosted rules of idea comments', () => {
 // ------------------------------------------------------------------ the certificate record of an idea
 
 const OI = 'companies/c1/boards/open/ideas';
-const H = 'a'.repeat(64), W = 'b'.repeat(64);
-const notary = (by: string, extra: object = {}) => ({
-  version: 'orvet-notary-v1', contentHash: H, witness: W, notarizedAt: '2026-12-30T10:00:00.000Z',
-  notarizedBy: by, notarizedByName: 'N', companyId: 'c1', notarizedServerAt: T, ...extra,
-});
+const H = 'a'.repeat(64);
+const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+/** A record as the page makes it: its own time now, the witness of it, the writer's name (no profile here: empty). */
+const notary = (by: string, extra: Record<string, unknown> & { notarizedAt?: string } = {}) => {
+  const at = extra.notarizedAt ?? new Date().toISOString();
+  return {
+    version: 'orvet-notary-v1', contentHash: H, witness: sha(notaryWitnessLine(H, at, 'c1', by)), notarizedAt: at,
+    notarizedBy: by, notarizedByName: '', companyId: 'c1', notarizedServerAt: T, ...extra,
+  };
+};
 const certSeeded: Seed = async (as) => {
   await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T }));
   await as('owner').write(set('companies/c1/boards/open', { name: 'Open', desc: '', createdAt: T }), set(`${OI}/plain`, idea('owner')));
@@ -647,6 +654,9 @@ const CERT_CASES: [string, Act, string][] = [
   ['certify for another company', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { companyId: 'c2' }) })), 'xxxxx'],
   ['certify with an unknown key', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { extra: 1 }) })), 'xxxxx'],
   ['certify with a time that is no date', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedAt: 'soon' }) })), 'xxxxx'],
+  ['certify with a time of 2001 (its witness made of it)', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedAt: '2001-01-01T00:00:00.000Z' }) })), 'xxxxx'],
+  ['certify under a name that is not the writer\'s', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedByName: 'The Owner' }) })), 'xxxxx'],
+  ['certify with a witness of other parts', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { witness: sha(notaryWitnessLine(H, '2001-01-01T00:00:00.000Z', 'c1', u)) }) })), 'xxxxx'],
   ['certify a certified idea again', (e, u) => e.write(put(`${OI}/certified`, u, { notary: notary(u) })), 'xxxxx'],
   ['change the stored certificate', (e, u) => e.write(updAs(`${OI}/certified`, u, { 'notary.contentHash': 'c'.repeat(64) })), 'xxxxx'],
   ['remove the stored certificate', (e, u) => e.write(updAs(`${OI}/certified`, u, { notary: { $: 'delete' } })), 'xxxxx'],

@@ -33,7 +33,7 @@ import {
   type OpenIdea,
 } from './idea-context.ts';
 import { dropIdea, isStored, rebaseOnSnapshot, releaseIdea, storedValue, trackIdea, untrackAll, type IdeaPlace } from './idea-save.ts';
-import { findShownBoard } from './kanban.ts';
+import { findShownBoard, ideaTimeText } from './kanban.ts';
 import { _cardSignature, insertCardIntoColumn, refreshCardInPlace, removeCardFromDOM } from './listener.ts';
 import { cloneValue } from './record-patch.ts';
 import {
@@ -169,7 +169,8 @@ export function openNewIdea(columnId = 'new'): void {
     authorColor: currentUser.color,
     authorUid: platform.auth.current()?.uid ?? (currentUser.uid || null),
     authorImageUrl: currentUser.imageUrl ?? null,
-    time: t('justNow'),
+    // The store sets its own time here; this one shows until the idea is stored.
+    time: new Date().toISOString(),
     votes: [],
     comments: [],
     blocks: [],
@@ -232,7 +233,7 @@ function fillWindow(rec: IdeaEntry, opts: { title: boolean }): void {
     callServiceSync('applyAvatarEl', avatar, { color: rec.authorColor, imageUrl: member?.imageUrl ?? rec.authorImageUrl ?? null, initials: rec.authorInitials, name: rec.author });
   }
   const created = byId('modalCreatedAt');
-  if (created) created.textContent = rec.time ?? '';
+  if (created) created.textContent = ideaTimeText(rec.time);
   const boardName = byId('modalBoardName');
   if (boardName) boardName.textContent = String(findShownBoard(win?.place.boardId ?? null)?.board.name ?? '');
   renderDeadlineField(rec);

@@ -191,6 +191,15 @@ function dateText(d: Date, opts: Intl.DateTimeFormatOptions): string {
   return f.format(d);
 }
 
+/**
+ * An idea's creation time as shown: the store's ISO text as a local date;
+ * an older idea's own text (written before the store set it) as it stands.
+ */
+export function ideaTimeText(time: unknown): string {
+  if (typeof time !== 'string') return '';
+  return /^\d{4}-\d{2}-\d{2}T/.test(time) ? dateText(new Date(time), FULL_DATE) || time : time;
+}
+
 function badges(idea: IdeaEntry): string {
   let out = '';
   if (idea.tag) out += `<span class="tag tag-${escapeAttr(idea.tag)}">${escapeHtml(idea.tag)}</span>`;
@@ -246,7 +255,7 @@ export function renderCard(idea: IdeaEntry, _cardIndex = 0, _columnIndex = 0): s
   return `<div class="card" data-idea-id="${id}" data-action="openCard" draggable="true">
 <div class="card-badges">${badges(idea)}</div>
 <button type="button" class="card-title" data-action="openCard" data-idea-id="${id}">${escapeHtml(idea.title || t('untitled'))}</button>
-<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(idea.time ?? '')}</span></div>
+<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(ideaTimeText(idea.time))}</span></div>
 <div class="card-actions"><button type="button" class="vote-btn${own(votes) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${own(dislikes) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
 </div>`;
 }

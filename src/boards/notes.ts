@@ -140,7 +140,7 @@ export function openNewNote(columnId = 'new'): void {
     authorColor: currentUser.color,
     authorUid: currentUser.uid || null,
     authorImageUrl: currentUser.imageUrl || null,
-    time: t('justNow'),
+    time: new Date().toISOString(),
     blocks: [],
     _isNew: true,
   };

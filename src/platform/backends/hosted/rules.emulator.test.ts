@@ -1063,3 +1063,79 @@ suite('hosted backend on its rules', () => {
     expect((await member.get(p)).data()!.votes).toEqual(['member', 'other']);
   });
 });
+
+// ------------------------------------------------------------------ the page's own writes of ideas, well inside the rules' limits
+
+suite('the page\'s writes of ideas and comments on the hosted rules', () => {
+  let env: RulesTestEnvironment;
+  const stores: ReturnType<typeof createHostedStore>[] = [];
+  const as = (uid: string) => {
+    const ctx = env.authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true });
+    const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+    stores.push(s);
+    return s;
+  };
+  const SHARED = 'conversations/c_c1_c2/sharedBoards/sb1abc/ideas';
+  const places = [['a company board', `${B}/open/ideas`], ['a shared board', SHARED]] as const;
+
+  beforeAll(async () => {
+    env = await initializeTestEnvironment({
+      projectId: `orvet-pagewrites-${process.pid}`,
+      firestore: { host: em.emulator.host, port: em.emulator.port, rules: rulesText(false) },
+    });
+  }, 60_000);
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      const seedAs = (uid: string) => {
+        const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+        stores.push(s);
+        return envOf(s);
+      };
+      await boardsSeeded(seedAs);
+      await seedAs('owner2').write(set('companies/c2', { name: 'Two', ownerId: 'owner2', memberIds: ['owner2', 'member2'], members: 2, role: 'owner', createdAt: T }));
+      const boards = Array.from({ length: 19 }, (_, i) => ({ id: `sb${i}f`, name: `Board ${i}`, icon: '', desc: '' }));
+      await seedAs('owner').write(create('conversations/c_c1_c2', {
+        companyIds: ['c1', 'c2'], initiatorCompany: 'c1', initiatorUid: 'owner', partnershipStatus: 'partnered', partneredAt: T,
+        sharedBoards: [...boards, { id: 'sb1abc', name: 'Shared', icon: '', desc: '' }], createdAt: T, lastMessageAt: T,
+      }));
+      for (const [uid, name] of [['member', 'Mia'], ['member2', 'Max']]) await seedAs(uid!).write(set(`users/${uid}`, { name, username: uid }));
+    });
+  });
+  afterAll(async () => {
+    for (const s of stores) s.close();
+    await env?.cleanup();
+  });
+
+  /** An idea as the idea window creates it, with ten blocks, a drawing and a connector (the rules look at none it does not change). */
+  const pageIdea = (uid: string, name: string) => ({
+    title: 'Plan', status: 'new', tag: 'feature', author: name, authorInitials: name[0], authorColor: '#123456', authorUid: uid,
+    authorImageUrl: null, time: new Date().toISOString(), votes: [], comments: [],
+    blocks: Array.from({ length: 10 }, (_, i) => ({ id: `b${i}`, type: 'text', x: i * 10, y: 0, w: 200, h: 100, content: `<b>Block ${i}</b>`, blockComments: [] })),
+    drawings: [{ id: 'd1', color: '#000', width: 2, d: 'M 0 0 L 10 10' }], connections: [{ from: 0, to: 1 }],
+  });
+
+  it.each(places)('a member of either company creates an idea on %s, comments on it, and comments on a block', async (_where, col) => {
+    const writers = col === SHARED ? [['member', 'Mia'], ['member2', 'Max']] : [['member', 'Mia']];
+    for (const [uid, name] of writers) {
+      const s = as(uid!);
+      const path = `${col}/i${uid}`;
+      await s.transact(path, () => ({ ...pageIdea(uid!, name!), _lastEditor: uid!, updatedAt: s.serverTime(), createdAt: s.serverTime() }));
+      // Three comments, one save each, as the discussion sends them.
+      for (let n = 0; n < 3; n++) {
+        await s.transact(path, (cur) => ({
+          ...cur!, _lastEditor: uid!, updatedAt: s.serverTime(),
+          comments: [...(cur!.comments as unknown[]), { id: `c${n}${uid}`, authorUid: uid, author: name, initials: name![0], color: '#123456', text: `comment ${n}`, time: 'now', at: Date.now() }],
+        }));
+      }
+      await s.transact(path, (cur) => {
+        const blocks = (cur!.blocks as Record<string, unknown>[]).map((b, i) => (i === 3
+          ? { ...b, blockComments: [{ id: `bc${uid}`, authorUid: uid, author: name, text: 'on the block', time: 'now' }] } : b));
+        return { ...cur!, blocks, _lastEditor: uid!, updatedAt: s.serverTime() };
+      });
+      const stored = (await s.get(path)).data()!;
+      expect((stored.comments as unknown[]).length).toBe(3);
+      expect(((stored.blocks as { blockComments: unknown[] }[])[3]!.blockComments).length).toBe(1);
+    }
+  });
+});

@@ -455,6 +455,39 @@ const ENTRY_CASES: [string, Act, string][] = [
   ['create an idea with a creation time of one\'s own', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { createdAt: { $: 'ts', v: 1 } }))), 'xxxxx'],
 ];
 
+// Block comments, the creation time text of an idea and the time of a comment: each as the local rules hold them.
+const K = `${B}/open/ideas/iBlocks`;
+const olgas = { id: 'k1', authorUid: 'other', author: 'Olga', text: 'mine', time: 't' };
+const blocksWith = (first: object[], second: object[] = []) => [
+  { id: 'b1', type: 'text', content: 'x', blockComments: first }, { id: 'b2', type: 'text', content: 'y', blockComments: second },
+];
+const NAMES: Record<string, string> = { member: 'Mia', other: 'Olga', owner: 'Owen' };
+const ownBlockComment = (u: string, extra: object = {}) => ({ id: `k-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hello', time: 't', ...extra });
+const withBlockComments: Seed = async (as) => {
+  await boardsSeeded(as);
+  for (const [uid, name] of Object.entries(NAMES)) await as(uid).write(set(`users/${uid}`, { name, username: uid }));
+  await as('owner').write(set(K, idea('owner', { blocks: blocksWith([]), comments: [] })));
+  await as('other').write(save(K, 'other', { blocks: blocksWith([olgas]) }));
+};
+const BLOCK_COMMENT_CASES: [string, Act, string][] = [
+  ['add one\'s own block comment', (e, u) => e.write(save(K, u, { blocks: blocksWith([olgas], [ownBlockComment(u)]) })), 'xxvvv'],
+  ['take another member\'s block comment away in a save', (e, u) => e.write(save(K, u, { blocks: blocksWith([]) })), 'xxxvv'],
+  ['rewrite another member\'s block comment', (e, u) => e.write(save(K, u, { blocks: blocksWith([{ ...olgas, text: 'edited' }]) })), 'xxxxx'],
+  ['add a block comment under another member\'s uid and name', (e, u) => {
+    const who = u === 'owner' ? 'member' : 'owner';
+    return e.write(save(K, u, { blocks: blocksWith([olgas], [ownBlockComment(who)]) }));
+  }, 'xxxxx'],
+  ['add a block comment under another display name', (e, u) => e.write(save(K, u, { blocks: blocksWith([olgas], [ownBlockComment(u, { author: 'Someone' })]) })), 'xxxxx'],
+  // The hosted rules cannot look at every block of a new idea: a new idea carries no block comments there at all.
+  ['create an idea whose block already carries a comment', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { blocks: blocksWith([olgas]) }))), 'xxxxx'],
+  ['create an idea with the page\'s creation time text', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: new Date().toISOString() }))), 'xxvvv'],
+  ['create an idea whose creation time text is of 2019', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: '2019-06-01T10:00:00.000Z' }))), 'xxxxx'],
+  ['create an idea whose creation time text is no time', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: 'yesterday' }))), 'xxxxx'],
+  ['change an idea\'s creation time text', (e, u) => e.write(save(K, u, { time: new Date().toISOString() })), 'xxxxx'],
+  ['add a comment with the page\'s time', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.now() }] })), 'xxvvv'],
+  ['add a comment with a time of 2019', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.UTC(2019, 5, 1) }] })), 'xxxxx'],
+];
+
 const PRIVATE_BOARD_CASES: [string, Act, string][] = [
   ['rename a board private to member', (e) => e.write(setM(`${B}/forMember`, { name: 'Renamed' })), 'xxvxv'],
   ['take a board\'s rule away', (e) => e.write(upd(`${B}/forMember`, { access: { $: 'delete' } })), 'xxxxv'],
@@ -477,6 +510,7 @@ const PRIVATE_BOARD_CASES: [string, Act, string][] = [
 
 suite.each([
   ['own entries of ideas', withEntries, ENTRY_CASES],
+  ['block comments and times of ideas', withBlockComments, BLOCK_COMMENT_CASES],
   ['private boards', boardsSeeded, PRIVATE_BOARD_CASES],
 ] as [string, Seed, [string, Act, string][]][])('hosted rules: %s', (theme, seed, cases) => {
   const table = new Table(BOARD_ROLES);
@@ -728,6 +762,16 @@ const CALL_CASES: [string, Act, string][] = [
   ['send an offer of 100,001 characters', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'x'.repeat(100_001), type: 'offer' } })), 'xxxxx'],
   ['send an offer with a back-dated time', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { createdAt: ts(NOW - 5000) })), 'xxxxx'],
   ['send a signal with an extra key', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { note: 'x' })), 'xxxxx'],
+  ['send an offer without a text sdp', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: '', type: 'offer' } })), 'xxxxx'],
+  ['send an offer whose sdp is a map', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: { x: 1 }, type: 'offer' } })), 'xxxxx'],
+  ['send an offer that says it is an answer', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'v=0', type: 'answer' } })), 'xxxxx'],
+  ['send an offer with another payload field', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'v=0', type: 'offer', html: '<b>' } })), 'xxxxx'],
+  ['send a candidate as the page makes it', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', {
+    type: 'candidate', payload: { candidate: 'candidate:1 1 udp 2122 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
+  })), 'xxvvv'],
+  ['send a candidate with another field', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 'c', blob: 'x'.repeat(50_000) } })), 'xxxxx'],
+  ['send a candidate whose line index is text', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 'c', sdpMLineIndex: '0' } })), 'xxxxx'],
+  ['send a candidate that is no text', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 7 } })), 'xxxxx'],
   ['change a signal', (e) => e.write(set(`${C}/signals/s_a_b`, { seq: 9 }, true)), 'xxxxx'],
   ['delete a signal', (e) => e.write(del(`${C}/signals/s_a_b`)), 'xxvvx'],
 ];
@@ -738,6 +782,27 @@ suite('hosted rules of calls', () => {
   afterAll(() => table.stop());
   it.each(CALL_CASES)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(callSeeded, act)).toBe(expected);
+  });
+
+  it('a participant shows the writer as their profile gives them; a forged name, initials, colour or photo is refused', async () => {
+    const env = table.envFor(2);
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      await callSeeded((uid) => envOf(createHostedStore({ db: ctx.firestore() as never, uid: () => uid })));
+      await setDoc(doc(ctx.firestore() as never, 'users/a'), { name: 'ada', color: '#123456', photoURL: 'data:image/jpeg;base64,AAAA' });
+    });
+    const raw = env.authenticatedContext('a', { email: 'a@example.com', email_verified: true }).firestore() as never;
+    const p = `${C}/participants/a`;
+    const own = { uid: 'a', joinId: 'j_a', name: 'ada', initials: 'A', color: '#123456', imageUrl: 'data:image/jpeg;base64,AAAA', joinedAt: serverTimestamp(), lastSeen: serverTimestamp() };
+    for (const forged of [{ name: 'owner' }, { initials: 'OW' }, { color: '#ff0000' }, { imageUrl: 'https://evil.example/owner.png' }, { imageUrl: null }]) {
+      await assertFails(setDoc(doc(raw, p), { ...own, ...forged }));
+    }
+    await assertSucceeds(setDoc(doc(raw, p), own));
+    // The page's own join through the store: whatever the page sent, the stored entry is the profile's.
+    const store = createHostedStore({ db: raw, uid: () => 'a' });
+    await store.set(p, { uid: 'a', joinId: 'j_a', name: 'owner', initials: 'O', color: '#000', imageUrl: null, joinedAt: store.serverTime(), lastSeen: store.serverTime() }, { merge: true });
+    expect((await store.get(p)).data()).toMatchObject({ name: 'ada', initials: 'A', color: '#123456', imageUrl: 'data:image/jpeg;base64,AAAA' });
+    store.close();
   });
 
   it('a member\'s signal queries are the ones the rules prove: to them, and from them', async () => {

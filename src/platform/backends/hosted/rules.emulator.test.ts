@@ -301,9 +301,31 @@ const SERVER_FIELD_CASES: [string, Act, string][] = [
   ['write an audit record with a creation time of one\'s own', (e, u) => e.write(create('auditLog/n1', { actor: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
 ];
 
+// Media fields and block contents, as the local rules hold them.
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const MEDIA_VALUES: [string, unknown, boolean][] = [
+  ['a PNG', PNG, true],
+  ['an https address', 'https://cdn.example.com/a.webp', true],
+  ['an SVG', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', false],
+  ['an HTML data address', 'data:text/html;base64,PHNjcmlwdD4=', false],
+  ['a script address', 'javascript:alert(1)', false],
+  ['broken Base64', 'data:image/png;base64,iVBORw0KGgo', false],
+  ['a map', { src: PNG }, false],
+];
+const MEDIA_CASES: [string, Act, string][] = [
+  ...([
+    ['own profile photo', (v: unknown): Act => (e, u) => e.write(set(`users/${u}`, { photoURL: v }, true)), 'xvvvv'],
+    ['own member photo', (v: unknown): Act => (e, u) => e.write(upd(`companies/c1/members/${u}`, { imageUrl: v })), 'xxxvv'],
+    ['company picture', (v: unknown): Act => (e) => e.write(upd('companies/c1', { imageUrl: v })), 'xxxxv'],
+  ] as const).flatMap(([where, act, allowed]) => MEDIA_VALUES.map(([what, v, ok]): [string, Act, string] => [`${where}: ${what}`, act(v), ok ? allowed : 'xxxxx'])),
+  ['company video avatar: an MP4 clip', (e) => e.write(upd('companies/c1', { videoAvatar: 'data:video/mp4;base64,AAAAIGZ0eXA=' })), 'xxxxv'],
+  ['company video avatar: a picture', (e) => e.write(upd('companies/c1', { videoAvatar: PNG })), 'xxxxx'],
+];
+
 suite.each([
   ['privacy of profiles', PRIVACY_CASES],
   ['fields the server owns', SERVER_FIELD_CASES],
+  ['media fields', MEDIA_CASES],
 ])('hosted rules: %s', (_theme, cases) => {
   const table = new Table(ROLES);
   beforeAll(() => table.start(em, `orvet-${_theme.split(' ')[0]}-${process.pid}`), 60_000);
@@ -485,6 +507,14 @@ const BLOCK_COMMENT_CASES: [string, Act, string][] = [
   ['create an idea whose creation time text is no time', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: 'yesterday' }))), 'xxxxx'],
   ['change an idea\'s creation time text', (e, u) => e.write(save(K, u, { time: new Date().toISOString() })), 'xxxxx'],
   ['add a comment with the page\'s time', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.now() }] })), 'xxvvv'],
+  ['add a picture block', (e, u) => e.write(save(K, u, { blocks: [...blocksWith([olgas]), { id: 'b3', type: 'image', content: PNG }] })), 'xxvvv'],
+  ['add a picture block of SVG', (e, u) => e.write(save(K, u, { blocks: [...blocksWith([olgas]), { id: 'b3', type: 'image', content: 'data:image/svg+xml;base64,PHN2Zz4=' }] })), 'xxxxx'],
+  ['write kept markup into a block', (e, u) => e.write(save(K, u, { blocks: [{ id: 'b1', type: 'text', content: '<p style="color: #f00;"><b>Hi</b> <a href="https://e.example/?a=1&amp;b=2">x</a> javascript: is text</p>', blockComments: [olgas] }, blocksWith([])[1]] })), 'xxvvv'],
+  ...['<img src=x onerror="alert(1)">', '<b onclick="alert(1)">x</b>', '<a href="javascript:alert(1)">x</a>', '<a href="java&#x73;cript:alert(1)">x</a>',
+    '<svg><script>alert(1)</script></svg>', '<span style="background:url(https://evil.example/t.gif)">x</span>', 'x<svg onload=alert(1)'].map((m): [string, Act, string] =>
+    [`write pasted markup into a block: ${m}`, (e, u) => e.write(save(K, u, { blocks: [{ id: 'b1', type: 'text', content: m, blockComments: [olgas] }, blocksWith([])[1]] })), 'xxxxx']),
+  // The hosted rules do not look at a new idea's block contents (see the rules' head): the page's filter does.
+  ['create an idea whose block holds a handler', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { blocks: [{ id: 'b1', type: 'text', content: '<b onclick="x()">x</b>' }] }))), 'xxvvv'],
   ['add a comment with a time of 2019', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.UTC(2019, 5, 1) }] })), 'xxxxx'],
 ];
 
@@ -1172,11 +1202,11 @@ suite('the page\'s writes of ideas and comments on the hosted rules', () => {
     await env?.cleanup();
   });
 
-  /** An idea as the idea window creates it, with ten blocks, a drawing and a connector (the rules look at none it does not change). */
+  /** An idea as the idea window creates it, here with five blocks already (the most a new idea may bring), a drawing and a connector. */
   const pageIdea = (uid: string, name: string) => ({
     title: 'Plan', status: 'new', tag: 'feature', author: name, authorInitials: name[0], authorColor: '#123456', authorUid: uid,
     authorImageUrl: null, time: new Date().toISOString(), votes: [], comments: [],
-    blocks: Array.from({ length: 10 }, (_, i) => ({ id: `b${i}`, type: 'text', x: i * 10, y: 0, w: 200, h: 100, content: `<b>Block ${i}</b>`, blockComments: [] })),
+    blocks: Array.from({ length: 5 }, (_, i) => ({ id: `b${i}`, type: 'text', x: i * 10, y: 0, w: 200, h: 100, content: `<b>Block ${i}</b>`, blockComments: [] })),
     drawings: [{ id: 'd1', color: '#000', width: 2, d: 'M 0 0 L 10 10' }], connections: [{ from: 0, to: 1 }],
   });
 
@@ -1198,7 +1228,13 @@ suite('the page\'s writes of ideas and comments on the hosted rules', () => {
           ? { ...b, blockComments: [{ id: `bc${uid}`, authorUid: uid, author: name, text: 'on the block', time: 'now' }] } : b));
         return { ...cur!, blocks, _lastEditor: uid!, updatedAt: s.serverTime() };
       });
+      // The assistant's answer: five blocks at once.
+      await s.transact(path, (cur) => ({
+        ...cur!, _lastEditor: uid!, updatedAt: s.serverTime(),
+        blocks: [...(cur!.blocks as unknown[]), ...Array.from({ length: 5 }, (_, i) => ({ id: `ai${i}`, type: 'ai', x: 0, y: 200, w: 200, h: 100, content: `<p>Answer ${i}</p>` }))],
+      }));
       const stored = (await s.get(path)).data()!;
+      expect((stored.blocks as unknown[]).length).toBe(10);
       expect((stored.comments as unknown[]).length).toBe(3);
       expect(((stored.blocks as { blockComments: unknown[] }[])[3]!.blockComments).length).toBe(1);
     }

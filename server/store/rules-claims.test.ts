@@ -63,6 +63,10 @@ const CASES: [string, RuleAct, string][] = [
   ['clear the own profile photo', (e, c, u) => e.write(c, set(`users/${u}`, { photoURL: null })), 'xvvvv'],
   // Rich text of a block: what the page's filter keeps passes; a handler, script address, SVG or loading style does not.
   ['a text block of kept markup', (e, c, u) => e.write(c, save(u, block('<p style="color: #ff0000;"><b>Hi</b> <a href="https://example.com/?a=1&amp;b=2">link</a> &lt;3</p><!-- x -->'))), 'xxvvv'],
+  ['a text block as the editors write it', (e, c, u) => e.write(c, save(u, block(
+    '<div style="text-align: center;"><font color="#ff0000">red</font><span class="text-marker-green">mark</span></div>' +
+    '<ol start="3" type="a"><li><span style="font-family: &quot;Source Serif 4&quot;, serif; font-size: 18px;">x</span></li></ol><br><strike>s</strike>'))), 'xxvvv'],
+  ['a text block with a colon spelt as a reference', (e, c, u) => e.write(c, save(u, block('<a href="javascript&colon;alert(1)">x</a>'))), 'xxxxx'],
   ['a text block with an image and a handler', (e, c, u) => e.write(c, save(u, block('<img src=x onerror="alert(1)">'))), 'xxxxx'],
   ['a text block with a handler on a kept element', (e, c, u) => e.write(c, save(u, block('<b onclick="alert(1)">x</b>'))), 'xxxxx'],
   ['a text block with a script link', (e, c, u) => e.write(c, save(u, block('<a href="javascript:alert(1)">x</a>'))), 'xxxxx'],

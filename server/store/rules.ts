@@ -147,19 +147,30 @@ const MARKUP_TAGS = new Set(['b', 'i', 'u', 's', 'em', 'strong', 'br', 'p', 'spa
 const MARKUP_ATTRS = new Set(['class', 'href', 'style', 'color', 'align', 'start', 'type', 'size']);
 const MARKUP_TAG = /<(\/?)([A-Za-z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
 const MARKUP_ATTR = /([^\s"'=<>/]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s>]+))?/g;
-const STYLE_REFUSED = /url\s*\(|expression|javascript:|@import|\\|\/\*|&/i;
+const STYLE_REFUSED = /url\s*\(|expression|javascript:|@import|\\|\/\*/i;
 const LINK_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
-/** An attribute value as the browser reads it, for the checks that matter: &amp; and numeric references decoded; null when it holds other references. */
+const ATTR_REFS: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', nbsp: '\u00a0' };
+
+/**
+ * An attribute value as the browser reads it, for the checks that matter: the
+ * references a serialiser writes and numeric ones decoded; null when it holds
+ * any other named reference (none the page makes, and some spell a colon or a parenthesis).
+ */
 function attrValue(raw: string | undefined): string | null {
   let v = raw ?? '';
   if (v.startsWith('"') || v.startsWith("'")) v = v.slice(1, -1);
-  // A serialiser writes "&" as "&amp;": any other named reference is no markup the page made.
-  if (/&[A-Za-z]/.test(v.replace(/&amp;/gi, ''))) return null;
-  return v.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6}));?/g, (_m, dec: string | undefined, hex: string | undefined) => {
+  let unknown = false;
+  const out = v.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z][A-Za-z0-9]*));?/g, (_m, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) {
+      const ch = ATTR_REFS[name.toLowerCase()];
+      if (ch === undefined) unknown = true;
+      return ch ?? '';
+    }
     const cp = dec ? Number(dec) : parseInt(hex!, 16);
     return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : '\ufffd';
-  }).replace(/&amp;/gi, '&');
+  });
+  return unknown ? null : out;
 }
 
 /**

@@ -51,13 +51,33 @@ function fileDb(dir: string): Database.Database {
 
 interface SnapFigures {
   listen: number; query: number; contains: number; last: number; page: number;
-  /** The first round, which may build an index. */ first: number;
-  /** The first ordered read of the field, which makes its order index. */ firstOrdered: number;
+  /** The first round, which waits while its indexes are made. */ first: number;
+  /** The first ordered read of the field: the longest the thread was held, and until its index was made in slices and it was answered. */
+  firstOrderedHeld: number; firstOrderedDone: number;
+}
+
+/** Answers a one-shot query's result, waiting for it when it waits for an order index. */
+async function settled<T>(r: T[] | Promise<T[]>): Promise<T[]> {
+  return Array.isArray(r) ? r : await r;
+}
+
+/** Turns of the event loop until `done`, answering the longest turn's time (the thread held by the engine's slices, and this loop). */
+async function turnsUntil(done: () => boolean): Promise<number> {
+  let longest = 0;
+  let t = now();
+  while (!done()) {
+    await new Promise((r) => setImmediate(r));
+    const t1 = now();
+    longest = Math.max(longest, t1 - t);
+    t = t1;
+  }
+  return longest;
 }
 
 /** Medians over several filter values, each measured on an engine started afresh on the data. */
-function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
+async function firstSnapshots(dir: string, col: string, rounds: number): Promise<SnapFigures> {
   const listen: number[] = [], query: number[] = [], contains: number[] = [], last: number[] = [], page: number[] = [];
+  let firstOrderedHeld = 0, firstOrderedDone = 0;
   for (let k = 0; k < rounds; k++) {
     const db = fileDb(dir);
     const e = engineOn(db);
@@ -67,16 +87,23 @@ function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
     e.subscribe(c, 1, { q: { col, where: [['board', '==', value]], orderBy: { field: 'n' } } });
     listen.push(now() - t0);
     t0 = now();
-    const got = e.query(ROOT, { col, where: [['board', '==', `b${k + rounds}`]], limit: 50 });
+    const got = await settled(e.query(ROOT, { col, where: [['board', '==', `b${k + rounds}`]], limit: 50 }));
     query.push(now() - t0);
     t0 = now();
     e.subscribe(c, 2, { q: { col, where: [['tags', 'array-contains', `t${k + 2 * rounds}`]] } });
     contains.push(now() - t0);
     t0 = now();
     e.subscribe(c, 3, { q: { col, orderBy: { field: 'n' }, limitToLast: MATCHES } });
-    last.push(now() - t0);
+    const held = now() - t0;
+    last.push(held);
+    if (k === 0) {
+      // The first read of the order makes its index in slices: the snapshot follows.
+      const longest = await turnsUntil(() => c.frames === 3);
+      firstOrderedHeld = Math.max(held, longest);
+      firstOrderedDone = now() - t0;
+    }
     t0 = now();
-    const from = e.query(ROOT, { col, orderBy: { field: 'n', dir: 'desc' }, startAt: 50 + k, limit: MATCHES });
+    const from = await settled(e.query(ROOT, { col, orderBy: { field: 'n', dir: 'desc' }, startAt: 50 + k, limit: MATCHES }));
     page.push(now() - t0);
     if (c.frames !== 3 || got.length !== MATCHES || from.length !== MATCHES) {
       throw new Error(`unexpected result: ${c.frames} snapshots, ${got.length} and ${from.length} documents`);
@@ -85,7 +112,7 @@ function firstSnapshots(dir: string, col: string, rounds: number): SnapFigures {
   }
   return {
     listen: median(listen), query: median(query), contains: median(contains), last: median(last.slice(1)), page: median(page),
-    first: Math.max(listen[0]!, query[0]!, contains[0]!), firstOrdered: last[0]!,
+    first: Math.max(listen[0]!, query[0]!, contains[0]!), firstOrderedHeld, firstOrderedDone,
   };
 }
 
@@ -139,8 +166,8 @@ export async function runStoreEngineBench(): Promise<void> {
     seedCollection(dir, 'scratchShared/big/items', BIG, BIG / MATCHES);
     seedCollection(dir, 'scratchShared/small/items', MATCHES * 40, 40);
     // The small collection holds 10 documents per board value too, in 400 documents.
-    const small = firstSnapshots(dir, 'scratchShared/small/items', 5);
-    const big = firstSnapshots(dir, 'scratchShared/big/items', 5);
+    const small = await firstSnapshots(dir, 'scratchShared/small/items', 5);
+    const big = await firstSnapshots(dir, 'scratchShared/big/items', 5);
     const row = (name: string, b: number, s: number) =>
       console.log(`  ${name.padEnd(44)} ${b.toFixed(2).padStart(8)} ms   (400 documents: ${s.toFixed(2)} ms, ${(b / s).toFixed(1)}x)`);
     row('listener, == filter, ordered: first snapshot', big.listen, small.listen);
@@ -148,7 +175,10 @@ export async function runStoreEngineBench(): Promise<void> {
     row('listener, array-contains: first snapshot', big.contains, small.contains);
     row('listener, ordered, limitToLast 10: first snapshot', big.last, small.last);
     row('one-shot query, ordered, cursor, limit 10', big.page, small.page);
-    console.log(`  (the first of these on a field, which makes its index once: ${big.first.toFixed(1)} ms; the order index: ${big.firstOrdered.toFixed(1)} ms)`);
+    console.log(
+      `  (the first of these on a field waits while its indexes are made in slices: answered after ${big.first.toFixed(0)} ms; the first ordered one: ` +
+        `answered after ${big.firstOrderedDone.toFixed(0)} ms, the thread held at most ${big.firstOrderedHeld.toFixed(1)} ms at a time)`,
+    );
     const worst = Math.max(big.listen, big.query, big.contains, big.last, big.page);
     console.log(`  ${worst <= SNAPSHOT_BUDGET_MS ? 'PASS' : 'OVER BUDGET'} (budget <= ${SNAPSHOT_BUDGET_MS} ms each)`);
   } finally {

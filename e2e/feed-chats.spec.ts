@@ -9,7 +9,7 @@ import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server
 import { startServer, type RunningServer } from '../server/app.ts';
 import { readOutbox, tempDataConfig } from '../server/test-data.ts';
 import type { TestServer } from '../server/testing.ts';
-import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { nodeSessionOf, person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
 import { expect, test } from './fixtures.ts';
 import fs from 'node:fs';
 import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
@@ -94,7 +94,8 @@ test('a mention reaches the other member live and is highlighted there; messages
 
     const mentioned = pb.locator('#activityFeed .activity-item.mentions-me');
     await expect(mentioned).toHaveCount(1);
-    await expect(mentioned.locator('.mention').first()).toHaveText('@Tester');
+    // The name has two words: the mention is highlighted whole.
+    await expect(mentioned.locator('.mention').first()).toHaveText(`@${b.name}`);
     await expect(mentioned.locator('.activity-text')).toContainText('here <b>now</b>');
     await expect(mentioned.locator('.activity-text b')).toHaveCount(0);
     await expect(mentioned.locator('.activity-author')).toHaveText(a.name);
@@ -336,6 +337,59 @@ test('a discussion started from an idea opens the feed with the idea as context,
     await expect(pa.locator('#appScreen')).toBeVisible();
     expect(t.errors.flat()).toEqual([]);
   } finally {
+    await closeTeam(t);
+  }
+});
+
+test('a direct chat open on both pages stays read while both members write at the same moment, on this page and on another page of the member', async ({ browser, server }) => {
+  const t = await team(browser, server, 2, 'Read Co');
+  const [pa, pb] = t.pages as [Page, Page];
+  const [a, b] = t.people as [Person, Person];
+  const peopleBadge = (pg: Page) => pg.locator('#tabsRow .tab-extra[data-tab="people"] .tab-badge');
+  const openChatWith = async (pg: Page, name: string) => {
+    await pg.click('#tabsRow .tab-extra[data-tab="people"]');
+    await pg.locator('#content .person-card', { hasText: name }).locator('[data-action="messageMember"]').click();
+    await expect(pg.locator('#dmChatModal')).toHaveClass(/show/);
+    await expect(pg.locator('#dmMessages .dm-empty')).toBeVisible();
+  };
+  const sessions = await Promise.all([nodeSessionOf(server as TestServer, a), nodeSessionOf(server as TestServer, b)]);
+  const dmId = [t.uids[0]!, t.uids[1]!].sort().join('_');
+  /** The member's inbox stamp of the chat and their reading of it, in milliseconds (null when absent). */
+  const marks = async (i: number) => {
+    const s = sessions[i]!.platform.store;
+    const ms = (v: unknown) => (s.isTs(v) ? v.toMillis() : null);
+    const inbox = (await s.get(`companies/${t.companyId}/dmInbox/${t.uids[i]}`)).data()?.[dmId] as { at?: unknown } | undefined;
+    const reads = (await s.get(`companies/${t.companyId}/reads/${t.uids[i]}`)).data()?.dms as Record<string, unknown> | undefined;
+    return { stamp: ms(inbox?.at), read: ms(reads?.[dmId]) };
+  };
+  try {
+    const pa2 = await t.contexts[0]!.newPage();
+    await pa2.goto('/');
+    await chip(pa2, 'Read Co').click();
+    await expect(pa2.locator('#tabsRow .tab-extra[data-tab="people"]')).toBeVisible();
+    await Promise.all([openChatWith(pa, b.name), openChatWith(pb, a.name)]);
+    for (let round = 0; round < 3; round++) {
+      await pa.locator('#dmInput').fill(`from A ${round}`);
+      await pb.locator('#dmInput').fill(`from B ${round}`);
+      await Promise.all([pa.locator('#dmInput').press('Enter'), pb.locator('#dmInput').press('Enter')]);
+    }
+    for (const pg of [pa, pb]) await expect(pg.locator('#dmMessages .dm-bubble:not(.is-pending)')).toHaveCount(6);
+    // Then B alone: A's page hears of the message before it hears of its stamp.
+    await pb.locator('#dmInput').fill('last word');
+    await pb.locator('#dmInput').press('Enter');
+    await expect(pa.locator('#dmMessages .dm-bubble.theirs', { hasText: 'last word' })).toBeVisible();
+    // Each member's last stamp is covered by a reading stored after it, with no badge on any of their pages.
+    for (const i of [0, 1]) {
+      await expect.poll(async () => {
+        const m = await marks(i);
+        return m.stamp !== null && m.read !== null && m.read >= m.stamp;
+      }).toBe(true);
+    }
+    await expect(peopleBadge(pa2)).toHaveCount(0);
+    for (const pg of [pa, pb]) await expect(peopleBadge(pg)).toHaveCount(0);
+    expect(t.errors.flat()).toEqual([]);
+  } finally {
+    for (const s of sessions) s.platform.store.close();
     await closeTeam(t);
   }
 });

@@ -1,10 +1,12 @@
 // The build's side of the hosted backend: with VITE_ORVET_HOSTED_PROJECT_ID
 // set (in the environment or a .env file), the page is built with the hosted
 // backend in place of the local one, and its security policy lets it reach
-// the hosted services and the relay.
+// the hosted services and the relay; a build with the emulator setting
+// (VITE_ORVET_HOSTED_EMULATORS) may reach those emulators too, and only it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnv, type Plugin } from 'vite';
+import { emulatorOrigins, emulatorsOf } from '../src/platform/backends/hosted/emulator-address.ts';
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/platform/backends');
 
@@ -24,7 +26,8 @@ export function hostedBackend(mode: string, root = process.cwd()): Plugin {
   } catch {
     throw new Error(`VITE_ORVET_HOSTED_RELAY_URL is no address: ${env.VITE_ORVET_HOSTED_RELAY_URL}`);
   }
-  const connect = [...HOSTED_CONNECT_ORIGINS, ...(relay ? [relay, relay.replace(/^http/, 'ws')] : [])];
+  const emulators = projectId && env.VITE_ORVET_HOSTED_EMULATORS?.trim() ? emulatorOrigins(emulatorsOf(env.VITE_ORVET_HOSTED_EMULATORS)) : [];
+  const connect = [...HOSTED_CONNECT_ORIGINS, ...(relay ? [relay, relay.replace(/^http/, 'ws')] : []), ...emulators];
   return {
     name: 'orvet-hosted-backend',
     enforce: 'pre',

@@ -11,39 +11,15 @@ import '@fontsource/fragment-mono/400.css';
 import './styles/base.css';
 
 import { platform } from './platform/index.ts';
-import { installActionDelegation } from './shell/actions.ts';
+import { installPage } from './page.ts';
 import { startBoot } from './shell/boot.ts';
-import { installRuntimeDialogs } from './shell/dialogs.ts';
 import { byId } from './shell/dom.ts';
 import { callService } from './shell/hooks.ts';
-import { applyTranslations, detectInitialLanguage, setUserNameSource, t } from './shell/i18n/index.ts';
-import { installLangPicker } from './shell/lang-picker.ts';
-import { attachRipple } from './shell/notices.ts';
-import { currentUser } from './shell/state.ts';
+import { applyTranslations, detectInitialLanguage, t } from './shell/i18n/index.ts';
 import { loadSavedTheme } from './shell/theme.ts';
 import { registerOfflineWorker, startUpdateChecker } from './shell/updates.ts';
-import { restoreAiConfig } from './assistant/settings.ts';
-import { installAssistant } from './assistant/index.ts';
-import './shell/accounts.ts';
-import './shell/session.ts';
-import './companies/index.ts';
-import { installBoards } from './boards/index.ts';
-import { installCanvas } from './canvas/index.ts';
-import './messaging/index.ts';
-import './calls/index.ts';
 
-// Overlays live beside the subsystems that own them and join the page here.
-const modalRoot = byId('modalRoot')!;
-installAssistant(modalRoot);
-installLangPicker(modalRoot);
-installBoards(modalRoot);
-installCanvas(modalRoot);
-installActionDelegation();
-setUserNameSource(() => currentUser.name);
-
-restoreAiConfig();
-attachRipple();
-installRuntimeDialogs();
+installPage(byId('modalRoot')!);
 
 async function init(): Promise<void> {
   loadSavedTheme();

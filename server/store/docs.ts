@@ -2,11 +2,11 @@
 // applied writes that makes a resent commit answer without applying twice.
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { LONE_SURROGATE, decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
+import { DOC_ID_FIELD, LONE_SURROGATE, decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
 import type { Db } from '../db.ts';
 import type { Log } from '../types.ts';
 import { KEY_MAX, KEY_MIN, orderKey } from './order-key.ts';
-import { fieldValue } from './query.ts';
+import { fieldValue, type FieldRef } from './query.ts';
 
 /** A stored document: decoded data and its encoded JSON text. */
 export interface Doc {
@@ -34,7 +34,25 @@ export interface DocChange {
  * number or 0/1 (booleans, which SQLite holds as integers) value. It may let
  * through more than the query matches; the query's own check follows.
  */
-export interface Prefilter { path: string; op: '==' | 'array-contains'; value: string | number }
+export interface Prefilter {
+  path: string; op: '==' | 'array-contains'; value: string | number;
+  /** The field as a dotted path, and the query's own value: an equality is looked up in the field's order index when it has one. */
+  field: string; eq: Value;
+}
+
+export type OrderIndexState = 'ready' | 'building' | 'none';
+
+/** How order indexes of stored collections are made (tests make them small). */
+export interface OrderBuild {
+  /** A collection of at most this many documents gets its index at once, in the read that asks for it. */
+  syncDocs: number;
+  /** Documents read per step of a slice. */
+  batchRows: number;
+  /** A slice goes on with further steps until it has taken this long. */
+  sliceMs: number;
+}
+
+export const ORDER_BUILD: OrderBuild = { syncDocs: 2000, batchRows: 250, sliceMs: 4 };
 
 export interface AppliedWrite { uid: string; wid: string; at: number; result: string }
 
@@ -57,7 +75,10 @@ export interface OrderScan {
  */
 export interface OrderRead {
   col: string;
+  /** A field, a pair of fields (see pairIndex), or null for the document id. */
   field: string | null;
+  /** For a pair: the order key of the first field's value, which every row read starts with. */
+  prefix?: Buffer;
   desc: boolean;
   lo?: Value;
   hi?: Value;
@@ -74,10 +95,20 @@ export interface DocStore {
   listMatching(col: string, filters: Prefilter[]): Doc[];
   /**
    * Keeps an index of a collection's documents in the order of a field (a
-   * dotted path), made from the stored documents on first use; false when
+   * dotted path) from first use on: 'ready' when it holds every document;
+   * 'building' while it is made from the stored documents a slice at a time
+   * between other work (whenOrderIndex tells when it is done); 'none' when
    * the collection has as many such indexes as it may.
    */
-  orderIndex(col: string, field: string): boolean;
+  orderIndex(col: string, field: string): OrderIndexState;
+  /** Calls `done` once the order index of the field, being made, holds every document. */
+  whenOrderIndex(col: string, field: string, done: () => void): void;
+  /**
+   * Keeps the elements of a field's arrays (a JSON path, $.a.b) in every
+   * collection from first use on, for array-contains; its states as orderIndex's.
+   */
+  arrayIndex(jsonPath: string): OrderIndexState;
+  whenArrayIndex(jsonPath: string, done: () => void): void;
   /** Stored documents in the order of a field or id; the field's index must exist (see orderIndex). */
   readOrdered(r: OrderRead): OrderScan;
   /** The stored document, without the changes staged and not yet stored. */
@@ -89,10 +120,26 @@ export interface DocStore {
   /** Stores the staged changes and records the writes, in one transaction; throws (and drops them) on failure. */
   store(writes: AppliedWrite[]): void;
   appliedWrite(uid: string, wid: string): string | null;
-  pruneWrites(olderThan: number): number;
+  /**
+   * Forgets writes applied before `olderThan`, reading at most `rows` records
+   * from the place `from` on (the start when absent): answers how many went
+   * and the place to go on from (null: the end was reached).
+   */
+  pruneWrites(olderThan: number, rows?: number, from?: WritePlace | null): { pruned: number; next: WritePlace | null };
 }
 
+/** A place in the records of applied writes. */
+export interface WritePlace { uid: string; gen: number; wid: string }
+
+/**
+ * How long, and how many per caller, applied write ids are kept: a page
+ * resends what was not acknowledged when its connection comes back, so a
+ * record is needed from the write until its answer has arrived. Each
+ * caller's newest WRITES_KEPT are kept (three times what one connection may
+ * have waiting for answers), at most twice that, and none past a day.
+ */
 export const WRITE_MEMORY_MS = 24 * 3600 * 1000;
+export const WRITES_KEPT = 3000;
 const CACHE_BUDGET_CHARS = 64 * 1024 * 1024;
 /** Field paths indexed for equality, and for array membership; past these, queries read the collection. */
 const MAX_EQ_INDEXES = 48;
@@ -102,6 +149,36 @@ const MAX_ORDER_FIELDS = 8;
 /** The text a user map with a "$" key is stored under; SQL paths do not see through it. */
 const TAGGED_MAP = '"$":"map"';
 const SAFE_JSON_PATH = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
+
+/**
+ * The name of the order index of a pair of fields: documents in the order of
+ * `second` (null: the id) among those with one value of `first`, so that a
+ * limited query filtering on one field for equality and ordering on another
+ * reads only what it shows. No field path holds "..", so the name is no
+ * single field's.
+ */
+export function pairIndex(first: string, second: string | null): string {
+  return `${first}..${second ?? DOC_ID_FIELD}`;
+}
+
+/** The fields an order index name reads, in key order (null: the id). */
+function refsOf(name: string): FieldRef[] {
+  return name.split('..').map((f) => (f === DOC_ID_FIELD ? null : f.split('.')));
+}
+
+function keyFor(id: string, data: DataMap, refs: FieldRef[]): Buffer | null {
+  if (refs.length === 1) {
+    const v = fieldValue(id, data, refs[0]!);
+    return v === undefined ? null : orderKey(v);
+  }
+  const keys: Buffer[] = [];
+  for (const ref of refs) {
+    const v = fieldValue(id, data, ref);
+    if (v === undefined) return null;
+    keys.push(orderKey(v));
+  }
+  return Buffer.concat(keys);
+}
 
 export function splitDocPath(path: string): { col: string; id: string } {
   const i = path.lastIndexOf('/');
@@ -132,9 +209,16 @@ function arrayAt(data: DataMap, jsonPath: string): Value[] | null {
   return Array.isArray(v) ? v : null;
 }
 
-export function createDocStore(db: Db, log: Log): DocStore {
+export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD): DocStore {
   // Few b-trees per write: documents keyed by (collection, id), applied
-  // writes by (caller, wid) only; pruning them scans the table, hourly.
+  // writes by (caller, generation, wid) only. A caller's records fill one
+  // generation of WRITES_KEPT after another; starting one drops those before
+  // the last, so each caller keeps its newest WRITES_KEPT to twice that, and
+  // a write id is looked up in the caller's two generations. Records past
+  // their age are dropped by the hourly pruning, a slice at a time.
+  const hadWrites = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_applied_writes'").get() !== undefined;
+  const oldWrites = hadWrites && !db.prepare<[], { name: string }>('PRAGMA table_info(store_applied_writes)').all().some((c) => c.name === 'gen');
+  if (oldWrites) db.exec('ALTER TABLE store_applied_writes RENAME TO store_applied_writes_old');
   db.exec(`
     CREATE TABLE IF NOT EXISTS store_documents (
       col TEXT NOT NULL,
@@ -144,12 +228,20 @@ export function createDocStore(db: Db, log: Log): DocStore {
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS store_applied_writes (
       uid TEXT NOT NULL,
+      gen INTEGER NOT NULL,
       wid TEXT NOT NULL,
       at INTEGER NOT NULL,
       result TEXT NOT NULL,
-      PRIMARY KEY (uid, wid)
+      PRIMARY KEY (uid, gen, wid)
     ) WITHOUT ROWID;
   `);
+  if (oldWrites) {
+    // Records of the table before generations, all in the first one.
+    db.transaction(() => {
+      db.exec('INSERT OR IGNORE INTO store_applied_writes (uid, gen, wid, at, result) SELECT uid, 0, wid, at, result FROM store_applied_writes_old');
+      db.exec('DROP TABLE store_applied_writes_old');
+    })();
+  }
   // Indexes for queries: equality on a field is an expression index over
   // (col, json_extract(data, path)), made when a query first asks for it;
   // array membership a table of (col, field, element, id) kept for the fields
@@ -176,17 +268,38 @@ export function createDocStore(db: Db, log: Log): DocStore {
   const putTagged = db.prepare<[string, string]>('INSERT OR IGNORE INTO store_tagged (col, id) VALUES (?, ?)');
   const delTagged = db.prepare<[string, string]>('DELETE FROM store_tagged WHERE col = ? AND id = ?');
   const selTagged = db.prepare<[string], { id: string }>('SELECT id FROM store_tagged WHERE col = ?');
-  const arrayFields = new Set(db.prepare<[], { field: string }>('SELECT field FROM store_array_fields').all().map((r) => r.field));
+  // Array fields made in slices, in (collection, id) order: `built` is the
+  // last document done, null once all are.
+  if (!db.prepare<[], { name: string }>('PRAGMA table_info(store_array_fields)').all().some((c) => c.name === 'built_col')) {
+    db.exec('ALTER TABLE store_array_fields ADD COLUMN built_col TEXT; ALTER TABLE store_array_fields ADD COLUMN built_id TEXT');
+  }
+  interface ArrayField { path: string; needle: string; built: { col: string; id: string } | null; waiters: (() => void)[] }
+  const arrayFields = new Map<string, ArrayField>();
+  const arrayField = (path: string, built: ArrayField['built']): ArrayField => ({
+    // A document without the field's last name anywhere in its text holds none of its arrays.
+    path, needle: JSON.stringify(path.slice(path.lastIndexOf('.') + 1)), built, waiters: [],
+  });
+  for (const r of db.prepare<[], { field: string; built_col: string | null; built_id: string | null }>('SELECT field, built_col, built_id FROM store_array_fields').all()) {
+    arrayFields.set(r.field, arrayField(r.field, r.built_col === null ? null : { col: r.built_col, id: r.built_id ?? '' }));
+  }
+  const putArrayField = db.prepare<[string, string | null, string | null]>('INSERT OR REPLACE INTO store_array_fields (field, built_col, built_id) VALUES (?, ?, ?)');
+  const selAllFrom = db.prepare<[string, string, number], { col: string; id: string; data: string }>(
+    'SELECT col, id, data FROM store_documents WHERE (col, id) > (?, ?) ORDER BY col, id LIMIT ?',
+  );
+  const countAllUpTo = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents LIMIT ?)');
   const delArray = db.prepare<[string, string, string]>('DELETE FROM store_array_values WHERE col = ? AND id = ? AND field = ?');
   const putArray = db.prepare<[string, string, string | number, string]>('INSERT OR IGNORE INTO store_array_values (col, field, value, id) VALUES (?, ?, ?, ?)');
   const selArray = db.prepare<[string, string, string | number], { id: string }>('SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?');
   // Order indexes: per (collection, field) the order key of each document's
   // value (see order-key.ts), so that a limited, ordered query reads only the
-  // start or the end of its collection. Made when a query first needs one.
+  // start or the end of its collection. Made when a query first needs one:
+  // at once for a small collection, else in slices between other work, in
+  // document id order; `built` is the last id done, null once all are.
   db.exec(`
     CREATE TABLE IF NOT EXISTS store_order_fields (
       col TEXT NOT NULL,
       field TEXT NOT NULL,
+      built TEXT,
       PRIMARY KEY (col, field)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS store_order_values (
@@ -197,14 +310,32 @@ export function createDocStore(db: Db, log: Log): DocStore {
       PRIMARY KEY (col, field, key, id)
     ) WITHOUT ROWID;
   `);
-  const orderFields = new Map<string, { field: string; parts: string[] }[]>();
-  for (const r of db.prepare<[], { col: string; field: string }>('SELECT col, field FROM store_order_fields').all()) {
+  // Tables made before indexes were built in slices hold complete ones only.
+  if (!db.prepare<[], { name: string }>('PRAGMA table_info(store_order_fields)').all().some((c) => c.name === 'built')) {
+    db.exec('ALTER TABLE store_order_fields ADD COLUMN built TEXT');
+  }
+  /** An order index; `built` as in the table, with who waits for it to be done. */
+  interface OrderField { col: string; field: string; refs: FieldRef[]; built: string | null; waiters: (() => void)[] }
+  const orderFields = new Map<string, OrderField[]>();
+  /** An index being made in slices: `step` adds one batch, in its own transaction, and answers whether it is done. */
+  interface BuildJob { step(): boolean; waiters: (() => void)[] }
+  /** Indexes being made, in the order they were asked for. */
+  const building: BuildJob[] = [];
+  for (const f of arrayFields.values()) if (f.built !== null) building.push(arrayJob(f));
+  for (const r of db.prepare<[], { col: string; field: string; built: string | null }>('SELECT col, field, built FROM store_order_fields').all()) {
     let list = orderFields.get(r.col);
     if (!list) orderFields.set(r.col, (list = []));
-    list.push({ field: r.field, parts: r.field.split('.') });
+    const f: OrderField = { col: r.col, field: r.field, refs: refsOf(r.field), built: r.built, waiters: [] };
+    list.push(f);
+    if (f.built !== null) building.push(orderJob(f));
   }
+  const putOrderField = db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO store_order_fields (col, field, built) VALUES (?, ?, ?)');
+  const setBuilt = db.prepare<[string | null, string, string]>('UPDATE store_order_fields SET built = ? WHERE col = ? AND field = ?');
+  const selBuildRows = db.prepare<[string, string, number], { id: string; data: string }>('SELECT id, data FROM store_documents WHERE col = ? AND id > ? ORDER BY id LIMIT ?');
+  const countUpTo = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents WHERE col = ? LIMIT ?)');
   const putOrder = db.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO store_order_values (col, field, key, id) VALUES (?, ?, ?, ?)');
   const delOrder = db.prepare<[string, string, Buffer, string]>('DELETE FROM store_order_values WHERE col = ? AND field = ? AND key = ? AND id = ?');
+  const selOrderEq = db.prepare<[string, string, Buffer], { id: string }>('SELECT id FROM store_order_values WHERE col = ? AND field = ? AND key = ?');
   const orderStatements = new Map<string, Database.Statement<unknown[], { key?: Buffer; id: string }>>();
   let staleLogged = false;
   const eqIndexed = new Set<string>();
@@ -217,11 +348,40 @@ export function createDocStore(db: Db, log: Log): DocStore {
     'INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET data = excluded.data',
   );
   const del = db.prepare<[string, string]>('DELETE FROM store_documents WHERE col = ? AND id = ?');
-  const putWrite = db.prepare<[string, string, number, string]>(
-    'INSERT OR REPLACE INTO store_applied_writes (uid, wid, at, result) VALUES (?, ?, ?, ?)',
+  const putWrite = db.prepare<[string, number, string, number, string]>(
+    'INSERT OR REPLACE INTO store_applied_writes (uid, gen, wid, at, result) VALUES (?, ?, ?, ?, ?)',
   );
-  const selWrite = db.prepare<[string, string], { result: string }>('SELECT result FROM store_applied_writes WHERE uid = ? AND wid = ?');
-  const prune = db.prepare<[number]>('DELETE FROM store_applied_writes WHERE at < ?');
+  const selWrite = db.prepare<[string, number, number, string], { result: string }>(
+    'SELECT result FROM store_applied_writes WHERE uid = ? AND gen IN (?, ?) AND wid = ?',
+  );
+  const selLastGen = db.prepare<{ uid: string }, { gen: number | null; n: number }>(
+    'SELECT max(gen) AS gen, count(*) AS n FROM store_applied_writes WHERE uid = @uid AND gen = (SELECT max(gen) FROM store_applied_writes WHERE uid = @uid)',
+  );
+  const dropGens = db.prepare<[string, number]>('DELETE FROM store_applied_writes WHERE uid = ? AND gen < ?');
+  const selWritesFrom = db.prepare<[string, number, string, number], WritePlace & { at: number }>(
+    'SELECT uid, gen, wid, at FROM store_applied_writes WHERE (uid, gen, wid) > (?, ?, ?) ORDER BY uid, gen, wid LIMIT ?',
+  );
+  const delWrite = db.prepare<[string, number, string]>('DELETE FROM store_applied_writes WHERE uid = ? AND gen = ? AND wid = ?');
+  /** Per caller: the generation its records go to, and how many it holds. */
+  const gens = new Map<string, { gen: number; n: number }>();
+  function genOf(uid: string): { gen: number; n: number } {
+    let g = gens.get(uid);
+    if (!g) {
+      const row = selLastGen.get({ uid });
+      gens.set(uid, (g = row && row.gen !== null ? { gen: row.gen, n: row.n } : { gen: 0, n: 0 }));
+    }
+    return g;
+  }
+  function recordWrite(w: AppliedWrite): void {
+    const g = genOf(w.uid);
+    if (g.n >= WRITES_KEPT) {
+      g.gen++;
+      g.n = 0;
+      dropGens.run(w.uid, g.gen - 1);
+    }
+    putWrite.run(w.uid, g.gen, w.wid, w.at, w.result);
+    g.n++;
+  }
 
   // A clock cache: a hit only sets `used`, so a read costs the same however
   // many documents are cached (moving entries of a large map on every read
@@ -296,7 +456,7 @@ export function createDocStore(db: Db, log: Log): DocStore {
   }
 
   function indexArrays(c: DocChange): void {
-    for (const field of arrayFields) {
+    for (const field of arrayFields.keys()) {
       const before = c.before ? arrayAt(c.before.data, field) : null;
       const after = c.after ? arrayAt(c.after.data, field) : null;
       if (!before && !after) continue;
@@ -305,16 +465,14 @@ export function createDocStore(db: Db, log: Log): DocStore {
     }
   }
 
-  /** The order key of a document's value of a field, or null when it has none. */
-  function keyOf(d: Doc | null, parts: string[]): Buffer | null {
-    if (!d) return null;
-    const v = fieldValue(d.id, d.data, parts);
-    return v === undefined ? null : orderKey(v);
+  /** The order key of a document's value of a field (of each of a pair's, one after the other), or null when it lacks one. */
+  function keyOf(d: Doc | null, refs: FieldRef[]): Buffer | null {
+    return d ? keyFor(d.id, d.data, refs) : null;
   }
 
   function indexOrder(c: DocChange): void {
     for (const f of orderFields.get(c.col) ?? []) {
-      const before = keyOf(c.before, f.parts), after = keyOf(c.after, f.parts);
+      const before = keyOf(c.before, f.refs), after = keyOf(c.after, f.refs);
       if (before && after && before.equals(after)) continue;
       if (before) delOrder.run(c.col, f.field, before, c.id);
       if (after) putOrder.run(c.col, f.field, after, c.id);
@@ -330,7 +488,7 @@ export function createDocStore(db: Db, log: Log): DocStore {
       else if (c.before?.json.includes(TAGGED_MAP)) delTagged.run(c.col, c.id);
       if (arrayFields.size) indexArrays(c);
     }
-    for (const w of writes) putWrite.run(w.uid, w.wid, w.at, w.result);
+    for (const w of writes) recordWrite(w);
   });
 
   function ensureEqIndex(jsonPath: string): void {
@@ -340,35 +498,175 @@ export function createDocStore(db: Db, log: Log): DocStore {
     eqIndexed.add(jsonPath);
   }
 
-  /** Starts keeping the elements of a field's arrays, with those of every stored document. */
-  function ensureArrayField(jsonPath: string): void {
-    if (arrayFields.has(jsonPath)) return;
-    db.transaction(() => {
-      db.prepare('INSERT OR IGNORE INTO store_array_fields (field) VALUES (?)').run(jsonPath);
-      db.prepare(
-        `INSERT OR IGNORE INTO store_array_values (col, field, value, id)
-         SELECT d.col, ?, j.value, d.id FROM store_documents d, json_each(d.data, '${jsonPath}') j
-         WHERE json_type(d.data, '${jsonPath}') = 'array' AND j.type IN ('text', 'integer', 'real')`,
-      ).run(jsonPath);
-    })();
-    arrayFields.add(jsonPath);
+  /**
+   * Starts keeping the elements of a field's arrays: with those of every
+   * stored document at once when the documents are few, else in slices (as
+   * order indexes are made, and kept by writes from the start alike).
+   */
+  function arrayIndex(jsonPath: string): OrderIndexState {
+    const known = arrayFields.get(jsonPath);
+    if (known) return known.built === null ? 'ready' : 'building';
+    if (!SAFE_JSON_PATH.test(jsonPath) || arrayFields.size >= MAX_ARRAY_FIELDS) return 'none';
+    const f = arrayField(jsonPath, { col: '', id: '' });
+    if (countAllUpTo.get(build.syncDocs + 1)!.n <= build.syncDocs) {
+      db.transaction(() => {
+        putArrayField.run(jsonPath, null, null);
+        db.prepare(
+          `INSERT OR IGNORE INTO store_array_values (col, field, value, id)
+           SELECT d.col, ?, j.value, d.id FROM store_documents d, json_each(d.data, '${jsonPath}') j
+           WHERE json_type(d.data, '${jsonPath}') = 'array' AND j.type IN ('text', 'integer', 'real')`,
+        ).run(jsonPath);
+      })();
+      f.built = null;
+      arrayFields.set(jsonPath, f);
+      return 'ready';
+    }
+    putArrayField.run(jsonPath, '', '');
+    arrayFields.set(jsonPath, f);
+    building.push(arrayJob(f));
+    scheduleBuild();
+    return 'building';
   }
 
-  function orderIndex(col: string, field: string): boolean {
+  /** One batch of documents of any collection added to an array field being made. */
+  function arrayJob(f: ArrayField): BuildJob {
+    return {
+      waiters: f.waiters,
+      step() {
+        f.built = db.transaction(() => {
+          const at = f.built!;
+          const page = selAllFrom.all(at.col, at.id, build.batchRows);
+          for (const row of page) {
+            if (!row.data.includes(f.needle)) continue;
+            let data: DataMap;
+            try {
+              data = decodeData(JSON.parse(row.data));
+            } catch {
+              continue; // unreadable: it reads as absent (see load)
+            }
+            const arr = arrayAt(data, f.path);
+            if (arr) for (const v of arr) if (typeof v === 'string' || typeof v === 'number') putArray.run(row.col, f.path, v, row.id);
+          }
+          const last = page[page.length - 1];
+          const next = page.length < build.batchRows || !last ? null : { col: last.col, id: last.id };
+          putArrayField.run(f.path, next?.col ?? null, next?.id ?? null);
+          return next;
+        })();
+        return f.built === null;
+      },
+    };
+  }
+
+  function whenArrayIndex(jsonPath: string, done: () => void): void {
+    const f = arrayFields.get(jsonPath);
+    if (!f || f.built === null) return done();
+    f.waiters.push(done);
+  }
+
+  function orderIndex(col: string, field: string): OrderIndexState {
     const list = orderFields.get(col) ?? [];
-    if (list.some((f) => f.field === field)) return true;
-    if (list.length >= MAX_ORDER_FIELDS) return false;
-    const parts = field.split('.');
+    const known = list.find((f) => f.field === field);
+    if (known) return known.built === null ? 'ready' : 'building';
+    if (list.length >= MAX_ORDER_FIELDS) return 'none';
+    const f: OrderField = { col, field, refs: refsOf(field), built: '', waiters: [] };
+    // Writes keep the index of every document they store from here on; what
+    // they do not write is read in id order. A write ahead of the reading
+    // leaves the row the reading makes again (the same key), one behind it
+    // replaces the row the reading made: both end as the stored document.
+    const small = countUpTo.get(col, build.syncDocs + 1)!.n <= build.syncDocs;
     db.transaction(() => {
-      db.prepare('INSERT OR IGNORE INTO store_order_fields (col, field) VALUES (?, ?)').run(col, field);
-      for (const { id } of selCol.all(col)) {
-        const key = keyOf(getStored(`${col}/${id}`), parts);
-        if (key) putOrder.run(col, field, key, id);
-      }
+      putOrderField.run(col, field, '');
+      if (small) f.built = buildSome(f, Infinity);
     })();
-    list.push({ field, parts });
+    list.push(f);
     orderFields.set(col, list);
-    return true;
+    if (f.built === null) return 'ready';
+    building.push(orderJob(f));
+    scheduleBuild();
+    return 'building';
+  }
+
+  function orderJob(f: OrderField): BuildJob {
+    return {
+      waiters: f.waiters,
+      step() {
+        f.built = db.transaction(() => buildSome(f, build.batchRows))();
+        return f.built === null;
+      },
+    };
+  }
+
+  /**
+   * Adds up to `rows` further documents, in id order, to an index being made
+   * (inside the caller's transaction, so `f.built` is only moved on by the
+   * caller once it committed): answers the last id done, null when none are left.
+   */
+  function buildSome(f: OrderField, rows: number): string | null {
+    let built = f.built;
+    let left = rows;
+    while (built !== null && left > 0) {
+      const want = Math.min(left, build.batchRows);
+      const page = selBuildRows.all(f.col, built, want);
+      for (const row of page) {
+        let data: DataMap;
+        try {
+          data = decodeData(JSON.parse(row.data));
+        } catch {
+          continue; // unreadable: it reads as absent (see load)
+        }
+        const key = keyFor(row.id, data, f.refs);
+        if (key) putOrder.run(f.col, f.field, key, row.id);
+      }
+      left -= page.length;
+      built = page.length < want ? null : page[page.length - 1]!.id;
+    }
+    setBuilt.run(built, f.col, f.field);
+    return built;
+  }
+
+  let buildScheduled = false;
+  /** After a failure the next slice waits a while: a database that cannot be written is not tried every turn. */
+  function scheduleBuild(retryMs = 0): void {
+    if (buildScheduled || !building.length || !db.open) return;
+    buildScheduled = true;
+    if (retryMs) setTimeout(buildSlice, retryMs).unref();
+    else setImmediate(buildSlice);
+  }
+
+  /** One slice of the indexes being made: steps of batchRows documents until sliceMs have passed. */
+  function buildSlice(): void {
+    buildScheduled = false;
+    if (!db.open) return;
+    const t0 = performance.now();
+    const done: BuildJob[] = [];
+    let retryMs = 0;
+    try {
+      while (building.length) {
+        if (building[0]!.step()) done.push(building.shift()!);
+        if (performance.now() - t0 >= build.sliceMs) break;
+      }
+    } catch (e) {
+      // The database failed (full, locked): tried again a second later.
+      log('store: making an index failed', e instanceof Error ? e.message : e);
+      retryMs = 1000;
+    }
+    scheduleBuild(retryMs);
+    for (const f of done) {
+      for (const w of f.waiters.splice(0)) {
+        try {
+          w();
+        } catch (e) {
+          log('store: a read waiting for an index failed', e);
+        }
+      }
+    }
+  }
+  scheduleBuild();
+
+  function whenOrderIndex(col: string, field: string, done: () => void): void {
+    const f = orderFields.get(col)?.find((x) => x.field === field);
+    if (!f || f.built === null) return done();
+    f.waiters.push(done);
   }
 
   /** The SQL of one shape of ordered read, made once. */
@@ -407,8 +705,9 @@ export function createDocStore(db: Db, log: Log): DocStore {
       hi = idBound(r.hi);
     } else {
       params.field = r.field;
-      lo = r.lo === undefined ? KEY_MIN : orderKey(r.lo);
-      hi = r.hi === undefined ? KEY_MAX : orderKey(r.hi);
+      const prefix = r.prefix ?? KEY_MIN;
+      lo = Buffer.concat([prefix, r.lo === undefined ? KEY_MIN : orderKey(r.lo)]);
+      hi = Buffer.concat([prefix, r.hi === undefined ? KEY_MAX : orderKey(r.hi)]);
     }
     if (lo !== undefined) params.lo = lo;
     if (hi !== undefined) params.hi = hi;
@@ -417,17 +716,17 @@ export function createDocStore(db: Db, log: Log): DocStore {
       if (!byId) params.afterKey = r.after.key;
     }
     const rows = orderStatement(byId, r.desc, lo !== undefined, hi !== undefined, r.after !== null).all(params);
-    const parts = byId ? null : r.field!.split('.');
+    const refs = byId ? null : refsOf(r.field!);
     const out: OrderScan = { docs: [], last: null, ended: rows.length < r.limit };
     for (const row of rows) {
       const pos: OrderPos = { key: row.key ?? KEY_MIN, id: row.id };
       out.last = pos;
       const doc = getStored(`${r.col}/${row.id}`);
       if (!doc) continue;
-      if (parts) {
+      if (refs) {
         // The index is written with the documents, in one transaction; a row
         // that disagrees with its document would put it out of order.
-        const key = keyOf(doc, parts);
+        const key = keyOf(doc, refs);
         if (!key || !key.equals(pos.key)) {
           if (!staleLogged) log('store: order index row does not match its document', doc.path);
           staleLogged = true;
@@ -443,6 +742,9 @@ export function createDocStore(db: Db, log: Log): DocStore {
     get,
     getStored,
     orderIndex,
+    whenOrderIndex,
+    arrayIndex,
+    whenArrayIndex,
     readOrdered,
     list(col) {
       const out: Doc[] = [];
@@ -457,10 +759,14 @@ export function createDocStore(db: Db, log: Log): DocStore {
       return out;
     },
     listMatching(col, filters) {
-      const eq = filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
-      const contains = filters.find((f) => f.op === 'array-contains' && SAFE_JSON_PATH.test(f.path) && (arrayFields.has(f.path) || arrayFields.size < MAX_ARRAY_FIELDS));
+      // An order index holds each document's value exactly: an equality is its rows of one key.
+      const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
+      const eq = indexed ? [] : filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
+      const contains = filters.find((f) => f.op === 'array-contains' && arrayFields.get(f.path)?.built === null);
       let ids: { id: string }[];
-      if (eq.length) {
+      if (indexed) {
+        ids = selOrderEq.all(col, indexed.field, orderKey(indexed.eq));
+      } else if (eq.length) {
         for (const f of eq) ensureEqIndex(f.path);
         const key = eq.map((f) => f.path).join(' ');
         let st = eqStatements.get(key);
@@ -471,7 +777,6 @@ export function createDocStore(db: Db, log: Log): DocStore {
         }
         ids = st.all(col, ...eq.map((f) => f.value));
       } else if (contains) {
-        ensureArrayField(contains.path);
         ids = selArray.all(col, contains.path, contains.value);
       } else {
         return this.list(col);
@@ -519,10 +824,34 @@ export function createDocStore(db: Db, log: Log): DocStore {
       }
     },
     appliedWrite(uid, wid) {
-      return selWrite.get(uid, wid)?.result ?? null;
+      const g = genOf(uid);
+      return selWrite.get(uid, g.gen, g.gen - 1, wid)?.result ?? null;
     },
-    pruneWrites(olderThan) {
-      return prune.run(olderThan).changes;
+    pruneWrites(olderThan, rows = Infinity, from = null) {
+      let pruned = 0;
+      let next: WritePlace | null = from ?? { uid: '', gen: -1, wid: '' };
+      let left = rows;
+      const counted = new Map<string, number>();
+      db.transaction(() => {
+        while (next && left > 0) {
+          const want = Math.min(left, 2000);
+          const page = selWritesFrom.all(next.uid, next.gen, next.wid, want);
+          for (const r of page) {
+            if (r.at >= olderThan) continue;
+            pruned += delWrite.run(r.uid, r.gen, r.wid).changes;
+            if (r.gen === gens.get(r.uid)?.gen) counted.set(r.uid, (counted.get(r.uid) ?? 0) + 1);
+          }
+          left -= page.length;
+          const last = page[page.length - 1];
+          next = page.length < want || !last ? null : { uid: last.uid, gen: last.gen, wid: last.wid };
+        }
+      })();
+      // What the current generations lost to age is room for new records.
+      for (const [uid, n] of counted) {
+        const g = gens.get(uid);
+        if (g) g.n = Math.max(0, g.n - n);
+      }
+      return { pruned, next };
     },
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
-import { versionOf } from './docs.ts';
+import Database from 'better-sqlite3';
+import { versionOf, WRITES_KEPT, type Doc, type WritePlace } from './docs.ts';
 import { createEngine } from './engine.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
 import { codeOf, fakeConn, type FakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
@@ -100,6 +101,57 @@ describe('writes', () => {
     clock += 25 * 3600 * 1000;
     expect(e.pruneWrites()).toBeGreaterThanOrEqual(3);
     expect(JSON.parse(e.commit(A, 'same', [{ op: 'set', path: P('once'), data: { n: 3 } }]))).toEqual([null]);
+  });
+});
+
+describe('the record of applied writes', () => {
+  const rowsOf = (eng: TestEngine, uid: string) =>
+    (eng.db.prepare('SELECT count(*) AS n FROM store_applied_writes WHERE uid = ?').get(uid) as { n: number }).n;
+
+  it('keeps each caller its newest write ids, a bounded number, whatever another caller writes', () => {
+    const B = user('bob');
+    e.commit(B, 'b-only', [{ op: 'create', path: P('b'), data: { n: 1 } }]);
+    const total = 3 * WRITES_KEPT + 17;
+    for (let i = 0; i < total; i++) e.commit(A, `a${i}`, [{ op: 'create', path: P(`c${i % 50}`), data: { i } }]);
+    expect(rowsOf(e, A.uid)).toBeGreaterThanOrEqual(WRITES_KEPT);
+    expect(rowsOf(e, A.uid)).toBeLessThanOrEqual(2 * WRITES_KEPT);
+    // The newest are answered as they were, and not applied again; the oldest are forgotten.
+    for (const i of [total - 1, total - WRITES_KEPT]) {
+      expect(JSON.parse(e.commit(A, `a${i}`, [{ op: 'set', path: P('again'), data: {} }])), `a${i}`).toEqual([{ created: false, existing: { i: i % 50 } }]);
+    }
+    expect(e.read(A, P('again'))).toBeNull();
+    expect(JSON.parse(e.commit(A, 'a0', [{ op: 'set', path: P('again'), data: {} }]))).toEqual([null]);
+    expect(JSON.parse(e.commit(B, 'b-only', [{ op: 'set', path: P('b'), data: { n: 2 } }]))).toEqual([{ created: true }]);
+    expect(e.read(A, P('b'))).toEqual({ n: 1 });
+  });
+
+  it('forgets write ids past their age a slice at a time, and keeps counting the rest', () => {
+    for (let i = 0; i < 25; i++) e.commit(user(`u${i % 5}`), `old${i}`, [{ op: 'set', path: P(`o${i}`), data: {} }]);
+    clock += 25 * 3600 * 1000;
+    e.commit(A, 'new', [{ op: 'set', path: P('n'), data: {} }]);
+    let pruned = 0, slices = 0;
+    let next: WritePlace | null = null;
+    do {
+      const r = e.docs.pruneWrites(clock - 24 * 3600 * 1000, 4, next);
+      pruned += r.pruned;
+      next = r.next;
+      slices++;
+    } while (next);
+    expect([pruned, slices]).toEqual([25, 7]);
+    expect(JSON.parse(e.commit(A, 'new', [{ op: 'delete', path: P('n') }]))).toEqual([null]);
+    expect(e.read(A, P('n'))).toEqual({});
+    expect(JSON.parse(e.commit(user('u1'), 'old1', [{ op: 'delete', path: P('o1') }]))).toEqual([null]);
+    expect(e.read(A, P('o1'))).toBeNull();
+  });
+
+  it('takes over the records of a database made before generations', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE store_applied_writes (uid TEXT NOT NULL, wid TEXT NOT NULL, at INTEGER NOT NULL, result TEXT NOT NULL, PRIMARY KEY (uid, wid)) WITHOUT ROWID');
+    db.prepare('INSERT INTO store_applied_writes VALUES (?, ?, ?, ?)').run(A.uid, 'before', Date.now(), '[{"created":true}]');
+    const eng = testEngine({ db });
+    expect(JSON.parse(eng.commit(A, 'before', [{ op: 'create', path: P('x'), data: {} }]))).toEqual([{ created: true }]);
+    expect(eng.read(A, P('x'))).toBeNull();
+    eng.close();
   });
 });
 
@@ -334,8 +386,8 @@ describe('queries through the SQLite indexes', () => {
     check();
     const again = createEngine({ db: e.db, log: () => {}, rules: [...RULES, ...TEST_RULES] });
     e.write(A, { op: 'delete', path: P('f') }, { op: 'set', path: P('g'), data: { k: 'x', tags: ['z'] } });
-    expect(again.query(A, { col: COL, where: [['tags', 'array-contains', 'z']] }).map((d) => d.id)).toEqual(['a', 'g']);
-    expect(again.query(A, { col: COL, where: [['k', '==', 'x']] }).map((d) => d.id)).toEqual(['a', 'b', 'c', 'g']);
+    expect((again.query(A, { col: COL, where: [['tags', 'array-contains', 'z']] }) as Doc[]).map((d) => d.id)).toEqual(['a', 'g']);
+    expect((again.query(A, { col: COL, where: [['k', '==', 'x']] }) as Doc[]).map((d) => d.id)).toEqual(['a', 'b', 'c', 'g']);
     // A listener's first snapshot is narrowed the same way.
     const c = fakeConn(A);
     again.subscribe(c, 1, { q: { col: COL, where: [['tags', 'array-contains', 'z'], ['k', '==', 'x']] } });
@@ -448,6 +500,106 @@ describe('limited queries read through the order index', () => {
     again.write(A, { op: 'update', path: P('k0'), data: { n: -1 } }, { op: 'delete', path: P('k1') }, { op: 'set', path: P('k3'), data: { other: 1 } });
     expect(again.ids(A, q)).toEqual(['k0', 'k2']);
     expect([indexRows(again, 'k1').n, indexRows(again, 'k3').n]).toEqual([0, 0]);
+  });
+});
+
+describe('an order index made in slices', () => {
+  /** Steps of 7 documents, one step a slice: 100 documents take 15 turns of the event loop. */
+  const SLICED = { syncDocs: 10, batchRows: 7, sliceMs: 0 };
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const built = (eng: TestEngine, field: string) => new Promise<void>((r) => eng.docs.whenOrderIndex(COL, field, r));
+  const seed = (eng: TestEngine, n: number) =>
+    eng.write(A, ...Array.from({ length: n }, (_, i) => ({ op: 'set', path: P(`d${String(i).padStart(3, '0')}`), data: { n: (i * 37) % 101, g: i % 3 } })));
+  const keys = (db: TestEngine['db']) => db.prepare("SELECT key, id FROM store_order_values WHERE col = ? AND field = 'n' ORDER BY key, id").all(COL);
+
+  it('answers the first ordered reads once it is done, with every write made meanwhile, and other reads at once', async () => {
+    const eng = testEngine({ orderBuild: SLICED });
+    seed(eng, 100);
+    const c = fakeConn(A);
+    const head = { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 3 };
+    const tail = { col: COL, orderBy: { field: 'n' }, limitToLast: 2 };
+    const none = { col: COL, orderBy: { field: 'n' }, startAt: 1000, limit: 2 };
+    eng.subscribe(c, 1, { q: head });
+    eng.subscribe(c, 2, { q: tail });
+    eng.subscribe(c, 3, { q: none });
+    eng.subscribe(c, 4, { q: head });
+    eng.unsubscribe(c, 4);
+    eng.subscribe(c, 5, { q: { col: COL, where: [['n', '==', 37]] } });
+    const pair = { col: COL, where: [['g', '==', 1]], orderBy: { field: 'n', dir: 'desc' }, limit: 2 };
+    eng.subscribe(c, 6, { q: pair });
+    const oneShot = eng.queryLater(A, head);
+    expect(oneShot).toBeInstanceOf(Promise);
+    // Nothing waits on the index but its own reads: an equality on the field is one of them.
+    expect(c.frames).toEqual([]);
+    expect(eng.read(A, P('d001'))).toEqual({ n: 37, g: 1 });
+    const equal = eng.queryLater(A, { col: COL, where: [['n', '==', 37]] });
+    expect(equal).toBeInstanceOf(Promise);
+    // Writes ahead of the reading, behind it and across it, while it goes on.
+    for (let k = 0; k < 6; k++) {
+      eng.write(A,
+        { op: 'set', path: P(`d${String(99 - k * 19).padStart(3, '0')}`), merge: true, data: { n: 200 + k } },
+        { op: 'delete', path: P(`d${String(k * 13).padStart(3, '0')}`) },
+        { op: 'set', path: P(`e${k}`), data: { n: -1 - k } });
+      await turn();
+    }
+    expect(c.frames).toEqual([]);
+    await built(eng, 'n');
+    await built(eng, 'g..n');
+    const whole = eng.ids(A, { col: COL, orderBy: { field: 'n' } });
+    const ones = (await eng.queryLater(A, { col: COL, where: [['g', '==', 1]], orderBy: { field: 'n', dir: 'desc' } })).map((d) => d.id);
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, whole.slice(-3).reverse()], [2, whole.slice(-2)], [3, []], [5, ['d001']], [6, ones.slice(0, 2)]]);
+    expect((await oneShot).map((d) => d.id)).toEqual(whole.slice(-3).reverse());
+    expect((await equal).map((d) => d.id)).toEqual(['d001']);
+    // Kept by writes from then on, and the same as an index made at once.
+    eng.write(A, { op: 'set', path: P('top'), data: { n: 999 } }, { op: 'set', path: P('d002'), data: { n: 37 } });
+    expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, ['top', ...whole.slice(-2).reverse()]], [2, [whole.at(-1), 'top']], [5, ['d001', 'd002']]]);
+    const fresh = testEngine();
+    for (const d of eng.query(A, { col: COL })) fresh.write(A, { op: 'set', path: d.path, data: JSON.parse(d.json) });
+    fresh.ids(A, head);
+    expect(keys(eng.db)).toEqual(keys(fresh.db));
+    fresh.close();
+    eng.close();
+  });
+
+  it('makes the elements of an array field in slices too, and answers array-contains with the writes made meanwhile', async () => {
+    const eng = testEngine({ orderBuild: SLICED });
+    eng.write(A, ...Array.from({ length: 60 }, (_, i) => ({ op: 'set', path: P(`a${String(i).padStart(2, '0')}`), data: { tags: [`t${i % 4}`, i] } })));
+    const c = fakeConn(A);
+    eng.subscribe(c, 1, { q: { col: COL, where: [['tags', 'array-contains', 't1']] } });
+    const once = eng.queryLater(A, { col: COL, where: [['tags', 'array-contains', 't2']] });
+    expect(c.frames).toEqual([]);
+    for (let k = 0; k < 3; k++) {
+      eng.write(A,
+        { op: 'set', path: P(`a${String(59 - k * 4).padStart(2, '0')}`), data: { tags: ['t1'] } },
+        { op: 'set', path: P(`a0${k * 4 + 1}`), data: { tags: ['t2'] } },
+        { op: 'set', path: P(`b${k}`), data: { tags: ['t1', 't2'] } });
+      await turn();
+    }
+    await new Promise<void>((r) => eng.docs.whenArrayIndex('$.tags', r));
+    const truth = (tag: string) => eng.query(A, { col: COL }).filter((d) => (JSON.parse(d.json).tags as unknown[]).includes(tag)).map((d) => d.id);
+    expect(c.take().map((f) => f.order)).toEqual([truth('t1')]);
+    expect((await once).map((d) => d.id)).toEqual(truth('t2'));
+    eng.close();
+  });
+
+  it('goes on where it was after a restart on the same database', async () => {
+    const eng = testEngine({ orderBuild: SLICED });
+    seed(eng, 100);
+    const c = fakeConn(A);
+    eng.subscribe(c, 1, { q: { col: COL, orderBy: { field: 'n' }, limit: 2 } });
+    for (let k = 0; k < 4; k++) await turn();
+    const at = eng.db.prepare('SELECT built FROM store_order_fields WHERE col = ?').get(COL) as { built: string | null };
+    expect(at.built).toMatch(/^d0/);
+    // Another engine takes over the database half way.
+    const again = testEngine({ db: eng.db, orderBuild: SLICED });
+    const d = fakeConn(A);
+    again.subscribe(d, 1, { q: { col: COL, orderBy: { field: 'n' }, limit: 2 } });
+    expect(d.frames).toEqual([]);
+    await built(again, 'n');
+    expect(d.take().map((f) => f.order)).toEqual([again.ids(A, { col: COL, orderBy: { field: 'n' } }).slice(0, 2)]);
+    const rows = (again.db.prepare('SELECT count(*) AS n FROM store_order_values WHERE col = ?').get(COL) as { n: number }).n;
+    expect(rows).toBe(100);
+    again.close();
   });
 });
 

@@ -20,7 +20,7 @@ import {
 import type { Db, Syncer } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
-import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderPos } from './docs.ts';
+import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderBuild, type OrderPos, pairIndex } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
 import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
@@ -68,6 +68,14 @@ interface Group {
   subs: Set<QuerySub>;
   /** Set for a group that reads its result from an order index; null when it was read from the collection whole. */
   scan: Scan | null;
+  /**
+   * An index it reads (of its order, or of a field it filters on) is
+   * still being made: the group holds nothing, and its listeners get their
+   * first snapshot once the index is done.
+   */
+  pending: boolean;
+  /** Called once a pending group holds its result. */
+  onReady: (() => void)[];
 }
 
 /**
@@ -77,8 +85,10 @@ interface Group {
  * of the reading up to `edge`, and no other.
  */
 interface Scan {
-  /** The order field (a dotted path), or null for the document id. */
+  /** The order index: of the order field (a dotted path), of a filter's field and the order (pairIndex), or null for the document id. */
   field: string | null;
+  /** For a pair: the order key of the filter's value. */
+  prefix?: Buffer;
   /** Reading descends the index's ascending order. */
   desc: boolean;
   /** The group holds the end of the result (limitToLast): pages go in front. */
@@ -103,6 +113,8 @@ interface QuerySub extends SubBase {
   readable: Map<string, boolean>;
   /** The window must be recomputed from the group at the next flush. */
   window: boolean;
+  /** No snapshot sent yet (its group was pending). */
+  awaiting: boolean;
   touched: Set<string>;
   orderChanged: boolean;
 }
@@ -123,7 +135,12 @@ interface ParsedOp {
 
 export interface Engine {
   get(ctx: AuthContext | null, path: unknown): { path: string; doc: Doc | null };
-  query(ctx: AuthContext | null, raw: unknown): Doc[];
+  /**
+   * The result of a one-shot query; a promise of it when the query needs an
+   * order index that is still being made (the answer waits for it, other
+   * requests do not).
+   */
+  query(ctx: AuthContext | null, raw: unknown): Doc[] | Promise<Doc[]>;
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
   /**
@@ -141,6 +158,7 @@ export interface Engine {
   canReadDoc(ctx: AuthContext | null, path: string): boolean;
   /** Called with the paths of each stored commit's changed documents, after their snapshots. */
   onChange(cb: (paths: string[]) => void): void;
+  /** Forgets the writes applied longer ago than a resend may come, all at once (the services do it in slices: docs.pruneWrites). */
   pruneWrites(now?: number): number;
   /** Open listeners and shared query groups (for tests and diagnostics). */
   stats(): { docListeners: number; queryListeners: number; groups: number };
@@ -175,10 +193,12 @@ export function createEngine(opts: {
   sync?: Syncer;
   /** Documents read from an order index at least at a time (tests make it small). */
   scanPage?: number;
+  /** How order indexes of stored collections are made (tests make them small). */
+  orderBuild?: OrderBuild;
 }): Engine {
   const { log } = opts;
   const now = opts.now ?? Date.now;
-  const docs = createDocStore(opts.db, log);
+  const docs = createDocStore(opts.db, log, opts.orderBuild);
   const rules = compileRules(opts.rules ?? RULES);
   const scanPage = opts.scanPage ?? SCAN_PAGE;
   /** A group reading an index is trimmed once it holds this many documents. */
@@ -239,32 +259,96 @@ export function createEngine(opts: {
 
   /**
    * How a limited query can read only the part of its result it shows: in
-   * the order of an index, when no filter narrows it in SQLite already (the
-   * filters then decide). Null when it reads the collection.
+   * the order of an index, of its order field or, with an equality filter,
+   * of that field and the order (the other filters then decide); `building`
+   * while that index is still being made. Null when it reads the collection.
    */
-  function scanFor(q: Query): Scan | null {
+  function scanFor(q: Query): { scan: Scan; building: boolean } | null {
     if (q.limit === undefined && q.limitToLast === undefined) return null;
-    if (prefilters(q).length) return null;
+    const pre = prefilters(q);
+    // Array membership reads its own table; an equality (the first, when
+    // several) and the order read the index of the pair.
+    if (pre.some((f) => f.op !== '==')) return null;
     const ref = q.order?.ref ?? null;
-    const field = ref === null ? null : ref.join('.');
-    if (field !== null && !docs.orderIndex(q.col, field)) return null;
+    const order = ref === null ? null : ref.join('.');
+    const field = pre.length ? pairIndex(pre[0]!.field, order) : order;
+    const state = field === null ? 'ready' : docs.orderIndex(q.col, field);
+    if (state === 'none') return null;
     const tail = q.limitToLast !== undefined;
     const desc = q.order?.desc ?? false;
     const scan: Scan = { field, desc: desc !== tail, tail, edge: null, ended: false };
+    if (pre.length) scan.prefix = orderKey(pre[0]!.eq);
     const lo = desc ? q.endAt : q.startAt, hi = desc ? q.startAt : q.endAt;
     if (lo !== undefined) scan.lo = lo;
     if (hi !== undefined) scan.hi = hi;
-    return scan;
+    return { scan, building: state === 'building' };
   }
 
-  /** A new group for a query: one reading its order index when it can, else one holding its whole result. */
+  /**
+   * A new group for a query: one reading its order index when it can, else
+   * one holding its whole result. A group whose index is still being made
+   * is pending until it is done.
+   */
   function newGroup(q: Query): Group {
-    const scan = scanFor(q);
-    const entries = scan ? [] : buildEntries(q);
-    return {
+    const found = scanFor(q);
+    const scan = found?.scan ?? null;
+    const waitFor = scan ? (found!.building ? [(done: () => void) => docs.whenOrderIndex(q.col, scan.field!, done)] : []) : filterIndexes(q);
+    const entries = scan || waitFor.length ? [] : buildEntries(q);
+    const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
-      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan,
+      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan, pending: waitFor.length > 0, onReady: [],
     };
+    let left = waitFor.length;
+    for (const when of waitFor) when(() => --left === 0 && groupReady(g));
+    return g;
+  }
+
+  /**
+   * The indexes of the fields a query filters on, still being made: for an
+   * equality the field's order index (which answers an equality as well as
+   * an order), for array membership the field's elements. Each waits with
+   * `when`.
+   */
+  function filterIndexes(q: Query): ((done: () => void) => void)[] {
+    const out: ((done: () => void) => void)[] = [];
+    const seen = new Set<string>();
+    for (const f of prefilters(q)) {
+      const key = `${f.op} ${f.path}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (f.op === '==' && docs.orderIndex(q.col, f.field) === 'building') out.push((done) => docs.whenOrderIndex(q.col, f.field, done));
+      if (f.op === 'array-contains' && docs.arrayIndex(f.path) === 'building') out.push((done) => docs.whenArrayIndex(f.path, done));
+    }
+    return out;
+  }
+
+  /** The indexes of a pending group are done: it reads its result, and its listeners get their first snapshots. */
+  function groupReady(g: Group): void {
+    if (!g.subs.size && !g.onReady.length) {
+      // Nobody waits for it any more: it goes rather than reading its result.
+      dropGroup(g);
+      return;
+    }
+    flushPending();
+    g.pending = false;
+    if (!g.scan) {
+      g.entries = buildEntries(g.q);
+      g.byId = new Map(g.entries.map((e) => [e.id, e]));
+    }
+    for (const cb of g.onReady.splice(0)) {
+      try {
+        cb();
+      } catch (e) {
+        log('store: a read waiting for an index failed', e);
+      }
+    }
+    const dirty = new Set<Sub>();
+    for (const s of g.subs) {
+      // Built from scratch: access may have changed while it waited.
+      s.full = true;
+      mark(s, dirty);
+    }
+    flush(dirty);
   }
 
   /** The group key of a limited query read through an order index. */
@@ -279,7 +363,9 @@ export function createEngine(opts: {
 
   /** The place of an entry in the reading of a group's index. */
   function placeOf(g: Group, e: Entry): OrderPos {
-    return { key: g.scan!.field === null ? KEY_MIN : orderKey(e.ov), id: e.id };
+    const s = g.scan!;
+    if (s.field === null) return { key: KEY_MIN, id: e.id };
+    return { key: s.prefix ? Buffer.concat([s.prefix, orderKey(e.ov)]) : orderKey(e.ov), id: e.id };
   }
 
   /** Whether the group holds the document at this place of the result. */
@@ -300,7 +386,7 @@ export function createEngine(opts: {
   function readMore(g: Group, want: number): number {
     const s = g.scan!;
     const page = docs.readOrdered({
-      col: g.q.col, field: s.field, desc: s.desc, lo: s.lo, hi: s.hi, after: s.edge, limit: Math.max(want, scanPage),
+      col: g.q.col, field: s.field, prefix: s.prefix, desc: s.desc, lo: s.lo, hi: s.hi, after: s.edge, limit: Math.max(want, scanPage),
     });
     const fresh: Entry[] = [];
     for (const { doc } of page.docs) {
@@ -546,6 +632,8 @@ export function createEngine(opts: {
   }
 
   function flushQuery(s: QuerySub): void {
+    // Its first snapshot comes when the group's index is done (groupReady).
+    if (s.group.pending) return;
     const changed: Doc[] = [];
     if (s.full || s.window) {
       if (s.full) {
@@ -567,7 +655,8 @@ export function createEngine(opts: {
         sent.set(e.id, e.doc);
       }
       s.sent = sent;
-      if (changed.length || !sameIds(s.lastOrder, s.rows)) sendQuerySnap(s, changed);
+      if (changed.length || s.awaiting || !sameIds(s.lastOrder, s.rows)) sendQuerySnap(s, changed);
+      s.awaiting = false;
       s.orderChanged = false;
       return;
     }
@@ -651,6 +740,8 @@ export function createEngine(opts: {
 
   /** A document of the group's collection changed: update the group and each listener's window. */
   function updateGroup(g: Group, ch: DocChange, dirty: Set<Sub>): void {
+    // It reads its result from scratch once its index is done.
+    if (g.pending) return;
     const oldE = g.byId.get(ch.id);
     const ov = ch.after ? orderValue(g.q, ch.id, ch.after.data) : undefined;
     let newE: Entry | undefined = ov !== undefined ? { id: ch.id, ov, doc: ch.after! } : undefined;
@@ -884,7 +975,7 @@ export function createEngine(opts: {
           break;
       }
       if (after && !read) after = rules.fill(hit, ctx, op.path, before?.data ?? null, after, finalGet, at);
-      const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after)) : null;
+      const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after, op.path)) : null;
       if (!read) overlay.set(op.path, doc);
       if (!read && hit?.rule.project) {
         // The entry's public copy follows every write of the document, in the same commit.
@@ -1019,9 +1110,19 @@ export function createEngine(opts: {
       flushPending();
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
+      const result = (g: Group) => windowOf(g, q, (d) => canRead(ctx, d, storedGet, g.resolve)).map((e) => e.doc);
       const g = groupOf(q) ?? newGroup(q);
-      const resolve = g.resolve;
-      return windowOf(g, q, (d) => canRead(ctx, d, storedGet, resolve)).map((e) => e.doc);
+      if (!g.pending) return result(g);
+      // Answered once the index is done, from the state then.
+      return new Promise<Doc[]>((resolve, reject) => {
+        g.onReady.push(() => {
+          try {
+            resolve(result(g));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      });
     },
 
     commit,
@@ -1060,12 +1161,13 @@ export function createEngine(opts: {
       idle.delete(group);
       const s: QuerySub = {
         kind: 'q', conn, id, q, group, rows: [], cur: new Map(), sent: new Map(), lastOrder: [],
-        readable: new Map(), window: false, touched: new Set(), orderChanged: false,
+        readable: new Map(), window: false, awaiting: group.pending, touched: new Set(), orderChanged: false,
         deps: new Set(), get: storedGet, full: false, dirty: false,
       };
       s.get = recorder(s);
       group.subs.add(s);
       conn.subs.set(id, s);
+      if (group.pending) return;
       s.rows = windowOf(group, q, (d) => readableFor(s, d));
       s.cur = new Map(s.rows.map((e) => [e.id, e]));
       for (const e of s.rows) s.sent.set(e.id, e.doc);
@@ -1120,7 +1222,7 @@ export function createEngine(opts: {
     },
 
     pruneWrites(t = now()) {
-      return docs.pruneWrites(t - WRITE_MEMORY_MS);
+      return docs.pruneWrites(t - WRITE_MEMORY_MS).pruned;
     },
   };
 }

@@ -11,3 +11,11 @@ export class StoreError extends Error {
 
 export const invalid = (message: string) => new StoreError('invalid-argument', message);
 export const denied = (message = 'Missing or insufficient permissions') => new StoreError('permission-denied', message);
+
+/** A short, safe description of a value from a frame, for refusal texts: it never calls anything the value holds. */
+export function describe(v: unknown): string {
+  if (typeof v === 'string') return JSON.stringify(v.slice(0, 30));
+  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'a map' : typeof v;
+}

@@ -32,6 +32,30 @@ const commit = (ops: unknown, extra = '') => `{"t":"commit","id":%ID%,"wid":"w%I
 /** [what, frame with %ID% for its request id (none: the frame has no usable id), the field the answer must name] */
 type Row = [string, string, RegExp];
 
+/** Malformed parts of a query, each in a query request and in a listener: [what, the query's fields after col, the field named]. */
+const BAD_QUERIES: [string, string, RegExp][] = [
+  ['an operator that is a map with its own toString', '"where":[["a",{"toString":1},1]]', /^where\[0\]\[1\]:/],
+  ['an operator that is a list', '"where":[["a",["=="],1]]', /^where\[0\]\[1\]:/],
+  ['an unknown operator, second filter', '"where":[["a","==",1],["b",">",1]]', /^where\[1\]\[1\]:/],
+  ['a filter field that is a map with its own toString', '"where":[[{"toString":1},"==",1]]', /^where\[0\]\[0\]:/],
+  ['a filter field with an empty part', '"where":[["a..b","==",1]]', /^where\[0\]\[0\]:/],
+  ['a filter that is a map', '"where":[{"toString":1}]', /^where\[0\]:/],
+  ['a filter value with an unknown tag', '"where":[["a","==",{"$":"regex","v":1}]]', /^where\[0\]\[2\]:/],
+  ['a filter value with a nested array', '"where":[["a","==",[[1]]]]', /^where\[0\]\[2\]:/],
+  ['an order that is a text', '"orderBy":"a"', /^orderBy:/],
+  ['an order field that is a map with its own toString', '"orderBy":{"field":{"toString":1}}', /^orderBy\.field:/],
+  ['an order direction that is a map', '"orderBy":{"field":"a","dir":{"toString":1}}', /^orderBy\.dir:/],
+  ['a cursor with an unknown tag', '"orderBy":{"field":"a"},"startAt":{"$":"x"}', /^startAt:/],
+  ['an end cursor nested in arrays', '"orderBy":{"field":"a"},"endAt":[[1]]', /^endAt:/],
+  ['a limit that is a map with its own valueOf', '"limit":{"valueOf":1}', /^limit:/],
+  ['a limitToLast of zero', '"limitToLast":0', /^limitToLast:/],
+  ['limit and limitToLast together', '"limit":1,"limitToLast":1', /^limitToLast:/],
+  ['an end cursor without an order', '"endAt":5', /^endAt:/],
+  ['an unknown field named toString', '"toString":1', /^toString:/],
+];
+const queryRows = (t: 'query' | 'sub'): Row[] =>
+  BAD_QUERIES.map(([what, fields, field]) => [`${t}: ${what}`, `{"t":"${t}","id":%ID%,"q":{"col":"scratchShared/hostile/items",${fields}}}`, field]);
+
 const CLASSES: Record<string, Row[]> = {
   frame: [
     ['not JSON', '{"t":', /JSON/],
@@ -57,7 +81,8 @@ const CLASSES: Record<string, Row[]> = {
     ['a collection that is a map', '{"t":"query","id":%ID%,"q":{"col":{"a":1}}}', /^q\.col:/],
     ['where that is a map', '{"t":"query","id":%ID%,"q":{"col":"scratchShared","where":{"a":1}}}', /where/],
     ['a limit that is a text', '{"t":"query","id":%ID%,"q":{"col":"scratchShared","limit":"5"}}', /limit/],
-    ['a filter value nested too deep', `{"t":"query","id":%ID%,"q":{"col":"scratchShared","where":[["a","==",${deepMap(105)}]]}}`, /nested/],
+    ['a filter value nested too deep', `{"t":"query","id":%ID%,"q":{"col":"scratchShared","where":[["a","==",${deepMap(105)}]]}}`, /^where\[0\]\[2\]:.*nested/],
+    ...queryRows('query'),
   ],
   commit: [
     ['no wid', '{"t":"commit","id":%ID%,"ops":[]}', /^wid:/],
@@ -82,6 +107,7 @@ const CLASSES: Record<string, Row[]> = {
     ['a query collection that is a number', '{"t":"sub","id":%ID%,"q":{"col":5}}', /^q\.col:/],
     ['neither doc nor q', '{"t":"sub","id":%ID%}', /doc or q/],
     ['a doc with a lone surrogate', JSON.stringify({ t: 'sub', id: 0, doc: LONE }).replace('"id":0', '"id":%ID%'), /^doc:.*surrogate/],
+    ...queryRows('sub'),
   ],
 };
 

@@ -3,6 +3,7 @@
 import type { Config } from '../config.ts';
 import { walSync, type Db } from '../db.ts';
 import type { AuthService, Log, StoreService } from '../types.ts';
+import { WRITE_MEMORY_MS, type WritePlace } from './docs.ts';
 import { createEngine } from './engine.ts';
 import { refreshProjections } from './projections.ts';
 import { RULES, TEST_RULES } from './rules.ts';
@@ -11,6 +12,8 @@ import { createStoreSockets } from './socket.ts';
 export { RULES, TEST_RULES } from './rules.ts';
 
 const PRUNE_EVERY_MS = 3600 * 1000;
+/** Records of applied writes read per slice of the pruning. */
+const PRUNE_SLICE_ROWS = 2000;
 
 export function createStore(opts: { db: Db; auth: AuthService; config: Config; log: Log }): StoreService {
   const { db, auth, config, log } = opts;
@@ -24,15 +27,19 @@ export function createStore(opts: { db: Db; auth: AuthService; config: Config; l
   }
   const sockets = createStoreSockets({ engine, auth, log });
 
-  const prune = () => {
+  // A slice of records at a time, between other work.
+  let closed = false;
+  const prune = (from: WritePlace | null = null, olderThan = Date.now() - WRITE_MEMORY_MS) => {
+    if (closed) return;
     try {
-      engine.pruneWrites();
+      const { next } = engine.docs.pruneWrites(olderThan, PRUNE_SLICE_ROWS, from);
+      if (next) setImmediate(() => prune(next, olderThan));
     } catch (e) {
       log('store: pruning write records failed', e);
     }
   };
   prune();
-  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+  const pruneTimer = setInterval(() => prune(), PRUNE_EVERY_MS);
   pruneTimer.unref();
 
   return {
@@ -48,13 +55,14 @@ export function createStore(opts: { db: Db; auth: AuthService; config: Config; l
     },
     inSomeCompany: (uid) => {
       try {
-        return engine.docs.listMatching('companies', [{ path: '$.memberIds', op: 'array-contains', value: uid }])
+        return engine.docs.listMatching('companies', [{ path: '$.memberIds', op: 'array-contains', value: uid, field: 'memberIds', eq: uid }])
           .some((d) => Array.isArray(d.data.memberIds) && d.data.memberIds.includes(uid));
       } catch {
         return false;
       }
     },
     close() {
+      closed = true;
       clearInterval(pruneTimer);
       sockets.close();
     },

@@ -14,7 +14,7 @@ import {
   type WhereOp,
 } from '../../src/platform/protocol.ts';
 import type { Prefilter } from './docs.ts';
-import { invalid } from './errors.ts';
+import { StoreError, describe, invalid } from './errors.ts';
 import { decodeQueryValue } from './values.ts';
 
 /** A field reference: null is the document id. */
@@ -38,61 +38,85 @@ export interface Query {
 const MAX_WHERE = 30;
 const MAX_LIMIT = 1_000_000;
 
-function fieldRef(field: unknown): FieldRef {
-  if (typeof field !== 'string' || field.length === 0 || field.length > 1500) throw invalid('A field path must be a non-empty text');
+/** `name: message` for a refusal of one field of a query. */
+function refuse(name: string, message: string): never {
+  throw invalid(`${name}: ${message}`);
+}
+
+function fieldRef(field: unknown, name: string): FieldRef {
+  if (typeof field !== 'string' || field.length === 0 || field.length > 1500) refuse(name, `a field path of 1 to 1500 characters is needed, not ${describe(field)}`);
   if (field === DOC_ID_FIELD) return null;
   const parts = field.split('.');
-  if (parts.some((p) => p === '')) throw invalid(`Invalid field path: ${JSON.stringify(field).slice(0, 200)}`);
+  if (parts.some((p) => p === '')) refuse(name, `invalid field path ${JSON.stringify(field).slice(0, 200)}`);
   return parts;
 }
 
 function limitOf(v: unknown, name: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > MAX_LIMIT) throw invalid(`${name} must be a positive whole number`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > MAX_LIMIT) refuse(name, `a whole number from 1 to ${MAX_LIMIT} is needed, not ${describe(v)}`);
   return v;
 }
 
+/** A filter or cursor value, its refusal named after the field it came in. */
+function valueOf(raw: unknown, name: string): Value {
+  try {
+    return decodeQueryValue(raw);
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'invalid-argument') refuse(name, e.message);
+    throw e;
+  }
+}
+
+/**
+ * Checks a query as it came over the wire. Every refusal is invalid-argument
+ * and begins with the field it concerns (`where[1][1]: …`); its text is made
+ * of what the field holds only through `describe`, which no value can fool.
+ */
 export function parseQuery(raw: unknown): Query {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid('A query must be an object');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) refuse('q', `a query map is needed, not ${describe(raw)}`);
   const r = raw as Record<string, unknown>;
   const known = new Set(['col', 'where', 'orderBy', 'startAt', 'endAt', 'limit', 'limitToLast']);
-  for (const k of Object.keys(r)) if (!known.has(k)) throw invalid(`Unknown query field: ${k.slice(0, 50)}`);
+  for (const k of Object.keys(r)) if (!known.has(k)) refuse(k.slice(0, 50), 'not a query field');
   const p = parsePath(r.col, 'col');
-  if ('error' in p) throw invalid(p.error);
+  if ('error' in p) refuse('col', p.error);
   const col = r.col as string;
 
   const where: Query['where'] = [];
   const specWhere: NonNullable<QuerySpec['where']> = [];
   if (r.where !== undefined) {
-    if (!Array.isArray(r.where) || r.where.length > MAX_WHERE) throw invalid(`where must be a list of at most ${MAX_WHERE} filters`);
-    for (const w of r.where) {
-      if (!Array.isArray(w) || w.length !== 3) throw invalid('A filter must be [field, op, value]');
+    if (!Array.isArray(r.where) || r.where.length > MAX_WHERE) refuse('where', `a list of at most ${MAX_WHERE} filters is needed, not ${describe(r.where)}`);
+    r.where.forEach((w: unknown, i: number) => {
+      if (!Array.isArray(w) || w.length !== 3) refuse(`where[${i}]`, `a filter [field, op, value] is needed, not ${describe(w)}`);
       const [field, op, value] = w;
-      if (op !== '==' && op !== 'array-contains') throw invalid(`Unsupported filter operator: ${String(op).slice(0, 30)}`);
-      const ref = fieldRef(field);
-      const v = decodeQueryValue(value);
+      const ref = fieldRef(field, `where[${i}][0]`);
+      if (op !== '==' && op !== 'array-contains') refuse(`where[${i}][1]`, `the operator must be "==" or "array-contains", not ${describe(op)}`);
+      const v = valueOf(value, `where[${i}][2]`);
       where.push({ ref, op, value: v });
       specWhere.push([field as string, op, v]);
-    }
+    });
   }
 
   let order: Query['order'] = null;
   let specOrder: QuerySpec['orderBy'];
   if (r.orderBy !== undefined) {
     const o = r.orderBy as Record<string, unknown>;
-    if (typeof o !== 'object' || o === null || Array.isArray(o)) throw invalid('orderBy must be { field, dir? }');
-    if (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc') throw invalid('orderBy.dir must be "asc" or "desc"');
-    order = { ref: fieldRef(o.field), desc: o.dir === 'desc' };
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) refuse('orderBy', `a map { field, dir? } is needed, not ${describe(o)}`);
+    if (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc') refuse('orderBy.dir', `"asc" or "desc" is needed, not ${describe(o.dir)}`);
+    order = { ref: fieldRef(o.field, 'orderBy.field'), desc: o.dir === 'desc' };
     specOrder = { field: o.field as string, dir: order.desc ? 'desc' : 'asc' };
   }
 
   const q: Query = { col, colSegments: p.segments, where, order, spec: { col }, key: '' };
   if (specWhere.length) q.spec.where = specWhere;
   if (specOrder) q.spec.orderBy = specOrder;
-  if ('startAt' in r && r.startAt !== undefined) q.spec.startAt = q.startAt = decodeQueryValue(r.startAt);
-  if ('endAt' in r && r.endAt !== undefined) q.spec.endAt = q.endAt = decodeQueryValue(r.endAt);
+  if ('startAt' in r && r.startAt !== undefined) q.spec.startAt = q.startAt = valueOf(r.startAt, 'startAt');
+  if ('endAt' in r && r.endAt !== undefined) q.spec.endAt = q.endAt = valueOf(r.endAt, 'endAt');
   if (r.limit !== undefined && r.limit !== null) q.spec.limit = q.limit = limitOf(r.limit, 'limit');
   if (r.limitToLast !== undefined && r.limitToLast !== null) q.spec.limitToLast = q.limitToLast = limitOf(r.limitToLast, 'limitToLast');
-  if (q.limit !== undefined && q.limitToLast !== undefined) throw invalid('limit and limitToLast cannot be combined');
+  if (q.limit !== undefined && q.limitToLast !== undefined) refuse('limitToLast', 'cannot be combined with limit');
+  // Bounds and a window from the end mean nothing without an order; the hosted database refuses them too.
+  if (!order && (q.startAt !== undefined || q.endAt !== undefined || q.limitToLast !== undefined)) {
+    refuse(q.startAt !== undefined ? 'startAt' : q.endAt !== undefined ? 'endAt' : 'limitToLast', 'startAt, endAt and limitToLast need an orderBy');
+  }
   q.key = JSON.stringify([
     col,
     where.map((w) => [w.ref, w.op, encodeValue(w.value)]),
@@ -171,7 +195,7 @@ export function prefilters(q: Query): Prefilter[] {
     if (typeof v === 'string' || typeof v === 'number') value = v;
     else if (typeof v === 'boolean' && w.op === '==') value = v ? 1 : 0;
     else continue;
-    out.push({ path: `$.${w.ref.join('.')}`, op: w.op, value });
+    out.push({ path: `$.${w.ref.join('.')}`, op: w.op, value, field: w.ref.join('.'), eq: w.value });
   }
   return out;
 }

@@ -7,8 +7,8 @@ import { STORE_CLOSE_BEHIND, STORE_SOCKET_PATH, jsonNestsDeeper, type StoreError
 import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
 import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
-import { versionOf, wireOf } from './docs.ts';
-import { StoreError } from './errors.ts';
+import { versionOf, wireOf, type Doc } from './docs.ts';
+import { StoreError, describe } from './errors.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
 /** Above a commit of many large documents; a frame beyond it closes the socket (1009). */
@@ -53,14 +53,6 @@ interface SocketConn extends Conn {
   answers: { frame: string | null }[];
   /** A frame of this socket failed outside any request's own handling (logged once). */
   failed?: boolean;
-}
-
-/** A short, safe description of a value from a frame, for error messages. */
-function describe(v: unknown): string {
-  if (typeof v === 'string') return JSON.stringify(v.slice(0, 30));
-  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : typeof v;
 }
 
 const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -298,7 +290,18 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
         }
         case 'query': {
           const list = engine.query(c.ctx, m.q);
-          return reply(c, `{"t":"ok","id":${id},"docs":[${list.map(wireOf).join(',')}]}`);
+          const frame = (docs: Doc[]) => `{"t":"ok","id":${id},"docs":[${docs.map(wireOf).join(',')}]}`;
+          if (Array.isArray(list)) return reply(c, frame(list));
+          // Waits for an order index being made; answers behind it wait with it.
+          const later = laterReply(c);
+          list.then(
+            (docs) => later(frame(docs)),
+            (e) => {
+              const se = e instanceof StoreError ? e : internal(e);
+              later(JSON.stringify({ t: 'err', id, code: se.code, message: se.message }));
+            },
+          );
+          return;
         }
         case 'commit':
           if (c.commitsInFlight >= MAX_COMMITS_IN_FLIGHT) {

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import type { AuthContext } from '../types.ts';
 import { createEngine, type Conn, type Engine, type Sub } from './engine.ts';
+import type { Doc, OrderBuild } from './docs.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
 
 export interface FakeConn extends Conn {
@@ -31,6 +32,10 @@ export function user(uid: string, emailVerified = true): AuthContext {
 }
 
 export interface TestEngine extends Engine {
+  /** The engine's query, for collections whose order indexes are made at once. */
+  query(ctx: AuthContext | null, raw: unknown): Doc[];
+  /** The engine's own query, which may answer a promise. */
+  queryLater: Engine['query'];
   /** Commits with a fresh wid and parses the results. */
   write(ctx: AuthContext | null, ...ops: unknown[]): any[];
   /** The decoded wire data of a document (null when absent), read as `ctx`. */
@@ -49,16 +54,24 @@ function steppingClock(): () => number {
 }
 
 /** `db`: an existing database (for instance one written under other rules). */
-export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number } = {}): TestEngine {
+export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number; orderBuild?: OrderBuild } = {}): TestEngine {
   const db = opts.db ?? new Database(':memory:');
-  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage });
+  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage, orderBuild: opts.orderBuild });
+  const engineQuery = engine.query;
+  const query = (ctx: AuthContext | null, raw: unknown): Doc[] => {
+    const r = engineQuery(ctx, raw);
+    if (!Array.isArray(r)) throw new Error('the query waits for an order index');
+    return r;
+  };
   return Object.assign(engine, {
+    query,
+    queryLater: engineQuery,
     write: (ctx: AuthContext | null, ...ops: unknown[]) => JSON.parse(engine.commit(ctx, `w${++widCounter}`, ops)),
     read: (ctx: AuthContext | null, path: string) => {
       const r = engine.get(ctx, path);
       return r.doc ? JSON.parse(r.doc.json) : null;
     },
-    ids: (ctx: AuthContext | null, q: unknown) => engine.query(ctx, q).map((d) => d.id),
+    ids: (ctx: AuthContext | null, q: unknown) => query(ctx, q).map((d) => d.id),
     db,
     close: () => db.close(),
   });

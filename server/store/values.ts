@@ -5,6 +5,7 @@
 import {
   CodecError,
   MAX_DOC_BYTES,
+  checkDocumentSize,
   decodeData,
   decodeValue,
   encodeData,
@@ -215,10 +216,15 @@ export function applyUpdate(base: DataMap, fields: DataMap, now: number): DataMa
   return out;
 }
 
-/** The encoded form stored and sent; refuses documents over the size limit. */
-export function encodeDoc(data: DataMap): string {
+/**
+ * The encoded form stored and sent; refuses documents over the size limit.
+ * A write (`path` given) is held to the hosted database's count of the
+ * document too, so that what is stored here could be stored there.
+ */
+export function encodeDoc(data: DataMap, path?: string): string {
   let json: string;
   try {
+    if (path !== undefined) checkDocumentSize(data, path);
     json = JSON.stringify(encodeData(data));
   } catch (e) {
     if (e instanceof CodecError) throw invalid(e.message);

@@ -262,6 +262,32 @@ describe('notes', () => {
     expect(activity).toHaveLength(1);
   });
 
+  it.each([
+    ['another member typed elsewhere in it', '<p>one two three</p>', '<p>zero one two</p>', '<p>zero one two three</p>', ['three', 'zero'], false],
+    ['another member changed the same word two ways', '<p>one deux</p>', '<p>one TWO</p>', null, ['deux', 'TWO'], true],
+  ])('a text typed by two members at once (%s): the save merges both, the editor shows them, nothing is dropped', async (_name, mine, theirs, merged, words, conflict) => {
+    vi.useFakeTimers();
+    ideas.b1 = [idea('n1', { kind: 'note', title: 'T', noteText: '<p>one two</p>' })];
+    let doc: Record<string, unknown> = { ...ideas.b1[0], noteText: theirs };
+    const transact = vi.fn(async (_p: string, fn: (c: Record<string, unknown>) => Record<string, unknown>) => (doc = fn(structuredClone(doc))));
+    setPlatformForTests({
+      store: { ...store, transact, arrayUnion: union, arrayRemove: remove, serverTime: () => SERVER_TIME },
+      auth: { current: () => ({ uid: 'm1' }) },
+    } as unknown as Platform);
+    openNote('n1');
+    type('T', mine);
+    await vi.advanceTimersByTimeAsync(700); // the save, while its notice still shows
+    expect(transact).toHaveBeenCalledOnce();
+    const stored = String(doc.noteText);
+    if (merged) expect(stored).toBe(merged);
+    for (const word of words) expect(stored).toContain(word);
+    expect(text().innerHTML).toBe(stored);
+    expect(doc).toMatchObject({ title: 'T', _lastEditor: 'm1' });
+    expect(notices().includes('both versions')).toBe(conflict);
+    await closeNote();
+    expect(transact).toHaveBeenCalledOnce(); // the close finds nothing more to write
+  });
+
   it('draws a stored note\'s text through the markup filter', () => {
     ideas.b1 = [idea('n1', { kind: 'note', noteText: '<p>hi<img src=x onerror="alert(1)"></p><script>alert(2)</script><a href="javascript:alert(3)">x</a>' })];
     openNote('n1');

@@ -21,7 +21,7 @@ import { canonicalIdeaContent as sharedCanonicalContent, NOTARY_WITNESS_LABEL, n
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, isProvided } from '../shell/hooks.ts';
-import { t, tf } from '../shell/i18n/index.ts';
+import { currentLang, t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { html, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
@@ -107,7 +107,7 @@ class CertError extends Error {
 
 const localDate = (iso: string) => {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString();
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString(currentLang);
 };
 
 /** The certificate button's look for the idea (certified or not). */

@@ -4,6 +4,7 @@
 import './idea-window.css';
 import { registerActions } from '../shell/actions.ts';
 import { provide } from '../shell/hooks.ts';
+import { topOverlay } from '../shell/overlays.ts';
 import { onLanguageChange } from '../shell/i18n/index.ts';
 import { SIGN_OUT_PHASE, beforeSignOut, onSignedOut } from '../shell/lifecycle.ts';
 import { byId } from '../shell/dom.ts';
@@ -19,6 +20,7 @@ import {
 } from './idea-access.ts';
 import { flushAllIdeaSaves, openIdeaContext, persistIdea, setIdeaGone, setIdeaRedraw } from './idea-context.ts';
 import { installCertificate } from './certificate.ts';
+import { refreshCreatedTimes, startCreatedTimeRefresh } from './created-time.ts';
 import { saveAllTracked } from './idea-save.ts';
 import {
   IDEA_MODAL,
@@ -65,6 +67,7 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
   if (installed) return;
   installed = true;
   installIdeaWindow(modalRoot);
+  startCreatedTimeRefresh();
   installTaskDialog(modalRoot);
   installIdeaAccessDialog(modalRoot);
   setIdeaAccessRedraw(redrawContent);
@@ -89,7 +92,7 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
     toggleIdeaFullscreen: () => toggleIdeaFullscreen(),
     toggleIdeaSide: () => toggleIdeaSide(),
     exportIdeaMarkdown: () => exportIdeaMarkdown(),
-    onRiceChange: () => onRiceChange(),
+    onRiceChange: (el) => onRiceChange(el),
     onDeadlineChange: () => onDeadlineChange(),
     clearDeadline: () => clearDeadline(),
     openIdeaAccess: () => openIdeaAccess(),
@@ -111,13 +114,19 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
   });
 
   onLanguageChange(() => {
-    if (byId(IDEA_MODAL)?.classList.contains('show')) retranslateIdeaWindow();
+    if (byId(IDEA_MODAL)?.classList.contains('show')) {
+      retranslateIdeaWindow();
+      refreshCreatedTimes(byId(IDEA_MODAL)!);
+    }
     translateTaskDialog();
   });
 
   // Escape closes the topmost of the window's dialogs, then the window.
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    // Another window on top (the certificate, an assistant result): the overlay stack closes that one.
+    const top = topOverlay();
+    if (top && top.id !== NEW_TASK_MODAL && top.id !== ACCESS_MODAL && top.id !== IDEA_MODAL) return;
     const shown = (id: string) => byId(id)?.classList.contains('show') && !byId(id)?.classList.contains('closing');
     if (shown(NEW_TASK_MODAL)) void closeNewTaskModal();
     else if (shown(ACCESS_MODAL)) void closeIdeaAccess();

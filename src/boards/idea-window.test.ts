@@ -12,6 +12,7 @@ import { installIdeaFeatures } from './idea-install.ts';
 import { openIdeaContext } from './idea-context.ts';
 import { openIdeaAccess, saveIdeaAccess, setAccessMode, toggleAccessMember } from './idea-access.ts';
 import { submitNewTask } from './tasks.ts';
+import { onRiceChange } from './scoring.ts';
 import { closeIdea, deleteCurrentIdea, onTitleInput, openIdea, openNewIdea, resetIdeaWindow, updateIdeaStatus } from './idea-window.ts';
 import { findIdea, ideas, type IdeaEntry } from './records.ts';
 import { renderKanban } from './kanban.ts';
@@ -264,5 +265,51 @@ describe('idea window', () => {
     await flush();
     expect(fake.docs.get(PATH)!.tasks).toEqual([expect.objectContaining({ title: 'First', status: 'open', createdBy: 'u1' })]);
     expect(fake.docs.get(PATH)!.title).toBe(5);
+  });
+});
+
+describe('what another member changes while this member has the window open', () => {
+  const otherWrites = async (fields: Record<string, unknown>) => {
+    fake.write(PATH, { ...fake.docs.get(PATH)!, ...fields, _lastEditor: 'u2' });
+    await flush();
+  };
+
+  it.each([
+    ['a rename', { title: 'Renamed by Bo' }],
+    ['a title with a trailing space', { title: 'Spaced ' }],
+  ])('%s: the title follows it live, even with the focus in the field, and the close writes nothing', async (_name, fields) => {
+    openIdea('i1');
+    expect(document.activeElement).not.toBe(title()); // an existing idea does not put the focus in its title
+    title().focus(); // the member clicks into the title and types nothing
+    await otherWrites(fields);
+    expect(title().value).toBe(fields.title);
+    const before = transacts().length;
+    closeIdea();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(transacts()).toHaveLength(before);
+    expect(fake.docs.get(PATH)!.title).toBe(fields.title);
+  });
+
+  it('a title this member typed is kept on screen while its save waits, and written', async () => {
+    openIdea('i1');
+    type('Mine');
+    await otherWrites({ title: 'Theirs' });
+    expect(title().value).toBe('Mine');
+    await vi.advanceTimersByTimeAsync(400);
+    await flush();
+    expect(fake.docs.get(PATH)!.title).toBe('Mine');
+  });
+
+  it('a scoring input this member changes is the only one written; the others stay as the other member stored them', async () => {
+    openIdea('i1');
+    await otherWrites({ rice: { impact: '7', confidence: 50, effort: 0 } });
+    const confidence = document.getElementById('riceConfidence') as HTMLInputElement;
+    confidence.value = '80';
+    onRiceChange(confidence);
+    await otherWrites({ rice: { impact: 9, confidence: 50, effort: 0 } }); // a later change of another input
+    await vi.advanceTimersByTimeAsync(600);
+    await flush();
+    expect(fake.docs.get(PATH)!.rice).toEqual({ impact: 9, confidence: 80, effort: 0 });
   });
 });

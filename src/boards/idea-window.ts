@@ -16,6 +16,7 @@ import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
+import { markCreatedTime } from './created-time.ts';
 import { canAccessIdea } from './access.ts';
 import { boardsByCompany, currentCompanyId, currentTab, membersByCompany } from './company.ts';
 import { downloadMarkdown } from './export.ts';
@@ -33,7 +34,7 @@ import {
   type OpenIdea,
 } from './idea-context.ts';
 import { dropIdea, isStored, rebaseOnSnapshot, releaseIdea, storedValue, trackIdea, untrackAll, type IdeaPlace } from './idea-save.ts';
-import { findShownBoard, ideaTimeText } from './kanban.ts';
+import { findShownBoard } from './kanban.ts';
 import { _cardSignature, insertCardIntoColumn, refreshCardInPlace, removeCardFromDOM } from './listener.ts';
 import { cloneValue } from './record-patch.ts';
 import {
@@ -79,6 +80,8 @@ interface WindowState {
   drawn: Map<string, string>;
   /** The title when the window opened: kept when the input is cleared. */
   titleAtOpen: string;
+  /** This member typed in the title since the window opened: only then does the close write it. */
+  titleTouched: boolean;
   unsub: Unsub | null;
   gen: number;
 }
@@ -88,13 +91,13 @@ let win: WindowState | null = null;
 // ------------------------------------------------------------------ markup
 
 export function ideaWindowHtml(): string {
-  return `<div class="idea-modal" role="dialog" aria-modal="true" aria-label="Idea">
+  return `<div class="idea-modal" role="dialog" aria-modal="true" data-i18n-aria-label="ideaWindowLabel" aria-label="Idea">
   <header class="idea-head">
     <input id="modalTitle" class="idea-title-input" type="text" autocomplete="off" data-i18n-placeholder="ideaTitle" placeholder="Название идеи" data-input="ideaTitleInput" />
     <div id="collabEditorsChip" class="collab-chip" hidden></div>
     <div class="idea-head-actions">
       <button type="button" id="ideaAccessBtn" class="btn-sm idea-access-btn" data-action="openIdeaAccess" data-i18n-title="whoSeesIdea" title="Кто видит эту идею">👁 <span id="ideaAccessLabel">Все</span></button>
-      <select id="modalStatus" class="idea-status" data-change="updateIdeaStatus" aria-label="Status"></select>
+      <select id="modalStatus" class="idea-status" data-change="updateIdeaStatus" data-i18n-aria-label="ideaStatusLabel" aria-label="Status"></select>
       <button type="button" id="ideaExportBtn" class="icon-btn" data-action="exportIdeaMarkdown" data-i18n-title="exportMarkdownTitle" title="Экспорт в Markdown">⤓</button>
       <button type="button" id="ideaDeleteBtn" class="icon-btn idea-delete" data-action="deleteCurrentIdea" data-i18n-title="deleteBtn" title="Delete">🗑</button>
       <button type="button" id="ideaSideToggleBtn" class="icon-btn" data-action="toggleIdeaSide" data-i18n-title="togglePanel" title="Panel">◫</button>
@@ -169,8 +172,7 @@ export function openNewIdea(columnId = 'new'): void {
     authorColor: currentUser.color,
     authorUid: platform.auth.current()?.uid ?? (currentUser.uid || null),
     authorImageUrl: currentUser.imageUrl ?? null,
-    // The store sets its own time here; this one shows until the idea is stored.
-    time: new Date().toISOString(),
+    time: t('justNow'),
     votes: [],
     comments: [],
     blocks: [],
@@ -204,13 +206,15 @@ export function openIdea(ideaId: string): void {
   trackIdea(place, rec, rec._isNew ? null : storedState(rec));
   setCurrentIdeaId(ideaId);
   const drawn = new Map((ideas[boardId] ?? []).map((i) => [i.id, _cardSignature(i)]));
-  win = { place, rec, drawn, titleAtOpen: rec.title ?? '', unsub: null, gen: sessionGeneration() };
+  win = { place, rec, drawn, titleAtOpen: rec.title ?? '', titleTouched: false, unsub: null, gen: sessionGeneration() };
   setOpenIdea({ place, rec });
 
   fillWindow(rec, { title: true });
   resetTasksHistory();
   renderIdeaTasks();
   byId(IDEA_MODAL)?.classList.remove('hidden');
+  // Only a new idea's title takes the focus; an existing idea opens with the focus on the window.
+  byId(IDEA_MODAL)?.querySelector('.idea-modal')?.toggleAttribute('autofocus', !rec._isNew);
   smoothOpenModal(IDEA_MODAL);
   watchIdea(win);
   try {
@@ -223,7 +227,7 @@ export function openIdea(ideaId: string): void {
 
 function fillWindow(rec: IdeaEntry, opts: { title: boolean }): void {
   const title = byId<HTMLInputElement>('modalTitle');
-  if (title && opts.title) title.value = rec.title ?? '';
+  if (title && opts.title && title.value !== (rec.title ?? '')) title.value = rec.title ?? '';
   populateStatusSelect(String(rec.status ?? ''));
   const name = byId('modalAuthorName');
   if (name) name.textContent = rec.author ?? '';
@@ -233,7 +237,7 @@ function fillWindow(rec: IdeaEntry, opts: { title: boolean }): void {
     callServiceSync('applyAvatarEl', avatar, { color: rec.authorColor, imageUrl: member?.imageUrl ?? rec.authorImageUrl ?? null, initials: rec.authorInitials, name: rec.author });
   }
   const created = byId('modalCreatedAt');
-  if (created) created.textContent = ideaTimeText(rec.time);
+  if (created) markCreatedTime(created, rec);
   const boardName = byId('modalBoardName');
   if (boardName) boardName.textContent = String(findShownBoard(win?.place.boardId ?? null)?.board.name ?? '');
   renderDeadlineField(rec);
@@ -265,9 +269,8 @@ function onIdeaSnapshot(w: WindowState, snap: DocSnap): void {
     ideaGone(w.place);
     return;
   }
-  const input = byId<HTMLInputElement>('modalTitle');
-  const typing = document.activeElement === input || hasPendingSave(w.place.path, 'title');
-  fillWindow(w.rec, { title: !typing });
+  // The title follows the stored one unless this member's typing waits for its save (the record holds it then).
+  fillWindow(w.rec, { title: !hasPendingSave(w.place.path, 'title') });
   renderIdeaTasks();
   for (const fn of changedHooks) fn(w.place, w.rec);
 }
@@ -327,6 +330,7 @@ export function onTitleInput(): void {
   const o = openIdeaContext();
   const input = byId<HTMLInputElement>('modalTitle');
   if (!o || !input) return;
+  if (win && win.place.path === o.place.path) win.titleTouched = true;
   o.rec.title = input.value;
   scheduleIdeaSave(o.place, 'title');
 }
@@ -390,12 +394,13 @@ export function closeIdea(): void {
     if (created) {
       rec.title = title || t('untitled');
       delete rec._isNew;
-    } else {
+    } else if (w.titleTouched) {
       // An emptied input keeps the title as stored (or as it was when the window opened).
       const kept = storedValue(place.path, 'title');
       rec.title = title || (typeof kept === 'string' && kept ? kept : w.titleAtOpen);
     }
-    const name = rec.title;
+    // An untouched title is never written: the record holds the stored one (another member may have renamed it).
+    const name = rec.title ?? '';
     void persistIdea(place).then((ok) => {
       if (ok && created) activityFor(place, ACTIVITY_CREATE, name);
     });

@@ -21,6 +21,7 @@ import {
 } from './board-access.ts';
 import { setDragRedraw, setupCardDrag, setupDragDrop } from './drag.ts';
 import { installIdeaFeatures } from './idea-install.ts';
+import { IDEA_MODAL, onIdeaClosed, onIdeaOpened } from './idea-window.ts';
 import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
 import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
 import { installNotes, openNewNote, openNote, setNotesRedraw } from './notes.ts';
@@ -32,6 +33,8 @@ import '../companies/services.ts';
 const arg = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
 
 let installed = false;
+/** The idea whose card opened the idea window, while it is open. */
+let cardOpener: string | null = null;
 
 export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot')): void {
   if (installed) return;
@@ -62,11 +65,31 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   provide('openNote', openNote);
   provide('openNewNote', (col) => openNewNote(col));
 
+  // The card that opened the idea window gets the focus back when the window closes, even when it
+  // was drawn anew meanwhile (a certificate, a vote) and the focus was left in the closing window.
+  onIdeaOpened((place) => {
+    if (cardOpener !== place.ideaId) cardOpener = null;
+  });
+  onIdeaClosed((place) => {
+    const opener = cardOpener;
+    cardOpener = null;
+    if (opener !== place.ideaId) return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || !active.isConnected || !!byId(IDEA_MODAL)?.contains(active);
+    if (!lost) return;
+    const card = [...document.querySelectorAll<HTMLElement>('#content .card[data-idea-id]')].find((c) => c.dataset.ideaId === opener);
+    (card?.querySelector<HTMLElement>('.card-title') ?? card)?.focus({ preventScroll: true });
+  });
+
   registerActions({
     openCard: (el) => {
       const id = arg(el, 'ideaId');
       const idea = findIdea(id);
       if (!idea) return;
+      // The card's own control holds the focus while its window is open, so that closing it returns there.
+      const card = el.closest<HTMLElement>('.card');
+      if (card && !card.contains(document.activeElement)) (card.querySelector<HTMLElement>('.card-title') ?? card).focus({ preventScroll: true });
+      cardOpener = idea.kind === 'note' ? null : id;
       return idea.kind === 'note' ? callService('openNote', id) : callService('openIdea', id);
     },
     toggleVote: (el) => callService('toggleVote', arg(el, 'ideaId')),

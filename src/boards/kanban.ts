@@ -3,7 +3,7 @@
 // pass per column; single cards are redrawn by the ideas listener.
 
 import { callServiceSync } from '../shell/hooks.ts';
-import { currentLang, pluralRu, t } from '../shell/i18n/index.ts';
+import { currentLang, t, tPlural } from '../shell/i18n/index.ts';
 import { escapeAttr, escapeHtml, html, safeColor, stripHtml, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { canAccessIdea, isPrivate } from './access.ts';
@@ -16,6 +16,7 @@ import {
   membersByCompany,
   memberNameOf,
 } from './company.ts';
+import { createdText, createdTimeAttr } from './created-time.ts';
 import { deadlineInfo, localDayStart } from './deadline.ts';
 import {
   DEFAULT_COLUMN_IDS,
@@ -184,26 +185,21 @@ const formats = new Map<string, Intl.DateTimeFormat>();
 /** A date as day and month (or in full) in the Russian or the US form; "" for an invalid date. */
 function dateText(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
-  const locale = currentLang === 'ru' ? 'ru-RU' : 'en-US';
+  const locale = currentLang;
   const key = `${locale}|${opts === FULL_DATE ? 'full' : 'day'}`;
   let f = formats.get(key);
   if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, opts)));
   return f.format(d);
 }
 
-/**
- * An idea's creation time as shown: the store's ISO text as a local date;
- * an older idea's own text (written before the store set it) as it stands.
- */
-export function ideaTimeText(time: unknown): string {
-  if (typeof time !== 'string') return '';
-  return /^\d{4}-\d{2}-\d{2}T/.test(time) ? dateText(new Date(time), FULL_DATE) || time : time;
-}
-
 function badges(idea: IdeaEntry): string {
   let out = '';
-  if (idea.tag) out += `<span class="tag tag-${escapeAttr(idea.tag)}">${escapeHtml(idea.tag)}</span>`;
-  if (isPrivate(idea.access)) out += `<span class="private-badge">🔒 ${escapeHtml(currentLang === 'ru' ? t('privateBadge') : 'Private')}</span>`;
+  if (idea.tag) {
+    // The built-in tags are shown in the reader's language; any other as stored.
+    const shown = t(`tag_${idea.tag}`);
+    out += `<span class="tag tag-${escapeAttr(idea.tag)}">${escapeHtml(shown === `tag_${idea.tag}` ? idea.tag : shown)}</span>`;
+  }
+  if (isPrivate(idea.access)) out += `<span class="private-badge">🔒 ${escapeHtml(t('privateBadge'))}</span>`;
   const score = riceScore(idea.rice);
   if (score !== null) out += `<span class="rice-badge" title="${escapeAttr(t('riceScoreTitle'))}">${escapeHtml(String(score))}</span>`;
   if (idea.notary && typeof idea.notary === 'object') {
@@ -247,7 +243,7 @@ export function renderCard(idea: IdeaEntry, _cardIndex = 0, _columnIndex = 0): s
     const top = aggregateReactions(reactions).slice(0, 3).map((r) => escapeHtml(r.emoji)).join('');
     const more = reactions.length > 3 ? `<span class="reaction-more">+${reactions.length - 3}</span>` : '';
     const n = reactions.length;
-    const tip = currentLang === 'ru' ? `${n} ${pluralRu(n, 'реакция', 'реакции', 'реакций')}` : `${n} reactions`;
+    const tip = `${n} ${tPlural(n, 'reaction')}`;
     summary = `<span class="reaction-summary" title="${escapeAttr(tip)}">${top}${more}</span>`;
   }
   const commentCount = comments.length ? `<span class="comment-count">💬 ${comments.length}</span>` : '<span class="comment-count-empty"></span>';
@@ -255,7 +251,7 @@ export function renderCard(idea: IdeaEntry, _cardIndex = 0, _columnIndex = 0): s
   return `<div class="card" data-idea-id="${id}" data-action="openCard" draggable="true">
 <div class="card-badges">${badges(idea)}</div>
 <button type="button" class="card-title" data-action="openCard" data-idea-id="${id}">${escapeHtml(idea.title || t('untitled'))}</button>
-<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time">${escapeHtml(ideaTimeText(idea.time))}</span></div>
+<div class="card-author">${avatar}<span class="card-author-name">${escapeHtml(memberNameOf(currentCompanyId, idea.authorUid) ?? idea.author ?? '')}</span><span class="card-time"${createdTimeAttr(idea)}>${escapeHtml(createdText(idea))}</span></div>
 <div class="card-actions"><button type="button" class="vote-btn${own(votes) ? ' voted' : ''}" title="${escapeAttr(t('goodIdea'))}" data-action="toggleVote" data-idea-id="${id}"><span class="vote-emoji">👍</span>${votes.length}</button><button type="button" class="dislike-btn${own(dislikes) ? ' disliked' : ''}" title="${escapeAttr(t('badIdea'))}" data-action="toggleDislike" data-idea-id="${id}"><span class="vote-emoji">👎</span>${dislikes.length}</button>${summary}${commentCount}</div>
 </div>`;
 }

@@ -7,6 +7,7 @@ import type { Unsub } from '../platform/types.ts';
 import { byId } from '../shell/dom.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
+import { createdMillis } from './created-time.ts';
 import { canAccessIdea } from './access.ts';
 import { currentCompanyId, currentTab } from './company.ts';
 import { renderCard } from './kanban.ts';
@@ -42,7 +43,7 @@ export function _cardSignature(idea: IdeaEntry | null | undefined): string {
     str(idea.title), str(idea.status), str(idea.tag), str(idea.kind), str(idea.noteText),
     listOf(idea.votes), listOf(idea.dislikes), listOf(idea.comments).length, listOf(idea.reactions),
     idea.rice ?? null, idea.deadline ?? null, !!idea.notary, access,
-    str(idea.author), str(idea.authorImageUrl), str(idea.authorColor), str(idea.time), viewers,
+    str(idea.author), str(idea.authorImageUrl), str(idea.authorColor), str(idea.time), createdMillis(idea), viewers,
   ]);
 }
 
@@ -113,12 +114,19 @@ export function refreshCardInPlace(ideaId: string): void {
   const oldColumn = old.closest<HTMLElement>('.column-body')?.dataset.columnId;
   const el = cardElement(idea);
   if (!el) return;
+  // A card that holds the keyboard focus keeps it across the redraw (on the same control where there is one).
+  const focused = document.activeElement instanceof HTMLElement && old.contains(document.activeElement) ? document.activeElement : null;
+  const focusAction = focused && focused !== old ? focused.dataset.action : undefined;
   if (oldColumn === String(idea.status ?? '')) {
     old.replaceWith(el);
   } else {
     old.remove();
     const body = columnBody(String(idea.status ?? ''));
     if (body) body.appendChild(el);
+  }
+  if (focused && el.isConnected) {
+    const same = focusAction ? [...el.querySelectorAll<HTMLElement>('[data-action]')].find((x) => x.dataset.action === focusAction) : undefined;
+    (same ?? el.querySelector<HTMLElement>('.card-title') ?? el).focus({ preventScroll: true });
   }
   if (el.isConnected) callServiceSync('setupCardDrag', el);
   updateColumnCounts();

@@ -9,6 +9,11 @@
 // state, so a note deleted meanwhile is never brought back: the save fails
 // and the editor closes with a notice. The same happens when the document
 // vanishes while the editor is open.
+//
+// A save writes only the fields the member changed, inside a transaction on
+// the stored note: the text is merged three ways with the text stored then
+// (another member may have typed in the same note), and the merged text
+// comes back into the editor with the caret where it was.
 
 import { platform } from '../platform/index.ts';
 import type { Data, Unsub } from '../platform/types.ts';
@@ -18,8 +23,10 @@ import { newNoteId } from '../shell/ids.ts';
 import { callService } from '../shell/hooks.ts';
 import { applyTranslations, t } from '../shell/i18n/index.ts';
 import { beforeSignOut, isCurrentSession, onSignedOut, sessionGeneration, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
+import { replaceKeepingCaret } from '../shell/caret.ts';
 import { closeModalNow, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
 import { sanitizeRichHtml, stripHtml } from '../shell/safety.ts';
+import { mergeRichText } from '../shell/text-merge.ts';
 import { currentUser } from '../shell/state.ts';
 import { canAccessIdea } from './access.ts';
 import { errCode, ideaDocPath, writerMarks } from './card-writes.ts';
@@ -46,6 +53,8 @@ interface NoteSession {
   createdHere: boolean;
   /** The title and text as last stored (or read); a save sends what differs. */
   base: { title: string; noteText: string };
+  /** The title and text in the editor, as last copied from it. */
+  mine: { title: string; noteText: string };
   /** The record itself, for a save after the cache dropped it. */
   rec: IdeaEntry;
   /** Saves and the delete, one after another. */
@@ -140,7 +149,7 @@ export function openNewNote(columnId = 'new'): void {
     authorColor: currentUser.color,
     authorUid: currentUser.uid || null,
     authorImageUrl: currentUser.imageUrl || null,
-    time: new Date().toISOString(),
+    time: t('justNow'),
     blocks: [],
     _isNew: true,
   };
@@ -177,6 +186,7 @@ export function openNote(noteId: string): void {
     stored: !rec._isNew,
     createdHere: false,
     base: { title: str(rec.title), noteText: str(rec.noteText) },
+    mine: { title: str(rec.title), noteText: str(rec.noteText) },
     rec,
     chain: Promise.resolve(),
     gone: false,
@@ -246,14 +256,20 @@ function endSession(): void {
 
 // ------------------------------------------------------------------ editing
 
-/** Copies the editor into the note's record (the one the cache holds now); false when it is gone. */
+/**
+ * Copies the editor into the session and, where the member changed a field,
+ * into the note's record (the one the cache holds now); false when it is gone.
+ * A field the member did not change keeps what the cache holds (another
+ * member may have changed it).
+ */
 function copyEditor(s: NoteSession): boolean {
   const rec = cached(s.boardId, s.noteId);
   if (!rec) return false;
   s.rec = rec;
-  rec.title = titleInput()?.value ?? str(rec.title);
   const ta = textArea();
-  rec.noteText = ta ? sanitizeRichHtml(ta.innerHTML) : str(rec.noteText);
+  s.mine = { title: titleInput()?.value ?? s.mine.title, noteText: ta ? sanitizeRichHtml(ta.innerHTML) : s.mine.noteText };
+  if (s.mine.title !== s.base.title || rec._isNew) rec.title = s.mine.title;
+  if (s.mine.noteText !== s.base.noteText || rec._isNew) rec.noteText = s.mine.noteText;
   return true;
 }
 
@@ -293,7 +309,7 @@ async function saveNote(s: NoteSession): Promise<void> {
   if (s.gone || !isCurrentSession(s.gen)) return;
   const rec = s.rec;
   const path = ideaDocPath({ companyId: s.companyId, boardId: s.boardId, ideaId: s.noteId });
-  const title = str(rec.title), noteText = sanitizeRichHtml(rec.noteText);
+  const title = s.mine.title, noteText = sanitizeRichHtml(s.mine.noteText);
   if (rec._isNew) {
     let created = false;
     try {
@@ -311,18 +327,49 @@ async function saveNote(s: NoteSession): Promise<void> {
     void callService('addActivity', ACTIVITY_NOTE_CREATED, activityTarget(title), '', '', { companyId: s.companyId, boardId: s.boardId, ideaId: '' });
     return;
   }
-  const fields: Data = {};
-  if (title !== s.base.title) fields.title = title;
-  if (noteText !== s.base.noteText) fields.noteText = noteText;
-  if (!Object.keys(fields).length) return;
+  const titleChanged = title !== s.base.title;
+  const textChanged = noteText !== s.base.noteText;
+  if (!titleChanged && !textChanged) return;
+  const base = s.base.noteText;
+  let merged = { text: noteText, conflict: false };
   try {
-    await platform.store.update(path, { ...fields, ...writerMarks() });
-    s.base = { title, noteText };
+    // The title alone is a plain update; a text goes through a transaction, to be merged with the text stored then.
+    if (!textChanged) await platform.store.update(path, { title, ...writerMarks() });
+    else await platform.store.transact(path, (cur) => {
+      if (!cur) throw Object.assign(new Error('The note was deleted'), { code: 'not-found' });
+      const out: Data = { ...cur, ...writerMarks() };
+      if (titleChanged) out.title = title;
+      if (textChanged) {
+        merged = mergeRichText(base, noteText, str(cur.noteText));
+        out.noteText = merged.text;
+      }
+      return out;
+    });
   } catch (e) {
     console.warn('[notes] save failed:', errCode(e), (e as Error)?.message);
     if (errCode(e) === 'not-found') noteGone(s);
     else saveFailed(s);
+    return;
   }
+  s.base = { title: titleChanged ? title : s.base.title, noteText: textChanged ? merged.text : s.base.noteText };
+  if (merged.conflict) toast(t('textMergeConflict'));
+  if (textChanged && merged.text !== noteText) showMerged(s, noteText, merged.text);
+}
+
+/**
+ * The stored text holds another member's words too: the editor takes them,
+ * with what the member typed since the save on top, and the caret stays.
+ */
+function showMerged(s: NoteSession, sent: string, stored: string): void {
+  const rec = cached(s.boardId, s.noteId);
+  if (rec) rec.noteText = stored;
+  const ta = textArea();
+  if (session !== s || !ta) return;
+  const now = sanitizeRichHtml(ta.innerHTML);
+  const target = now === sent ? stored : mergeRichText(sent, now, stored).text;
+  replaceKeepingCaret(ta, target);
+  s.mine = { ...s.mine, noteText: target };
+  if (rec) rec.noteText = target;
 }
 
 /**

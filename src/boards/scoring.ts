@@ -6,14 +6,14 @@ import { byId } from '../shell/dom.ts';
 import { t } from '../shell/i18n/index.ts';
 import { escapeHtml } from '../shell/safety.ts';
 import { DEADLINE_DEFAULT_COLOR, deadlineInfo, isValidCalendarDate } from './deadline.ts';
-import { openIdeaContext, scheduleIdeaSave } from './idea-context.ts';
+import { hasPendingSave, openIdeaContext, scheduleIdeaSave, type SaveKind } from './idea-context.ts';
 import { refreshCardInPlace } from './listener.ts';
 import { riceScore, type IdeaEntry, type RiceInputs } from './records.ts';
 
 export const RICE_FIELDS = [
-  { id: 'riceImpact', key: 'impact', label: 'Impact', ph: '1-10', min: 1, max: 10, step: 1 },
-  { id: 'riceConfidence', key: 'confidence', label: 'Confidence', ph: '0-100', min: 0, max: 100, step: 5 },
-  { id: 'riceEffort', key: 'effort', label: 'Effort', ph: '1-10', min: 1, max: 10, step: 1 },
+  { id: 'riceImpact', key: 'impact', label: 'riceImpact', ph: '1-10', min: 1, max: 10, step: 1 },
+  { id: 'riceConfidence', key: 'confidence', label: 'riceConfidence', ph: '0-100', min: 0, max: 100, step: 5 },
+  { id: 'riceEffort', key: 'effort', label: 'riceEffort', ph: '1-10', min: 1, max: 10, step: 1 },
 ] as const;
 
 /** A field's text as a scoring input: a positive finite number, else null (empty, 0, negative, not a number). */
@@ -28,12 +28,12 @@ export function riceInputValue(text: unknown): number | null {
 export function riceSectionHtml(): string {
   const fields = RICE_FIELDS.map(
     (f) =>
-      `<label class="rice-field"><span>${f.label}</span><input id="${f.id}" type="number" inputmode="decimal" min="${f.min}" max="${f.max}" step="${f.step}" placeholder="${f.ph}" data-input="onRiceChange" /></label>`,
+      `<label class="rice-field"><span data-i18n="${f.label}">${escapeHtml(t(f.label))}</span><input id="${f.id}" type="number" inputmode="decimal" min="${f.min}" max="${f.max}" step="${f.step}" placeholder="${f.ph}" data-input="onRiceChange" /></label>`,
   ).join('');
   return `<section id="riceSection" class="side-section rice-section">
   <div class="side-label" data-i18n="prioritization">Приоритизация</div>
   <div class="rice-fields">${fields}</div>
-  <div id="riceScoreDisplay" class="rice-score">Score: —</div>
+  <div id="riceScoreDisplay" class="rice-score">—</div>
 </section>`;
 }
 
@@ -52,11 +52,17 @@ function field(id: string): HTMLInputElement | null {
   return byId<HTMLInputElement>(id);
 }
 
+/** The field holds this member's typing that waits for its save: it is not refilled meanwhile. */
+function typingIn(el: HTMLInputElement, kind: SaveKind): boolean {
+  const o = openIdeaContext();
+  return document.activeElement === el && !!o && hasPendingSave(o.place.path, kind);
+}
+
 export function renderRiceUI(idea: IdeaEntry): void {
   const rice = (idea.rice && typeof idea.rice === 'object' ? idea.rice : {}) as RiceInputs;
   for (const f of RICE_FIELDS) {
     const el = field(f.id);
-    if (!el || document.activeElement === el) continue;
+    if (!el || typingIn(el, 'rice')) continue;
     const v = riceInputValue(rice[f.key] as unknown as string);
     el.value = v === null ? '' : String(v);
   }
@@ -70,15 +76,18 @@ export function updateRiceScoreDisplay(idea: IdeaEntry): void {
   if (score === null) {
     el.innerHTML = `<span class="rice-missing">${escapeHtml(t('scoreFillAll'))}</span>`;
   } else {
-    el.innerHTML = `Score: <b class="rice-value">${escapeHtml(String(score))}</b>`;
+    el.innerHTML = `${escapeHtml(t('riceScoreLabel'))}: <b class="rice-value">${escapeHtml(String(score))}</b>`;
   }
 }
 
-export function onRiceChange(): void {
+/** A scoring input changed: only that input is set (the others stay as stored, whatever the fields show). */
+export function onRiceChange(changed?: HTMLElement | null): void {
   const o = openIdeaContext();
   if (!o) return;
-  const rice: RiceInputs = {};
-  for (const f of RICE_FIELDS) rice[f.key] = riceInputValue(field(f.id)?.value ?? '');
+  const stored = (o.rec.rice && typeof o.rec.rice === 'object' ? o.rec.rice : {}) as RiceInputs;
+  const rice: RiceInputs = { ...stored };
+  const fields = RICE_FIELDS.filter((f) => !changed || f.id === changed.id);
+  for (const f of fields.length ? fields : RICE_FIELDS) rice[f.key] = riceInputValue(field(f.id)?.value ?? '');
   o.rec.rice = rice;
   updateRiceScoreDisplay(o.rec);
   scheduleIdeaSave(o.place, 'rice');
@@ -95,7 +104,7 @@ export function renderDeadlineHint(): void {
 
 export function renderDeadlineField(idea: IdeaEntry): void {
   const el = field('modalDeadline');
-  if (el && document.activeElement !== el) el.value = isValidCalendarDate(idea.deadline) ? String(idea.deadline) : '';
+  if (el && !typingIn(el, 'deadline')) el.value = isValidCalendarDate(idea.deadline) ? String(idea.deadline) : '';
   renderDeadlineHint();
 }
 

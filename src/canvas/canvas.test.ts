@@ -126,9 +126,15 @@ describe('viewport', () => {
     expect(document.getElementById('zoomLevel')!.textContent).toBe('120%');
   });
 
-  it('fit: one text block at 0,0 in 1000 × 600; a narrow viewport gives 0.2; no blocks resets', () => {
+  it('fit: one text block at 0,0 in 1000 × 600; a wide spread gives 0.2, on a phone a readable 0.85; no blocks resets', () => {
     expect(fitFor([blk('a')], 1000, 600)).toEqual({ viewScale: 1.2, viewX: 380, viewY: 252 });
-    expect(fitFor([blk('a'), blk('b', 2000, 0)], 150, 600).viewScale).toBe(0.2);
+    expect(fitFor([blk('a'), blk('b', 20000, 0)], 1000, 600).viewScale).toBe(0.2);
+    // A phone keeps the text readable: what does not fit starts at the top left block, a small margin in.
+    expect(fitFor([blk('a'), blk('b', 2000, 0)], 150, 600)).toMatchObject({ viewScale: 0.85, viewX: 16 });
+    expect(fitFor([blk('a'), blk('b', 300, 0)], 360, 700).viewScale).toBe(0.85);
+    // ... and below the toolbar that covers its top; a desktop keeps its fit.
+    expect(fitFor([blk('a'), blk('b', 2000, 2000)], 360, 700, 60)).toMatchObject({ viewScale: 0.85, viewX: 16, viewY: 76 });
+    expect(fitFor([blk('a')], 1000, 600, 60)).toEqual(fitFor([blk('a')], 1000, 600));
     expect(fitFor([], 1000, 600)).toEqual({ viewScale: 1, viewX: 0, viewY: 0 });
   });
 
@@ -236,6 +242,13 @@ describe('blocks on the canvas', () => {
     expect((fs.doc!.blocks as CanvasBlock[]).map((b) => b.id)).toEqual(['b']);
   });
 
+  it('the help dialog lists every gesture of the two sections in order, the block comment last', () => {
+    const rows = [...document.querySelectorAll('#canvasHelpModal .help-row > span:first-child')].map((s) => s.getAttribute('data-i18n'));
+    expect(rows).toEqual(['helpZoom', 'helpPan', 'helpTouch', 'helpFit', 'helpAddBlock', 'helpMove', 'helpEdit', 'helpResize', 'helpDelete', 'helpComment']);
+    const last = document.querySelector('#canvasHelpModal .help-row:last-child .help-key');
+    expect(last?.getAttribute('data-i18n')).toBe('helpCommentKey');
+  });
+
   it('Escape closes the help dialog first, then deselects', async () => {
     await mount([blk('a')]);
     mouse(el('a'), 'mousedown', 0, 0);
@@ -267,10 +280,15 @@ describe('blocks on the canvas', () => {
     text.innerHTML = 'typing';
     text.dispatchEvent(new Event('input', { bubbles: true }));
     fs.external({ blocks: [blk('a', 0, 0, { content: 'remote' }), blk('b', 77, 0)] });
+    expect(text.innerHTML).toBe('typing');
     await flush();
     expect(el('a').querySelector('[data-block-text]')).toBe(text);
-    expect(text.innerHTML).toBe('typing');
     expect(el('b').style.left).toBe('77px');
+    // The member's save joins both texts: neither is dropped, in the store or under the caret.
+    const stored = String((fs.doc!.blocks as CanvasBlock[])[0]!.content);
+    expect(stored).toMatch(/remote/);
+    expect(stored).toMatch(/typing/);
+    expect(text.innerHTML).toBe(stored);
   });
 
   it('two members drag one block: each sees its own position for 3 s after its last move, then the stored one', async () => {

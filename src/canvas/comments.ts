@@ -6,6 +6,7 @@
 // Everything of a comment is drawn escaped.
 
 import { findIdea } from '../boards/records.ts';
+import { IDEA_MODAL } from '../boards/idea-window.ts';
 import { avatarStyle, personAvatarHtml } from '../companies/avatars.ts';
 import { membersByCompany } from '../companies/data.ts';
 import { platform } from '../platform/index.ts';
@@ -14,6 +15,7 @@ import { registerActions } from '../shell/actions.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { applyTranslations, onLanguageChange, t } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
+import { topOverlay } from '../shell/overlays.ts';
 import { html, raw } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { blocksOf, type CanvasBlock } from './blocks.ts';
@@ -260,6 +262,8 @@ export function installBlockComments(root: HTMLElement = document.body): void {
     (ev) => {
       if (ev.key !== 'Escape' || !isCommentsOpen() || ev.defaultPrevented || typingOutsideCanvas()) return;
       if (document.querySelector('.rt-backdrop')) return;
+      const top = topOverlay();
+      if (top && top.id !== IDEA_MODAL) return; // a window over the idea closes first
       ev.preventDefault();
       ev.stopPropagation();
       closeBlockComments();

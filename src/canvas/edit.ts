@@ -35,6 +35,19 @@ import {
 import { DOC_HEADROOM_BYTES, docBytes } from './sync-core.ts';
 import { view, viewportEls } from './viewport.ts';
 
+/**
+ * After a block is added from the toolbar the focus leaves the toolbar's
+ * button for the canvas area, so that a Space or Enter typed next adds no
+ * other block; the new block is not put into edit mode.
+ */
+function focusCanvasAfterAdd(): void {
+  const wrap = viewportEls()?.wrap;
+  const active = document.activeElement;
+  if (!wrap || !(active instanceof HTMLElement) || !active.closest('.canvas-toolbar')) return;
+  if (!wrap.hasAttribute('tabindex')) wrap.tabIndex = -1;
+  wrap.focus({ preventScroll: true });
+}
+
 function centreNow(): { x: number; y: number } {
   const wrap = viewportEls()?.wrap;
   return viewCentre(view, wrap?.clientWidth ?? 0, wrap?.clientHeight ?? 0);
@@ -47,6 +60,7 @@ export function addBlock(kind: 'text' | 'sticky'): CanvasBlock | null {
   blocksOfIdea(s).push(b);
   _recordBlockOverride(b.id, b);
   renderCanvas();
+  focusCanvasAfterAdd();
   void saveBlocks();
   return b;
 }
@@ -155,6 +169,7 @@ export async function addImageBlockFromSource(source: string, known?: { width: n
   blocksOfIdea(s).push(block);
   _recordBlockOverride(block.id, block);
   renderCanvas();
+  focusCanvasAfterAdd();
   await saveBlocks();
   if (currentCanvas() === s && s.seen && !s.saveWhenStored && blocksOfIdea(s).some((b) => b.id === block.id)) toast(`${t('imageAdded')} ✓`);
 }

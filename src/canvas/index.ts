@@ -3,10 +3,11 @@
 
 import './canvas.css';
 import './canvas-tools.css';
-import { onIdeaClosed, onIdeaOpened } from '../boards/idea-window.ts';
+import { IDEA_MODAL, onIdeaClosed, onIdeaOpened } from '../boards/idea-window.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { provide } from '../shell/hooks.ts';
+import { topOverlay } from '../shell/overlays.ts';
 import { onLanguageChange } from '../shell/i18n/index.ts';
 import { SIGN_OUT_PHASE, beforeSignOut, onSignedOut } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
@@ -22,6 +23,7 @@ import {
   setBlockBg,
   togglePalette,
 } from './edit.ts';
+import { _ensureBlockIds } from './blocks.ts';
 import { _ensureCanvasPointerHook, installCollab, startIdeaCollab, stopIdeaCollab } from './collab.ts';
 import { canvasHasContent } from './content.ts';
 import { installBlockComments } from './comments.ts';
@@ -84,6 +86,7 @@ function canvasHelpHtml(): string {
   ${helpRow('helpEdit', 'helpEditKey')}
   ${helpRow('helpResize', 'helpResizeKey')}
   <div class="help-row"><span data-i18n="helpDelete"></span><span class="help-key"><kbd>Del</kbd> <span data-i18n="helpOr"></span> ×</span></div>
+  ${helpRow('helpComment', 'helpCommentKey')}
 </div>`;
 }
 
@@ -106,6 +109,8 @@ export function onCanvasKeyDown(ev: KeyboardEvent): void {
   }
   if (ev.key !== 'Escape') return;
   if (document.querySelector('.rt-backdrop')) return; // a runtime prompt or confirmation lies on top: it closes first
+  const top = topOverlay();
+  if (top && top.id !== IDEA_MODAL && top.id !== CANVAS_HELP_MODAL) return; // another window over the idea closes first
   if (isOpen(CANVAS_HELP_MODAL)) {
     ev.preventDefault();
     void closeCanvasHelp();
@@ -155,6 +160,7 @@ export function installCanvas(modalRoot: HTMLElement | null = byId('modalRoot'))
     endGesture();
     unmountIdeaCanvas({ flush: true });
   });
+  provide('_ensureBlockIds', _ensureBlockIds);
   provide('startIdeaCollab', startIdeaCollab);
   provide('stopIdeaCollab', () => {
     stopIdeaCollab();

@@ -32,6 +32,10 @@ export interface BlockOps {
   remove: string[];
   change: Record<string, BlockChange>;
   claim: BlockClaim[];
+  /** For a text change: the stored text it was typed on (the commit merges with the text stored then). */
+  text?: Record<string, string>;
+  /** For a block the member is typing in: the whole block, written back when it is gone at the commit. */
+  revive?: Record<string, CanvasBlock>;
 }
 
 export function emptyOps(): BlockOps {

@@ -6,6 +6,7 @@ import { platform } from '../platform/index.ts';
 import type { Data, Unsub } from '../platform/types.ts';
 import { findIdea } from '../boards/records.ts';
 import { applyTranslations, t } from '../shell/i18n/index.ts';
+import { caretOffset, placeCaret, replaceKeepingCaret } from '../shell/caret.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
 import { html } from '../shell/safety.ts';
@@ -244,12 +245,16 @@ export function _patchRemoteBlocks(): void {
       s.deferred = true;
       return;
     }
+    const typed = focusedId ? blockElById(s.layer, focusedId)?.querySelector<HTMLElement>('[data-block-text]') : null;
+    const caret = typed ? caretOffset(typed) : null;
     renderCanvas();
     if (focusedId && !document.activeElement?.closest('[data-format-bar]')) {
       const text = blockElById(s.layer, focusedId)?.querySelector<HTMLElement>('[data-block-text]');
       if (text) {
         text.setAttribute('contenteditable', 'true');
         text.focus();
+        // Typing goes on where it was.
+        if (caret !== null) placeCaret(text, caret);
       }
     }
     return;
@@ -274,6 +279,22 @@ export function _patchRemoteBlocks(): void {
   s.deferred = true; // fields the patch does not cover (colour, order) are drawn when the edit ends
   scheduleOverrideEnd(s, blocks, now);
   runDrawn(s);
+}
+
+/** An input method is composing in a block text: its text is not replaced meanwhile. */
+let composing = false;
+
+/**
+ * A merge brought another member's words into the block the member types in:
+ * its text takes them, the caret stays. Not while the format bar holds the
+ * focus or an input method composes (the next save merges then).
+ */
+function showTypedText(s: CanvasSession, id: string, text: string): boolean {
+  const el = blockElById(s.layer, id)?.querySelector<HTMLElement>('[data-block-text]');
+  const a = document.activeElement;
+  if (!el || composing || !a || !(el === a || el.contains(a))) return false;
+  replaceKeepingCaret(el, text);
+  return true;
 }
 
 /** Draws a change of the model: rebuilt when no edit can be disturbed, else patched in place. */
@@ -388,6 +409,13 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
   const layer = host.querySelector<HTMLElement>('#canvas')!;
   setViewportEls({ wrap, layer, bg: host.querySelector<HTMLElement>('#canvasBg'), label: host.querySelector<HTMLElement>('#zoomLevel') });
   wireViewport(wrap);
+  composing = false;
+  layer.addEventListener('compositionstart', () => {
+    composing = true;
+  });
+  layer.addEventListener('compositionend', () => {
+    composing = false;
+  });
 
   const s: CanvasSession = {
     ctx,
@@ -420,6 +448,14 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
       stamp: () => ({ _lastEditor: currentUser.uid || null, updatedAt: platform.store.serverTime() }),
       onRebase: () => {
         if (session === s) showModelChange();
+      },
+      pinned: (id) => session === s && _focusedBlockId() === id,
+      showText: (id, text) => session === s && showTypedText(s, id, text),
+      onTextConflict: () => {
+        if (session === s) toast(t('textMergeConflict'));
+      },
+      onRestored: () => {
+        if (session === s) toast(t('blockCameBack'));
       },
     },
     idea.blocks,

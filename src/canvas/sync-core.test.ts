@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Data } from '../platform/types.ts';
 import type { CanvasBlock } from './blocks.ts';
 import { applyBlockOps, diffBlocks, stable } from './merge.ts';
 import { applyOpsToDoc, createBlockSync } from './sync-core.ts';
@@ -45,6 +46,11 @@ describe('block operations', () => {
     expect(next).toMatchObject({ title: 'T', _lastEditor: 'u1', connections: [{ from: 0, to: 1 }] });
     const huge = diffBlocks([], [blk('p', 0, 0, { type: 'image', content: 'data:image/png;base64,' + 'A'.repeat(1_100_000) })]);
     expect(() => applyOpsToDoc({ blocks: [] }, huge, {})).toThrow(expect.objectContaining({ code: 'too-large' }));
+    // Short as text, past the limit as the hosted database counts them (8 bytes a number).
+    const numeric = { blocks: [], grid: Array(120_000).fill(0) };
+    const many = diffBlocks([], Array.from({ length: 2000 }, (_, i) => blk(`b${i}`, 1, 2, { w: 3, h: 4, z: 5 })));
+    expect(JSON.stringify({ ...numeric, blocks: many.add }).length).toBeLessThan(500_000);
+    expect(() => applyOpsToDoc(numeric, many, {})).toThrow(expect.objectContaining({ code: 'too-large' }));
     // An idea already past the limit may still shrink.
     const full = { blocks: [...huge.add, blk('small')] };
     expect(applyOpsToDoc(full, diffBlocks(full.blocks, huge.add), {}).blocks).toHaveLength(1);
@@ -233,6 +239,136 @@ describe('two members at once', () => {
     await at(500, 4);
     expect(written).toEqual([1, 3]);
     expect(timers.map((e) => e.at - 10_000)).toEqual([900]);
+  });
+});
+
+// ------------------------------------------------------------------ one text typed by two
+
+const typeIn = (c: SimClient, id: string, fn: (text: string) => string) =>
+  edit(c, (l) => l.map((x) => (x.id === id ? { ...x, content: fn(String(x.content ?? '')) } : x)));
+const textOf = (list: CanvasBlock[], id: string) => String(byId(list, id)?.content ?? '');
+
+describe('one block typed by two members at once', () => {
+  it.each([
+    ['both save, commits in either order', false],
+    ['the other member is typing in it (its editor takes the merge)', true],
+  ])('%s: both members\' words are stored and shown', async (_name, typing) => {
+    const sim = createSim({ blocks: [blk('k1', 0, 0, { content: 'Plan for today' })] });
+    const shown: string[] = [];
+    const a = sim.client('A');
+    const b = sim.client('B', typing ? { pinned: (id) => id === 'k1', showText: (_id, text) => (shown.push(text), true) } : {});
+    typeIn(a, 'k1', (t) => `${t} alpha`); save(a);
+    typeIn(b, 'k1', (t) => `Our ${t}`); save(b);
+    await sim.drain();
+    const stored = textOf(sim.doc!.blocks as CanvasBlock[], 'k1');
+    expect(stored).toBe('Our Plan for today alpha');
+    expect(textOf(a.idea.blocks, 'k1')).toBe(stored);
+    expect(textOf(b.idea.blocks, 'k1')).toBe(stored);
+    if (typing) expect(shown.at(-1)).toBe(stored);
+  });
+
+  it('a typed block that cannot take a merge keeps the typing; the next save joins both', async () => {
+    const sim = createSim({ blocks: [blk('k1', 0, 0, { content: 'one two three' })] });
+    const a = sim.client('A');
+    const b = sim.client('B', { pinned: (id) => id === 'k1', showText: () => false });
+    typeIn(b, 'k1', (t) => `${t} four`); // not sent yet
+    typeIn(a, 'k1', (t) => `zero ${t}`); save(a);
+    await sim.drain();
+    expect(textOf(b.idea.blocks, 'k1')).toBe('one two three four'); // B's caret and text stay as typed
+    save(b);
+    await sim.drain();
+    expect(textOf(sim.doc!.blocks as CanvasBlock[], 'k1')).toBe('zero one two three four');
+  });
+
+  it('a refused save of the block being typed in keeps the typing, and the next save places all of it on the stored text', async () => {
+    let doc: Data = { blocks: [blk('k1', 0, 0, { content: 'one two' })] };
+    let refuse = true;
+    const idea = { blocks: structuredClone(doc.blocks) as CanvasBlock[] };
+    const sync = createBlockSync(
+      {
+        transact: async (fn) => {
+          if (refuse) {
+            refuse = false;
+            throw Object.assign(new Error('refused'), { code: 'unavailable' });
+          }
+          doc = fn(structuredClone(doc))!;
+          sync.receive(structuredClone(doc)); // the snapshot comes before the answer
+        },
+        getLocal: () => idea.blocks,
+        setLocal: (l) => {
+          idea.blocks = l;
+        },
+        stamp: () => ({}),
+        pinned: (id) => id === 'k1',
+        showText: () => true,
+      },
+      doc.blocks,
+    );
+    const typeText = (content: string) => {
+      idea.blocks = [{ ...idea.blocks[0]!, content }];
+    };
+    typeText('one two three');
+    await expect(sync.save()).rejects.toMatchObject({ code: 'unavailable' });
+    doc = { blocks: [{ ...(doc.blocks as CanvasBlock[])[0]!, content: 'zero one two' }] }; // another member's save
+    sync.receive(structuredClone(doc));
+    expect(textOf(idea.blocks, 'k1')).toBe('one two three');
+    typeText('one two three four');
+    await sync.save();
+    expect(textOf(doc.blocks as CanvasBlock[], 'k1')).toBe('zero one two three four');
+    expect(textOf(idea.blocks, 'k1')).toBe('zero one two three four');
+  });
+
+  it('the same words changed two ways: both versions stay and the member is told', async () => {
+    const sim = createSim({ blocks: [blk('k1', 0, 0, { content: 'The cat sat' })] });
+    const told = vi.fn();
+    const a = sim.client('A');
+    const b = sim.client('B', { onTextConflict: told });
+    typeIn(a, 'k1', () => 'The dog sat'); save(a);
+    typeIn(b, 'k1', () => 'The cow sat');
+    sim.commit(a);
+    save(b);
+    await sim.drain();
+    const stored = textOf(sim.doc!.blocks as CanvasBlock[], 'k1');
+    expect(stored).toMatch(/dog/);
+    expect(stored).toMatch(/cow/);
+    expect(told).toHaveBeenCalled();
+    expect(textOf(a.idea.blocks, 'k1')).toBe(stored);
+  });
+});
+
+describe('a block deleted while another member types in it', () => {
+  it.each([
+    ['the delete reaches the typist first', true],
+    ['the typist commits on a document that no longer has it', false],
+  ])('%s: the block comes back with the typed text, and its deleter is told', async (_name, deleteSeenFirst) => {
+    const sim = createSim({ blocks: [blk('k1', 0, 0, { content: 'draft' }), blk('k2', 50)] });
+    const restored = vi.fn();
+    const a = sim.client('A', { pinned: (id) => id === 'k1', showText: () => true });
+    const b = sim.client('B', { onRestored: restored });
+    del(b, 'k1'); save(b);
+    sim.commit(b);
+    if (deleteSeenFirst) {
+      await sim.deliver(a);
+      expect(ids(a.idea.blocks)).toContain('k1'); // kept while A types in it
+    }
+    typeIn(a, 'k1', (t) => `${t} still typing`); save(a);
+    await sim.drain();
+    const stored = sim.doc!.blocks as CanvasBlock[];
+    expect(textOf(stored, 'k1')).toBe('draft still typing');
+    expect(stable(b.idea.blocks)).toBe(stable(stored));
+    expect(restored).toHaveBeenCalledWith(['k1']);
+  });
+
+  it('a block deleted elsewhere that nobody types in stays deleted, and no one is told', async () => {
+    const sim = createSim({ blocks: [blk('k1'), blk('k2', 50)] });
+    const restored = vi.fn();
+    const a = sim.client('A', { pinned: () => false });
+    const b = sim.client('B', { onRestored: restored });
+    del(b, 'k1'); save(b);
+    typeIn(a, 'k2', (t) => `${t}!`); save(a);
+    await sim.drain();
+    expect(ids(sim.doc!.blocks as CanvasBlock[])).toEqual(['k2']);
+    expect(restored).not.toHaveBeenCalled();
   });
 });
 

@@ -7,7 +7,7 @@
 import type { Data } from '../platform/types.ts';
 import type { CanvasBlock } from './blocks.ts';
 import { stable } from './merge.ts';
-import { createBlockSync, type BlockSync } from './sync-core.ts';
+import { createBlockSync, type BlockSync, type BlockSyncDeps } from './sync-core.ts';
 
 type Delivery = { kind: 'snap'; data: Data | null } | { kind: 'ack'; done: () => void } | { kind: 'fail'; fail: (e: unknown) => void; error: unknown };
 
@@ -35,7 +35,8 @@ export function createSim(initial: Data | null) {
   const pending: PendingTx[] = [];
   let commits = 0;
 
-  function client(name: string): SimClient {
+  /** A client; `hooks` adds what a page gives besides (the block typed in, notices). */
+  function client(name: string, hooks: Partial<BlockSyncDeps> = {}): SimClient {
     const c: SimClient = {
       name,
       idea: { blocks: clone((doc?.blocks as CanvasBlock[]) ?? []), connections: clone(doc?.connections as unknown[]) },
@@ -62,6 +63,7 @@ export function createSim(initial: Data | null) {
         onRebase: () => {
           c.rebases++;
         },
+        ...hooks,
       },
       c.idea.blocks,
     );

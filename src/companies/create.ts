@@ -9,10 +9,11 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { newRecordId } from '../shell/ids.ts';
 import { callService } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { quote, t, tf } from '../shell/i18n/index.ts';
+import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { onSignedOut, SIGN_OUT_PHASE, isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
-import { escapeAttr } from '../shell/safety.ts';
+import { escapeAttr, escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { writeFailureText } from '../shell/write-failure.ts';
 import {
@@ -57,6 +58,22 @@ export let ccAccentChoice: string | null = null;
 
 // ------------------------------------------------------------------ dialog
 
+/** The longest name, industry and description the dialog takes; each field's hint says so. */
+export const COMPANY_NAME_MAX = 120;
+export const COMPANY_INDUSTRY_MAX = 120;
+export const COMPANY_DESC_MAX = 500;
+
+function lengthHintHtml(fieldId: string, max: number): string {
+  return `<p id="${fieldId}-hint" class="cc-hint cc-length-hint" data-max="${max}">${escapeHtml(tf('fieldLengthHint', max))}</p>`;
+}
+
+/** The length hints in the current language. */
+function writeLengthHints(): void {
+  for (const el of document.querySelectorAll<HTMLElement>(`#${MODAL_ID} .cc-length-hint`)) {
+    el.textContent = tf('fieldLengthHint', Number(el.dataset.max));
+  }
+}
+
 function dialogHtml(): string {
   const tierBtn = (tier: Look, label: string) =>
     `<button type="button" class="cc-tier cc-tier-${tier}" data-tier="${tier}" data-action="pickCcTier">${label}</button>`;
@@ -67,14 +84,17 @@ function dialogHtml(): string {
         <h2 id="ccTitle" data-i18n="newCompany">New company</h2>
         <p class="modal-sub" data-i18n="newCompanySub">Set up a space for your team</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeCreateCompany" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeCreateCompany" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <label for="cc-name" data-i18n="companyName">Company name</label>
-    <input id="cc-name" type="text" maxlength="120" data-i18n-placeholder="companyNamePh" data-enter-next="cc-industry" />
+    <input id="cc-name" type="text" maxlength="${COMPANY_NAME_MAX}" aria-describedby="cc-name-hint" data-i18n-placeholder="companyNamePh" data-enter-next="cc-industry" />
+    ${lengthHintHtml('cc-name', COMPANY_NAME_MAX)}
     <label for="cc-industry" data-i18n="companyIndustry">Industry</label>
-    <input id="cc-industry" type="text" maxlength="120" data-i18n-placeholder="companyIndustryPh" data-enter="submitCreateCompany" />
+    <input id="cc-industry" type="text" maxlength="${COMPANY_INDUSTRY_MAX}" aria-describedby="cc-industry-hint" data-i18n-placeholder="companyIndustryPh" data-enter="submitCreateCompany" />
+    ${lengthHintHtml('cc-industry', COMPANY_INDUSTRY_MAX)}
     <label for="cc-desc" data-i18n="companyDesc">Description</label>
-    <input id="cc-desc" type="text" maxlength="500" data-i18n-placeholder="companyDescPh" data-enter="submitCreateCompany" />
+    <input id="cc-desc" type="text" maxlength="${COMPANY_DESC_MAX}" aria-describedby="cc-desc-hint" data-i18n-placeholder="companyDescPh" data-enter="submitCreateCompany" />
+    ${lengthHintHtml('cc-desc', COMPANY_DESC_MAX)}
     <label data-i18n="companyLook">Look</label>
     <div id="ccTierPicker" class="cc-tier-picker">${tierBtn('free', 'Free')}${tierBtn('pro', 'Pro')}${tierBtn('legal', 'Legal')}</div>
     <div id="ccAccentField" class="cc-accent-field hidden">
@@ -104,6 +124,7 @@ export function createCompany(): void {
       f.style.borderColor = '';
     }
   }
+  writeLengthHints();
   ccAccentChoice = null;
   ccTier = 'free';
   pickCcTier('free');
@@ -231,11 +252,13 @@ export async function submitCreateCompany(): Promise<void> {
   activityByCompany[entry.id] = [];
   void closeCreateCompany();
   void callService('renderHub');
-  toast(`${t('companyCreated')}: «${entry.name}»`);
+  toast(`${t('companyCreated')}: ${quote(entry.name ?? '')}`);
   setTimeout(() => {
     if (isCurrentSession(gen)) void callService('enterCompany', entry.id);
   }, 150);
 }
+
+onLanguageChangeWhileOpen(MODAL_ID, writeLengthHints);
 
 registerActions({
   createCompany: () => createCompany(),

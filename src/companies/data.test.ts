@@ -3,6 +3,7 @@
 // the audit log and the one-commit creation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platform } from '../platform/index.ts';
+import { provide } from '../shell/hooks.ts';
 import { currentUser } from '../shell/state.ts';
 import { createCompanyWithOwner, buildCompanyEntry, newCompanyId } from './create.ts';
 import {
@@ -154,8 +155,12 @@ describe('company contents', () => {
     expect(ms(again.createdAt)).toBe(ms(stored.createdAt));
     expect(ms(again.updatedAt)).toBeGreaterThan(ms(stored.updatedAt));
 
+    // The boards subsystem reads each board's ideas; here a stand-in records the asks.
+    const asked: string[] = [];
+    provide('loadBoardIdeas', async (_c, b) => void asked.push(b));
     await loadCompanyBoards(c.id);
     expect(boardsByCompany[c.id]!.map((b) => b.id)).toEqual(['b1']);
+    expect(asked).toEqual(['b1']);
   });
 
   it('deletes a board with its ideas, and a board without ideas too', async () => {

@@ -16,9 +16,10 @@
 // query ordered by a field leaves out documents without it.
 
 import { platform } from '../platform/index.ts';
+import { documentSize } from '../platform/protocol.ts';
 import type { Data, DocSnap } from '../platform/types.ts';
-import { callService, callServiceSync } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { callService, callServiceStrict, callServiceSync } from '../shell/hooks.ts';
+import { I18N, t } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import './services.ts';
 import { currentCompanyId, currentTab } from './state.ts';
@@ -249,10 +250,11 @@ function encodedReplacer(_k: string, v: unknown): unknown {
   return v;
 }
 
-/** The bytes a document takes as the store counts them (its encoded JSON text in UTF-8). */
+/** The bytes a document takes as the store counts them (its encoded JSON text in UTF-8, or the hosted count). */
 export function encodedSize(data: unknown): number {
   const json = JSON.stringify(data, encodedReplacer) ?? '';
-  return new TextEncoder().encode(json).length;
+  // The hosted database counts another way (8 bytes a number, say): the larger count decides.
+  return Math.max(new TextEncoder().encode(json).length, typeof data === 'object' && data !== null ? documentSize(data) : 0);
 }
 
 /** The stored company document a merge of `entry`'s editable fields leaves, from the cached entry. */
@@ -334,12 +336,24 @@ export async function saveCompanyToFirestore(entry: CompanyEntry, isNew = false)
 
 // ------------------------------------------------------------------ company contents
 
-/** Boards oldest first, then each board's ideas, one board after another. */
+/**
+ * Boards oldest first, then each board's ideas, one board after another. A
+ * board whose ideas fail to load does not keep the next boards from loading;
+ * the first failure then reaches the caller.
+ */
 export async function loadCompanyBoards(companyId: string): Promise<void> {
   const snap = await platform.store.query({ col: boardsCol(companyId), orderBy: { field: 'createdAt', dir: 'asc' } });
   const boards = snap.docs.map((d) => toRecord<BoardRecord>(d));
   boardsByCompany[companyId] = boards;
-  for (const b of boards) await callService('loadBoardIdeas', companyId, b.id);
+  let failure: unknown = null;
+  for (const b of boards) {
+    try {
+      await callServiceStrict('loadBoardIdeas', companyId, b.id);
+    } catch (e) {
+      failure ??= e;
+    }
+  }
+  if (failure !== null) throw failure;
 }
 
 /** The company's members; a local own entry stands in when the user is missing. */
@@ -569,3 +583,11 @@ export function _audit(action: string, payload?: Record<string, unknown> | null)
 
 /** The default industry text of a new company. */
 export const defaultIndustry = () => t('defaultIndustry');
+
+const DEFAULT_INDUSTRIES = new Set(Object.values(I18N).map((table) => table.defaultIndustry));
+
+/** A company's industry as shown: the stored default of any language reads in the reader's. */
+export function shownIndustry(v: unknown): string {
+  const s = typeof v === 'string' ? v : '';
+  return DEFAULT_INDUSTRIES.has(s) ? defaultIndustry() : s;
+}

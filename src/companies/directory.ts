@@ -1,6 +1,7 @@
-// The directory: every company's public face (never its members), in pages,
-// with one action per card by the user's relation to it; and the owner's
-// switch that lets other companies start conversations from it. Starting a
+// The directory: every company's public face (never its members), in pages
+// (a search reads them all), with one action per card by the user's relation
+// to it; and the owner's switch that lets other companies start conversations
+// from it. Starting a
 // conversation belongs to the conversations subsystem (`startConversation`).
 
 import { platform } from '../platform/index.ts';
@@ -23,6 +24,7 @@ import {
   loadDirectoryCompanies,
   resetDirectory,
   type CompanyEntry,
+  shownIndustry,
 } from './data.ts';
 import { chipProBadgeHtml, companyNameClass, companyVisualLegal } from './looks.ts';
 import type { ConversationLike } from './services.ts';
@@ -52,7 +54,7 @@ function dialogHtml(): string {
         <h2 id="dirTitle" data-i18n="allCompanies">${escapeHtml(t('allCompanies'))}</h2>
         <p class="modal-sub" data-i18n="directorySub">${escapeHtml(t('directorySub'))}</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeDirectory" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeDirectory" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <input id="dirSearchInput" type="search" class="dir-search" autocomplete="off" data-input="dirSearchInput"
       data-i18n-placeholder="langSearchPh" placeholder="${escapeAttr(t('langSearchPh'))}" />
@@ -132,7 +134,7 @@ export function directoryCardHtml(c: CompanyEntry): string {
     '<div class="public-head">' +
     `<div class="public-avatar" style="${escapeAttr(avatarStyle(c))}">${avatarInnerHtml(c)}</div>` +
     `<div class="public-titles"><div class="public-name-row"><span class="${escapeAttr(nameCls)}">${escapeHtml(text(c.name))}</span>${chipProBadgeHtml(c)}</div>` +
-    `<div class="public-industry">${escapeHtml(text(c.industry))}</div></div></div>` +
+    `<div class="public-industry">${escapeHtml(shownIndustry(c.industry))}</div></div></div>` +
     `<div class="public-desc">${escapeHtml(text(c.desc))}</div>` +
     `<div class="public-foot"><span class="public-members">${count} ${escapeHtml(tPlural(count, 'member'))}</span>${actionHtml(c)}</div>` +
     '</div>'
@@ -143,13 +145,49 @@ export function renderDirectory(query = ''): void {
   const grid = byId('dirGrid');
   if (!grid) return;
   const shown = filterDirectory(directoryList(), query);
+  // While the pages not loaded yet are read for a search, no result is not yet "nothing found".
+  const empty = restLoad && query ? t('loading') : t('dirEmpty');
   grid.innerHTML = shown.length
     ? shown.map(directoryCardHtml).join('')
-    : `<div class="dir-empty">${escapeHtml(t('dirEmpty'))}</div>`;
+    : `<div class="dir-empty">${escapeHtml(empty)}</div>`;
   byId('dirMoreBtn')?.classList.toggle('hidden', !directoryHasMore());
 }
 
 const searchText = () => byId<HTMLInputElement>('dirSearchInput')?.value ?? '';
+
+/** The reading of every page not loaded yet, while it runs (one at a time). */
+let restLoad: Promise<void> | null = null;
+
+/** Reads the directory's remaining pages, one after another, for this session only. */
+async function loadRestOfDirectory(gen: number): Promise<void> {
+  while (directoryHasMore() && isCurrentSession(gen)) {
+    const before = allDirectoryCompanies.length;
+    await loadDirectoryCompanies(true);
+    if (allDirectoryCompanies.length === before && directoryHasMore()) break; // nothing new: the store has no more to give
+  }
+}
+
+/**
+ * The search field: a query covers every company, not only the pages shown
+ * so far, so the pages not loaded yet are read first; the result is drawn
+ * at once from what is loaded and again when everything is there.
+ */
+export function searchDirectory(query: string): Promise<void> {
+  renderDirectory(query);
+  if (!query || !directoryHasMore()) return restLoad ?? Promise.resolve();
+  if (!restLoad) {
+    const gen = sessionGeneration();
+    restLoad = loadRestOfDirectory(gen)
+      .catch((e) => {
+        if (isCurrentSession(gen)) toast(failurePrefix() + ((e as Error)?.message || t('unknownError')));
+      })
+      .finally(() => {
+        restLoad = null;
+        if (isCurrentSession(gen)) renderDirectory(searchText());
+      });
+  }
+  return restLoad;
+}
 
 export async function openDirectory(): Promise<void> {
   installDirectory();
@@ -162,7 +200,7 @@ export async function openDirectory(): Promise<void> {
   const gen = sessionGeneration();
   await loadDirectoryCompanies();
   if (!isCurrentSession(gen)) return;
-  renderDirectory(searchText());
+  void searchDirectory(searchText());
 }
 
 async function loadMore(): Promise<void> {
@@ -236,7 +274,7 @@ onLanguageChangeWhileOpen(DIRECTORY_ID, () => renderDirectory(searchText()));
 
 registerActions({
   closeDirectory: () => void closeDirectory(),
-  dirSearchInput: (el) => renderDirectory((el as HTMLInputElement).value),
+  dirSearchInput: (el) => void searchDirectory((el as HTMLInputElement).value),
   dirLoadMore: () => loadMore(),
   dirStartConversation: (el) => startFromDirectory(el.dataset.company ?? ''),
   dirOpenConversation: (el) => openConversation(el.dataset.conv ?? ''),

@@ -18,6 +18,8 @@ import {
 import { CompanyDeletionIncomplete, deleteCompanyFromFirestore } from './deletion.ts';
 import { addMemberToCompany } from './invite.ts';
 import { persistUserAvatar } from './media.ts';
+import { installDirectory, searchDirectory } from './directory.ts';
+import { t } from '../shell/i18n/index.ts';
 import { actAs, startServerWithUsers, type TestUser } from './test-server.ts';
 
 let env: Awaited<ReturnType<typeof startServerWithUsers>>;
@@ -140,5 +142,24 @@ describe('the directory', () => {
       expect(c.isMine).toBe(false);
     }
     expect(allDirectoryCompanies.find((c) => c.name === 'Has member doc')?.members).toBe(2);
+  });
+
+  it('a search covers every company, not only the pages loaded so far', async () => {
+    actAs(pavel);
+    installDirectory(document.body);
+    resetDirectory();
+    await loadDirectoryCompanies();
+    expect(allDirectoryCompanies.some((c) => c.name === `Paged ${DIRECTORY_PAGE + 1}`)).toBe(false);
+    const names = () => [...document.querySelectorAll('#dirGrid .public-name')].map((e) => e.textContent);
+    // Two keystrokes while the rest is read: one reading, and the last query drawn.
+    (document.getElementById('dirSearchInput') as HTMLInputElement).value = `paged ${DIRECTORY_PAGE + 1}`;
+    const first = searchDirectory(`paged ${DIRECTORY_PAGE}`);
+    const second = searchDirectory(`paged ${DIRECTORY_PAGE + 1}`);
+    expect(second).toBe(first);
+    await second;
+    expect(directoryHasMore()).toBe(false);
+    expect(names()).toEqual([`Paged ${DIRECTORY_PAGE + 1}`]);
+    await searchDirectory('no such company');
+    expect(document.querySelector('#dirGrid .dir-empty')?.textContent).toBe(t('dirEmpty'));
   });
 });

@@ -52,9 +52,12 @@ describe('saving a look keeps only that look\'s fields', () => {
 
 describe('the document size check', () => {
   const company = { id: 'c1', isMine: true, name: 'Acme', ownerId: 'u', memberIds: ['u'], members: 1, createdAt: { toMillis: () => 5 } } as CompanyEntry;
-  it('counts the document as the store encodes it (UTF-8 bytes, time stamps tagged)', () => {
-    expect(encodedSize({ a: 'é' })).toBe(JSON.stringify({ a: 'é' }).length + 1);
-    expect(encodedSize({ t: { toMillis: () => 7 } })).toBe(JSON.stringify({ t: { $: 'ts', v: 7 } }).length);
+  it('counts the document as the store encodes it (UTF-8 bytes, time stamps tagged), or as the hosted database does where that is more', () => {
+    const quoted = '"é'.repeat(1000);
+    expect(encodedSize({ a: quoted })).toBe(JSON.stringify({ a: quoted }).length + 1000);
+    expect(encodedSize({ t: Array(100).fill({ toMillis: () => 7 }) })).toBe(JSON.stringify({ t: Array(100).fill({ $: 'ts', v: 7 }) }).length);
+    // 8 bytes a number there: 48 for the document, 2 for the field name.
+    expect(encodedSize({ z: Array(1000).fill(0) })).toBe(48 + 2 + 8000);
   });
   it.each([
     ['a small photo', 'data:image/jpeg;base64,' + 'A'.repeat(40_000), null, false],

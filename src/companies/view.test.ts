@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // Avatars, looks, call presence and the company view's entry over a scripted store.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from '../platform/index.ts';
 import type { DocSnap, Platform, Query, QuerySnap } from '../platform/types.ts';
+import { provide } from '../shell/hooks.ts';
 import { I18N, setLanguage } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import { applyAvatarEl, avatarInnerHtml, avatarStyle, DEFAULT_AVATAR_BG, PALETTE } from './avatars.ts';
@@ -138,6 +139,29 @@ describe('entering companies', () => {
     await third;
     expect(currentTab).toBe('people');
     expect(document.getElementById('tabsRow')!.querySelector('.tab')).toBeNull();
+  });
+
+  it.each([
+    ['a board whose ideas fail to load: the next board still loads, the first opens and the member is told', (b: string) => (b === 'b1' ? Promise.reject(Object.assign(new Error('no'), { code: 'unavailable' })) : Promise.resolve()), true],
+    ['the ideas load: no notice', () => Promise.resolve(), false],
+  ])('%s', async (_n, load: (b: string) => Promise<void>, told) => {
+    document.body.innerHTML = '<div id="toastWrap"></div><div id="appScreen" class="hidden"></div><div id="hubScreen"></div><nav id="tabsRow"></nav><main id="content"></main>';
+    setPlatformForTests(scriptedPlatform());
+    currentUser.uid = 'u1';
+    replaceList(allCompanies, [{ id: 'cC', isMine: true, name: 'C' }]);
+    const loads: string[] = [];
+    provide('loadBoardIdeas', (_c, b) => (loads.push(b), load(b)));
+    provide('canAccessBoard', () => true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const entry = enterCompany('cC');
+    answer('cC', ['b1', 'b2']);
+    await entry;
+    const warned = warn.mock.calls.some((c) => String(c[0]).includes('company load failed'));
+    warn.mockRestore();
+    expect(loads).toEqual(['b1', 'b2']);
+    expect(currentTab).toBe('b1');
+    expect(document.getElementById('toastWrap')!.textContent).toBe(told ? "Couldn't load the data" : '');
+    expect(warned).toBe(told);
   });
 });
 

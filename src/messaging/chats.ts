@@ -21,7 +21,7 @@ import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast
 import { refreshDmPresence, stopDmPresence } from '../shell/presence.ts';
 import { html, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { inboxStampOp, markDmRead } from './dm-unread.ts';
+import { inboxStampOp, viewDmChat } from './dm-unread.ts';
 
 export const DM_MODAL_ID = 'dmChatModal';
 /** The latest messages a chat shows. */
@@ -83,7 +83,7 @@ export function _mergeOptimistic(server: readonly DmMessage[], pending: readonly
 // ------------------------------------------------------------------ dialog
 
 function dmModalHtml(): string {
-  return html`<div class="modal dm-modal" role="dialog" aria-modal="true" aria-labelledby="dmName"><div class="dm-header"><div id="dmAvatar" class="dm-avatar"><span id="dmStatusDot" class="dm-status-dot"></span></div><div class="dm-who"><div id="dmName" class="dm-name"></div><div class="dm-sub"><span id="dmHandle" class="dm-handle"></span> <span id="dmPresenceText" class="dm-presence"></span></div></div><button type="button" class="icon-btn dm-delete" title="${t('deleteChat')}" aria-label="${t('deleteChat')}" data-i18n-title="deleteChat" data-action="confirmDeleteDmChat">🗑</button><button type="button" class="icon-btn dm-close" aria-label="×" data-action="closeDmChat">×</button></div><div id="dmMessages" class="dm-messages"></div><div class="dm-compose"><input id="dmInput" class="dm-input" type="text" autocomplete="off" placeholder="${t('dmInputPh')}" data-i18n-placeholder="dmInputPh" data-enter="sendDmMessage" data-input="markOverCap"><button type="button" class="btn btn-primary dm-send" aria-label="${t('send')}" data-action="sendDmMessage">→</button></div></div>`.toString();
+  return html`<div class="modal dm-modal" role="dialog" aria-modal="true" aria-labelledby="dmName"><div class="dm-header"><div id="dmAvatar" class="dm-avatar"><span id="dmStatusDot" class="dm-status-dot"></span></div><div class="dm-who"><div id="dmName" class="dm-name"></div><div class="dm-sub"><span id="dmHandle" class="dm-handle"></span> <span id="dmPresenceText" class="dm-presence"></span></div></div><button type="button" class="icon-btn dm-delete" title="${t('deleteChat')}" aria-label="${t('deleteChat')}" data-i18n-title="deleteChat" data-action="confirmDeleteDmChat">🗑</button><button type="button" class="icon-btn dm-close" data-i18n-aria-label="close" aria-label="Close" data-action="closeDmChat">×</button></div><div id="dmMessages" class="dm-messages"></div><div class="dm-compose"><input id="dmInput" class="dm-input" type="text" autocomplete="off" placeholder="${t('dmInputPh')}" data-i18n-placeholder="dmInputPh" data-enter="sendDmMessage" data-input="markOverCap"><button type="button" class="btn btn-primary dm-send" aria-label="${t('send')}" data-action="sendDmMessage">→</button></div></div>`.toString();
 }
 
 export function installDirectChats(root: HTMLElement | null = byId('modalRoot')): void {
@@ -144,6 +144,7 @@ export function openPersonChat(memberId: string): void {
   if (list) list.innerHTML = html`<div class="dm-note">${t('dmLoading')}</div>`.toString();
   smoothOpenModal(DM_MODAL_ID);
 
+  viewDmChat(null);
   stopMessages();
   _dmServerMsgs = [];
   _dmOptimistic = [];
@@ -155,7 +156,7 @@ export function openPersonChat(memberId: string): void {
       const ids = new Set(_dmServerMsgs.map((m) => m.id));
       _dmOptimistic = _dmOptimistic.filter((m) => !ids.has(m.id));
       drawMessages();
-      markDmRead(companyId, dmId);
+      viewDmChat({ companyId, dmId });
     },
     (e) => {
       if (seq !== openSeq) return;
@@ -266,6 +267,7 @@ export function discardDmMessage(id: string): void {
 // ------------------------------------------------------------------ closing and deleting
 
 export function closeDmChat(): Promise<void> {
+  viewDmChat(null);
   stopMessages();
   stopDmPresence();
   _currentDm = null;
@@ -275,6 +277,7 @@ export function closeDmChat(): Promise<void> {
 
 /** Sign-out: the chat goes at once, with everything this device held of it. */
 export function resetDirectChats(): void {
+  viewDmChat(null);
   stopMessages();
   stopDmPresence();
   _currentDm = null;

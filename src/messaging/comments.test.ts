@@ -9,10 +9,13 @@ import { currentUser, resetCurrentUser } from '../shell/state.ts';
 import { activityUnreadCount, resetActivityUnread } from './activity.ts';
 import {
   addReaction,
+  closeReactionPicker,
   deleteComment,
   discussInChat,
   mountDiscussion,
+  openReactionPicker,
   pickerPosition,
+  REACTION_EMOJIS,
   sendComment,
   setDiscussionHost,
   tallyReactions,
@@ -128,6 +131,26 @@ describe('reactions', () => {
     expect(activityByCompany.c1).toHaveLength(1);
     await addReaction('<img>');
     expect(updates).toHaveLength(2);
+  });
+
+  it('offers the twelve reactions in their order; a stored own reaction outside them can only be taken back', async () => {
+    const btn = document.createElement('button');
+    document.body.appendChild(btn);
+    openReactionPicker(btn, new MouseEvent('click'));
+    const offered = [...document.querySelectorAll('#reactionPicker .reaction-pick')].map((b) => (b as HTMLElement).dataset.emoji);
+    expect(offered).toEqual(['👍', '❤️', '🔥', '🎉', '💡', '👀', '🚀', '✅', '❓', '😄', '😮', '👏']);
+    expect(offered).toEqual([...REACTION_EMOJIS]);
+    closeReactionPicker();
+
+    const old = { userId: 'u1', emoji: '🤔', author: 'Anna', time: 'x' };
+    const others = { userId: 'u2', emoji: '🤔', author: 'Boris', time: 'x' };
+    open!.rec.reactions = [others, old];
+    await addReaction('🤔');
+    expect(updates).toEqual([[place.path, { reactions: { $remove: [old] }, updatedAt: { $server: true } }]]);
+    expect(open!.rec.reactions).toEqual([others]);
+    await addReaction('🤔'); // not the member's own any more, and not offered: nothing is added
+    expect(updates).toHaveLength(1);
+    expect(open!.rec.reactions).toEqual([others]);
   });
 
   it('puts a refused reaction back with a notice', async () => {

@@ -25,7 +25,7 @@ import { ACTIVITY_KIND, ACTIVITY_TEXT_MAX, addActivity, buildSystemEntry, newAct
 import { formatEntryTime, IDEA_CONTEXT } from './feed.ts';
 import { setActivityContext } from './composer.ts';
 
-export const REACTION_EMOJIS = ['👍', '❤️', '🔥', '🎉', '🚀', '💡', '🤔', '👀'] as const;
+export const REACTION_EMOJIS = ['👍', '❤️', '🔥', '🎉', '💡', '👀', '🚀', '✅', '❓', '😄', '😮', '👏'] as const;
 /** A reaction made without an account: every reader counts it as their own. */
 export const ANON_REACTION = 'me';
 export const DEFAULT_COMMENT_COLOR = '#8d614e';
@@ -196,10 +196,12 @@ export function renderReactions(): void {
 /** Adds the member's reaction with this emoji, or takes it back when it is there. */
 export async function addReaction(emoji: string): Promise<void> {
   const o = host?.open();
-  if (!o || !(REACTION_EMOJIS as readonly string[]).includes(emoji)) return;
+  if (!o) return;
   const me = myReactionUid();
   const list = listOf(o.rec.reactions);
   const own = list.find((r) => isOwnReaction(r, me) && r.emoji === emoji);
+  // Only the offered set is added; an own reaction stored with another emoji (an older set) can still be taken back.
+  if (!own && !(REACTION_EMOJIS as readonly string[]).includes(emoji)) return;
   const entry = own ?? { userId: me, emoji, author: currentUser.name, time: t('justNow') };
   o.rec.reactions = own ? list.filter((r) => r !== own) : [...list, entry];
   renderReactions();

@@ -5,7 +5,7 @@ import { setPlatformForTests } from '../platform/index.ts';
 import type { DocSnap, Platform } from '../platform/types.ts';
 import { ts } from '../shell/accounts-fake-platform.ts';
 import { currentUser, resetCurrentUser } from '../shell/state.ts';
-import { dmUnreadCount, inboxStampOp, markDmRead, stopDmUnread, unreadChats } from './dm-unread.ts';
+import { dmUnreadCount, inboxStampOp, markDmRead, stopDmUnread, unreadChats, viewDmChat } from './dm-unread.ts';
 
 let docs: Map<string, (s: DocSnap) => void>;
 let sets: any[][];
@@ -25,6 +25,7 @@ beforeEach(() => {
   setCurrentCompanyId('c1');
 });
 afterEach(() => {
+  viewDmChat(null);
   stopDmUnread();
   setCurrentCompanyId(null);
   resetCurrentUser();
@@ -51,6 +52,27 @@ describe('unread direct chats', () => {
     expect(unreadChats()).toEqual([]);
     markDmRead('c2', 'u1_u2');
     expect(sets).toHaveLength(1);
+  });
+
+  it.each([
+    ['the message first, then the stamp', ['messages', 'stamp']],
+    ['the stamp first, then the message', ['stamp', 'messages']],
+  ])('a chat open on screen is read whichever arrives first: %s', (_n, order) => {
+    dmUnreadCount();
+    for (const step of order) {
+      if (step === 'messages') viewDmChat({ companyId: 'c1', dmId: 'u1_u2' });
+      else push('companies/c1/dmInbox/u1', { u1_u2: { at: ts(200), from: 'u2' }, u1_u3: { at: ts(210), from: 'u3' } });
+    }
+    expect(unreadChats()).toEqual(['u1_u3']);
+    expect(sets).toEqual([['companies/c1/reads/u1', { dms: { u1_u2: { $server: true } } }, { merge: true }]]);
+    // A later message while the window stays open is read too; once it closes, the next one stays unread.
+    push('companies/c1/dmInbox/u1', { u1_u2: { at: ts(300), from: 'u2' }, u1_u3: { at: ts(210), from: 'u3' } });
+    expect(unreadChats()).toEqual(['u1_u3']);
+    expect(sets).toHaveLength(2);
+    viewDmChat(null);
+    push('companies/c1/dmInbox/u1', { u1_u2: { at: ts(400), from: 'u2' }, u1_u3: { at: ts(210), from: 'u3' } });
+    expect(unreadChats().sort()).toEqual(['u1_u2', 'u1_u3']);
+    expect(sets).toHaveLength(2);
   });
 
   it('stamps the chat in the peer\'s inbox as the sender', () => {

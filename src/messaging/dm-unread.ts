@@ -21,6 +21,12 @@ const stamps = new Map<string, { at: number; from: string }>();
 const readings = new Map<string, number>();
 let followed: string | null = null;
 let unsubs: Unsub[] = [];
+/**
+ * The chat whose window shows its messages. Its message and its inbox stamp
+ * reach this device on two listeners, in either order: it is marked read when
+ * either arrives.
+ */
+let viewing: { companyId: string; dmId: string } | null = null;
 
 function millisOf(v: unknown): number | null {
   return platform.store.isTs(v) ? v.toMillis() : null;
@@ -68,6 +74,7 @@ export function followDmUnread(companyId: string | null): void {
           const at = millisOf(o?.at);
           if (at !== null && typeof o?.from === 'string') stamps.set(dmId, { at, from: o.from });
         }
+        if (viewing?.companyId === companyId) markDmRead(companyId, viewing.dmId);
         changed();
       },
       (e) => console.warn('[dm] inbox listener:', e?.code, e?.message),
@@ -118,6 +125,12 @@ export function markDmRead(companyId: string, dmId: string): void {
   platform.store
     .set(readsPath(companyId, uid), { dms: { [dmId]: platform.store.serverTime() } }, { merge: true })
     .catch((e) => console.warn('[dm] read mark not saved:', (e as { code?: string })?.code, (e as Error)?.message));
+}
+
+/** The chat window shows this chat's messages (null: it closed); what it holds counts as read, and so does each later stamp. */
+export function viewDmChat(chat: { companyId: string; dmId: string } | null): void {
+  viewing = chat ? { companyId: chat.companyId, dmId: chat.dmId } : null;
+  if (viewing) markDmRead(viewing.companyId, viewing.dmId);
 }
 
 /** The write that stamps the chat in the recipient's inbox; it goes in the message's commit. */

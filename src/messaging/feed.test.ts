@@ -107,6 +107,27 @@ describe('message text', () => {
     expect(renderMessageText(text)).toBe(expected);
   });
 
+  it.each([
+    ['a two-word name whole', 'ask @Ilya Novak today', ['Ilya Novak'], 'ask <span class="mention">@Ilya Novak</span> today'],
+    ['the longest name that fits', '@Ilya Novak, @Ilya', ['Ilya', 'Ilya Novak'], '<span class="mention">@Ilya Novak</span>, <span class="mention">@Ilya</span>'],
+    ['a name runs on into a longer word: one word only', '@Ilya Novakov', ['Ilya Novak'], '<span class="mention">@Ilya</span> Novakov'],
+    ['Russian names and two mentions in a row', '@Анна Петрова @Ilya Novak', ['Анна Петрова', 'Ilya Novak'], '<span class="mention">@Анна Петрова</span> <span class="mention">@Ilya Novak</span>'],
+    ['a name with markup stays text', '@<b>Bo</b> Li hi', ['<b>Bo</b> Li'], '<span class="mention">@&lt;b&gt;Bo&lt;/b&gt; Li</span> hi'],
+    ['no name known: one word', '@Ilya Novak', [], '<span class="mention">@Ilya</span> Novak'],
+  ])('mentions of known names: %s', (_n, text, names, expected) => {
+    expect(renderMessageText(text, names)).toBe(expected);
+  });
+
+  it('a drawn message shows the mention of a picked or listed member with a two-word name whole', () => {
+    activityByCompany.c1 = [
+      stored('a1', 1, { text: 'ask @Ilya Novak and @Boris', recipients: [{ id: 'u9', name: 'Ilya Novak' }] }),
+      stored('a2', 2, { text: '@Ilya Novak again' }),
+    ];
+    membersByCompany.c1 = [...(membersByCompany.c1 ?? []), { id: 'u9', uid: 'u9', name: 'Ilya Novak' }];
+    draw();
+    expect(items().map((i) => [...i.querySelectorAll('.mention')].map((m) => m.textContent))).toEqual([['@Ilya Novak', '@Boris'], ['@Ilya Novak']]);
+  });
+
   it('never turns a stored text or name into markup in the drawn entry', () => {
     activityByCompany.c1 = [stored('a1', 1, { actor: '<i>x</i>', actorUid: 'gone', text: '<script>boom()</script>', actorInitials: '<b>' })];
     draw();

@@ -68,7 +68,7 @@ export function formatEntryTime(ms: number | null, now = Date.now(), lang: strin
   try {
     return formatter(lang, kind).format(d);
   } catch {
-    return d.toLocaleString();
+    return d.toLocaleString(currentLang);
   }
 }
 
@@ -126,19 +126,40 @@ export function stopTimeRefresh(): void {
 
 /** Letters, digits, underscore, the Russian letters and the hyphen. */
 export const MENTION_CHARS = 'A-Za-z0-9_а-яА-ЯёЁ\\-';
-const MENTION_RE = new RegExp(`@[${MENTION_CHARS}]+`, 'g');
+const MENTION_WORD = new RegExp(`^[${MENTION_CHARS}]+`);
+const MENTION_CHAR = new RegExp(`^[${MENTION_CHARS}]`);
 
-/** A message's text as markup: every piece escaped, "@" words in the mention style. Nothing in it becomes markup of its own. */
-export function renderMessageText(text: unknown): string {
+/**
+ * A message's text as markup: every piece escaped, mentions in the mention
+ * style. A mention is "@" followed by one of `names` (a member's name, which
+ * may have several words, as the mention popup inserts it; the longest that
+ * fits), else by one word of mention characters. Nothing in the text becomes
+ * markup of its own.
+ */
+export function renderMessageText(text: unknown, names: readonly string[] = []): string {
   const s = str(text);
   if (!s) return '';
+  const known = [...new Set(names.map((n) => n.trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
   let out = '';
   let at = 0;
-  for (const m of s.matchAll(MENTION_RE)) {
-    out += escapeHtml(s.slice(at, m.index)) + `<span class="mention">${escapeHtml(m[0])}</span>`;
-    at = m.index! + m[0].length;
+  for (let i = s.indexOf('@'); i >= 0; i = s.indexOf('@', i)) {
+    const rest = s.slice(i + 1);
+    const word = known.find((n) => rest.startsWith(n) && !MENTION_CHAR.test(rest.slice(n.length))) ?? MENTION_WORD.exec(rest)?.[0];
+    if (!word) {
+      i++;
+      continue;
+    }
+    out += escapeHtml(s.slice(at, i)) + `<span class="mention">${escapeHtml(`@${word}`)}</span>`;
+    at = i + 1 + word.length;
+    i = at;
   }
   return out + escapeHtml(s.slice(at));
+}
+
+/** The names a message may mention: its picked recipients' and the open company's members'. */
+function mentionNames(entry: ActivityEntry): string[] {
+  const picked = Array.isArray(entry.recipients) ? entry.recipients.map((r) => str((r as { name?: unknown } | null)?.name)) : [];
+  return [...picked, ...companyMembers().map((m) => str(m.name))];
 }
 
 function companyMembers(): MemberEntry[] {
@@ -200,7 +221,7 @@ export function renderActivityItem(entry: ActivityEntry): string {
   const target = !isMessage && str(entry.target)
     ? html`<button type="button" class="activity-target" data-action="activityOpenEvent" data-board="${str(entry.boardId)}" data-idea="${str(entry.ideaId)}">${str(entry.target)}</button>`
     : null;
-  const body = isMessage ? renderMessageText(entry.text) : renderSystemText(entry);
+  const body = isMessage ? renderMessageText(entry.text, mentionNames(entry)) : renderSystemText(entry);
   return html`<div class="${classes.join(' ')}" data-id="${entry.id}" data-uid="${str(entry.actorUid)}"><div class="activity-avatar" style="${style}">${photo ? '' : str(entry.actorInitials) || '?'}</div><div class="activity-body"><div class="activity-head"><span class="activity-author">${name}</span><span class="activity-meta">${chip}${target}${timeHtml(entry, state)}</span></div><div class="activity-text">${raw(body)}</div>${isMessage ? recipientsHtml(entry) : null}</div></div>`.toString();
 }
 

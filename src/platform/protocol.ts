@@ -186,6 +186,80 @@ export function valuesEqual(a: Value, b: Value): boolean {
 export const MAX_ID_BYTES = 1500;
 export const MAX_DOC_BYTES = 1_048_576;
 export const MAX_BATCH_WRITES = 500;
+
+/** Bytes of a text in UTF-8, counted without encoding it. */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a pair of UTF-16 units is one four-byte character
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+/** The longest text value a document may hold, in UTF-8 bytes (the hosted database's limit). */
+export const MAX_TEXT_VALUE_BYTES = 1_048_487;
+/** The longest field name, in UTF-8 bytes. */
+export const MAX_FIELD_NAME_BYTES = 1500;
+
+/**
+ * A value's size as the hosted database counts it: a text its UTF-8 bytes
+ * and one, a number or time stamp 8, a boolean or null 1, a list the sum of
+ * its elements, a map the sum of its keys (as texts) and values. Takes the
+ * decoded form ({$ts}) and the page's (time stamps with toMillis, Dates).
+ * With `check`, a text or field name over its own limit throws.
+ */
+function valueSize(v: unknown, check: boolean, depth = 0): number {
+  if (depth > 200) throw new CodecError('Value nested too deeply');
+  if (v === null || v === undefined || typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 8;
+  if (typeof v === 'string') {
+    const n = utf8Length(v);
+    if (check && n > MAX_TEXT_VALUE_BYTES) throw new CodecError(`A text value must not exceed ${MAX_TEXT_VALUE_BYTES} bytes`);
+    return n + 1;
+  }
+  if (typeof v !== 'object') return 8;
+  if (Array.isArray(v)) {
+    let n = 0;
+    for (const x of v) n += valueSize(x, check, depth + 1);
+    return n;
+  }
+  if (isTsValue(v) || v instanceof Date || typeof (v as { toMillis?: unknown }).toMillis === 'function') return 8;
+  let n = 0;
+  for (const k of Object.keys(v)) {
+    const kn = utf8Length(k);
+    if (check && kn > MAX_FIELD_NAME_BYTES) throw new CodecError(`A field name must not exceed ${MAX_FIELD_NAME_BYTES} bytes`);
+    n += kn + 1 + valueSize((v as Record<string, unknown>)[k], check, depth + 1);
+  }
+  return n;
+}
+
+/**
+ * A document's size as the hosted database counts it, which both backends
+ * hold a write to (at most MAX_DOC_BYTES): its name (each path segment as a
+ * text, and 16), its fields, and 32.
+ */
+export function documentSize(data: object, path = ''): number {
+  return nameSize(path) + valueSize(data, false) + 32;
+}
+
+function nameSize(path: string): number {
+  let name = 16;
+  if (path) for (const seg of path.split('/')) name += utf8Length(seg) + 1;
+  return name;
+}
+
+/** Refuses (CodecError) a document the hosted database would refuse for its size, a text's or a field name's. */
+export function checkDocumentSize(data: object, path: string): void {
+  const size = nameSize(path) + valueSize(data, true) + 32;
+  if (size > MAX_DOC_BYTES) throw new CodecError(`A document must not exceed ${MAX_DOC_BYTES} bytes (this one: ${size})`);
+}
+
 export const MAX_DEPTH = 20;
 
 /** The document id as an order-by field. */
@@ -235,20 +309,6 @@ export function idProblem(id: string): string | null {
 }
 
 /** The length in UTF-8 of well-formed text (lone surrogates are refused before this is asked). */
-function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      n += 4; // a surrogate pair: one character of four bytes
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
-
 export interface ParsedPath { segments: string[]; isDoc: boolean }
 
 /** Splits and checks a path; `kind` says what it must name. */
@@ -383,8 +443,8 @@ export const AUTH_API = {
   signIn: '/api/auth/sign-in',      // POST { email, password } → { account }
   signOut: '/api/auth/sign-out',    // POST → {}
   profile: '/api/auth/profile',     // POST { displayName } → { account }
-  sendVerification: '/api/auth/send-verification', // POST → {}
-  sendReset: '/api/auth/send-reset', // POST { email } → {}
+  sendVerification: '/api/auth/send-verification', // POST { lang? } → {}
+  sendReset: '/api/auth/send-reset', // POST { email, lang? } → {}
   deleteAccount: '/api/auth/delete', // POST → {}
 } as const;
 /** Failures of the account endpoints answer with a status ≥ 400 and this body. */

@@ -2,7 +2,7 @@
 // storeContract(name, makeStores) with two stores signed in as two different
 // users who may both read and write under `root`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRANSACT_ATTEMPTS } from './protocol.ts';
+import { MAX_DOC_BYTES, MAX_FIELD_NAME_BYTES, MAX_TEXT_VALUE_BYTES, TRANSACT_ATTEMPTS, documentSize } from './protocol.ts';
 import type { Data, DocSnap, Query, QuerySnap, Store, StoreError } from './types.ts';
 
 export interface StorePair {
@@ -198,6 +198,26 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         const { ts: _v, ...viaListener } = (await rec.next()).data()!;
         stop();
         expect(viaListener).toEqual(want);
+      });
+
+      it('time stamps keep whole microseconds, round a finer fraction away, and compare and sort by it', async () => {
+        const c = col();
+        const written = [1.5, 1_700_000_000_123.456, 0.0004, 0.0006, -1.5, 1000.2, 1000.4];
+        const kept = [1.5, 1_700_000_000_123.456, 0, 0.001, -1.5, 1000.2, 1000.4];
+        await seed(c, Object.fromEntries(written.map((ms, i) => [`t${i}`, { t: a.tsFromMillis(ms) }])));
+        const rec = new Recorder<QuerySnap>();
+        const stop = b.onQuery({ col: c, orderBy: { field: 't' } }, rec.push, rec.fail);
+        const heard = await rec.next();
+        stop();
+        const read = (await a.query({ col: c })).docs.map((d) => d.data()!.t as { toMillis(): number; nanoseconds: number });
+        expect(read.map((t) => t.toMillis())).toEqual(kept);
+        for (const t of read) expect(t.nanoseconds % 1000).toBe(0);
+        expect(ids(heard)).toEqual(['t4', 't2', 't3', 't0', 't5', 't6', 't1']);
+        expect(await query({ col: c, where: [['t', '==', a.tsFromMillis(1000.4) as never]] })).toEqual(['t6']);
+        expect(await query({ col: c, where: [['t', '==', a.tsFromMillis(0.0001) as never]] })).toEqual(['t2']);
+        // A time stamp read and written back is the same value.
+        await a.set(`${c}/t1`, { t: read[1] as never });
+        expect(((await dataOf(`${c}/t1`))!.t as { toMillis(): number }).toMillis()).toBe(1_700_000_000_123.456);
       });
 
       it('add makes a 20-character id on the client; newId gives fresh ones', async () => {
@@ -399,6 +419,11 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
           { col: c, where: [['k', '==', undefined as never]] },
           { col: c, orderBy: { field: 'n', dir: 'sideways' as 'asc' } },
           { col: c, orderby: { field: 'n' } } as Query,
+          // Bounds and a window from the end need an order.
+          { col: c, limitToLast: 1 },
+          { col: c, startAt: 'a' },
+          { col: c, endAt: 'a' },
+          { col: c, where: [['k', '==', NaN]] },
         ];
         for (const q of bad) expect(await codeOf(a.query(q)), JSON.stringify(q)).toBe('invalid-argument');
       });
@@ -515,6 +540,40 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         expect(Object.keys((await dataOf(p))!)).toEqual(['a']);
       });
 
+      it('counts a document as the hosted database does: each shape at the limit is stored, a byte more is refused', async () => {
+        const c = col();
+        const pad = (n: number) => 'p'.repeat(n);
+        // Each shape grows by one counted byte per step of n (numbers by 8, so they start a byte short).
+        const shapes: [string, (n: number) => Data][] = [
+          ['texts', (n) => ({ a: 'x'.repeat(500_000), b: 'y'.repeat(n) })],
+          ['texts beyond ASCII', (n) => ({ a: 'é'.repeat(260_000), b: '𝄞'.repeat(130_000), c: pad(n) })],
+          ['numbers', (n) => ({ z: Array(130_000).fill(0), more: [1.5, -2], c: pad(n) })],
+          ['maps of numbers and time stamps', (n) => ({
+            m: Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}`, i % 1000 ? i : { at: a.tsFromMillis(i), ok: true, none: null }])),
+            c: pad(n),
+          })],
+        ];
+        for (const [what, make] of shapes) {
+          const path = `${c}/${what.replace(/ /g, '_')}`;
+          let n = 0;
+          while (documentSize(make(n), path) < MAX_DOC_BYTES) n += Math.max(1, MAX_DOC_BYTES - documentSize(make(n), path));
+          expect(documentSize(make(n), path), what).toBe(MAX_DOC_BYTES);
+          await a.set(path, make(n));
+          expect((await a.get(path)).exists, what).toBe(true);
+          expect(await codeOf(a.set(`${path}_more`, make(n + 1))), what).toBe('invalid-argument');
+          expect(await codeOf(a.update(path, { c: pad(n + 1) })), `${what}, grown by an update`).toBe('invalid-argument');
+        }
+        // 140,000 zeros are short as text but 8 bytes each to the hosted database.
+        expect(await codeOf(a.set(`${c}/zeros`, { z: Array(140_000).fill(0) }))).toBe('invalid-argument');
+        // One text value and one field name have limits of their own.
+        await a.set(`${c}/text`, { s: 'x'.repeat(MAX_TEXT_VALUE_BYTES) });
+        expect(await codeOf(a.set(`${c}/text2`, { s: 'x'.repeat(MAX_TEXT_VALUE_BYTES + 1) }))).toBe('invalid-argument');
+        expect(await codeOf(a.set(`${c}/text3`, { s: ['x'.repeat(MAX_TEXT_VALUE_BYTES - 1) + 'é'] }))).toBe('invalid-argument');
+        await a.set(`${c}/key`, { ['k'.repeat(MAX_FIELD_NAME_BYTES)]: 1 });
+        expect(await codeOf(a.set(`${c}/key2`, { m: { ['k'.repeat(MAX_FIELD_NAME_BYTES + 1)]: 1 } }))).toBe('invalid-argument');
+        for (const p of ['zeros', 'text2', 'text3', 'key2']) expect((await a.get(`${c}/${p}`)).exists, p).toBe(false);
+      }, 60_000); // a dozen documents of a megabyte
+
       it('refuses more than 500 writes in one batch, and applies none of them', async () => {
         const c = col();
         const ops = Array.from({ length: 501 }, (_, i) => ({ op: 'set' as const, path: `${c}/d${i}`, data: { i } }));
@@ -537,6 +596,12 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
           ['deleteField in a replacing set', () => a.set(`${c}/d`, { v: a.deleteField() })],
           ['serverTime in an array', () => a.set(`${c}/d`, { v: [a.serverTime()] })],
           ['a non-finite number', () => a.set(`${c}/d`, { v: Infinity })],
+          ['NaN', () => a.set(`${c}/d`, { v: NaN })],
+          ['NaN in a merge, in a list', () => a.set(`${c}/d`, { m: { v: [1, NaN] } }, { merge: true })],
+          ['minus infinity in an update', () => a.update(`${c}/d`, { 'm.v': -Infinity })],
+          // A field and a field inside it in one update have no one meaning.
+          ['overlapping update paths', () => a.update(`${c}/d`, { m: { k: 1 }, 'm.x': 5 })],
+          ['overlapping update paths deeper, in a batch', () => a.batch([{ op: 'update', path: `${c}/d`, data: { 'm.x': 1, 'm.x.y': 2 } }])],
           // Maps of these shapes would read back as a time stamp or a sentinel.
           ['a map that looks like a time stamp', () => a.set(`${c}/d`, { v: { $ts: 5 } })],
           ['a map that looks like a sentinel', () => a.set(`${c}/d`, { m: { $sentinel: 'delete' } }, { merge: true })],

@@ -57,3 +57,17 @@ export function callServiceSync<K extends keyof ServiceMap>(
     return undefined;
   }
 }
+
+/**
+ * Calls a provided service whose failure belongs to the caller: a rejection
+ * or exception reaches it unchanged, and a missing provider is an error
+ * (code "unavailable") rather than a silent nothing.
+ */
+export async function callServiceStrict<K extends keyof ServiceMap>(
+  name: K,
+  ...args: ServiceMap[K] extends (...a: infer A) => unknown ? A : never
+): Promise<ServiceMap[K] extends (...a: never[]) => infer R ? Awaited<R> : never> {
+  const fn = services.get(name as string) as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn) throw Object.assign(new Error(`no provider for ${String(name)}`), { code: 'unavailable' });
+  return (await fn(...args)) as never;
+}

@@ -17,7 +17,7 @@ const MARKUP = `
       <button type="button" class="icon-btn" data-action="closeLangPicker" data-i18n-title="close" title="Close">✕</button>
     </div>
     <input id="langSearchInput" type="search" autocomplete="off" data-i18n-placeholder="langSearchPlaceholder" placeholder="Search..." data-input="renderLangListFromInput" />
-    <div id="langList" class="lang-list" role="listbox"></div>
+    <div id="langList" class="lang-list" role="listbox" aria-labelledby="langTitle"></div>
   </div>`;
 
 export function installLangPicker(root: HTMLElement): void {

@@ -34,6 +34,12 @@ function prune(): void {
   }
 }
 
+/** The overlay on top, the one Escape closes; null when none is open. */
+export function topOverlay(): HTMLElement | null {
+  prune();
+  return stack.at(-1)?.el ?? null;
+}
+
 /** Focus somewhere inside the overlay: a marked or first text field, else the dialog itself, else its first control. */
 function focusInside(el: HTMLElement): void {
   const active = document.activeElement;

@@ -147,9 +147,20 @@ export function formatPresence(lastActiveAt: number | null | undefined, now = Da
   if (!lastActiveAt || !Number.isFinite(lastActiveAt)) return { online: false, label: t('presenceUnknown') };
   const age = Math.floor((now - lastActiveAt) / 1000);
   if (age < ONLINE_LIMIT_S) return { online: true, label: t('presenceOnline') };
-  if (age < MINUTES_LIMIT_S) return { online: false, label: tf('presenceMinAgo', Math.floor(age / 60)) };
-  if (age < HOURS_LIMIT_S) return { online: false, label: tf('presenceHoursAgo', Math.floor(age / 3600)) };
-  return { online: false, label: tf('presenceDaysAgo', Math.floor(age / 86_400)) };
+  return { online: false, label: agoText(age) };
+}
+
+/** An age of at least a minute, in seconds, as minutes, hours or days ago in the current language. */
+function agoText(ageS: number): string {
+  if (ageS < MINUTES_LIMIT_S) return tf('presenceMinAgo', Math.floor(ageS / 60));
+  if (ageS < HOURS_LIMIT_S) return tf('presenceHoursAgo', Math.floor(ageS / 3600));
+  return tf('presenceDaysAgo', Math.floor(ageS / 86_400));
+}
+
+/** A past moment relative to `now`, in the current language: just now under a minute, else minutes, hours or days ago. */
+export function formatTimeAgo(ms: number, now = Date.now()): string {
+  const age = Math.floor(Math.max(0, now - ms) / 1000);
+  return age < 60 ? t('justNow') : agoText(age);
 }
 
 // ------------------------------------------------------------------ direct-chat peer

@@ -114,6 +114,11 @@ export function tf(key: TextKey | (string & {}), ...values: unknown[]): string {
   return fillSlots(t(key), ...values);
 }
 
+/** `text` in the current language's quotation marks (“…” in English, «…» in Russian). */
+export function quote(text: string): string {
+  return tf('quoted', text);
+}
+
 /** One of the three forms for `count`, chosen by the current language's plural rule. */
 export function pluralize<T>(count: number, one: T, few: T, many: T): T {
   return choosePlural(currentLang, count, one, few, many);
@@ -277,6 +282,10 @@ export function applyTranslations(root: Root = document): void {
   for (const el of allMarked(root, '[data-i18n-title]')) {
     const text = found(el.getAttribute('data-i18n-title') ?? '');
     if (text !== null) el.setAttribute('title', text);
+  }
+  for (const el of allMarked(root, '[data-i18n-aria-label]')) {
+    const text = found(el.getAttribute('data-i18n-aria-label') ?? '');
+    if (text !== null) el.setAttribute('aria-label', text);
   }
 
   const greetingEl = byId(root, 'hubGreeting');

@@ -9,6 +9,7 @@ import { ICE_API, RELAY_SOCKET_PATH } from '../../protocol.ts';
 import type { Platform } from '../../types.ts';
 import { createHostedAuth, sdkOf } from './auth.ts';
 import { createHostedStore, type HostedStore } from './store.ts';
+import { emulatorsOf, type EmulatorAddresses } from './emulator-address.ts';
 
 export interface HostedSettings {
   projectId: string;
@@ -17,20 +18,7 @@ export interface HostedSettings {
   /** The relay's origin (https://…), which also serves the call relay credentials; '' for none. */
   relayUrl: string;
   /** Development: the emulators to use in place of the hosted services (host:port each). */
-  emulators?: { auth?: string; store?: string };
-}
-
-const HOST_PORT_RE = /^[A-Za-z0-9.-]+:\d{1,5}$/;
-
-/** "auth=127.0.0.1:9099,store=127.0.0.1:8080" as emulator addresses. */
-function emulatorsOf(text: string): HostedSettings['emulators'] {
-  const out: { auth?: string; store?: string } = {};
-  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
-    const [k, v] = part.split('=') as [string, string | undefined];
-    if ((k !== 'auth' && k !== 'store') || !v || !HOST_PORT_RE.test(v)) throw new Error(`VITE_ORVET_HOSTED_EMULATORS: "${part}" is not auth=host:port or store=host:port`);
-    out[k] = v;
-  }
-  return out;
+  emulators?: EmulatorAddresses;
 }
 
 /**

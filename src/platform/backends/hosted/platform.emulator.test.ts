@@ -1,6 +1,10 @@
 // The hosted platform as a build makes it, against the account and database
 // emulators with the rules file: sign-up, the own profile, the relay address.
+import nodeFs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostedBackend } from '../../../../hosted/build.ts';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { ICE_API, RELAY_SOCKET_PATH } from '../../protocol.ts';
 import type { Account } from '../../types.ts';
@@ -25,6 +29,36 @@ describe('hosted settings of a build', () => {
     expect(() => hostedSettingsOf({ VITE_ORVET_HOSTED_PROJECT_ID: 'p1', VITE_ORVET_HOSTED_API_KEY: 'k', VITE_ORVET_HOSTED_EMULATORS: 'store=a b' })).toThrow(/EMULATORS/);
     expect(hostedSettingsOf({ VITE_ORVET_HOSTED_PROJECT_ID: 'p1', VITE_ORVET_HOSTED_API_KEY: 'k', VITE_ORVET_HOSTED_EMULATORS: 'auth=127.0.0.1:9099,store=localhost:8080' })!.emulators)
       .toEqual({ auth: '127.0.0.1:9099', store: 'localhost:8080' });
+  });
+
+  it('lets a page reach the emulators only when its build names them', () => {
+    const html = nodeFs.readFileSync(path.resolve(import.meta.dirname, '../../../../index.html'), 'utf8');
+    const connectOf = (settings: string): string[] => {
+      const root = nodeFs.mkdtempSync(path.join(os.tmpdir(), 'orvet-build-env-'));
+      try {
+        nodeFs.writeFileSync(path.join(root, '.env'), settings);
+        const plugin = hostedBackend('production', root);
+        const out = (plugin.transformIndexHtml as (h: string) => string)(html);
+        return /connect-src ([^;]*);/.exec(out)![1]!.split(' ');
+      } finally {
+        nodeFs.rmSync(root, { recursive: true, force: true });
+      }
+    };
+    const hosted = 'VITE_ORVET_HOSTED_PROJECT_ID=p1\nVITE_ORVET_HOSTED_API_KEY=k\n';
+    const cases: [string, string, string[], string[]][] = [
+      ['a local build', '', [], ['https://firestore.googleapis.com']],
+      ['a local build naming emulators', 'VITE_ORVET_HOSTED_EMULATORS=auth=127.0.0.1:9099\n', [], ['http://127.0.0.1:9099', 'https://firestore.googleapis.com']],
+      ['a hosted build', hosted, ['https://firestore.googleapis.com', 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'], ['http:']],
+      ['a hosted build with emulators', `${hosted}VITE_ORVET_HOSTED_EMULATORS=auth=127.0.0.1:9099,store=localhost:8080\n`,
+        ['https://firestore.googleapis.com', 'http://127.0.0.1:9099', 'http://localhost:8080'], ['ws://127.0.0.1:9099']],
+    ];
+    for (const [what, settings, has, lacks] of cases) {
+      const connect = connectOf(settings);
+      expect(connect[0], what).toBe("'self'");
+      for (const o of has) expect(connect, what).toContain(o);
+      for (const o of lacks) expect(connect.some((c) => c.startsWith(o)), `${what}: ${o}`).toBe(false);
+    }
+    expect(() => connectOf(`${hosted}VITE_ORVET_HOSTED_EMULATORS=store=a b\n`)).toThrow(/EMULATORS/);
   });
 });
 
@@ -65,6 +99,12 @@ suite('hosted platform (emulators)', () => {
     await expect(p.store.set(`users/${a.uid}`, { email: 'other@example.test' }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
     // Reading companies needs a confirmed address.
     await expect(p.store.query({ col: 'companies', where: [['memberIds', 'array-contains', a.uid]] })).rejects.toMatchObject({ code: 'permission-denied' });
+    // Once confirmed and read afresh, the session's token says so: the same query is answered at once.
+    await p.auth.sendVerification();
+    const codes = (await (await fetch(`http://${accounts.host}:${accounts.port}/emulator/v1/projects/${PROJECT}/oobCodes`)).json()) as { oobCodes: { email: string; oobLink: string }[] };
+    expect((await fetch(codes.oobCodes.find((c) => c.email === 'page@example.test')!.oobLink)).ok).toBe(true);
+    expect(await p.auth.reload()).toMatchObject({ uid: a.uid, emailVerified: true });
+    expect((await p.store.query({ col: 'companies', where: [['memberIds', 'array-contains', a.uid]] })).size).toBe(0);
     await expect.poll(() => p.relayUrl('companies/c/boards/b/ideas/i')).toMatch(/\?auth=/);
     const url = new URL(p.relayUrl('companies/c/boards/b/ideas/i')!);
     expect(`${url.protocol}//${url.host}${decodeURIComponent(url.pathname)}`).toBe(`wss://relay.example.test${RELAY_SOCKET_PATH}companies/c/boards/b/ideas/i`);

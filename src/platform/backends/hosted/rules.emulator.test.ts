@@ -503,9 +503,16 @@ const BLOCK_COMMENT_CASES: [string, Act, string][] = [
   // The hosted rules cannot look at every block of a new idea: a new idea carries no block comments there at all.
   ['create an idea whose block already carries a comment', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { blocks: blocksWith([olgas]) }))), 'xxxxx'],
   ['create an idea with the page\'s creation time text', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: new Date().toISOString() }))), 'xxvvv'],
-  ['create an idea whose creation time text is of 2019', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: '2019-06-01T10:00:00.000Z' }))), 'xxxxx'],
-  ['create an idea whose creation time text is no time', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: 'yesterday' }))), 'xxxxx'],
-  ['change an idea\'s creation time text', (e, u) => e.write(save(K, u, { time: new Date().toISOString() })), 'xxxxx'],
+  // The store sets the time text itself (see below for what the rules refuse when the page does not).
+  ['create an idea whose creation time text is of 2019 (the store\'s replaces it)', async (e, u) => {
+    await e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: '2019-06-01T10:00:00.000Z' })));
+    if (Math.abs(Date.parse((await e.read(`${B}/open/ideas/i9`)).time) - Date.now()) > 60_000) throw new Error('kept the page\'s time');
+  }, 'xxvvv'],
+  ['change an idea\'s creation time text (the store keeps the stored one)', async (e, u) => {
+    const was = (await e.read(K)).time;
+    await e.write(save(K, u, { time: '2019-06-01T10:00:00.000Z' }));
+    if ((await e.read(K)).time !== was) throw new Error('changed');
+  }, 'xxvvv'],
   ['add a comment with the page\'s time', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.now() }] })), 'xxvvv'],
   ['add a picture block', (e, u) => e.write(save(K, u, { blocks: [...blocksWith([olgas]), { id: 'b3', type: 'image', content: PNG }] })), 'xxvvv'],
   ['add a picture block of SVG', (e, u) => e.write(save(K, u, { blocks: [...blocksWith([olgas]), { id: 'b3', type: 'image', content: 'data:image/svg+xml;base64,PHN2Zz4=' }] })), 'xxxxx'],
@@ -1079,6 +1086,14 @@ suite('hosted backend on its rules', () => {
     // A private idea claiming to be open would show up in everyone's open query.
     await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/f3`), { ...base, author: 'Mia', _open: true, access: { mode: 'private', members: [] } }));
     await assertFails(updateDoc(doc(raw('member'), `${B}/open/ideas/iMine`), { _open: true }));
+  });
+
+  it('refuses an idea\'s creation time text that is not the commit\'s, and any change of it', async () => {
+    const base = { title: 'x', status: 'new', votes: [], authorUid: 'member', author: 'Mia', _lastEditor: 'member', _open: true, updatedAt: serverTimestamp(), createdAt: serverTimestamp() };
+    await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/t1`), { ...base, time: '2019-06-01T10:00:00.000Z' }));
+    await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/t1`), { ...base, time: 'yesterday' }));
+    await assertSucceeds(setDoc(doc(raw('member'), `${B}/open/ideas/t1`), { ...base, time: new Date().toISOString() }));
+    await assertFails(updateDoc(doc(raw('member'), `${B}/open/ideas/t1`), { time: new Date().toISOString(), _lastEditor: 'member' }));
   });
 
   it('keeps the account address off the readable profile and gives it back to its owner', async () => {

@@ -676,6 +676,13 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
         if (typeof v === 'string') data[key] = v;
       }
     }
+    // An idea's creation time text is the commit's (the rules take the page's clock within a minute of it),
+    // as an ISO text; it is set at creation and never written after.
+    if (IDEA_RE.test(op.path) && op.op !== 'update') {
+      drop('time');
+      if (op.op === 'create' || stored === null) data.time = new Date().toISOString();
+      else if (op.op === 'set' && !op.merge && typeof stored?.time === 'string') data.time = stored.time;
+    } else if (IDEA_RE.test(op.path)) drop('time');
     // Marks the rules hold to the writer: a viewing mark's time and name, the name beside a cursor.
     const mark = IDEA_RE.test(op.path) ? ownViewerMark(data, self) : null;
     const storedMark = self && stored && isPlainObject(stored._viewers) ? (stored._viewers as Data)[self] : undefined;

@@ -39,9 +39,16 @@ export function toFilter(v: unknown, field: string): unknown {
  */
 const exact = new WeakMap<Ts, Timestamp>();
 
+/** The database's time stamp of a page one, made from whole microseconds (Timestamp.fromMillis would let float error in). */
+function sdkTimestamp(ms: number): Timestamp {
+  const us = Math.round(ms * 1000);
+  const seconds = Math.floor(us / 1e6);
+  return new Timestamp(seconds, Math.min(999_999, Math.max(0, Math.round(us - seconds * 1e6))) * 1000);
+}
+
 function toSdk(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (v instanceof Ts) return exact.get(v) ?? Timestamp.fromMillis(v.toMillis());
+  if (v instanceof Ts) return exact.get(v) ?? sdkTimestamp(v.toMillis());
   if (v instanceof Date) return Timestamp.fromDate(v);
   if (v instanceof FieldSentinel) {
     switch (v.kind) {

@@ -29,12 +29,17 @@ export function storeError(code: StoreErrorCode, message: string): LocalStoreErr
   return new LocalStoreError(code, message);
 }
 
-/** A time stamp read from (or written to) the store, with millisecond precision. */
+/**
+ * A time stamp read from (or written to) the store, in milliseconds held to
+ * the whole microsecond: the hosted database keeps no finer grain, so a finer
+ * fraction is rounded away here, alike on both backends.
+ */
 export class Ts implements TsLike {
   readonly #ms: number;
   constructor(ms: number) {
     if (typeof ms !== 'number' || !Number.isFinite(ms)) throw storeError('invalid-argument', `A time stamp needs a finite number of milliseconds, got ${String(ms)}`);
-    this.#ms = ms;
+    const us = Math.round(ms * 1000);
+    this.#ms = Number.isFinite(us) ? us / 1000 + 0 : ms;
   }
   static fromMillis(ms: number): Ts {
     return new Ts(ms);
@@ -52,7 +57,7 @@ export class Ts implements TsLike {
     return Math.floor(this.#ms / 1000);
   }
   get nanoseconds(): number {
-    return Math.round((this.#ms - Math.floor(this.#ms / 1000) * 1000) * 1e6);
+    return Math.round((this.#ms - Math.floor(this.#ms / 1000) * 1000) * 1000) * 1000;
   }
   isEqual(other: unknown): boolean {
     return other instanceof Ts && other.#ms === this.#ms;
@@ -165,8 +170,22 @@ export function encodeData(data: Data, kind: WriteKind): WireData {
   if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
     throw storeError('invalid-argument', 'The data of a write must be a plain object');
   }
+  if (kind === 'update') checkUpdatePaths(Object.keys(data));
   const e = encodeAt(data, { kind, field: '', inArray: false, depth: 0 });
   return e as WireData;
+}
+
+/**
+ * An update naming a field and a field inside it ("m" and "m.x") has no one
+ * meaning: refused on both backends (the hosted database would take it).
+ */
+function checkUpdatePaths(keys: string[]): void {
+  const all = new Set(keys);
+  for (const k of keys) {
+    for (let i = k.indexOf('.'); i >= 0; i = k.indexOf('.', i + 1)) {
+      if (all.has(k.slice(0, i))) throw storeError('invalid-argument', `Field paths overlap: ${k.slice(0, i).slice(0, 100)} and ${k.slice(0, 100)}`);
+    }
+  }
 }
 
 /** Encodes a single value (a query filter or cursor). */

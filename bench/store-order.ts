@@ -1,0 +1,174 @@
+// Ordered reads of a large collection, at the users' shape: a company's
+// activity feed of N entries (100,000; `npm run bench store-order 1000000`
+// for a million) stored before the services start, read under its rules by
+// a member, with another client's gets beside it. Beside a baseline of the
+// same run (that client's gets with nothing else going on):
+// (a) the page's feed listener (createdAt ascending, the last 100) opened
+//     first, which makes the order index of createdAt, with a listener on
+//     the newest 10 entries of one type (all of them are) beside it: how
+//     long until their first snapshots, and the other client's gets meanwhile;
+// (b) once the index exists, the first snapshot of a new listener on the
+//     newest 10 (createdAt descending, limit 10, each from its own cursor so
+//     that none shares what an earlier one read).
+// The services run in a worker thread of their own, as on a real machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { startServer } from '../server/app.ts';
+import { readConfig } from '../server/config.ts';
+import { openDb } from '../server/db.ts';
+import { createEngine } from '../server/store/engine.ts';
+import { RULES, TEST_RULES } from '../server/store/rules.ts';
+import { encodeDoc } from '../server/store/values.ts';
+import { readOutbox } from '../server/test-data.ts';
+import type { TestServer } from '../server/testing.ts';
+import { connect, signUp, type RawClient } from '../server/store/test-socket.ts';
+import { quantile, runIfEntry } from './stats.ts';
+import { now, startThreads, sleep, type BaseFrame } from './threads.ts';
+
+const COMPANY = 'companies/bench';
+const FEED = `${COMPANY}/activity`;
+const FEED_WINDOW = 100;
+const NEWEST = 10;
+const SNAPSHOT_ROUNDS = 30;
+const BASELINE_GETS = 2000;
+const GET_P99_BUDGET_MS = 50;
+const SNAPSHOT_BUDGET_MS = 10;
+const T0 = Date.UTC(2026, 0, 1);
+
+type Role = { role: 'server'; docs: number; dataDir: string };
+type FromWorker = BaseFrame;
+
+/**
+ * A data folder whose `col` holds `count` documents made by `make`, written
+ * straight into the store's table (as years of use would leave it), and the
+ * services started on it.
+ */
+export async function serverOnStoredDocs(dataDir: string, col: string, count: number, make: (i: number) => Record<string, unknown>) {
+  const db = openDb(dataDir);
+  createEngine({ db, log: () => {}, rules: [...RULES, ...TEST_RULES] });
+  const put = db.prepare('INSERT INTO store_documents (col, id, data) VALUES (?, ?, ?)');
+  for (let i = 0; i < count; i += 10_000) {
+    db.transaction(() => {
+      for (let k = i; k < Math.min(count, i + 10_000); k++) put.run(col, `e${String(k).padStart(8, '0')}`, encodeDoc(make(k) as never));
+    })();
+  }
+  db.close();
+  const config = readConfig({ ORVET_PORT: '0', ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1', ORVET_TEST_RULES: '1' } as NodeJS.ProcessEnv);
+  const running = await startServer(config);
+  return { url: running.url, close: () => running.close() };
+}
+
+/** A data folder for a server thread; the main thread reads its outbox and removes it. */
+export const benchDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-bench-'));
+
+async function workerMain(data: Role): Promise<void> {
+  const port = parentPort!;
+  const post = (m: FromWorker) => port.postMessage(m);
+  try {
+    const s = await serverOnStoredDocs(data.dataDir, FEED, data.docs, (i) => ({
+      type: 'message', text: `Entry ${i} ${'x'.repeat(80)}`, actorUid: 'seed', actor: 'Seed', createdAt: { $ts: T0 + i * 1000 },
+    }));
+    port.on('message', (m) => {
+      if (m === 'close') void s.close().then(() => post({ t: 'closed' }));
+    });
+    post({ t: 'ready', url: s.url });
+  } catch (e) {
+    post({ t: 'error', message: String((e as Error).stack ?? e) });
+  }
+}
+
+const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), max: s[s.length - 1] ?? NaN, n: s.length };
+};
+
+/** Gets in turn until `stop` says so (or `count` were made); answers each one's time. */
+async function getsUntil(c: RawClient, path: string, stop: () => boolean, count = Infinity): Promise<number[]> {
+  const out: number[] = [];
+  while (!stop() && out.length < count) {
+    const t = now();
+    const f = await c.request({ t: 'get', path });
+    if (f.t !== 'ok') throw new Error(`get failed: ${JSON.stringify(f)}`);
+    out.push(now() - t);
+  }
+  return out;
+}
+
+let subIds = 1;
+/** Opens a listener and answers the time to its first snapshot (the listener then closed). */
+async function firstSnapshot(c: RawClient, q: object, ms: number): Promise<{ ms: number; order: string[] }> {
+  const id = subIds++;
+  const t = now();
+  c.send({ t: 'sub', id, q });
+  const f = await c.next((g) => g.id === id && (g.t === 'snap' || g.t === 'subErr'), ms);
+  const took = now() - t;
+  if (f.t !== 'snap') throw new Error(`listener failed: ${JSON.stringify(f)}`);
+  c.send({ t: 'unsub', id });
+  return { ms: took, order: f.order };
+}
+
+export async function runStoreOrderBench(docs = 100_000): Promise<void> {
+  console.log(`store order: a company feed of ${docs} entries; the first ordered listener beside another client's gets, then new listeners on the newest ${NEWEST}`);
+  const dataDir = benchDataDir();
+  const [server] = await startThreads<FromWorker, Role>(
+    { module: import.meta.url, key: 'storeOrderBench', label: 'store order bench', onError: 'reject' }, 1, () => ({ role: 'server', docs, dataDir }),
+  );
+  try {
+    // Accounts are confirmed through the mails in the services' outbox.
+    const s = { url: server!.url, outbox: () => readOutbox(dataDir) } as unknown as TestServer;
+    const member = await signUp(s);
+    const other = await signUp(s);
+    const a = await connect(s, member.jar);
+    const b = await connect(s, other.jar);
+    const T = { $: 'serverTime' };
+    const made = await a.commit({ op: 'set', path: COMPANY, data: { name: 'Bench', ownerId: member.uid, memberIds: [member.uid], members: 1, role: 'owner', createdAt: T } });
+    if (made.t !== 'ok') throw new Error(`company: ${JSON.stringify(made)}`);
+    const probe = 'scratchShared/bench/items/probe';
+    await b.commit({ op: 'set', path: probe, data: { n: 1 } });
+
+    const idle = stats(await getsUntil(b, probe, () => false, BASELINE_GETS));
+
+    // (a) The page's feed listener, the first read of the order, and one
+    // filtering on a field every entry matches (the index of the pair).
+    let built = false;
+    const feed = firstSnapshot(a, { col: FEED, orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: FEED_WINDOW }, 3_600_000);
+    const filtered = firstSnapshot(a, { col: FEED, where: [['type', '==', 'message']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST }, 3_600_000);
+    const both = Promise.all([feed, filtered]);
+    void both.then(() => (built = true), () => (built = true));
+    const during = stats(await getsUntil(b, probe, () => built));
+    const [first, second] = await both;
+    if (second.order.length !== NEWEST) throw new Error('the filtered listener saw too few');
+    if (first.order.length !== FEED_WINDOW || first.order.at(-1) !== `e${String(docs - 1).padStart(8, '0')}`) throw new Error('the feed listener saw the wrong entries');
+
+    // (b) New listeners on the newest entries once the index exists.
+    const snaps: number[] = [];
+    for (let k = 0; k < SNAPSHOT_ROUNDS; k++) {
+      const r = await firstSnapshot(a, { col: FEED, orderBy: { field: 'createdAt', dir: 'desc' }, startAt: { $: 'ts', v: T0 + (docs - 1 - k * 37) * 1000 }, limit: NEWEST }, 10_000);
+      if (r.order.length !== NEWEST) throw new Error('a listener on the newest entries saw too few');
+      snaps.push(r.ms);
+      await sleep(1);
+    }
+    const snap = stats(snaps);
+
+    console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
+    console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
+    console.log(`  first snapshots, their indexes made meanwhile: the feed ${first.ms.toFixed(0)} ms, the filtered one ${second.ms.toFixed(0)} ms`);
+    console.log(`  new listener, newest ${NEWEST}, index made: first snapshot p50 ${fmt(snap.p50)}  p99 ${fmt(snap.p99)}  (${snap.n})`);
+    const ok = during.p99 <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS;
+    console.log(`  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms)`);
+    a.close();
+    b.close();
+  } finally {
+    await server!.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (!isMainThread && workerData?.storeOrderBench) {
+  void workerMain(workerData.storeOrderBench as Role);
+} else if (isMainThread) {
+  runIfEntry(import.meta.url, () => runStoreOrderBench(Number(process.argv[2] ?? 100_000)));
+}

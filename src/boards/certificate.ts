@@ -24,6 +24,7 @@ import { callService, isProvided } from '../shell/hooks.ts';
 import { currentLang, t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { html, type SafeHtml } from '../shell/safety.ts';
+import { serverNow } from '../shell/server-clock.ts';
 import { currentUser } from '../shell/state.ts';
 import { allCompanies, currentCompanyId } from './company.ts';
 import { _boardIdeasCol, findIdea, ideas, type IdeaEntry } from './records.ts';
@@ -169,7 +170,8 @@ export async function notarizeIdea(idea: IdeaEntry): Promise<void> {
       if (cur.notary) throw new CertError('already', t('certAlready'));
       const canon = canonicalIdeaContent(cur);
       const contentHash = await sha256Hex(canon);
-      const notarizedAt = new Date().toISOString();
+      // The store's clock as this page knows it: the hosted rules take only a time close to the commit's.
+      const notarizedAt = new Date(serverNow()).toISOString();
       const witness = await sha256Hex(witnessLine(contentHash, notarizedAt, companyId, uid));
       const record: NotaryRecord = {
         version: NOTARY_VERSION,

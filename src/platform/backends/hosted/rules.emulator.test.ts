@@ -503,10 +503,10 @@ const BLOCK_COMMENT_CASES: [string, Act, string][] = [
   // The hosted rules cannot look at every block of a new idea: a new idea carries no block comments there at all.
   ['create an idea whose block already carries a comment', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { blocks: blocksWith([olgas]) }))), 'xxxxx'],
   ['create an idea with the page\'s creation time text', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: new Date().toISOString() }))), 'xxvvv'],
-  // The store sets the time text itself (see below for what the rules refuse when the page does not).
-  ['create an idea whose creation time text is of 2019 (the store\'s replaces it)', async (e, u) => {
+  // The store writes no time text of the page's (see below for what the rules refuse when a client does).
+  ['create an idea whose creation time text is of 2019 (the store leaves it out: the stamp stands for it)', async (e, u) => {
     await e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: '2019-06-01T10:00:00.000Z' })));
-    if (Math.abs(Date.parse((await e.read(`${B}/open/ideas/i9`)).time) - Date.now()) > 60_000) throw new Error('kept the page\'s time');
+    if ((await e.read(`${B}/open/ideas/i9`)).time !== undefined) throw new Error('kept the page\'s time');
   }, 'xxvvv'],
   ['change an idea\'s creation time text (the store keeps the stored one)', async (e, u) => {
     const was = (await e.read(K)).time;

@@ -676,13 +676,13 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
         if (typeof v === 'string') data[key] = v;
       }
     }
-    // An idea's creation time text is the commit's (the rules take the page's clock within a minute of it),
-    // as an ISO text; it is set at creation and never written after.
-    if (IDEA_RE.test(op.path) && op.op !== 'update') {
+    // An idea's creation time is its `createdAt` stamp here: the page's own time text is not stored (the rules
+    // would take one only within a minute of the commit, which a device clock that is off would miss), and a
+    // stored one is never written again.
+    if (IDEA_RE.test(op.path)) {
       drop('time');
-      if (op.op === 'create' || stored === null) data.time = new Date().toISOString();
-      else if (op.op === 'set' && !op.merge && typeof stored?.time === 'string') data.time = stored.time;
-    } else if (IDEA_RE.test(op.path)) drop('time');
+      if (op.op === 'set' && !op.merge && typeof stored?.time === 'string') data.time = stored.time;
+    }
     // Marks the rules hold to the writer: a viewing mark's time and name, the name beside a cursor.
     const mark = IDEA_RE.test(op.path) ? ownViewerMark(data, self) : null;
     const storedMark = self && stored && isPlainObject(stored._viewers) ? (stored._viewers as Data)[self] : undefined;

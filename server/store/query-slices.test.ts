@@ -25,11 +25,7 @@ afterEach(() => e.close());
 async function sliced(ctx: ReturnType<typeof user>, q: object, between?: () => void): Promise<string[]> {
   const opened = e.openQuery(ctx, q);
   const run = opened instanceof Promise ? await opened : opened;
-  let steps = 0;
-  while (!run.step(0)) {
-    steps++;
-    between?.();
-  }
+  while (!run.step(0)) between?.();
   return run.docs.map((d) => d.path);
 }
 const whole = async (ctx: ReturnType<typeof user>, q: object) => (await e.query(ctx, q)).map((d) => d.path);

@@ -23,6 +23,25 @@ function versionFile(): Plugin {
   };
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
+}
+
+/** 'app' for every module the entry reaches by static imports; the parts loaded later split as they fall. */
+function firstLoadChunk(id: string, ctx: ModuleGraph): string | null {
+  const seen = new Map<string, boolean>();
+  const reached = (m: string): boolean => {
+    const known = seen.get(m);
+    if (known !== undefined) return known;
+    seen.set(m, false); // a cycle adds nothing
+    const info = ctx.getModuleInfo(m);
+    const yes = !!info && (info.isEntry || info.importers.some(reached));
+    seen.set(m, yes);
+    return yes;
+  };
+  return reached(id) ? 'app' : null;
+}
+
 export default defineConfig(({ mode }) => ({
   define: {
     __BUILD_VERSION__: JSON.stringify(BUILD_VERSION),
@@ -34,6 +53,14 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // What the first screen needs goes out as one script, not as a chunk per module
+        // shared with the parts loaded later: on a slow phone each extra request of the
+        // first load waits its turn for a connection before the hub can draw.
+        codeSplitting: { groups: [{ name: firstLoadChunk, debugName: 'first load' }] },
+      },
+    },
   },
   plugins: [hostedBackend(mode), versionFile(), offlineWorker(), precompress()],
 }));

@@ -41,27 +41,28 @@ function run(data: CheckpointerData): void {
     // Checkpoints sync the log before copying and the database after.
     db.pragma('synchronous = FULL');
     const checkpoint = (mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE') => (db.pragma(`wal_checkpoint(${mode})`) as Result[])[0]!;
+    const nap = new Int32Array(new SharedArrayBuffer(4));
     /** Copies the rest of the log and starts it over; false when no moment between commits came in time. */
-    const restart = (mode: 'RESTART' | 'TRUNCATE', ms: number): boolean => {
-      const until = Date.now() + ms;
+    const restart = (mode: 'RESTART' | 'TRUNCATE'): boolean => {
+      const until = Date.now() + RESTART_WAIT_MS;
       for (;;) {
         if (!checkpoint(mode).busy) return true;
-        if (Date.now() >= until || Atomics.load(cells, CKPT.stop)) return false;
-        Atomics.wait(cells, CKPT.stop, 0, RESTART_RETRY_MS);
+        if (Date.now() >= until) return false;
+        Atomics.wait(nap, 0, 0, RESTART_RETRY_MS);
       }
     };
     while (!Atomics.load(cells, CKPT.stop)) {
       const seen = Atomics.load(cells, CKPT.wrote);
       const r = checkpoint('PASSIVE');
       Atomics.add(cells, CKPT.passes, 1);
-      if (r.log >= data.capFrames && restart('RESTART', RESTART_WAIT_MS)) Atomics.add(cells, CKPT.restarts, 1);
+      if (r.log >= data.capFrames && restart('RESTART')) Atomics.add(cells, CKPT.restarts, 1);
       if (Atomics.load(cells, CKPT.stop)) break;
       Atomics.wait(cells, CKPT.stop, 0, PASS_GAP_MS);
       // Nothing written since the pass began: sleep until the next commit.
       Atomics.wait(cells, CKPT.wrote, seen, IDLE_MS);
     }
     // The server's thread writes no more: the log is emptied for the last connection's close.
-    restart('TRUNCATE', RESTART_WAIT_MS);
+    restart('TRUNCATE');
   } finally {
     db.close();
   }

@@ -1,34 +1,33 @@
 // The checkpoints of the database's write-ahead log, on a thread of their own
-// with their own connection, so that copying the log into the database never
-// holds the server's thread (startCheckpoints in db.ts starts and stops it).
+// with their own connection, so that copying the log into the database does
+// not hold the server's thread (startCheckpoints in db.ts starts and stops it).
 //
 // After the server's thread commits it bumps a shared counter; this thread
-// wakes, copies what the log holds into the database (a passive checkpoint:
-// it takes no lock a writer or reader waits for), and sleeps again. SQLite
-// syncs the log before copying and the database after, and only then counts
-// the frames as copied, so a commit is on disk in the log or the database at
-// every moment. Once every frame is copied, the server's next commit starts
-// the log over from its beginning. When writes keep coming faster than a pass
-// catches up and the log reaches its cap, a restarting checkpoint copies the
-// little that is left with writers held back meanwhile, and the log starts
-// over; a pass has just copied the rest, so writers wait only for the frames
-// written since.
+// wakes and copies what the log holds into the database. Its checkpoints are
+// passive: they take no lock that a reader or a writer waits for, so the
+// server's transactions never meet this connection, and SQLite syncs the log
+// before copying and the database after, counting the frames as copied only
+// then, so a commit is on disk in the log or in the database at every moment.
+//
+// Once every frame is copied, the server's next commit starts the log over
+// from its beginning. While commits keep coming during every pass that never
+// happens; when the log reaches its cap this thread first catches up (each
+// pass shorter than the one before), then pauses and asks the server's thread
+// to copy the last few frames itself between two of its turns, so that its
+// next commit starts the log over.
 import Database from 'better-sqlite3';
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { CKPT, type CheckpointerData } from './db.ts';
 
 /** How often the log is looked at without a word from the server's thread (writes of its own that do not bump the counter). */
 const IDLE_MS = 200;
 /** At least this long between passes while writes keep coming, so that a page written again and again is copied once per pass. */
 const PASS_GAP_MS = 10;
-/**
- * A restarting checkpoint needs the moment between two of the server's
- * commits: it is tried again this often (each try that misses it copies what
- * is new, as a passive one) for at most this long, then the log is left to
- * the next pass.
- */
-const RESTART_RETRY_MS = 0.25;
-const RESTART_WAIT_MS = 1000;
+/** Catching up before asking the server's thread: at most this many passes, until one finds at most this many new frames. */
+const CATCH_UP_PASSES = 8;
+const CATCH_UP_FRAMES = 256;
+/** How long to wait for the server's thread to answer before passes go on. */
+const HELP_WAIT_MS = 2000;
 
 type Result = { busy: number; log: number; checkpointed: number };
 
@@ -36,33 +35,33 @@ function run(data: CheckpointerData): void {
   const cells = new Int32Array(data.cells);
   const db = new Database(data.file, { fileMustExist: true });
   try {
-    // Never waits inside SQLite: a lock it cannot have is tried again below.
     db.pragma('busy_timeout = 0');
     // Checkpoints sync the log before copying and the database after.
     db.pragma('synchronous = FULL');
-    const checkpoint = (mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE') => (db.pragma(`wal_checkpoint(${mode})`) as Result[])[0]!;
-    const nap = new Int32Array(new SharedArrayBuffer(4));
-    /** Copies the rest of the log and starts it over; false when no moment between commits came in time. */
-    const restart = (mode: 'RESTART' | 'TRUNCATE'): boolean => {
-      const until = Date.now() + RESTART_WAIT_MS;
-      for (;;) {
-        if (!checkpoint(mode).busy) return true;
-        if (Date.now() >= until) return false;
-        Atomics.wait(nap, 0, 0, RESTART_RETRY_MS);
-      }
+    const pass = () => {
+      Atomics.add(cells, CKPT.passes, 1);
+      return (db.pragma('wal_checkpoint(PASSIVE)') as Result[])[0]!;
     };
     while (!Atomics.load(cells, CKPT.stop)) {
       const seen = Atomics.load(cells, CKPT.wrote);
-      const r = checkpoint('PASSIVE');
-      Atomics.add(cells, CKPT.passes, 1);
-      if (r.log >= data.capFrames && restart('RESTART')) Atomics.add(cells, CKPT.restarts, 1);
+      let r = pass();
+      if (r.log >= data.capFrames) {
+        for (let k = 0; k < CATCH_UP_PASSES && !Atomics.load(cells, CKPT.stop); k++) {
+          const before = r.log;
+          r = pass();
+          if (r.log - before <= CATCH_UP_FRAMES) break;
+        }
+        Atomics.store(cells, CKPT.help, 1);
+        parentPort!.postMessage('help');
+        Atomics.wait(cells, CKPT.help, 1, HELP_WAIT_MS);
+      }
       if (Atomics.load(cells, CKPT.stop)) break;
       Atomics.wait(cells, CKPT.stop, 0, PASS_GAP_MS);
       // Nothing written since the pass began: sleep until the next commit.
       Atomics.wait(cells, CKPT.wrote, seen, IDLE_MS);
     }
-    // The server's thread writes no more: the log is emptied for the last connection's close.
-    restart('TRUNCATE');
+    // The server's thread writes no more; its connection, the last one, copies what is left when it closes.
+    pass();
   } finally {
     db.close();
   }

@@ -1,7 +1,7 @@
 // The checkpointer of the database's write-ahead log: it copies the log on a
-// thread of its own while the server's connection checkpoints nothing, keeps
-// the log near its cap however much is written, empties it when stopped, and
-// when its thread cannot run SQLite's own checkpoints come back.
+// thread of its own while the server's connection checkpoints nothing but the
+// last few frames when asked, keeps the log near its cap however much is
+// written, and when its thread cannot run SQLite's own checkpoints come back.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +11,7 @@ import { tempDataConfig } from './test-data.ts';
 let dataDir = '';
 let db: Db | null = null;
 afterEach(() => {
-  db?.close();
+  if (db?.open) db.close();
   db = null;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -32,7 +32,7 @@ const walBytes = () => {
 };
 
 describe('checkpoints', () => {
-  it('copies the log on its own thread, keeps it near its cap under writes several times that, and empties it when stopped', async () => {
+  it('copies the log on its own thread and keeps it near its cap under writes several times that', async () => {
     const db = open();
     const log = vi.fn();
     const ck = startCheckpoints(db, log);
@@ -55,10 +55,18 @@ describe('checkpoints', () => {
     // SQLite's own checkpoints stayed off: the thread did the work.
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     expect(log).not.toHaveBeenCalled();
+    expect(ck.stats().helped).toBeGreaterThan(0);
     await ck.stop();
+    // The last connection's close copies what is left and removes the log.
+    db.close();
     expect(walBytes()).toBe(0);
-    expect((db.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(txs * 250);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const again = openDb(dataDir);
+    try {
+      expect((again.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(txs * 250);
+      expect(again.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      again.close();
+    }
   });
 
   it('turns SQLite\'s own checkpoints back on when its thread fails', async () => {

@@ -90,16 +90,16 @@ export function walSync(db: Db): Syncer {
 }
 
 /**
- * The write-ahead log is kept about this large: past it, the checkpointer
- * starts the log over even while writes keep coming (and a log grown past it
- * is cut back to it when it starts over).
+ * The write-ahead log is kept about this large: past it, the checkpointer has
+ * the server's thread start the log over even while writes keep coming (and
+ * a log grown past it is cut back to it when it starts over).
  */
 export const WAL_CAP_BYTES = 16 * 1024 * 1024;
 /** SQLite's own checkpoint after each commit that leaves the log this many pages long, when the checkpointer cannot run. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 /** The cells the server's thread and the checkpointer share (Int32Array indexes). */
-export const CKPT = { wrote: 0, stop: 1, passes: 2, restarts: 3 } as const;
+export const CKPT = { wrote: 0, stop: 1, help: 2, passes: 3 } as const;
 const CKPT_CELLS = 4;
 /** How long a stop waits for the checkpointer's last pass before ending the thread. */
 const STOP_WAIT_MS = 10_000;
@@ -107,14 +107,21 @@ const STOP_WAIT_MS = 10_000;
 export interface CheckpointerData {
   file: string;
   cells: SharedArrayBuffer;
-  /** Frames in the log from which it is started over. */
+  /** Frames in the log from which it is made to start over. */
   capFrames: number;
 }
 
+export interface CheckpointStats {
+  /** Passes the checkpointer made. */
+  passes: number;
+  /** How often the server's thread copied the last frames itself, and the longest it took. */
+  helped: number;
+  helpMaxMs: number;
+}
+
 export interface Checkpoints {
-  /** Passes made, and how often the log was made to start over (for tests and benchmarks). */
-  stats(): { passes: number; restarts: number };
-  /** Copies what is left, empties the log and ends the thread; the server's thread writes no more by then. */
+  stats(): CheckpointStats;
+  /** Makes a last pass and ends the thread; the server's thread writes no more by then, and its close copies the rest. */
   stop(): Promise<void>;
 }
 
@@ -133,11 +140,14 @@ function wroteTo(db: Db): void {
  * thread (see checkpointer.ts): SQLite's own, run inside whichever commit
  * crosses its threshold, are turned off on this connection, and a thread
  * with a connection of its own copies the log into the database as commits
- * come. Should that thread fail, SQLite's own are turned back on, so that
- * the log stays bounded all the same.
+ * come. When writes keep the log from starting over, the thread asks for the
+ * last frames to be copied here, in a turn of their own (a passive
+ * checkpoint: it never waits for a lock). Should the thread fail, SQLite's
+ * own checkpoints are turned back on, so that the log stays bounded.
  */
 export function startCheckpoints(db: Db, log: Log): Checkpoints {
-  if (db.memory) return { stats: () => ({ passes: 0, restarts: 0 }), stop: async () => {} };
+  const stats: CheckpointStats = { passes: 0, helped: 0, helpMaxMs: 0 };
+  if (db.memory) return { stats: () => stats, stop: async () => {} };
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   const cells = new Int32Array(new SharedArrayBuffer(CKPT_CELLS * 4));
   const data: CheckpointerData = { file: db.name, cells: cells.buffer as SharedArrayBuffer, capFrames: Math.floor(WAL_CAP_BYTES / (pageSize + 24)) };
@@ -150,6 +160,19 @@ export function startCheckpoints(db: Db, log: Log): Checkpoints {
   const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(module)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: data });
   worker.unref();
+  worker.on('message', (m) => {
+    if (m !== 'help') return;
+    const t0 = performance.now();
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      log('database: copying the log failed', e);
+    }
+    stats.helped++;
+    stats.helpMaxMs = Math.max(stats.helpMaxMs, performance.now() - t0);
+    Atomics.store(cells, CKPT.help, 0);
+    Atomics.notify(cells, CKPT.help);
+  });
   let stopping = false;
   const exited = new Promise<void>((resolve) => {
     worker.once('error', (e) => {
@@ -170,15 +193,15 @@ export function startCheckpoints(db: Db, log: Log): Checkpoints {
   }
   let stopped: Promise<void> | null = null;
   return {
-    stats: () => ({ passes: Atomics.load(cells, CKPT.passes), restarts: Atomics.load(cells, CKPT.restarts) }),
+    stats: () => ({ ...stats, passes: Atomics.load(cells, CKPT.passes) }),
     stop() {
       stopped ??= (async () => {
         stopping = true;
         counters.delete(db);
         Atomics.store(cells, CKPT.stop, 1);
-        Atomics.notify(cells, CKPT.stop);
+        Atomics.store(cells, CKPT.help, 0);
         Atomics.add(cells, CKPT.wrote, 1);
-        Atomics.notify(cells, CKPT.wrote);
+        for (const cell of [CKPT.stop, CKPT.help, CKPT.wrote]) Atomics.notify(cells, cell);
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<void>((r) => (timer = setTimeout(r, STOP_WAIT_MS)));
         await Promise.race([exited, late]);

@@ -335,7 +335,7 @@ test('deletion of a company: refused once midway (the company stays), resumed, n
   await a.page.click('#dcDeleteBtn');
 
   // The first run: one board failed; the company and its people stay, and the notice says what is left.
-  await toast(a.page, /Couldn't delete the company: not everything was deleted \(board «B1»\)/);
+  await toast(a.page, /Couldn't delete the company: not everything was deleted \(board “B1”\)/);
   await expect(dialog).toHaveClass(/show/);
   await expect(a.page.locator('#dcDeleteBtn')).toHaveText('Try again');
   expect(rows(server, "col = 'companies' AND id = ?", id)).toHaveLength(1);
@@ -344,7 +344,7 @@ test('deletion of a company: refused once midway (the company stays), resumed, n
 
   // The second run finishes: the owner is back at the hub, the member leaves the company live.
   await a.page.click('#dcDeleteBtn');
-  await toast(a.page, 'The company «Doomed <i>Co</i>» was deleted');
+  await toast(a.page, 'The company “Doomed <i>Co</i>” was deleted');
   await expect(a.page.locator('#hubScreen')).toBeVisible();
   await expect(a.page.locator('#myChips .my-chip', { hasText: 'Doomed' })).toHaveCount(0);
   await expect(b.page.locator('#hubScreen')).toBeVisible();

@@ -10,7 +10,8 @@ import { sameOrigin, sendJson } from '../http/security.ts';
 import { openAccounts, type MailTokenKind, type MailTokenRow, type UserRow } from './accounts.ts';
 import { Limiter, RATE_LIMITS, SIGN_IN_DELAYS, signInDelayMs } from './limits.ts';
 import { createMailer, resetMail, verificationMail } from './mail.ts';
-import { esc, LINK_PROBLEMS, messagePage, resetFormPage, sendPage } from './pages.ts';
+import { messagePage, resetFormPage, type LinkProblem } from './pages.ts';
+import { MAIL_TEXTS, mailLang, pageLang, type MailLang } from './texts.ts';
 import { burnPasswordCheck, digest, hashPassword, newToken, newUid, TOKEN_RE, verifyPassword } from './secrets.ts';
 
 export { RATE_LIMITS, SIGN_IN_DELAYS } from './limits.ts';
@@ -192,7 +193,7 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
   // expiry as last read (an extension elsewhere only makes that read early).
   const contexts = new Map<string, { ctx: AuthContext; uid: string; expiresAt: number }>();
   const limits = {
-    signInEmail: new Limiter('signInFailuresPerEmail', now),
+    signInPair: new Limiter('signInFailuresPerEmailAndIp', now),
     signInIp: new Limiter('signInFailuresPerIp', now),
     signUpIp: new Limiter('signUpPerIp', now),
     mailTarget: new Limiter('mailPerTarget', now),
@@ -288,12 +289,13 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
     limits.mailIp.hit(ip);
   }
 
-  function mailLink(kind: MailTokenKind, user: UserRow): string {
+  function mailLink(kind: MailTokenKind, user: UserRow, lang: MailLang): string {
     const token = newToken();
     const t = now();
     accounts.insertToken(digest(token), kind, user.uid, user.email, t, t + (kind === 'verify' ? VERIFY_TTL_MS : RESET_TTL_MS));
     // Read at send time: with port 0 the address is known only once listening.
-    return `${config.publicUrl}${kind === 'verify' ? VERIFY_PAGE : RESET_PAGE}?token=${token}`;
+    // The page opens in the mail's language (English, the default, needs no mark).
+    return `${config.publicUrl}${kind === 'verify' ? VERIFY_PAGE : RESET_PAGE}?token=${token}${lang === 'en' ? '' : `&lang=${lang}`}`;
   }
 
   // ------------------------------------------------------------ endpoints
@@ -342,13 +344,15 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
         signingIn.set(ip, under + 1);
         try {
           // Past the free failures every attempt waits, longer with each failure of
-          // the address or of the client; the right password still gets through.
+          // this client at the address or of the client at all; the right password
+          // still gets through, and from a client without failures at once.
+          const pair = `${email}\n${ip}`;
           const wait = Math.max(
-            signInDelayMs(limits.signInEmail.count(email), RATE_LIMITS.signInFailuresPerEmail.max),
+            signInDelayMs(limits.signInPair.count(pair), RATE_LIMITS.signInFailuresPerEmailAndIp.max),
             signInDelayMs(limits.signInIp.count(ip), RATE_LIMITS.signInFailuresPerIp.max),
           );
           // Counted as failures up front, so that attempts in parallel all see each other.
-          limits.signInEmail.hit(email);
+          limits.signInPair.hit(pair);
           limits.signInIp.hit(ip);
           if (wait > 0) await sleep(wait);
           const user = accounts.userByEmail(email);
@@ -358,7 +362,7 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
           if (!ok || !fresh || fresh.password_hash !== user!.password_hash) {
             fail(400, 'auth/invalid-credential', 'The email address or password is incorrect');
           }
-          limits.signInEmail.clear(email);
+          limits.signInPair.clear(pair);
           limits.signInIp.undo(ip);
           startSession(req, res, fresh!.uid);
           return { account: wire(fresh!) };
@@ -403,12 +407,13 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
 
     [AUTH_API.sendVerification]: {
       method: 'POST',
-      async run({ req, ip }) {
+      async run({ req, body, ip }) {
         const s = requireSession(req);
         if (s.user.email_verified) return {};
         mailAllowed(`verify:${s.user.uid}`, ip);
+        const lang = mailLang(body.lang);
         try {
-          await mailer.send(verificationMail(s.user.email, mailLink('verify', s.user)));
+          await mailer.send(verificationMail(s.user.email, mailLink('verify', s.user, lang), lang));
         } catch (e) {
           log('verification mail failed:', (e as Error)?.message ?? e);
           fail(502, 'auth/mail-failed', 'The email could not be sent. Try again later.');
@@ -424,8 +429,9 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
         // Counted and answered alike whether or not the address has an account.
         mailAllowed(`reset:${email}`, ip);
         const user = accounts.userByEmail(email);
+        const lang = mailLang(body.lang);
         if (user) {
-          mailer.send(resetMail(user.email, mailLink('reset', user))).catch((e) => {
+          mailer.send(resetMail(user.email, mailLink('reset', user, lang), lang)).catch((e) => {
             log('password reset mail failed:', (e as Error)?.message ?? e);
           });
         }
@@ -485,7 +491,7 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
 
   // ------------------------------------------------------ mail-link pages
 
-  type Checked = { row: MailTokenRow; hash: string } | { problem: keyof typeof LINK_PROBLEMS };
+  type Checked = { row: MailTokenRow; hash: string } | { problem: LinkProblem };
 
   function checkLink(token: string, kind: MailTokenKind): Checked {
     if (!TOKEN_RE.test(token)) return { problem: 'unknown' };
@@ -497,53 +503,54 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
     return { row, hash };
   }
 
-  function linkProblemPage(res: ServerResponse, problem: keyof typeof LINK_PROBLEMS): void {
-    const title = problem === 'used' ? 'Link already used' : problem === 'expired' ? 'Link expired' : 'Link not valid';
-    messagePage(res, problem === 'unknown' ? 404 : 410, title, LINK_PROBLEMS[problem]);
+  function linkProblemPage(res: ServerResponse, problem: LinkProblem, lang: MailLang): void {
+    const tx = MAIL_TEXTS[lang];
+    const [title, text] =
+      problem === 'used' ? [tx.linkUsedTitle, tx.linkUsed] : problem === 'expired' ? [tx.linkExpiredTitle, tx.linkExpired] : [tx.linkUnknownTitle, tx.linkUnknown];
+    messagePage(res, problem === 'unknown' ? 404 : 410, title, text, lang);
   }
 
   function verifyPage(res: ServerResponse, url: URL): void {
+    const lang = pageLang(url);
     const c = checkLink(url.searchParams.get('token') ?? '', 'verify');
-    if ('problem' in c) return linkProblemPage(res, c.problem);
+    if ('problem' in c) return linkProblemPage(res, c.problem, lang);
     const verified = accounts.verify(c.hash, c.row.uid, c.row.email, now());
     forgetContextsOf(c.row.uid);
-    if (!verified) return linkProblemPage(res, 'used');
-    messagePage(res, 200, 'Address confirmed', 'Your email address is confirmed. You can go back to the app.');
+    if (!verified) return linkProblemPage(res, 'used', lang);
+    messagePage(res, 200, MAIL_TEXTS[lang].confirmedTitle, MAIL_TEXTS[lang].confirmedText, lang);
   }
 
   async function resetPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let lang = pageLang(url);
+    const tx = () => MAIL_TEXTS[lang];
     if (req.method === 'GET') {
       const token = url.searchParams.get('token') ?? '';
       const c = checkLink(token, 'reset');
-      if ('problem' in c) return linkProblemPage(res, c.problem);
-      return resetFormPage(res, token);
+      if ('problem' in c) return linkProblemPage(res, c.problem, lang);
+      return resetFormPage(res, token, lang, MIN_PASSWORD_LENGTH);
     }
     if (!sameOrigin(req)) {
       req.resume();
-      return messagePage(res, 403, 'Request refused', 'Requests from other sites are refused.');
+      return messagePage(res, 403, tx().refusedTitle, tx().otherSite, lang);
     }
     if (mediaType(req) !== 'application/x-www-form-urlencoded') {
       req.resume();
-      return messagePage(res, 415, 'Request refused', 'Send the form from the page of the link.');
+      return messagePage(res, 415, tx().refusedTitle, tx().wrongForm, lang);
     }
     const form = new URLSearchParams(await readBody(req));
+    lang = pageLang(url, form);
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
     const c = checkLink(token, 'reset');
-    if ('problem' in c) return linkProblemPage(res, c.problem);
+    if ('problem' in c) return linkProblemPage(res, c.problem, lang);
     if (password.length < MIN_PASSWORD_LENGTH) {
-      return resetFormPage(res, token, `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+      return resetFormPage(res, token, lang, MIN_PASSWORD_LENGTH, tx().passwordTooShort.replace('%s', String(MIN_PASSWORD_LENGTH)));
     }
     const hash = await hashPassword(password);
-    if (!accounts.resetPassword(c.hash, c.row.uid, hash, now())) return linkProblemPage(res, 'used');
+    if (!accounts.resetPassword(c.hash, c.row.uid, hash, now())) return linkProblemPage(res, 'used', lang);
     revoke(accounts.deleteSessionsOf(c.row.uid));
-    limits.signInEmail.clear(c.row.email);
-    sendPage(
-      res,
-      200,
-      'Password changed',
-      `<p>Your password has been changed, and every device has been signed out. Sign in with the new password.</p>\n<p><a href="/">${esc('Back to the app')}</a></p>`,
-    );
+    limits.signInPair.clearPrefix(`${c.row.email}\n`);
+    messagePage(res, 200, tx().passwordChangedTitle, tx().passwordChangedText, lang);
   }
 
   async function handlePage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -551,7 +558,8 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
     if (!allowed.includes(req.method ?? '')) {
       req.resume();
       res.setHeader('allow', allowed.join(', '));
-      return messagePage(res, 405, 'Not allowed', 'This page cannot be used this way.');
+      const tx = MAIL_TEXTS[pageLang(url)];
+      return messagePage(res, 405, tx.notAllowedTitle, tx.notAllowedText, pageLang(url));
     }
     if (url.pathname === VERIFY_PAGE) return verifyPage(res, url);
     return resetPage(req, res, url);
@@ -570,11 +578,11 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
           res.destroy();
         } else if (e instanceof AuthFail) {
           if (isApi) sendJson(res, e.status, { code: e.code, message: e.message });
-          else messagePage(res, e.status, 'Request refused', e.message);
+          else messagePage(res, e.status, MAIL_TEXTS[pageLang(url)].refusedTitle, e.message, pageLang(url));
         } else {
           log('account request failed:', (e as Error)?.message ?? e);
           if (isApi) sendJson(res, 500, { code: 'auth/internal-error', message: 'Internal error' });
-          else messagePage(res, 500, 'Something went wrong', 'Try again later.');
+          else messagePage(res, 500, MAIL_TEXTS[pageLang(url)].failedTitle, MAIL_TEXTS[pageLang(url)].failedText, pageLang(url));
         }
       }
       return true;

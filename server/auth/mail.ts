@@ -5,6 +5,7 @@ import path from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Config } from '../config.ts';
 import type { Log } from '../types.ts';
+import { MAIL_TEXTS, type MailLang } from './texts.ts';
 
 export interface Mail {
   to: string;
@@ -58,20 +59,16 @@ export function createMailer(config: Config, log: Log): Mailer {
   };
 }
 
-export function verificationMail(to: string, link: string): Mail {
-  return {
-    to,
-    subject: 'Confirm your email address',
-    text: `Hello,\n\nplease confirm your email address for Orvet by opening this link:\n\n${link}\n\nThe link works for 24 hours. If you did not create an account, ignore this message.\n`,
-    link,
-  };
+function linkMail(to: string, link: string, subject: string, [lead, closing]: readonly [string, string]): Mail {
+  return { to, subject, text: `${lead}\n\n${link}\n\n${closing}\n`, link };
 }
 
-export function resetMail(to: string, link: string): Mail {
-  return {
-    to,
-    subject: 'Reset your password',
-    text: `Hello,\n\nto choose a new password for your Orvet account, open this link:\n\n${link}\n\nThe link works for 30 minutes and only once. If you did not ask for this, ignore this message; your password stays as it is.\n`,
-    link,
-  };
+export function verificationMail(to: string, link: string, lang: MailLang = 'en'): Mail {
+  const tx = MAIL_TEXTS[lang];
+  return linkMail(to, link, tx.verifySubject, tx.verifyBody);
+}
+
+export function resetMail(to: string, link: string, lang: MailLang = 'en'): Mail {
+  const tx = MAIL_TEXTS[lang];
+  return linkMail(to, link, tx.resetSubject, tx.resetBody);
 }

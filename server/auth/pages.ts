@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { escapeHtmlText } from '../http/html.ts';
 import { pageHeaders, PAGE_CSP } from '../http/security.ts';
+import { MAIL_TEXTS, type MailLang } from './texts.ts';
 
 export const esc = escapeHtmlText;
 
@@ -9,13 +10,13 @@ export const esc = escapeHtmlText;
 // system is (the page stands without the built app, so it runs no script).
 const STYLE = `
   :root {
-    --bg: #fdfdfc; --bg-panel: #ffffff; --border: #e6ded2; --text: #20130d; --text-muted: #745c44; --text-subtle: #9c7d5f;
+    --bg: #fdfdfc; --bg-panel: #ffffff; --border: #e6ded2; --text: #20130d; --text-muted: #745c44; --text-subtle: #7d6145;
     --accent: #5a3a28; --accent-hover: #3d2619; --accent-ink: #fdfdfc; --shadow: 0 2px 10px rgba(32, 19, 13, 0.06);
     --font-sans: 'Inter', system-ui, -apple-system, 'Segoe UI', sans-serif; --font-serif: 'Source Serif 4', Georgia, serif;
     color-scheme: light;
   }
   @media (prefers-color-scheme: dark) { :root {
-    --bg: #1a0f0a; --bg-panel: #20130d; --border: #3a2a1f; --text: #f4eee5; --text-muted: #b09a82; --text-subtle: #8d7660;
+    --bg: #1a0f0a; --bg-panel: #20130d; --border: #3a2a1f; --text: #f4eee5; --text-muted: #b09a82; --text-subtle: #a8917a;
     --accent: #c79a7a; --accent-hover: #d9b298; --accent-ink: #20130d; --shadow: 0 2px 10px rgba(0, 0, 0, 0.4);
     color-scheme: dark;
   } }
@@ -38,9 +39,9 @@ const STYLE = `
 `;
 
 /** Sends a page; `body` must already be escaped markup. */
-export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+export function sendPage(res: ServerResponse, status: number, title: string, body: string, lang: MailLang = 'en'): void {
   const html = `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -73,29 +74,29 @@ ${body}
   res.end(html);
 }
 
-const BACK = '<p class="back"><a href="/">Back to the app</a></p>';
+/** The link back to the app, in the page's language. */
+export const backLink = (lang: MailLang) => `<p class="back"><a href="/">${esc(MAIL_TEXTS[lang].back)}</a></p>`;
 
-export function messagePage(res: ServerResponse, status: number, title: string, text: string): void {
-  sendPage(res, status, title, `<p>${esc(text)}</p>\n${BACK}`);
+export function messagePage(res: ServerResponse, status: number, title: string, text: string, lang: MailLang = 'en'): void {
+  sendPage(res, status, title, `<p>${esc(text)}</p>\n${backLink(lang)}`, lang);
 }
 
-export function resetFormPage(res: ServerResponse, token: string, error = ''): void {
+export function resetFormPage(res: ServerResponse, token: string, lang: MailLang, minLength: number, error = ''): void {
+  const tx = MAIL_TEXTS[lang];
   sendPage(
     res,
     error ? 400 : 200,
-    'Choose a new password',
+    tx.newPasswordTitle,
     `${error ? `<p class="error">${esc(error)}</p>\n` : ''}<form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${esc(token)}">
-<label for="password">New password (at least 6 characters)</label>
-<input type="password" id="password" name="password" minlength="6" required autocomplete="new-password" autofocus>
-<button type="submit">Set password</button>
+<input type="hidden" name="lang" value="${esc(lang)}">
+<label for="password">${esc(tx.newPasswordLabel.replace('%s', String(minLength)))}</label>
+<input type="password" id="password" name="password" minlength="${minLength}" required autocomplete="new-password" autofocus>
+<button type="submit">${esc(tx.newPasswordButton)}</button>
 </form>`,
+    lang,
   );
 }
 
-/** Why a mail link does not work, as the page says it. */
-export const LINK_PROBLEMS = {
-  unknown: 'This link is not valid. Check that you opened the whole link from the email, or ask for a new one in the app.',
-  used: 'This link has already been used. Ask for a new one in the app if you still need it.',
-  expired: 'This link has expired. Ask for a new one in the app.',
-} as const;
+/** Why a mail link does not work. */
+export type LinkProblem = 'unknown' | 'used' | 'expired';

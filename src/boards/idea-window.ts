@@ -91,13 +91,13 @@ let win: WindowState | null = null;
 // ------------------------------------------------------------------ markup
 
 export function ideaWindowHtml(): string {
-  return `<div class="idea-modal" role="dialog" aria-modal="true" aria-label="Idea">
+  return `<div class="idea-modal" role="dialog" aria-modal="true" data-i18n-aria-label="ideaWindowLabel" aria-label="Idea">
   <header class="idea-head">
     <input id="modalTitle" class="idea-title-input" type="text" autocomplete="off" data-i18n-placeholder="ideaTitle" placeholder="Название идеи" data-input="ideaTitleInput" />
     <div id="collabEditorsChip" class="collab-chip" hidden></div>
     <div class="idea-head-actions">
       <button type="button" id="ideaAccessBtn" class="btn-sm idea-access-btn" data-action="openIdeaAccess" data-i18n-title="whoSeesIdea" title="Кто видит эту идею">👁 <span id="ideaAccessLabel">Все</span></button>
-      <select id="modalStatus" class="idea-status" data-change="updateIdeaStatus" aria-label="Status"></select>
+      <select id="modalStatus" class="idea-status" data-change="updateIdeaStatus" data-i18n-aria-label="ideaStatusLabel" aria-label="Status"></select>
       <button type="button" id="ideaExportBtn" class="icon-btn" data-action="exportIdeaMarkdown" data-i18n-title="exportMarkdownTitle" title="Экспорт в Markdown">⤓</button>
       <button type="button" id="ideaDeleteBtn" class="icon-btn idea-delete" data-action="deleteCurrentIdea" data-i18n-title="deleteBtn" title="Delete">🗑</button>
       <button type="button" id="ideaSideToggleBtn" class="icon-btn" data-action="toggleIdeaSide" data-i18n-title="togglePanel" title="Panel">◫</button>
@@ -515,6 +515,24 @@ export function onIdeaChanged(fn: OpenedFn): void {
 /** Runs when the window closed or its idea was deleted. */
 export function onIdeaClosed(fn: ClosedFn): void {
   closedHooks.push(fn);
+}
+
+/**
+ * Runs `install` (a part that registers its hooks here, loaded while the
+ * window may be open) and lets the open idea, if any, catch up on its opening:
+ * the collaboration starts and the opening hooks `install` added run for it.
+ */
+export function installForOpenIdea(install: () => void): void {
+  const from = openedHooks.length;
+  install();
+  const w = win;
+  if (!w) return;
+  try {
+    callServiceSync('startIdeaCollab', w.place.ideaId, w.place.companyId, w.place.boardId);
+  } catch (e) {
+    console.warn('[boards] startIdeaCollab:', e);
+  }
+  for (const fn of openedHooks.slice(from)) fn(w.place, w.rec);
 }
 
 /** Sign-out: the window closes at once; nothing of the session is written later. */

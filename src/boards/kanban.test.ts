@@ -151,7 +151,10 @@ describe('renderKanban and renderCard', () => {
     ['ru', 5, '5 реакций'],
     ['ru', 21, '21 реакция'],
     ['en', 3, '3 reactions'],
-    ['fr', 1, '1 reactions'],
+    ['en', 1, '1 reaction'],
+    ['fr', 1, '1 réaction'],
+    ['es', 3, '3 reacciones'],
+    ['zh', 3, '3 个反应'],
   ])('the reaction tooltip in %s for %s', (lang, n, tip) => {
     setLanguage(lang);
     try {

@@ -3,7 +3,7 @@
 // pass per column; single cards are redrawn by the ideas listener.
 
 import { callServiceSync } from '../shell/hooks.ts';
-import { currentLang, pluralRu, t } from '../shell/i18n/index.ts';
+import { currentLang, t, tPlural } from '../shell/i18n/index.ts';
 import { escapeAttr, escapeHtml, html, safeColor, stripHtml, type SafeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 import { canAccessIdea, isPrivate } from './access.ts';
@@ -185,7 +185,7 @@ const formats = new Map<string, Intl.DateTimeFormat>();
 /** A date as day and month (or in full) in the Russian or the US form; "" for an invalid date. */
 function dateText(d: Date, opts: Intl.DateTimeFormatOptions): string {
   if (Number.isNaN(d.getTime())) return '';
-  const locale = currentLang === 'ru' ? 'ru-RU' : 'en-US';
+  const locale = currentLang;
   const key = `${locale}|${opts === FULL_DATE ? 'full' : 'day'}`;
   let f = formats.get(key);
   if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, opts)));
@@ -194,8 +194,12 @@ function dateText(d: Date, opts: Intl.DateTimeFormatOptions): string {
 
 function badges(idea: IdeaEntry): string {
   let out = '';
-  if (idea.tag) out += `<span class="tag tag-${escapeAttr(idea.tag)}">${escapeHtml(idea.tag)}</span>`;
-  if (isPrivate(idea.access)) out += `<span class="private-badge">🔒 ${escapeHtml(currentLang === 'ru' ? t('privateBadge') : 'Private')}</span>`;
+  if (idea.tag) {
+    // The built-in tags are shown in the reader's language; any other as stored.
+    const shown = t(`tag_${idea.tag}`);
+    out += `<span class="tag tag-${escapeAttr(idea.tag)}">${escapeHtml(shown === `tag_${idea.tag}` ? idea.tag : shown)}</span>`;
+  }
+  if (isPrivate(idea.access)) out += `<span class="private-badge">🔒 ${escapeHtml(t('privateBadge'))}</span>`;
   const score = riceScore(idea.rice);
   if (score !== null) out += `<span class="rice-badge" title="${escapeAttr(t('riceScoreTitle'))}">${escapeHtml(String(score))}</span>`;
   if (idea.notary && typeof idea.notary === 'object') {
@@ -239,7 +243,7 @@ export function renderCard(idea: IdeaEntry, _cardIndex = 0, _columnIndex = 0): s
     const top = aggregateReactions(reactions).slice(0, 3).map((r) => escapeHtml(r.emoji)).join('');
     const more = reactions.length > 3 ? `<span class="reaction-more">+${reactions.length - 3}</span>` : '';
     const n = reactions.length;
-    const tip = currentLang === 'ru' ? `${n} ${pluralRu(n, 'реакция', 'реакции', 'реакций')}` : `${n} reactions`;
+    const tip = `${n} ${tPlural(n, 'reaction')}`;
     summary = `<span class="reaction-summary" title="${escapeAttr(tip)}">${top}${more}</span>`;
   }
   const commentCount = comments.length ? `<span class="comment-count">💬 ${comments.length}</span>` : '<span class="comment-count-empty"></span>';

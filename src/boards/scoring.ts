@@ -11,9 +11,9 @@ import { refreshCardInPlace } from './listener.ts';
 import { riceScore, type IdeaEntry, type RiceInputs } from './records.ts';
 
 export const RICE_FIELDS = [
-  { id: 'riceImpact', key: 'impact', label: 'Impact', ph: '1-10', min: 1, max: 10, step: 1 },
-  { id: 'riceConfidence', key: 'confidence', label: 'Confidence', ph: '0-100', min: 0, max: 100, step: 5 },
-  { id: 'riceEffort', key: 'effort', label: 'Effort', ph: '1-10', min: 1, max: 10, step: 1 },
+  { id: 'riceImpact', key: 'impact', label: 'riceImpact', ph: '1-10', min: 1, max: 10, step: 1 },
+  { id: 'riceConfidence', key: 'confidence', label: 'riceConfidence', ph: '0-100', min: 0, max: 100, step: 5 },
+  { id: 'riceEffort', key: 'effort', label: 'riceEffort', ph: '1-10', min: 1, max: 10, step: 1 },
 ] as const;
 
 /** A field's text as a scoring input: a positive finite number, else null (empty, 0, negative, not a number). */
@@ -28,12 +28,12 @@ export function riceInputValue(text: unknown): number | null {
 export function riceSectionHtml(): string {
   const fields = RICE_FIELDS.map(
     (f) =>
-      `<label class="rice-field"><span>${f.label}</span><input id="${f.id}" type="number" inputmode="decimal" min="${f.min}" max="${f.max}" step="${f.step}" placeholder="${f.ph}" data-input="onRiceChange" /></label>`,
+      `<label class="rice-field"><span data-i18n="${f.label}">${escapeHtml(t(f.label))}</span><input id="${f.id}" type="number" inputmode="decimal" min="${f.min}" max="${f.max}" step="${f.step}" placeholder="${f.ph}" data-input="onRiceChange" /></label>`,
   ).join('');
   return `<section id="riceSection" class="side-section rice-section">
   <div class="side-label" data-i18n="prioritization">Приоритизация</div>
   <div class="rice-fields">${fields}</div>
-  <div id="riceScoreDisplay" class="rice-score">Score: —</div>
+  <div id="riceScoreDisplay" class="rice-score">—</div>
 </section>`;
 }
 
@@ -76,7 +76,7 @@ export function updateRiceScoreDisplay(idea: IdeaEntry): void {
   if (score === null) {
     el.innerHTML = `<span class="rice-missing">${escapeHtml(t('scoreFillAll'))}</span>`;
   } else {
-    el.innerHTML = `Score: <b class="rice-value">${escapeHtml(String(score))}</b>`;
+    el.innerHTML = `${escapeHtml(t('riceScoreLabel'))}: <b class="rice-value">${escapeHtml(String(score))}</b>`;
   }
 }
 

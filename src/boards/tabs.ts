@@ -6,7 +6,7 @@ import { _asyncConfirmCheck, _asyncPrompt } from '../shell/dialogs.ts';
 import { byId } from '../shell/dom.ts';
 import { newBoardId } from '../shell/ids.ts';
 import { callService, callServiceSync } from '../shell/hooks.ts';
-import { applyTranslations, t, tf } from '../shell/i18n/index.ts';
+import { applyTranslations, quote, t, tf } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
 import { escapeHtml, html } from '../shell/safety.ts';
@@ -185,7 +185,7 @@ export async function addBoard(): Promise<void> {
   _pendingBoardIds.delete(board.id);
   if (!isCurrentSession(gen)) return;
   void callService('addActivity', ACTIVITY_BOARD_CREATED, name);
-  toast(`${t('boardCreated')}: «${name}»`);
+  toast(`${t('boardCreated')}: ${quote(name)}`);
 }
 
 export async function closeTab(boardId: string): Promise<void> {

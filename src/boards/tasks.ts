@@ -76,13 +76,15 @@ export function splitTasks(tasks: readonly IdeaTask[]): { open: IdeaTask[]; done
 
 export function tasksSectionHtml(): string {
   return `<section id="tasksSection" class="side-section tasks-section">
-  <div class="tasks-head" role="button" tabindex="0" data-action="toggleTasksSection">
-    <span class="tasks-caret" aria-hidden="true">▸</span>
-    <span class="side-label" data-i18n="tasksLabel">Задачи</span>
-    <span id="tasksTotalCount" class="tasks-count hidden"></span>
+  <div class="tasks-head">
+    <button type="button" class="tasks-toggle" aria-expanded="false" aria-controls="tasksBody" data-action="toggleTasksSection">
+      <span class="tasks-caret" aria-hidden="true">▸</span>
+      <span class="side-label" data-i18n="tasksLabel">Задачи</span>
+      <span id="tasksTotalCount" class="tasks-count hidden"></span>
+    </button>
     <button type="button" class="btn-sm tasks-add" data-action="openNewTaskModal" data-i18n-title="tasksAddTitle" title="Создать задачу">+ <span data-i18n="tasksAdd">Добавить</span></button>
   </div>
-  <div class="tasks-body">
+  <div id="tasksBody" class="tasks-body">
     <div id="tasksActiveList" class="tasks-list"></div>
     <button type="button" id="tasksHistoryToggle" class="tasks-history-toggle hidden" data-action="toggleTasksHistory"><span data-i18n="tasksHistory">История</span> · <span id="tasksHistoryCount">0</span></button>
     <div id="tasksDoneList" class="tasks-list tasks-done hidden"></div>
@@ -130,7 +132,7 @@ const firstInitial = (m: { initials?: string }) => (m.initials ? [...m.initials]
 
 const DAY_MONTH = new Map<string, Intl.DateTimeFormat>();
 function dayMonth(d: Date): string {
-  const locale = currentLang === 'ru' ? 'ru-RU' : 'en-US';
+  const locale = currentLang;
   let f = DAY_MONTH.get(locale);
   if (!f) DAY_MONTH.set(locale, (f = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short' })));
   return f.format(d);
@@ -153,7 +155,7 @@ export function renderTaskRow(task: IdeaTask, done: boolean): string {
   const day = localDayStart(task.deadline);
   if (day) {
     const cls = taskDeadlineClass(task.deadline) ?? 'later';
-    const [n, month] = [day.getDate(), new Intl.DateTimeFormat(currentLang === 'ru' ? 'ru-RU' : 'en-US', { month: 'short' }).format(day)];
+    const [n, month] = [day.getDate(), new Intl.DateTimeFormat(currentLang, { month: 'short' }).format(day)];
     date = `<span class="task-date task-${cls}"><b>${n}</b> ${escapeHtml(month)}</span>`;
   } else if (done && typeof task.completedAt === 'number' && Number.isFinite(task.completedAt)) {
     date = `<span class="task-date">${escapeHtml(dayMonth(new Date(task.completedAt)))}</span>`;
@@ -182,7 +184,7 @@ export function renderIdeaTasks(): void {
     total.textContent = String(tasks.length);
     total.classList.toggle('hidden', tasks.length === 0);
   }
-  section.classList.toggle(TASK_OPEN, _tasksSectionOpen);
+  showTasksSectionOpen(section);
   const toggle = byId('tasksHistoryToggle');
   const count = byId('tasksHistoryCount');
   if (count) count.textContent = String(done.length);
@@ -193,7 +195,13 @@ export function renderIdeaTasks(): void {
 
 export function toggleTasksSection(): void {
   _tasksSectionOpen = !_tasksSectionOpen;
-  byId('tasksSection')?.classList.toggle(TASK_OPEN, _tasksSectionOpen);
+  const section = byId('tasksSection');
+  if (section) showTasksSectionOpen(section);
+}
+
+function showTasksSectionOpen(section: HTMLElement): void {
+  section.classList.toggle(TASK_OPEN, _tasksSectionOpen);
+  section.querySelector('.tasks-toggle')?.setAttribute('aria-expanded', String(_tasksSectionOpen));
 }
 
 export function toggleTasksHistory(): void {

@@ -80,7 +80,7 @@ interface Case {
 const cases: Case[] = [
   { name: 'adding a column', run: () => addColumn(), stored: () => ['new', 'progress', 'done', 'colX'], shown: () => columnIds(), refusedText: "You aren't allowed", okText: null },
   { name: 'deleting a column', run: () => deleteColumn('colX'), stored: () => ['new', 'progress', 'done', 'colX'], shown: () => columnIds(), refusedText: 'Move the ideas out', okText: null },
-  { name: 'adding a board', run: () => addBoard(), stored: () => [['b1', 'b2'], 'b1'], shown: () => [tabIds(), currentTab], refusedText: "You aren't allowed", okText: 'Board created: «Typed»' },
+  { name: 'adding a board', run: () => addBoard(), stored: () => [['b1', 'b2'], 'b1'], shown: () => [tabIds(), currentTab], refusedText: "You aren't allowed", okText: 'Board created: “Typed”' },
   { name: 'deleting a board', run: () => closeTab('b1'), stored: () => [['b1', 'b2'], 'b1'], shown: () => [tabIds(), currentTab], refusedText: "You aren't allowed", okText: 'Board deleted' },
   {
     name: 'closing a board to chosen members',

@@ -126,9 +126,15 @@ describe('viewport', () => {
     expect(document.getElementById('zoomLevel')!.textContent).toBe('120%');
   });
 
-  it('fit: one text block at 0,0 in 1000 × 600; a narrow viewport gives 0.2; no blocks resets', () => {
+  it('fit: one text block at 0,0 in 1000 × 600; a wide spread gives 0.2, on a phone a readable 0.85; no blocks resets', () => {
     expect(fitFor([blk('a')], 1000, 600)).toEqual({ viewScale: 1.2, viewX: 380, viewY: 252 });
-    expect(fitFor([blk('a'), blk('b', 2000, 0)], 150, 600).viewScale).toBe(0.2);
+    expect(fitFor([blk('a'), blk('b', 20000, 0)], 1000, 600).viewScale).toBe(0.2);
+    // A phone keeps the text readable: what does not fit starts at the top left block, a small margin in.
+    expect(fitFor([blk('a'), blk('b', 2000, 0)], 150, 600)).toMatchObject({ viewScale: 0.85, viewX: 16 });
+    expect(fitFor([blk('a'), blk('b', 300, 0)], 360, 700).viewScale).toBe(0.85);
+    // ... and below the toolbar that covers its top; a desktop keeps its fit.
+    expect(fitFor([blk('a'), blk('b', 2000, 2000)], 360, 700, 60)).toMatchObject({ viewScale: 0.85, viewX: 16, viewY: 76 });
+    expect(fitFor([blk('a')], 1000, 600, 60)).toEqual(fitFor([blk('a')], 1000, 600));
     expect(fitFor([], 1000, 600)).toEqual({ viewScale: 1, viewX: 0, viewY: 0 });
   });
 

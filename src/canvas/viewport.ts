@@ -9,6 +9,10 @@ export const MIN_SCALE = 0.2;
 export const MAX_SCALE = 3;
 export const FIT_MAX_SCALE = 1.2;
 export const FIT_MARGIN = 80;
+/** Below this viewport width (a phone) a fit keeps the text readable and a small margin. */
+export const NARROW_FIT_WIDTH = 600;
+export const NARROW_FIT_MIN_SCALE = 0.85;
+export const NARROW_FIT_MARGIN = 16;
 export const GRID_STEP = 20;
 
 /** Zoom and pan of the canvas; shared by every gesture and by new-block placement. */
@@ -69,6 +73,13 @@ function wrapSize(): { w: number; h: number } | null {
   return w > 0 && h > 0 ? { w, h } : null;
 }
 
+/** How far down the toolbar over the canvas reaches from the viewport's top edge. */
+function toolbarCover(): number {
+  const bar = els?.wrap.querySelector<HTMLElement>('.canvas-toolbar');
+  if (!els || !bar) return 0;
+  return Math.max(0, bar.getBoundingClientRect().bottom - els.wrap.getBoundingClientRect().top);
+}
+
 /** Zooms to `scale` about the viewport point (x, y) (default: the centre); that point keeps its canvas point. */
 export function zoomAt(scale: number, x?: number, y?: number): void {
   const size = wrapSize();
@@ -94,8 +105,11 @@ export function resetZoom(): void {
   updateCanvasTransform();
 }
 
-/** The view that shows every block in a viewport of the given size (blocks at an assumed size). */
-export function fitFor(blocks: readonly CanvasBlock[], w: number, h: number): View {
+/**
+ * The view that shows every block in a viewport of the given size (blocks at an
+ * assumed size). On a phone, `top` is the height the toolbar covers at the top.
+ */
+export function fitFor(blocks: readonly CanvasBlock[], w: number, h: number, top = 0): View {
   if (blocks.length === 0) return { viewScale: 1, viewX: 0, viewY: 0 };
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   for (const b of blocks) {
@@ -108,9 +122,14 @@ export function fitFor(blocks: readonly CanvasBlock[], w: number, h: number): Vi
     if (y + bh > maxY) maxY = y + bh;
   }
   const bw = maxX - minX, bh = maxY - minY;
-  const sx = (w - 2 * FIT_MARGIN) / bw, sy = (h - 2 * FIT_MARGIN) / bh;
-  const s = Math.max(MIN_SCALE, Math.min(FIT_MAX_SCALE, sx, sy));
-  return { viewScale: s, viewX: (w - bw * s) / 2 - minX * s, viewY: (h - bh * s) / 2 - minY * s };
+  const narrow = w < NARROW_FIT_WIDTH;
+  const margin = narrow ? NARROW_FIT_MARGIN : FIT_MARGIN;
+  const above = narrow ? Math.max(0, Math.min(top, h / 2)) : 0;
+  const sx = (w - 2 * margin) / bw, sy = (h - above - 2 * margin) / bh;
+  const s = Math.max(narrow ? NARROW_FIT_MIN_SCALE : MIN_SCALE, Math.min(FIT_MAX_SCALE, sx, sy));
+  // On a phone, what does not fit at that scale starts at the top left block; the rest is a pan away.
+  const along = (room: number, size: number, min: number) => (narrow && size * s > room - 2 * margin ? margin - min * s : (room - size * s) / 2 - min * s);
+  return { viewScale: s, viewX: along(w, bw, minX), viewY: above + along(h - above, bh, minY) };
 }
 
 export function fitView(blocks: unknown): void {
@@ -121,7 +140,7 @@ export function fitView(blocks: unknown): void {
   }
   const size = wrapSize();
   if (!size) return;
-  Object.assign(view, fitFor(list, size.w, size.h));
+  Object.assign(view, fitFor(list, size.w, size.h, toolbarCover()));
   updateCanvasTransform();
 }
 

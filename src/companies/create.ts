@@ -9,7 +9,7 @@ import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { newRecordId } from '../shell/ids.ts';
 import { callService } from '../shell/hooks.ts';
-import { t, tf } from '../shell/i18n/index.ts';
+import { quote, t, tf } from '../shell/i18n/index.ts';
 import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { onSignedOut, SIGN_OUT_PHASE, isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal, toast } from '../shell/notices.ts';
@@ -84,7 +84,7 @@ function dialogHtml(): string {
         <h2 id="ccTitle" data-i18n="newCompany">New company</h2>
         <p class="modal-sub" data-i18n="newCompanySub">Set up a space for your team</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeCreateCompany" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeCreateCompany" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <label for="cc-name" data-i18n="companyName">Company name</label>
     <input id="cc-name" type="text" maxlength="${COMPANY_NAME_MAX}" aria-describedby="cc-name-hint" data-i18n-placeholder="companyNamePh" data-enter-next="cc-industry" />
@@ -252,7 +252,7 @@ export async function submitCreateCompany(): Promise<void> {
   activityByCompany[entry.id] = [];
   void closeCreateCompany();
   void callService('renderHub');
-  toast(`${t('companyCreated')}: «${entry.name}»`);
+  toast(`${t('companyCreated')}: ${quote(entry.name ?? '')}`);
   setTimeout(() => {
     if (isCurrentSession(gen)) void callService('enterCompany', entry.id);
   }, 150);

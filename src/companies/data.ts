@@ -19,7 +19,7 @@ import { platform } from '../platform/index.ts';
 import { documentSize } from '../platform/protocol.ts';
 import type { Data, DocSnap } from '../platform/types.ts';
 import { callService, callServiceStrict, callServiceSync } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { I18N, t } from '../shell/i18n/index.ts';
 import { currentUser } from '../shell/state.ts';
 import './services.ts';
 import { currentCompanyId, currentTab } from './state.ts';
@@ -137,6 +137,8 @@ export const companyPath = (id: string) => `companies/${id}`;
 export const membersCol = (id: string) => `companies/${id}/members`;
 export const boardsCol = (id: string) => `companies/${id}/boards`;
 export const activityCol = (id: string) => `companies/${id}/activity`;
+/** The company feed as the company view listens to it: the latest ACTIVITY_WINDOW entries, oldest first. */
+export const activityWindowQuery = (id: string) => ({ col: activityCol(id), orderBy: { field: 'createdAt', dir: 'asc' as const }, limitToLast: ACTIVITY_WINDOW });
 export const participantsCol = (id: string) => `companies/${id}/calls/main/participants`;
 
 // ------------------------------------------------------------------ reading
@@ -353,6 +355,7 @@ export async function loadCompanyBoards(companyId: string): Promise<void> {
       failure ??= e;
     }
   }
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the first board's failure, passed on as it came
   if (failure !== null) throw failure;
 }
 
@@ -583,3 +586,11 @@ export function _audit(action: string, payload?: Record<string, unknown> | null)
 
 /** The default industry text of a new company. */
 export const defaultIndustry = () => t('defaultIndustry');
+
+const DEFAULT_INDUSTRIES = new Set(Object.values(I18N).map((table) => table.defaultIndustry));
+
+/** A company's industry as shown: the stored default of any language reads in the reader's. */
+export function shownIndustry(v: unknown): string {
+  const s = typeof v === 'string' ? v : '';
+  return DEFAULT_INDUSTRIES.has(s) ? defaultIndustry() : s;
+}

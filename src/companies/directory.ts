@@ -24,6 +24,7 @@ import {
   loadDirectoryCompanies,
   resetDirectory,
   type CompanyEntry,
+  shownIndustry,
 } from './data.ts';
 import { chipProBadgeHtml, companyNameClass, companyVisualLegal } from './looks.ts';
 import type { ConversationLike } from './services.ts';
@@ -53,7 +54,7 @@ function dialogHtml(): string {
         <h2 id="dirTitle" data-i18n="allCompanies">${escapeHtml(t('allCompanies'))}</h2>
         <p class="modal-sub" data-i18n="directorySub">${escapeHtml(t('directorySub'))}</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeDirectory" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeDirectory" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <input id="dirSearchInput" type="search" class="dir-search" autocomplete="off" data-input="dirSearchInput"
       data-i18n-placeholder="langSearchPh" placeholder="${escapeAttr(t('langSearchPh'))}" />
@@ -133,7 +134,7 @@ export function directoryCardHtml(c: CompanyEntry): string {
     '<div class="public-head">' +
     `<div class="public-avatar" style="${escapeAttr(avatarStyle(c))}">${avatarInnerHtml(c)}</div>` +
     `<div class="public-titles"><div class="public-name-row"><span class="${escapeAttr(nameCls)}">${escapeHtml(text(c.name))}</span>${chipProBadgeHtml(c)}</div>` +
-    `<div class="public-industry">${escapeHtml(text(c.industry))}</div></div></div>` +
+    `<div class="public-industry">${escapeHtml(shownIndustry(c.industry))}</div></div></div>` +
     `<div class="public-desc">${escapeHtml(text(c.desc))}</div>` +
     `<div class="public-foot"><span class="public-members">${count} ${escapeHtml(tPlural(count, 'member'))}</span>${actionHtml(c)}</div>` +
     '</div>'

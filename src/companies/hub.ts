@@ -4,10 +4,10 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, callServiceSync } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { quote, t } from '../shell/i18n/index.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { avatarInnerHtml, avatarStyle } from './avatars.ts';
-import { allCompanies, type CompanyEntry } from './data.ts';
+import { allCompanies, shownIndustry, type CompanyEntry } from './data.ts';
 import { chipAccentStyle, chipClasses, chipProBadgeHtml, companyNameClass, companyVisualLegal, legalStarsHtml } from './looks.ts';
 import './services.ts';
 
@@ -35,7 +35,7 @@ function chipHtml(c: CompanyEntry, opt: ChipOptions): string {
   const pill = c.isMine
     ? `<span class="role-pill">${escapeHtml(t('roleOwner'))} ✓</span>`
     : `<span class="role-pill member">${escapeHtml(t(opt.search ? 'hubSearchMember' : 'roleMember'))}</span>`;
-  const industry = opt.search ? `<span class="chip-industry">${escapeHtml(text(c.industry))}</span>` : '';
+  const industry = opt.search ? `<span class="chip-industry">${escapeHtml(shownIndustry(c.industry))}</span>` : '';
   const style = chipAccentStyle(c);
   return (
     `<button type="button" class="${escapeAttr(chipClasses(c))}"${style ? ` style="${escapeAttr(style)}"` : ''} ` +
@@ -95,7 +95,7 @@ export const LOCAL_CONV_PREFIX = 'local_';
 export function viewPublicCompany(companyId: string): void {
   const c = allCompanies.find((x) => x.id === companyId);
   if (!c) return;
-  const question = `"${text(c.name)}" — ${text(c.industry)}\n\n${text(c.desc)}\n\n${t('writeToCompany')}`;
+  const question = `${quote(text(c.name))} — ${shownIndustry(c.industry)}\n\n${text(c.desc)}\n\n${t('writeToCompany')}`;
   if (!window.confirm(question)) return;
   const mine = allCompanies.find((x) => x.isMine);
   const convs = callServiceSync('conversationsList');

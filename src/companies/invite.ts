@@ -57,7 +57,7 @@ function inviteModalHtml(): string {
     '<div class="modal-head"><div>' +
     `<h2 id="inviteTitle" data-i18n="inviteEmployee">${escapeHtml(t('inviteEmployee'))}</h2>` +
     `<p class="modal-sub" data-i18n="inviteEmployeeSub">${escapeHtml(t('inviteEmployeeSub'))}</p></div>` +
-    '<button type="button" class="icon-btn" data-action="closeInviteByUsername" aria-label="×">×</button></div>' +
+    '<button type="button" class="icon-btn" data-action="closeInviteByUsername" data-i18n-aria-label="close" aria-label="Close">×</button></div>' +
     '<input id="inviteUsernameInput" type="text" class="invite-input" placeholder="@anna_petrova" autocomplete="off" ' +
     'autocapitalize="off" autocorrect="off" spellcheck="false" data-input="onInviteSearchInput" data-enter="confirmFirstInviteResult" />' +
     `<div id="inviteResults" class="invite-results"><div class="invite-hint">${escapeHtml(t('inviteStart'))}</div></div>` +

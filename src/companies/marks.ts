@@ -235,7 +235,7 @@ function marksEditorHtml(): string {
     '<div class="modal-head"><div>' +
     `<h2 id="marksEditorTitle" data-i18n="marksMemberTitle">${escapeHtml(t('marksMemberTitle'))}</h2>` +
     '<p id="marksEditorSub" class="modal-sub">—</p></div>' +
-    '<button type="button" class="icon-btn" data-action="closeMarksEditor" aria-label="×">×</button></div>' +
+    '<button type="button" class="icon-btn" data-action="closeMarksEditor" data-i18n-aria-label="close" aria-label="Close">×</button></div>' +
     `<p class="picker-hint" data-i18n="marksEditorHint">${escapeHtml(t('marksEditorHint'))}</p>` +
     '<div id="marksList" class="marks-editor-list"></div></div>'
   );

@@ -8,7 +8,7 @@ import { callService, callServiceSync } from '../shell/hooks.ts';
 import { currentLang, t, tf, tPlural } from '../shell/i18n/index.ts';
 import { html, raw, safeBg, type SafeHtml } from '../shell/safety.ts';
 import { avatarInnerHtml } from './avatars.ts';
-import { findCompanyById, type CompanyEntry } from './data.ts';
+import { findCompanyById, shownIndustry, type CompanyEntry } from './data.ts';
 import type { ConversationLike } from './services.ts';
 import { currentCompanyId } from './state.ts';
 
@@ -32,7 +32,7 @@ function cardHtml(conv: ConversationLike, partner: CompanyEntry): SafeHtml {
   const chips = boards.length
     ? html`<div class="partner-boards">${boards.map((b) => html`<span class="partner-board-chip">${str(b.name)}</span>`)}</div>`
     : html`<div class="partner-boards-empty">${t('sharedBoardsEmpty')}</div>`;
-  return html`<div class="partner-card" data-conv="${conv.id}"><div class="partner-head"><div class="partner-avatar" style="background:${bg}">${raw(avatarInnerHtml({ ...partner, imageUrl: null, videoAvatar: null } as CompanyEntry))}</div><div><div class="partner-name">${str(partner.name)}</div><div class="partner-industry">${str(partner.industry)}</div></div></div><div class="partner-desc">${str(partner.desc)}</div><div class="partner-boards-title">${t('sharedBoardsTitle')}</div>${chips}<div class="partner-foot"><span class="partner-since">${sinceText(conv)}</span><span class="partner-actions"><button type="button" class="btn-sm" title="${t('addSharedBoardTitle')}" data-action="partnerAddBoard" data-conv="${conv.id}">${t('addSharedBoard')}</button><button type="button" class="btn-sm btn-ghost" data-action="partnerOpenChat" data-conv="${conv.id}">${t('partnerOpenChat')}</button></span></div></div>`;
+  return html`<div class="partner-card" data-conv="${conv.id}"><div class="partner-head"><div class="partner-avatar" style="background:${bg}">${raw(avatarInnerHtml({ ...partner, imageUrl: null, videoAvatar: null } as CompanyEntry))}</div><div><div class="partner-name">${str(partner.name)}</div><div class="partner-industry">${shownIndustry(partner.industry)}</div></div></div><div class="partner-desc">${str(partner.desc)}</div><div class="partner-boards-title">${t('sharedBoardsTitle')}</div>${chips}<div class="partner-foot"><span class="partner-since">${sinceText(conv)}</span><span class="partner-actions"><button type="button" class="btn-sm" title="${t('addSharedBoardTitle')}" data-action="partnerAddBoard" data-conv="${conv.id}">${t('addSharedBoard')}</button><button type="button" class="btn-sm btn-ghost" data-action="partnerOpenChat" data-conv="${conv.id}">${t('partnerOpenChat')}</button></span></div></div>`;
 }
 
 export function renderPartners(container: HTMLElement): void {

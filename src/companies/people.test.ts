@@ -169,7 +169,8 @@ describe('the person card', () => {
 describe('fixed card texts in every language', () => {
   it.each([
     ['en', 'Admin', 'Owner', 'Member', 'Contacts'],
-    ['ru', 'Admin', 'Owner', 'Member', 'Контакты'],
+    ['ru', 'Админ', 'Владелец', 'Участник', 'Контакты'],
+    ['es', 'Admin', 'Propietario', 'Miembro', 'Contactos'],
     ['fr', 'Admin', 'Propriétaire', 'Membre', 'Contacts'],
     ['zh', '管理员', '所有者', '成员', '联系方式'],
   ])('%s: admin pill, the stored owner and member roles, the contacts title', (lang, admin, owner, member, contacts) => {

@@ -6,7 +6,7 @@
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, provide } from '../shell/hooks.ts';
-import { t } from '../shell/i18n/index.ts';
+import { currentLang, t } from '../shell/i18n/index.ts';
 import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { closeModalNow, installOverlay, smoothCloseModal, smoothOpenModal } from '../shell/notices.ts';
@@ -34,7 +34,7 @@ export function employeeBadgeHtml(companyName: string): string {
 function personModalHtml(): string {
   return (
     '<div class="person-modal" role="dialog" aria-modal="true" aria-labelledby="pmName">' +
-    '<div class="pm-banner"><button type="button" class="pm-close" data-action="closePerson" aria-label="×">×</button>' +
+    '<div class="pm-banner"><button type="button" class="pm-close" data-action="closePerson" data-i18n-aria-label="close" aria-label="Close">×</button>' +
     '<div id="pmAvatar" class="pm-avatar"></div></div>' +
     '<div class="pm-body">' +
     '<div id="pmName" class="pm-name">—</div>' +
@@ -68,7 +68,7 @@ export function joinedValue(m: MemberEntry): string {
   if (at && typeof at.toDate === 'function') {
     try {
       const d = at.toDate();
-      if (!Number.isNaN(d.getTime())) return d.toLocaleDateString();
+      if (!Number.isNaN(d.getTime())) return d.toLocaleDateString(currentLang);
     } catch {
       /* shown empty */
     }

@@ -301,7 +301,7 @@ function rolePickerHtml(): string {
     '<div class="modal-head"><div>' +
     `<h2 id="rolePickerTitle" data-i18n="roleMemberTitle">${escapeHtml(t('roleMemberTitle'))}</h2>` +
     '<p id="rolePickerSub" class="modal-sub">—</p></div>' +
-    '<button type="button" class="icon-btn" data-action="closeRolePicker" aria-label="×">×</button></div>' +
+    '<button type="button" class="icon-btn" data-action="closeRolePicker" data-i18n-aria-label="close" aria-label="Close">×</button></div>' +
     `<p class="picker-hint" data-i18n="rolePickerHint">${escapeHtml(t('rolePickerHint'))}</p>` +
     '<div id="rolePickerList" class="picker-list"></div></div>'
   );

@@ -170,7 +170,7 @@ function dialogHtml(): string {
         <h2 id="avatarPickerTitle"></h2>
         <p id="avatarPickerSub" class="modal-sub" data-i18n="avatarPickerSub">${escapeHtml(t('avatarPickerSub'))}</p>
       </div>
-      <button type="button" class="icon-btn" data-action="closeAvatarPicker" aria-label="×">×</button>
+      <button type="button" class="icon-btn" data-action="closeAvatarPicker" data-i18n-aria-label="close" aria-label="Close">×</button>
     </div>
     <div id="apUsernameBlock" class="ap-username hidden">
       <div class="ap-label" data-i18n="yourUsername">${escapeHtml(t('yourUsername'))}</div>

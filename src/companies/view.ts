@@ -21,6 +21,7 @@ import {
   membersByCompany,
   type CompanyEntry,
   type MemberEntry,
+  shownIndustry,
 } from './data.ts';
 import {
   _refreshCallPresenceDom,
@@ -135,7 +136,7 @@ export function drawHeader(company: CompanyEntry): void {
     name.className = ['app-company-name', companyNameClass(company)].filter(Boolean).join(' ');
   }
   const industry = byId('appCompanyIndustry');
-  if (industry) industry.textContent = String(company.industry ?? '');
+  if (industry) industry.textContent = shownIndustry(company.industry);
   applyAvatarEl(byId('appCompanyAvatar'), company, String(company.avatar ?? '') || '?');
   const bar = byId('appTopBar');
   if (bar) {
@@ -221,8 +222,17 @@ export function renderTabs(): void {
   const focusKey = tabControlKey(document.activeElement, row);
   row.innerHTML = out;
   if (focusKey) [...row.querySelectorAll<HTMLElement>('button')].find((b) => tabControlKey(b, row) === focusKey)?.focus();
-  revealActiveTab(row);
+  // A new direct message brings the tab with its mark into view; otherwise the
+  // row follows the open tab when it changes (a redraw keeps the member's scrolling).
+  if (dmUnread > shownDmUnread) revealTab(row, row.querySelector<HTMLElement>('.tab-badge-dm')?.closest<HTMLElement>('.tab-extra') ?? null);
+  else if (currentTab !== revealedTab || row.dataset.company !== (cid ?? '')) revealTab(row, row.querySelector<HTMLElement>('.tab.active, .tab-extra.active'));
+  revealedTab = currentTab;
+  shownDmUnread = dmUnread;
+  row.dataset.company = cid ?? '';
 }
+
+let revealedTab: string | null = null;
+let shownDmUnread = 0;
 
 /** What names a control of the tab row across redraws, or null for anything outside it. */
 function tabControlKey(el: Element | null, row: HTMLElement): string | null {
@@ -230,9 +240,8 @@ function tabControlKey(el: Element | null, row: HTMLElement): string | null {
   return `${el.className.split(' ')[0]}|${el.dataset.action ?? ''}|${el.dataset.tab ?? el.dataset.board ?? ''}`;
 }
 
-/** Scrolls the tab row so that the open tab is in view (a phone shows few tabs at once). */
-function revealActiveTab(row: HTMLElement): void {
-  const tab = row.querySelector<HTMLElement>('.tab.active, .tab-extra.active');
+/** Scrolls the tab row so that `tab` is in view (a phone shows few tabs at once). */
+function revealTab(row: HTMLElement, tab: HTMLElement | null): void {
   if (!tab || row.scrollWidth <= row.clientWidth) return;
   const box = row.getBoundingClientRect();
   const r = tab.getBoundingClientRect();

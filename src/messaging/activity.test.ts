@@ -87,20 +87,39 @@ describe('renderSystemText', () => {
   const entry = (kind: string, target = 'My <idea>', extra = '') => ({ type: 'system', actor: 'Bo<b>', kind, target, extra });
 
   it.each([
-    ['status', 'Done', 'en', '<b>Bo&lt;b&gt;</b> moved <b>«My &lt;idea&gt;»</b> → "Done"'],
+    ['status', 'Done', 'en', '<b>Bo&lt;b&gt;</b> moved <b>“My &lt;idea&gt;”</b> → “Done”'],
     ['status', 'col123', 'ru', '<b>Bo&lt;b&gt;</b> перенёс <b>«My &lt;idea&gt;»</b> → «col123»'],
-    ['deleteBoard', '', 'en', '<b>Bo&lt;b&gt;</b> deleted the board <b>«My &lt;idea&gt;»</b>'],
+    ['deleteBoard', '', 'en', '<b>Bo&lt;b&gt;</b> deleted the board <b>“My &lt;idea&gt;”</b>'],
     ['callJoin', '', 'ru', '<b>Bo&lt;b&gt;</b> присоединился к звонку <b>«My &lt;idea&gt;»</b>'],
-    ['unknownKind', '', 'en', '<b>Bo&lt;b&gt;</b> unknownKind <b>«My &lt;idea&gt;»</b>'],
-    ['vote', '', 'en', '<b>Bo&lt;b&gt;</b> voted for <b>«My &lt;idea&gt;»</b>'],
+    ['unknownKind', '', 'en', '<b>Bo&lt;b&gt;</b> unknownKind <b>“My &lt;idea&gt;”</b>'],
+    ['vote', '', 'en', '<b>Bo&lt;b&gt;</b> voted for <b>“My &lt;idea&gt;”</b>'],
+    // Every system line in the reader's language, slots in that language's order.
+    ['vote', '', 'fr', '<b>Bo&lt;b&gt;</b> a voté pour <b>«&nbsp;My &lt;idea&gt;&nbsp;»</b>'],
+    ['vote', '', 'es', '<b>Bo&lt;b&gt;</b> votó por <b>«My &lt;idea&gt;»</b>'],
+    ['vote', '', 'zh', '<b>Bo&lt;b&gt;</b> 投票支持 <b>“My &lt;idea&gt;”</b>'],
+    ['comment', 'ok', 'es', '<b>Bo&lt;b&gt;</b> comentó <b>«My &lt;idea&gt;»</b> <span class="activity-excerpt">«ok»</span>'],
+    ['comment', 'ok', 'zh', '<b>Bo&lt;b&gt;</b> 评论了 <b>“My &lt;idea&gt;”</b> <span class="activity-excerpt">“ok”</span>'],
+    ['status', 'Fait', 'fr', '<b>Bo&lt;b&gt;</b> a déplacé <b>«&nbsp;My &lt;idea&gt;&nbsp;»</b> → «&nbsp;Fait&nbsp;»'],
+    ['status', '完成', 'zh', '<b>Bo&lt;b&gt;</b> 将 <b>“My &lt;idea&gt;”</b> 移到 “完成”'],
+    ['reaction', '👍', 'en', '<b>Bo&lt;b&gt;</b> reacted 👍 to <b>“My &lt;idea&gt;”</b>'],
+    ['reaction', '👍', 'fr', '<b>Bo&lt;b&gt;</b> a réagi 👍 à <b>«&nbsp;My &lt;idea&gt;&nbsp;»</b>'],
+    ['reaction', '👍', 'zh', '<b>Bo&lt;b&gt;</b> 以 👍 回应了 <b>“My &lt;idea&gt;”</b>'],
+    ['partner', '', 'es', '<b>Bo&lt;b&gt;</b> — la empresa tiene un nuevo socio 🤝'],
+    ['partner', '', 'zh', '<b>Bo&lt;b&gt;</b> — 公司有了新的合作伙伴 🤝'],
   ])('%s (%s) in %s', (kind, extra, lang, out) => {
     setLanguage(lang);
     expect(renderSystemText(entry(kind, 'My <idea>', extra))).toBe(out);
   });
 
   it('shows no target part for an empty target, and cuts a comment after 100 characters', () => {
+    setLanguage('en');
     expect(renderSystemText(entry('joinCall', ''))).toBe('<b>Bo&lt;b&gt;</b> joinCall ');
-    expect(renderSystemText(entry('comment', 'I', 'c'.repeat(100)))).toContain(`«${'c'.repeat(100)}»`);
-    expect(renderSystemText(entry('comment', 'I', 'c'.repeat(101)))).toContain(`«${'c'.repeat(100)}…»`);
+    expect(renderSystemText(entry('comment', 'I', 'c'.repeat(100)))).toContain(`“${'c'.repeat(100)}”`);
+    expect(renderSystemText(entry('comment', 'I', 'c'.repeat(101)))).toContain(`“${'c'.repeat(100)}…”`);
+  });
+
+  it('fills a name holding a slot mark as it stands', () => {
+    setLanguage('en');
+    expect(renderSystemText({ type: 'system', actor: '%s', kind: 'reaction', target: '%s', extra: '%s' })).toBe('<b>%s</b> reacted %s to <b>“%s”</b>');
   });
 });

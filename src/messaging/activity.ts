@@ -11,7 +11,7 @@ import { platform } from '../platform/index.ts';
 import type { Unsub } from '../platform/types.ts';
 import { callServiceSync } from '../shell/hooks.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
-import { currentLang, t } from '../shell/i18n/index.ts';
+import { fillSlots, quote, t, type TextKey } from '../shell/i18n/index.ts';
 import { escapeHtml } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
 
@@ -231,14 +231,15 @@ export function addActivity(kind: string, target = '', extra = '', boardName = '
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The sentence of a system entry, as markup. */
+/** The sentence of a system entry, as markup, in the reader's language. */
 export function renderSystemText(entry: Record<string, unknown>): string {
-  const ru = currentLang === 'ru';
   // A known member is named as the member list says; the stored name is a copy.
   const actor = `<b>${escapeHtml(memberNameOf(currentCompanyId, entry.actorUid) ?? str(entry.actor))}</b>`;
-  const target = str(entry.target) ? `<b>«${escapeHtml(str(entry.target))}»</b>` : '';
+  const target = str(entry.target) ? `<b>${escapeHtml(quote(str(entry.target)))}</b>` : '';
   const extra = str(entry.extra);
   const kind = str(entry.kind);
+  // The sentence's own words are escaped; the slots take the markup above.
+  const sentence = (key: TextKey, ...slots: string[]) => fillSlots(escapeHtml(t(key)), ...slots);
   switch (kind) {
     case ACTIVITY_KIND.noteCreated:
     case ACTIVITY_KIND.create:
@@ -250,26 +251,22 @@ export function renderSystemText(entry: Record<string, unknown>): string {
     case ACTIVITY_KIND.callJoin:
       return `${actor} ${escapeHtml(t('sysCallJoin'))} ${target}`;
     case ACTIVITY_KIND.vote:
-      return `${actor}${ru ? ' проголосовал за ' : ' voted for '}${target}`;
+      return sentence('sysVoteLine', actor, target);
     case ACTIVITY_KIND.comment: {
-      let out = `${actor}${ru ? ' прокомментировал ' : ' commented on '}${target}`;
+      let out = sentence('sysCommentLine', actor, target);
       if (extra) {
         const cut = Array.from(extra);
         const excerpt = cut.length > COMMENT_EXCERPT ? cut.slice(0, COMMENT_EXCERPT).join('') + '…' : extra;
-        out += ` <span class="activity-excerpt">«${escapeHtml(excerpt)}»</span>`;
+        out += ` <span class="activity-excerpt">${escapeHtml(quote(excerpt))}</span>`;
       }
       return out;
     }
     case ACTIVITY_KIND.status:
-      return ru
-        ? `${actor} перенёс ${target} → «${escapeHtml(extra)}»`
-        : `${actor} moved ${target} → "${escapeHtml(extra)}"`;
+      return sentence('sysStatusLine', actor, target, escapeHtml(quote(extra)));
     case ACTIVITY_KIND.reaction:
-      return ru
-        ? `${actor} отреагировал ${escapeHtml(extra)} на ${target}`
-        : `${actor} reacted ${escapeHtml(extra)} to ${target}`;
+      return sentence('sysReactionLine', actor, escapeHtml(extra), target);
     case ACTIVITY_KIND.partner:
-      return ru ? `${actor} — у компании новый партнёр 🤝` : `${actor} — the company has a new partner 🤝`;
+      return sentence('sysPartnerLine', actor);
     default:
       return `${actor} ${escapeHtml(kind)} ${target}`;
   }

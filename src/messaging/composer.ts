@@ -85,8 +85,11 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const PEOPLE_ICON =
   '<svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="9" cy="8" r="4"/><path d="M2 21c0-4 3-7 7-7s7 3 7 7"/><path d="M17 11a3 3 0 1 0 0-6M22 21c0-3-2-5-4-6"/></svg>';
 
+/** A phone's width, where the composer has room for the short hint only. */
+const narrowScreen = (): boolean => typeof matchMedia === 'function' && matchMedia('(max-width: 560px)').matches;
+
 export function composerHtml(): SafeHtml {
-  return html`<div class="activity-input-row"><div id="activityContextBar" class="activity-context-bar"></div><div class="activity-compose"><textarea id="activityInput" class="activity-input" rows="1" placeholder="${t('activityPh')}" data-keydown="activityInputKey" data-input="activityInputChange"></textarea><button type="button" id="mentionAllBtn" class="mention-all-btn" title="${t('mentionAll')}" aria-label="${t('mentionAll')}" aria-pressed="false" data-action="toggleActivityMentionAll">${raw(PEOPLE_ICON)}</button><button type="button" class="btn btn-primary activity-send" data-action="sendActivityMessage">${t('send')}</button></div></div>`;
+  return html`<div class="activity-input-row"><div id="activityContextBar" class="activity-context-bar"></div><div class="activity-compose"><textarea id="activityInput" class="activity-input" rows="1" placeholder="${t(narrowScreen() ? 'activityPhShort' : 'activityPh')}" data-keydown="activityInputKey" data-input="activityInputChange"></textarea><button type="button" id="mentionAllBtn" class="mention-all-btn" title="${t('mentionAll')}" aria-label="${t('mentionAll')}" aria-pressed="false" data-action="toggleActivityMentionAll">${raw(PEOPLE_ICON)}</button><button type="button" class="btn btn-primary activity-send" data-action="sendActivityMessage">${t('send')}</button></div></div>`;
 }
 
 /** After a full drawing of the tab: the bar, the everyone button and the text being typed. */

@@ -68,7 +68,7 @@ export function formatEntryTime(ms: number | null, now = Date.now(), lang: strin
   try {
     return formatter(lang, kind).format(d);
   } catch {
-    return d.toLocaleString();
+    return d.toLocaleString(currentLang);
   }
 }
 

@@ -5,12 +5,12 @@
 // retry), and deleting the whole conversation.
 
 import { avatarInnerHtml, avatarStyle } from '../companies/avatars.ts';
-import type { CompanyEntry } from '../companies/data.ts';
+import { shownIndustry, type CompanyEntry } from '../companies/data.ts';
 import { platform } from '../platform/index.ts';
 import type { DocSnap, Unsub } from '../platform/types.ts';
 import { byId, isComposing } from '../shell/dom.ts';
 import { callService } from '../shell/hooks.ts';
-import { applyTranslations, t } from '../shell/i18n/index.ts';
+import { applyTranslations, currentLang, t } from '../shell/i18n/index.ts';
 import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast, transitionTo } from '../shell/notices.ts';
 import { formatPresence, OFFLINE_COLOR, ONLINE_COLOR } from '../shell/presence.ts';
@@ -239,7 +239,7 @@ const EVENT_TEXT: Record<string, [string, string]> = {
 
 function timeOfDay(v: unknown): string {
   if (!platform.store.isTs(v)) return '';
-  return v.toDate().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return v.toDate().toLocaleTimeString(currentLang, { hour: '2-digit', minute: '2-digit' });
 }
 
 /** The latest request of the chat: only it carries the answer buttons. */
@@ -305,7 +305,7 @@ export function openChat(id: string): void {
   const input = owner
     ? html`<div class="chat-input-row"><textarea id="chatInput" class="chat-input" rows="1" placeholder="${t('convMsgPh')}" data-keydown="chatInputKey" data-input="chatAutoGrow"></textarea><button type="button" class="btn btn-primary chat-send" aria-label="${t('send')}" data-action="sendChatMsg">→</button></div>`
     : html`<div class="chat-owner-only">${t('convOwnerOnly')}</div>`;
-  area.innerHTML = html`<header id="chatHeader" class="chat-header"><button type="button" class="icon-btn chat-back" aria-label="${t('back')}" data-action="closeChatMobile">←</button>${avatarHtml(peer, 'chat-avatar', html`<span id="chatPresenceDot" class="chat-presence-dot"></span>`)}<div class="chat-who"><div class="chat-peer-name">${str(peer.name)}</div><div class="chat-peer-sub"><span>${str(peer.industry)}</span> <span id="chatPresenceText"></span></div></div>${partnershipControlHtml(rec)}<button type="button" class="icon-btn chat-delete" title="${t('deleteChat')}" aria-label="${t('deleteChat')}" data-action="confirmDeleteConversation" data-conv="${id}">🗑</button></header><div id="chatBody" class="chat-body"></div>${input}`.toString();
+  area.innerHTML = html`<header id="chatHeader" class="chat-header"><button type="button" class="icon-btn chat-back" aria-label="${t('back')}" data-action="closeChatMobile">←</button>${avatarHtml(peer, 'chat-avatar', html`<span id="chatPresenceDot" class="chat-presence-dot"></span>`)}<div class="chat-who"><div class="chat-peer-name">${str(peer.name)}</div><div class="chat-peer-sub"><span>${shownIndustry(peer.industry)}</span> <span id="chatPresenceText"></span></div></div>${partnershipControlHtml(rec)}<button type="button" class="icon-btn chat-delete" title="${t('deleteChat')}" aria-label="${t('deleteChat')}" data-action="confirmDeleteConversation" data-conv="${id}">🗑</button></header><div id="chatBody" class="chat-body"></div>${input}`.toString();
   const box = byId<HTMLTextAreaElement>('chatInput');
   if (box && typed) box.value = typed;
   drawChatBody(rec);

@@ -88,10 +88,12 @@ export interface Auth {
   signUp(email: string, password: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   setDisplayName(name: string): Promise<void>;
-  sendVerification(): Promise<void>;
+  /** Mails the confirmation link; `lang` is the language of the mail and of the page it opens. */
+  sendVerification(lang?: string): Promise<void>;
   /** Reads the account afresh (the verified flag); the listener is not called for it. */
   reload(): Promise<Account | null>;
-  sendPasswordReset(email: string): Promise<void>;
+  /** Mails a new-password link (see `sendVerification` for `lang`). */
+  sendPasswordReset(email: string, lang?: string): Promise<void>;
   signOut(): Promise<void>;
   deleteAccount(): Promise<void>;
 }

@@ -6,7 +6,7 @@ import { platform } from '../platform/index.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
 import { callService, callServiceSync } from './hooks.ts';
-import { t, tf, type TextKey } from './i18n/index.ts';
+import { currentLang, t, tf, type TextKey } from './i18n/index.ts';
 import { SCREENS, toast, transitionTo } from './notices.ts';
 import { escapeHtml } from './safety.ts';
 import './services.ts';
@@ -188,7 +188,7 @@ export async function finishSignup(): Promise<void> {
     // The address as the account holds it: the store keeps the two equal.
     await store.set(`users/${account.uid}`, { name, email: account.email, username, createdAt: store.serverTime(), color });
     try {
-      await platform.auth.sendVerification();
+      await platform.auth.sendVerification(currentLang);
     } catch (e) {
       console.warn('[auth] the verification e-mail could not be sent:', e);
     }
@@ -288,7 +288,7 @@ export async function resendVerifyEmail(): Promise<void> {
   setAuthLoading(BTN, true);
   try {
     if (!platform.auth.current()) throw new Error(VERIFY_TEXTS.notSignedIn);
-    await platform.auth.sendVerification();
+    await platform.auth.sendVerification(currentLang);
     _verifyResendCooldownUntil = now + VERIFY_RESEND_COOLDOWN_MS;
     toast(VERIFY_TEXTS.sentAgain);
   } catch (e) {
@@ -319,7 +319,7 @@ export async function doForgotPassword(): Promise<void> {
   }
   setAuthLoading(BTN, true);
   try {
-    await platform.auth.sendPasswordReset(email);
+    await platform.auth.sendPasswordReset(email, currentLang);
   } catch (e) {
     showAuthError(BOX, authFailureText(e) || VERIFY_TEXTS.fallbackError);
     setAuthLoading(BTN, false);

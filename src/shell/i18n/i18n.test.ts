@@ -141,6 +141,7 @@ const PAGE = `
   <input id="search" data-i18n-placeholder="searchPh" placeholder="старое">
   <div id="editor" contenteditable="true" data-i18n-placeholder="notePlaceholder"></div>
   <button id="closer" data-i18n-title="close" title="старое">×</button>
+  <button id="named" data-i18n-aria-label="messagesLabel" aria-label="Messages"></button>
   <button id="settingsLang"><span id="currentLangLabel">—</span></button>
   <h2 id="authSignupTitle">Регистрация</h2>
   <label id="labelPassword2">Пароль</label>
@@ -169,6 +170,7 @@ describe('applyTranslations', () => {
     expect(attr('search', 'placeholder')).toBe('Поиск по имени или роли...');
     expect(attr('editor', 'data-placeholder')).toBe('Начни писать...');
     expect(attr('closer', 'title')).toBe('Закрыть');
+    expect(attr('named', 'aria-label')).toBe('Сообщения');
     expect(text('currentLangLabel')).toBe('🇷🇺 Русский');
     expect(text('authSignupTitle')).toBe('Создать аккаунт');
     expect(text('labelPassword2')).toBe('Пароль');
@@ -196,6 +198,7 @@ describe('applyTranslations', () => {
     setLanguage('ru');
     setLanguage('zh');
     expect(text('plain')).toBe('保存');
+    expect(attr('named', 'aria-label')).toBe('消息');
     expect(text('currentLangLabel')).toBe('🇨🇳 中文');
     expect(document.getElementById('authDivider1')!.querySelectorAll('a')).toHaveLength(1);
     expect(text('authDivider1')).toBe('已有账号？ 登录');
@@ -311,8 +314,8 @@ describe('tables', () => {
       markExists: 'Метка с таким названием уже есть',
       contactsTitle: 'Контакты',
       themeToggle: 'Тема',
-      adminBadge: 'Admin',
-      memberRoleOwner: 'Owner',
+      adminBadge: 'Админ',
+      memberRoleOwner: 'Владелец',
       inactivitySignedOut: 'Вы вышли из аккаунта: больше часа без активности',
       updateApply: 'Применить обновление',
       selfRemoveOwn: 'Нельзя удалить себя из собственной компании',

@@ -9,8 +9,8 @@ import { I18N, LANGUAGES } from './index.ts';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
-const MARK_ATTR = /data-i18n(?:-html|-placeholder|-title)?\s*=\s*(["'])([^"'<>]*)\1/g;
-const MARK_SET = /setAttribute\(\s*(["'])data-i18n(?:-html|-placeholder|-title)?\1\s*,\s*(["'`])([^"'`]*)\2/g;
+const MARK_ATTR = /data-i18n(?:-html|-placeholder|-title|-aria-label)?\s*=\s*(["'])([^"'<>]*)\1/g;
+const MARK_SET = /setAttribute\(\s*(["'])data-i18n(?:-html|-placeholder|-title|-aria-label)?\1\s*,\s*(["'`])([^"'`]*)\2/g;
 const DATASET = /\.dataset\.i18n(?:Html|Placeholder|Title)?\s*=\s*(["'`])([^"'`]*)\1/g;
 const LOOKUP = /(?<![\w$.])(?:t|tf)\(\s*(["'`])([^"'`]*)\1/g;
 // Whole-line comments and comment blocks that start a line: examples there are not uses.

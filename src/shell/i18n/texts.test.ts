@@ -43,7 +43,7 @@ describe('text tables', () => {
     // A base with a One or Few form is a triple; a key that merely ends in
     // "Many" (errTooMany) is an ordinary text.
     const bases = new Set(enKeys.filter((k) => /(One|Few)$/.test(k)).map((k) => k.replace(/(One|Few)$/, '')));
-    expect(bases).toEqual(new Set(['member', 'partnerCompany']));
+    expect(bases).toEqual(new Set(['member', 'partnerCompany', 'reaction']));
     const incomplete = [...bases].filter((b) => !['One', 'Few', 'Many'].every((f) => `${b}${f}` in en));
     expect(incomplete).toEqual([]);
     const loneMany = enKeys.filter((k) => k.endsWith('Many') && !bases.has(k.slice(0, -4)));

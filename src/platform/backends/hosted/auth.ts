@@ -24,16 +24,19 @@ export interface AuthSdk {
   signUp(email: string, password: string): Promise<User>;
   signIn(email: string, password: string): Promise<User>;
   setDisplayName(u: User, name: string): Promise<void>;
-  sendVerification(u: User): Promise<void>;
+  sendVerification(u: User, lang?: string): Promise<void>;
   reload(u: User): Promise<void>;
   /** Whether the ID token the session sends already says the address is confirmed. */
   tokenConfirmed(u: User): Promise<boolean>;
   /** Fetches a new ID token, with the account's claims as they stand now. */
   refreshToken(u: User): Promise<void>;
-  sendPasswordReset(email: string): Promise<void>;
+  sendPasswordReset(email: string, lang?: string): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(u: User): Promise<void>;
 }
+
+/** The account service's name of an interface language (it knows Chinese by region). */
+const serviceLang = (lang: string) => (lang === 'zh' ? 'zh-CN' : lang);
 
 export function sdkOf(auth: SdkAuth): AuthSdk {
   return {
@@ -42,13 +45,20 @@ export function sdkOf(auth: SdkAuth): AuthSdk {
     signUp: async (e, p) => (await createUserWithEmailAndPassword(auth, e, p)).user,
     signIn: async (e, p) => (await signInWithEmailAndPassword(auth, e, p)).user,
     setDisplayName: (u, name) => updateProfile(u, { displayName: name }),
-    sendVerification: (u) => sendEmailVerification(u),
+    // The service writes its mails in the language set on the client.
+    sendVerification: (u, lang) => {
+      if (lang) auth.languageCode = serviceLang(lang);
+      return sendEmailVerification(u);
+    },
     reload: (u) => sdkReload(u),
     tokenConfirmed: async (u) => (await u.getIdTokenResult()).claims.email_verified === true,
     refreshToken: async (u) => {
       await u.getIdToken(true);
     },
-    sendPasswordReset: (e) => sendPasswordResetEmail(auth, e),
+    sendPasswordReset: (e, lang) => {
+      if (lang) auth.languageCode = serviceLang(lang);
+      return sendPasswordResetEmail(auth, e);
+    },
     signOut: () => sdkSignOut(auth),
     deleteUser: (u) => deleteUser(u),
   };
@@ -153,9 +163,9 @@ export function createHostedAuth(sdk: AuthSdk): Auth {
       await run(() => sdk.setDisplayName(u, name));
       if (keyOf(current) === u.uid) current = accountOf(u);
     },
-    async sendVerification() {
+    async sendVerification(lang) {
       const u = signedInUser();
-      await run(() => sdk.sendVerification(u));
+      await run(() => sdk.sendVerification(u, lang));
     },
     async reload() {
       const u = sdk.currentUser();
@@ -175,9 +185,9 @@ export function createHostedAuth(sdk: AuthSdk): Auth {
       if (keyOf(current) === u.uid) current = accountOf(sdk.currentUser());
       return current;
     },
-    async sendPasswordReset(email) {
+    async sendPasswordReset(email, lang) {
       try {
-        await sdk.sendPasswordReset(email);
+        await sdk.sendPasswordReset(email, lang);
       } catch (e) {
         const err = asAuthError(e);
         // An unknown address answers as a known one does.

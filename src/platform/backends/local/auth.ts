@@ -151,8 +151,8 @@ export function createLocalAuth(opts: LocalAuthOptions): LocalAuth {
       if (account && keyOf(account) === keyOf(current)) current = account;
     },
 
-    async sendVerification() {
-      await call(AUTH_API.sendVerification, {});
+    async sendVerification(lang) {
+      await call(AUTH_API.sendVerification, lang ? { lang } : {});
     },
 
     async reload() {
@@ -164,8 +164,8 @@ export function createLocalAuth(opts: LocalAuthOptions): LocalAuth {
       return current;
     },
 
-    async sendPasswordReset(email) {
-      await call(AUTH_API.sendReset, { email });
+    async sendPasswordReset(email, lang) {
+      await call(AUTH_API.sendReset, lang ? { email, lang } : { email });
     },
 
     async signOut() {

@@ -141,6 +141,9 @@ export const en = {
   aiSummarize: "Board summary",
   aiSuggest: "Similar ideas",
   reactions: "Reactions",
+  reactionOne: "reaction", // the count of a card's reactions: "3 reactions"
+  reactionFew: "reactions",
+  reactionMany: "reactions",
   discussInChat: "Discuss in chat",
   comments: "Comments",
   commentPh: "Write a comment...",
@@ -157,15 +160,22 @@ export const en = {
   activityEmpty: "It's quiet here for now",
   activityEmptySub: "Team events and messages will show up here",
   activityPh: "Write a message... Use @ to mention someone",
+  activityPhShort: "Write a message…", // the same on a phone, where the long one does not fit
   send: "Send",
   mentionAll: "Notify everyone",
   everyone: "Everyone",
   noRecipients: "Everyone in the feed will see this. Type @ to address someone", // composer hint
   justNow: "just now",
-  sysCreate: "created", // "<actor> created «<idea>»"
-  sysCreateBoard: "created the board", // "<actor> created the board «<board>»"
+  sysCreate: "created", // "<actor> created “<idea>”"
+  sysCreateBoard: "created the board", // "<actor> created the board “<board>”"
   sysDeleteBoard: "deleted the board",
   sysCallJoin: "joined the call of",
+  sysVoteLine: "%s voted for %s", // actor, idea
+  sysCommentLine: "%s commented on %s", // actor, idea (the excerpt follows)
+  sysStatusLine: "%s moved %s → %s", // actor, idea, column
+  sysReactionLine: "%s reacted %s to %s", // actor, emoji, idea
+  sysPartnerLine: "%s — the company has a new partner 🤝", // actor
+  quoted: "“%s”", // a name or excerpt quoted in a sentence
   sysComment: "commented on",
   sysStatus: "moved",
   sysReaction: "reacted to",
@@ -292,10 +302,11 @@ export const en = {
   renderError: "Display error",
   reload: "Reload",
   loading: "Loading...",
+  partLoadFailed: "Couldn't load this part of the page. Check the connection and try again.",
   profile: "Profile",
 
   // Boards
-  deleteBoardConfirm: "Delete the board «%s»?", // markup: the caller escapes the name
+  deleteBoardConfirm: "Delete the board “%s”?", // markup: the caller escapes the name
   deleteBoardCheck: "I understand that the board and all its ideas will be deleted for good",
   deleteBtn: "Delete",
   boardCreated: "Board created",
@@ -432,6 +443,8 @@ export const en = {
   onlyMe: "Only me", // access button label of a private idea with nobody chosen
   whoSeesIdea: "Who sees this idea",
   privateBadge: "Private",
+  ideaWindowLabel: "Idea", // names of the idea window and its status list, read by screen readers
+  ideaStatusLabel: "Status",
 
   // Idea status and columns
   statusNew: "New",
@@ -459,6 +472,7 @@ export const en = {
 
   // Messages screen and directory
   chooseDialog: "Choose a conversation",
+  messagesLabel: "Messages", // name of the messages buttons, read by screen readers
   noDialogsHint: "Find companies in the directory to start a conversation",
   noDialogs: "No conversations yet",
   directorySub: "Every company on Orvet",
@@ -511,6 +525,10 @@ export const en = {
   authorLabel: "Author",
   boardLabel: "Board",
   prioritization: "Prioritization",
+  riceImpact: "Impact", // the three scoring fields and the score line
+  riceConfidence: "Confidence",
+  riceEffort: "Effort",
+  riceScoreLabel: "Score",
   scoreFillAll: "Fill in all fields to get a score",
   togglePanel: "Show or hide the panel",
   fullscreen: "Full screen",
@@ -707,16 +725,16 @@ export const en = {
   dcItemMembers: "member list",
   dcAck1: "I understand the consequences and want to",
   dcAck2: "delete forever",
-  dcAck3: " the company «",
-  dcAck4: "».",
+  dcAck3: " the company “",
+  dcAck4: "”.",
   dcDeleteBtn: "Delete forever",
   dcOnlyOwner: "Only the owner can delete the company",
   dcBusy: "Deleting...",
   dcErrorPrefix: "Couldn't delete the company: ",
   dcRetry: "Try again",
-  dcDeleted: "The company «%s» was deleted",
+  dcDeleted: "The company “%s” was deleted",
   dcLeft: "not everything was deleted (%s). The company stays: delete it again to finish.",
-  dcLeftBoard: "board «%s»",
+  dcLeftBoard: "board “%s”",
   dcLeftMembers: "members",
   dcLeftActivity: "activity",
   dcLeftBoards: "boards",
@@ -798,7 +816,7 @@ export const en = {
   partnerSinceRecently: "recently",
   certNotarizeTitle: "Certify the idea (Proof of Authorship)",
   certCertifiedTitle: "Certified %s — open the certificate",
-  certConfirm: "Certify the idea «%s»? Its content will be fixed by a cryptographic hash.",
+  certConfirm: "Certify the idea “%s”? Its content will be fixed by a cryptographic hash.",
   certDone: "Idea certified ✓",
   certBanner: "🛡 The idea's content and the date are fixed by a SHA-256 cryptographic hash.",
   certIdeaLabel: "Idea:",
@@ -811,11 +829,11 @@ export const en = {
   certCopyHash: "📋 Copy hash",
   certDownload: "⤓ Download certificate",
   certWindowTitle: "Idea certificate",
-  certWindowSub: "Idea «%s»",
+  certWindowSub: "Idea “%s”",
   certHashCopied: "Hash copied",
   certDownloaded: "Certificate downloaded",
   ideaNoAccess: "You have no access to this idea",
-  ideaDeleteConfirm: "Delete the idea «%s»? This cannot be undone.",
+  ideaDeleteConfirm: "Delete the idea “%s”? This cannot be undone.",
   ideaDeleted: "Idea deleted",
   exportMarkdownTitle: "Export to Markdown",
   accessSub: "Who on the team can see and edit it",

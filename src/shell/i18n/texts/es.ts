@@ -127,6 +127,9 @@ export const es: TextTable = {
   aiSummarize: "Resumen del tablero",
   aiSuggest: "Ideas similares",
   reactions: "Reacciones",
+  reactionOne: "reacción",
+  reactionFew: "reacciones",
+  reactionMany: "reacciones",
   discussInChat: "Comentar en el chat",
   comments: "Comentarios",
   commentPh: "Escribe un comentario...",
@@ -143,6 +146,7 @@ export const es: TextTable = {
   activityEmpty: "Por ahora todo está tranquilo",
   activityEmptySub: "Aquí aparecerán los eventos y mensajes del equipo",
   activityPh: "Escribe un mensaje... Usa @ para mencionar a alguien",
+  activityPhShort: "Escribe un mensaje…",
   send: "Enviar",
   mentionAll: "Avisar a todos",
   everyone: "Todos",
@@ -152,6 +156,12 @@ export const es: TextTable = {
   sysCreateBoard: "creó el tablero",
   sysDeleteBoard: "eliminó el tablero",
   sysCallJoin: "se unió a la llamada de",
+  sysVoteLine: "%s votó por %s",
+  sysCommentLine: "%s comentó %s",
+  sysStatusLine: "%s movió %s → %s",
+  sysReactionLine: "%s reaccionó %s a %s",
+  sysPartnerLine: "%s — la empresa tiene un nuevo socio 🤝",
+  quoted: "«%s»",
   sysComment: "comentó",
   sysStatus: "movió",
   sysReaction: "reaccionó a",
@@ -278,6 +288,7 @@ export const es: TextTable = {
   renderError: "Error de visualización",
   reload: "Recargar",
   loading: "Cargando...",
+  partLoadFailed: "No se pudo cargar esta parte de la página. Compruebe la conexión e inténtelo de nuevo.",
   profile: "Perfil",
 
   // Boards
@@ -418,6 +429,8 @@ export const es: TextTable = {
   onlyMe: "Solo yo",
   whoSeesIdea: "Quién ve esta idea",
   privateBadge: "Privada",
+  ideaWindowLabel: "Idea",
+  ideaStatusLabel: "Estado",
 
   // Idea status and columns
   statusNew: "Nueva",
@@ -445,6 +458,7 @@ export const es: TextTable = {
 
   // Messages screen and directory
   chooseDialog: "Elige una conversación",
+  messagesLabel: "Mensajes",
   noDialogsHint: "Busca empresas en el directorio para empezar una conversación",
   noDialogs: "Todavía no hay conversaciones",
   directorySub: "Todas las empresas de Orvet",
@@ -497,6 +511,10 @@ export const es: TextTable = {
   authorLabel: "Autor",
   boardLabel: "Tablero",
   prioritization: "Priorización",
+  riceImpact: "Impacto",
+  riceConfidence: "Confianza",
+  riceEffort: "Esfuerzo",
+  riceScoreLabel: "Puntuación",
   scoreFillAll: "Rellena todos los campos para obtener una puntuación",
   togglePanel: "Mostrar u ocultar el panel",
   fullscreen: "Pantalla completa",

@@ -128,6 +128,9 @@ export const fr: TextTable = {
   aiSummarize: "Résumé du tableau",
   aiSuggest: "Idées similaires",
   reactions: "Réactions",
+  reactionOne: "réaction",
+  reactionFew: "réactions",
+  reactionMany: "réactions",
   discussInChat: "En discuter dans le chat",
   comments: "Commentaires",
   commentPh: "Écrire un commentaire...",
@@ -144,6 +147,7 @@ export const fr: TextTable = {
   activityEmpty: "C'est calme ici pour l'instant",
   activityEmptySub: "Les événements et messages de l'équipe apparaîtront ici",
   activityPh: "Écrivez un message... Tapez @ pour mentionner quelqu'un",
+  activityPhShort: "Écrivez un message…",
   send: "Envoyer",
   mentionAll: "Prévenir tout le monde",
   everyone: "Tout le monde",
@@ -153,6 +157,12 @@ export const fr: TextTable = {
   sysCreateBoard: "a créé le tableau",
   sysDeleteBoard: "a supprimé le tableau",
   sysCallJoin: "a rejoint l’appel de",
+  sysVoteLine: "%s a voté pour %s",
+  sysCommentLine: "%s a commenté %s",
+  sysStatusLine: "%s a déplacé %s → %s",
+  sysReactionLine: "%s a réagi %s à %s",
+  sysPartnerLine: "%s — l’entreprise a un nouveau partenaire 🤝",
+  quoted: "« %s »",
   sysComment: "a commenté",
   sysStatus: "a déplacé",
   sysReaction: "a réagi à",
@@ -279,6 +289,7 @@ export const fr: TextTable = {
   renderError: "Erreur d'affichage",
   reload: "Recharger",
   loading: "Chargement...",
+  partLoadFailed: "Impossible de charger cette partie de la page. Vérifiez la connexion et réessayez.",
   profile: "Profil",
 
   // Boards
@@ -419,6 +430,8 @@ export const fr: TextTable = {
   onlyMe: "Moi seul",
   whoSeesIdea: "Qui voit cette idée",
   privateBadge: "Privée",
+  ideaWindowLabel: "Idée",
+  ideaStatusLabel: "Statut",
 
   // Idea status and columns
   statusNew: "Nouvelle",
@@ -446,6 +459,7 @@ export const fr: TextTable = {
 
   // Messages screen and directory
   chooseDialog: "Choisissez une conversation",
+  messagesLabel: "Messages",
   noDialogsHint: "Trouvez des entreprises dans l'annuaire pour lancer une conversation",
   noDialogs: "Pas encore de conversations",
   directorySub: "Toutes les entreprises d'Orvet",
@@ -498,6 +512,10 @@ export const fr: TextTable = {
   authorLabel: "Auteur",
   boardLabel: "Tableau",
   prioritization: "Priorisation",
+  riceImpact: "Impact",
+  riceConfidence: "Confiance",
+  riceEffort: "Effort",
+  riceScoreLabel: "Score",
   scoreFillAll: "Remplissez tous les champs pour obtenir un score",
   togglePanel: "Afficher ou masquer le panneau",
   fullscreen: "Plein écran",

@@ -127,6 +127,9 @@ export const zh: TextTable = {
   aiSummarize: "看板摘要",
   aiSuggest: "相似想法",
   reactions: "表情回应",
+  reactionOne: "个反应",
+  reactionFew: "个反应",
+  reactionMany: "个反应",
   discussInChat: "在聊天中讨论",
   comments: "评论",
   commentPh: "写评论……",
@@ -143,6 +146,7 @@ export const zh: TextTable = {
   activityEmpty: "这里暂时很安静",
   activityEmptySub: "团队的事件和消息会显示在这里",
   activityPh: "写一条消息……输入 @ 提及同事",
+  activityPhShort: "写一条消息……",
   send: "发送",
   mentionAll: "通知所有人",
   everyone: "所有人",
@@ -152,6 +156,12 @@ export const zh: TextTable = {
   sysCreateBoard: "创建了看板",
   sysDeleteBoard: "删除了看板",
   sysCallJoin: "加入了通话：",
+  sysVoteLine: "%s 投票支持 %s",
+  sysCommentLine: "%s 评论了 %s",
+  sysStatusLine: "%s 将 %s 移到 %s",
+  sysReactionLine: "%s 以 %s 回应了 %s",
+  sysPartnerLine: "%s — 公司有了新的合作伙伴 🤝",
+  quoted: "“%s”",
   sysComment: "评论了",
   sysStatus: "移动了",
   sysReaction: "回应了",
@@ -278,6 +288,7 @@ export const zh: TextTable = {
   renderError: "显示出错",
   reload: "重新加载",
   loading: "加载中……",
+  partLoadFailed: "无法加载页面的这一部分。请检查网络连接后重试。",
   profile: "个人资料",
 
   // Boards
@@ -418,6 +429,8 @@ export const zh: TextTable = {
   onlyMe: "仅自己",
   whoSeesIdea: "谁能看到这个想法",
   privateBadge: "私密",
+  ideaWindowLabel: "想法",
+  ideaStatusLabel: "状态",
 
   // Idea status and columns
   statusNew: "新建",
@@ -445,6 +458,7 @@ export const zh: TextTable = {
 
   // Messages screen and directory
   chooseDialog: "选择一个对话",
+  messagesLabel: "消息",
   noDialogsHint: "在公司目录中寻找公司即可开始对话",
   noDialogs: "还没有对话",
   directorySub: "Orvet 上的所有公司",
@@ -497,6 +511,10 @@ export const zh: TextTable = {
   authorLabel: "作者",
   boardLabel: "看板",
   prioritization: "优先级排序",
+  riceImpact: "影响",
+  riceConfidence: "信心",
+  riceEffort: "工作量",
+  riceScoreLabel: "得分",
   scoreFillAll: "填写所有字段即可得出评分",
   togglePanel: "显示或隐藏面板",
   fullscreen: "全屏",

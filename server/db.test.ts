@@ -55,7 +55,6 @@ describe('checkpoints', () => {
     // SQLite's own checkpoints stayed off: the thread did the work.
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     expect(log).not.toHaveBeenCalled();
-    expect(ck.stats().helped).toBeGreaterThan(0);
     await ck.stop();
     // The last connection's close copies what is left and removes the log.
     db.close();

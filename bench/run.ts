@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark, each beside a baseline measured in the same run.
 import { runStoreBench } from './store.ts';
 import { runStoreEngineBench } from './store-engine.ts';
-import { runStoreLoadBench } from './store-load.ts';
+import { runFeedLoadBench, runStoreLoadBench } from './store-load.ts';
 import { runStoreOrderBench } from './store-order.ts';
 import { runStoreWritesBench } from './store-writes.ts';
 import { runRelayBench } from './relay.ts';
@@ -19,6 +19,8 @@ const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
 if (!only || only === 'store-engine') await runStoreEngineBench();
 if (!only || only === 'store-load') await runStoreLoadBench();
+// (g) and (h) alone: the company feed's fan-out and the flood beside it.
+if (only === 'store-feed') await runFeedLoadBench();
 if (!only || only === 'store-order') await runStoreOrderBench(Number(process.argv[3] ?? 100_000));
 if (!only || only === 'store-writes') await runStoreWritesBench();
 if (!only || only === 'relay') await runRelayBench();

@@ -105,6 +105,37 @@ describe('writes and listeners over the socket', () => {
     b.close();
   });
 
+  it('delivers snapshots whole at every frame length, the same bytes to each listener', async () => {
+    const a = await connect(server, alice.jar), b = await connect(server, bob.jar);
+    const col = 'scratchShared/frames/items';
+    const raw: Buffer[][] = [[], []];
+    a.ws.on('message', (d) => raw[0]!.push(d as Buffer));
+    b.ws.on('message', (d) => raw[1]!.push(d as Buffer));
+    // The same listener id on both: the engine shares one frame between them.
+    a.send({ t: 'sub', id: 7, q: { col } });
+    b.send({ t: 'sub', id: 7, q: { col } });
+    await Promise.all([a.next((f) => f.t === 'snap'), b.next((f) => f.t === 'snap')]);
+    const writer = await connect(server, alice.jar);
+    const snapOf = async (pad: string) => {
+      await writer.commit({ op: 'set', path: `${col}/d`, data: { pad } });
+      const [fa, fb] = await Promise.all([a, b].map((c) => c.next((f) => f.t === 'snap' && f.docs[0]?.data.pad.length === pad.length)));
+      return [fa, fb, raw[0]!.at(-1)!, raw[1]!.at(-1)!] as const;
+    };
+    const [, , first] = await snapOf('');
+    const overhead = first.length;
+    // Around each length where the frame header grows (125/126 and 65535/65536 bytes).
+    for (const total of [125, 126, 127, 65535, 65536, 65537, 300_000]) {
+      const pad = 'p'.repeat(total - overhead);
+      const [fa, fb, ra, rb] = await snapOf(pad);
+      expect(ra.length, `frame of ${total} bytes`).toBe(total);
+      expect(rb.equals(ra)).toBe(true);
+      for (const f of [fa, fb]) expect(f.docs).toEqual([{ path: `${col}/d`, data: { pad } }]);
+    }
+    // Answers written by the socket itself still come in order after them.
+    expect(await a.request({ t: 'get', path: `${col}/d` })).toMatchObject({ t: 'ok', doc: { data: { pad: 'p'.repeat(300_000 - overhead) } } });
+    for (const c of [a, b, writer]) c.close();
+  });
+
   it('answers a burst of commits and reads in the order sent, each seeing the ones before', async () => {
     const c = await connect(server, alice.jar);
     const path = shared('burst');

@@ -67,6 +67,8 @@ const SEND_POLL_MS = 20;
 
 interface SocketConn extends Conn {
   ws: WebSocket;
+  /** The connection under the WebSocket: snapshot frames framed once are written to it as they are. */
+  raw: Duplex;
   token: string | null;
   /** Whether the token named a live session when the socket opened. */
   hadSession: boolean;
@@ -101,6 +103,39 @@ interface Inbound {
   binary: boolean;
   /** Arrived past MAX_REQUESTS_WAITING: refused, not worked on. */
   refused: boolean;
+}
+
+// A snapshot goes to many sockets as the same bytes (the engine shares one
+// Buffer among the listeners it goes to). It is framed once, as an unmasked
+// final text frame, and those bytes are written to each socket's connection:
+// no per-socket encoding or framing. The WebSocket's own sender writes to the
+// same connection at once too (no compression, nothing queued), so frames
+// keep their order, and what is unsent counts in bufferedAmount alike.
+const framed = new WeakMap<Buffer, Buffer>();
+
+/** `payload` as one WebSocket text frame from the server (RFC 6455 5.2). */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+function framedOnce(payload: Buffer): Buffer {
+  let f = framed.get(payload);
+  if (!f) framed.set(payload, (f = textFrame(payload)));
+  return f;
 }
 
 const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -384,7 +419,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     reply(c, JSON.stringify({ t: 'err', id, code, message }));
   }
 
-  function open(ws: WebSocket, token: string | null): void {
+  function open(ws: WebSocket, raw: Duplex, token: string | null): void {
     let ctx: AuthContext | null = null;
     try {
       ctx = token ? auth.contextForToken(token) : null;
@@ -392,7 +427,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       log('store: session lookup failed', e);
     }
     const c: SocketConn = {
-      ws, token, ctx, hadSession: ctx !== null, alive: true, closed: false, behind: false,
+      ws, raw, token, ctx, hadSession: ctx !== null, alive: true, closed: false, behind: false,
       subTokens: LISTENER_BURST, subFilledAt: Date.now(), commitsInFlight: 0, answers: [],
       inbox: [], inWork: 0, replies: 0, paused: false, job: null,
       written() {
@@ -403,7 +438,8 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       send(frame) {
         if (c.closed || c.behind || ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
-        ws.send(frame, TEXT);
+        if (typeof frame === 'string') ws.send(frame, TEXT);
+        else raw.write(framedOnce(frame));
       },
     };
     conns.add(c);
@@ -605,7 +641,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
         try {
-          open(ws, token);
+          open(ws, socket, token);
         } catch (e) {
           log('store: opening a socket failed', e);
           ws.terminate();

@@ -6,10 +6,16 @@
 // (a) the page's feed listener (createdAt ascending, the last 100) opened
 //     first, which makes the order index of createdAt, with a listener on
 //     the newest 10 entries of one type (all of them are) beside it: how
-//     long until their first snapshots, and the other client's gets meanwhile;
+//     long until their first snapshots, the other client's gets meanwhile,
+//     and the server thread's longest turn while the indexes are written;
 // (b) once the index exists, the first snapshot of a new listener on the
 //     newest 10 (createdAt descending, limit 10, each from its own cursor so
-//     that none shares what an earlier one read).
+//     that none shares what an earlier one read);
+// (c) sustained writes: members' messages posted to the feed as the page
+//     posts them, 2,000 a second for 10 s, the feed listener open: the
+//     server thread's longest turn (an event-loop delay histogram) beside
+//     its 50 ms budget, the write-ahead log's largest size, and the writers'
+//     acknowledgement times.
 // The services run in a worker thread of their own, as on a real machine.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +30,7 @@ import { encodeDoc } from '../server/store/values.ts';
 import { readOutbox } from '../server/test-data.ts';
 import type { TestServer } from '../server/testing.ts';
 import { connect, signUp, type RawClient } from '../server/store/test-socket.ts';
+import { loopLine, serveLoopDelay, TURN_BUDGET_MS, watchServer } from './loop-delay.ts';
 import { quantile, runIfEntry } from './stats.ts';
 import { now, startThreads, sleep, type BaseFrame } from './threads.ts';
 
@@ -36,6 +43,9 @@ const BASELINE_GETS = 2000;
 const GET_P99_BUDGET_MS = 50;
 const SNAPSHOT_BUDGET_MS = 10;
 const T0 = Date.UTC(2026, 0, 1);
+const POST_RATE = 2000;
+const POST_MS = 10_000;
+const POSTERS = 4;
 
 type Role = { role: 'server'; docs: number; dataDir: string };
 type FromWorker = BaseFrame;
@@ -70,6 +80,7 @@ async function workerMain(data: Role): Promise<void> {
     const s = await serverOnStoredDocs(data.dataDir, FEED, data.docs, (i) => ({
       type: 'message', text: `Entry ${i} ${'x'.repeat(80)}`, actorUid: 'seed', actor: 'Seed', createdAt: { $ts: T0 + i * 1000 },
     }));
+    serveLoopDelay(port);
     port.on('message', (m) => {
       if (m === 'close') void s.close().then(() => post({ t: 'closed' }));
     });
@@ -84,6 +95,43 @@ const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), max: s[s.length - 1] ?? NaN, n: s.length };
 };
+
+/**
+ * Members' messages posted to the feed at `rate` a second over `ms`, spread
+ * over the sockets, each as the page creates one (its id from the time and a
+ * random suffix, the store's time): the acknowledgement times.
+ */
+async function postMessages(posters: { c: RawClient; uid: string }[], rate: number, ms: number): Promise<number[]> {
+  const acks: number[] = [];
+  const sentAt = new Map<number, number>();
+  let failed: string | null = null;
+  const onFrame = (d: unknown) => {
+    const f = JSON.parse(String(d));
+    if (f.t !== 'ok' && f.t !== 'err') return;
+    const t = sentAt.get(f.id);
+    if (t === undefined) return;
+    sentAt.delete(f.id);
+    if (f.t === 'err') failed ??= `${f.code} ${f.message}`;
+    acks.push(now() - t);
+  };
+  for (const p of posters) p.c.ws.on('message', onFrame);
+  const start = now();
+  let sent = 0;
+  while (now() - start < ms) {
+    for (const due = Math.floor(((now() - start) / 1000) * rate); sent < due; sent++) {
+      const p = posters[sent % posters.length]!;
+      const id = `a${Date.now()}${Math.random().toString(36).slice(2, 10)}`;
+      const rid = 50_000_000 + sent;
+      sentAt.set(rid, now());
+      p.c.send({ t: 'commit', id: rid, wid: `post${rid}.${Date.now()}`, ops: [{ op: 'create', path: `${FEED}/${id}`, data: { id, type: 'message', text: `Message ${sent}`, actorUid: p.uid, createdAt: { $: 'serverTime' } } }] });
+    }
+    await sleep(5);
+  }
+  while (sentAt.size && !failed) await sleep(10);
+  for (const p of posters) p.c.ws.off('message', onFrame);
+  if (failed) throw new Error(`a post failed: ${failed}`);
+  return acks;
+}
 
 /** Gets in turn until `stop` says so (or `count` were made); answers each one's time. */
 async function getsUntil(c: RawClient, path: string, stop: () => boolean, count = Infinity): Promise<number[]> {
@@ -134,12 +182,15 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     // (a) The page's feed listener, the first read of the order, and one
     // filtering on a field every entry matches (the index of the pair).
     let built = false;
+    const db = path.join(dataDir, 'orvet.sqlite');
+    const building = watchServer(server!, db);
     const feed = firstSnapshot(a, { col: FEED, orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: FEED_WINDOW }, 3_600_000);
     const filtered = firstSnapshot(a, { col: FEED, where: [['type', '==', 'message']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST }, 3_600_000);
     const both = Promise.all([feed, filtered]);
     void both.then(() => (built = true), () => (built = true));
     const during = stats(await getsUntil(b, probe, () => built));
     const [first, second] = await both;
+    const buildTurns = await building.read();
     if (second.order.length !== NEWEST) throw new Error('the filtered listener saw too few');
     if (first.order.length !== FEED_WINDOW || first.order.at(-1) !== `e${String(docs - 1).padStart(8, '0')}`) throw new Error('the feed listener saw the wrong entries');
 
@@ -153,12 +204,29 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     }
     const snap = stats(snaps);
 
+    // (c) Sustained writes, with the page's feed listener open.
+    const feedId = subIds++;
+    a.send({ t: 'sub', id: feedId, q: { col: FEED, orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: FEED_WINDOW } });
+    await a.next((g) => g.id === feedId && g.t === 'snap', 60_000);
+    const posters = [{ c: a, uid: member.uid }, ...(await Promise.all(Array.from({ length: POSTERS - 1 }, async () => ({ c: await connect(s, member.jar), uid: member.uid }))))];
+    const watch = watchServer(server!, db);
+    const acks = stats(await postMessages(posters, POST_RATE, POST_MS));
+    const turns = await watch.read();
+    a.send({ t: 'unsub', id: feedId });
+    for (const p of posters.slice(1)) p.c.close();
+
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
     console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
     console.log(`  first snapshots, their indexes made meanwhile: the feed ${first.ms.toFixed(0)} ms, the filtered one ${second.ms.toFixed(0)} ms`);
+    console.log(`  while the indexes are made:\n${loopLine(buildTurns)}`);
     console.log(`  new listener, newest ${NEWEST}, index made: first snapshot p50 ${fmt(snap.p50)}  p99 ${fmt(snap.p99)}  (${snap.n})`);
-    const ok = during.p99 <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS;
-    console.log(`  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms)`);
+    console.log(`  ${POST_RATE} messages a second posted for ${POST_MS / 1000} s (${acks.n}): acknowledged p50 ${fmt(acks.p50)}  p99 ${fmt(acks.p99)}  max ${fmt(acks.max)}`);
+    console.log(`  while they are posted:\n${loopLine(turns)}`);
+    const ok = during.p99 <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS && Math.max(buildTurns.loop.maxMs, turns.loop.maxMs) <= TURN_BUDGET_MS;
+    console.log(
+      `  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms; ` +
+        `longest turn while indexes are made and under writes <= ${TURN_BUDGET_MS} ms)`,
+    );
     a.close();
     b.close();
   } finally {

@@ -12,6 +12,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { readOutbox } from '../server/test-data.ts';
 import type { TestServer } from '../server/testing.ts';
 import { connect, signUp, type RawClient } from '../server/store/test-socket.ts';
+import { loopLine, serveLoopDelay, TURN_BUDGET_MS, watchServer } from './loop-delay.ts';
 import { runIfEntry } from './stats.ts';
 import { benchDataDir, serverOnStoredDocs } from './store-order.ts';
 import { now, startThreads, type BaseFrame } from './threads.ts';
@@ -34,6 +35,7 @@ async function workerMain(data: Role): Promise<void> {
   const post = (m: BaseFrame) => port.postMessage(m);
   try {
     const s = await serverOnStoredDocs(data.dataDir, COL, 0, () => ({}));
+    serveLoopDelay(port);
     port.on('message', (m) => {
       if (m === 'close') void s.close().then(() => post({ t: 'closed' }));
     });
@@ -90,6 +92,7 @@ export async function runStoreWritesBench(): Promise<void> {
   try {
     const s = { url: server!.url, outbox: () => readOutbox(dataDir) } as unknown as TestServer;
     const clients = await Promise.all(Array.from({ length: CLIENTS }, async () => connect(s, (await signUp(s)).jar)));
+    const watch = watchServer(server!, file);
     let next = 0, done = 0;
     let mark = now();
     const stretches: { rate: number; used: number; rows: number }[] = [];
@@ -101,6 +104,7 @@ export async function runStoreWritesBench(): Promise<void> {
     };
     const take = () => (next < WRITES ? 1 + next++ : null);
     await Promise.all(clients.map((c, k) => lane(c, k, take, acked)));
+    const turns = await watch.read();
     for (const c of clients) c.close();
     const base = stretches[1]!.rate;
     stretches.forEach((st, i) => {
@@ -115,7 +119,8 @@ export async function runStoreWritesBench(): Promise<void> {
       `  last/second stretch: ${ratio.toFixed(2)}x (budget >= ${RATIO_BUDGET}x); ` +
         `the database grew ${(grew / 1e6).toFixed(2)} MB after the second (budget <= ${GROWTH_BUDGET_BYTES / 1e6} MB)`,
     );
-    console.log(ratio >= RATIO_BUDGET && grew <= GROWTH_BUDGET_BYTES ? '  PASS' : '  OVER BUDGET');
+    console.log(loopLine(turns));
+    console.log(ratio >= RATIO_BUDGET && grew <= GROWTH_BUDGET_BYTES && turns.loop.maxMs <= TURN_BUDGET_MS ? '  PASS' : '  OVER BUDGET');
   } finally {
     await server!.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

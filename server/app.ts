@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
-import { openDb } from './db.ts';
+import { openDb, startCheckpoints } from './db.ts';
 import { createAuth } from './auth/index.ts';
 import { createStore } from './store/index.ts';
 import { createRelay } from './relay/index.ts';
@@ -21,6 +21,7 @@ export interface RunningServer {
 export async function startServer(config: Config): Promise<RunningServer> {
   const log: Log = config.quiet ? () => {} : (...a) => console.log('[orvet]', ...a);
   const db = openDb(config.dataDir);
+  const checkpoints = startCheckpoints(db, log);
   const auth = createAuth({ db, config, log });
   const store = createStore({ db, auth, config, log });
   // Pages on the hosted backend sign in to the relay and the credentials endpoint with the hosted account.
@@ -71,6 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         server.closeAllConnections();
       });
       auth.close();
+      await checkpoints.stop();
       db.close();
     },
   };

@@ -1,7 +1,9 @@
 // The one SQLite database of the local services.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { Log } from './types.ts';
 
 export type Db = Database.Database;
 
@@ -72,6 +74,7 @@ export function walSync(db: Db): Syncer {
   }
 
   return (done, wrote) => {
+    if (wrote) wroteTo(db);
     if (!wrote && !running && !waiting.length) return done(null);
     if (fd === null) {
       if (!fs.existsSync(wal)) return done(null); // nothing written yet
@@ -83,5 +86,129 @@ export function walSync(db: Db): Syncer {
     }
     waiting.push(done);
     if (!running) run();
+  };
+}
+
+/**
+ * The write-ahead log is kept about this large: past it, the checkpointer has
+ * the server's thread start the log over even while writes keep coming (and
+ * a log grown past it is cut back to it when it starts over).
+ */
+export const WAL_CAP_BYTES = 16 * 1024 * 1024;
+/** SQLite's own checkpoint after each commit that leaves the log this many pages long, when the checkpointer cannot run. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+
+/** The cells the server's thread and the checkpointer share (Int32Array indexes). */
+export const CKPT = { wrote: 0, stop: 1, help: 2, passes: 3 } as const;
+const CKPT_CELLS = 4;
+/** How long a stop waits for the checkpointer's last pass before ending the thread. */
+const STOP_WAIT_MS = 10_000;
+
+export interface CheckpointerData {
+  file: string;
+  cells: SharedArrayBuffer;
+  /** Frames in the log from which it is made to start over. */
+  capFrames: number;
+}
+
+export interface CheckpointStats {
+  /** Passes the checkpointer made. */
+  passes: number;
+  /** How often the server's thread copied the last frames itself, and the longest it took. */
+  helped: number;
+  helpMaxMs: number;
+}
+
+export interface Checkpoints {
+  stats(): CheckpointStats;
+  /** Makes a last pass and ends the thread; the server's thread writes no more by then, and its close copies the rest. */
+  stop(): Promise<void>;
+}
+
+const counters = new WeakMap<Db, Int32Array>();
+
+/** Tells the database's checkpointer, if it has one, that a commit was made. */
+function wroteTo(db: Db): void {
+  const cells = counters.get(db);
+  if (!cells) return;
+  Atomics.add(cells, CKPT.wrote, 1);
+  Atomics.notify(cells, CKPT.wrote);
+}
+
+/**
+ * Moves the checkpoints of the database's write-ahead log off the server's
+ * thread (see checkpointer.ts): SQLite's own, run inside whichever commit
+ * crosses its threshold, are turned off on this connection, and a thread
+ * with a connection of its own copies the log into the database as commits
+ * come. When writes keep the log from starting over, the thread asks for the
+ * last frames to be copied here, in a turn of their own (a passive
+ * checkpoint: it never waits for a lock). Should the thread fail, SQLite's
+ * own checkpoints are turned back on, so that the log stays bounded.
+ */
+export function startCheckpoints(db: Db, log: Log): Checkpoints {
+  const stats: CheckpointStats = { passes: 0, helped: 0, helpMaxMs: 0 };
+  if (db.memory) return { stats: () => stats, stop: async () => {} };
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const cells = new Int32Array(new SharedArrayBuffer(CKPT_CELLS * 4));
+  const data: CheckpointerData = { file: db.name, cells: cells.buffer as SharedArrayBuffer, capFrames: Math.floor(WAL_CAP_BYTES / (pageSize + 24)) };
+  db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${WAL_CAP_BYTES}`);
+  counters.set(db, cells);
+  // The module is TypeScript: the thread loads it through tsx, as the services are run.
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const module = new URL('./checkpointer.ts', import.meta.url).href;
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(module)}); })`;
+  const worker = new Worker(boot, { eval: true, workerData: data });
+  worker.unref();
+  worker.on('message', (m) => {
+    if (m !== 'help') return;
+    const t0 = performance.now();
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (e) {
+      log('database: copying the log failed', e);
+    }
+    stats.helped++;
+    stats.helpMaxMs = Math.max(stats.helpMaxMs, performance.now() - t0);
+    Atomics.store(cells, CKPT.help, 0);
+    Atomics.notify(cells, CKPT.help);
+  });
+  let stopping = false;
+  const exited = new Promise<void>((resolve) => {
+    worker.once('error', (e) => {
+      if (!stopping) {
+        log('database: the checkpointer failed; SQLite checkpoints on the server thread again', e);
+        fallBack();
+      }
+    });
+    worker.once('exit', () => {
+      if (!stopping) fallBack();
+      resolve();
+    });
+  });
+  function fallBack(): void {
+    if (counters.get(db) !== cells) return;
+    counters.delete(db);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  }
+  let stopped: Promise<void> | null = null;
+  return {
+    stats: () => ({ ...stats, passes: Atomics.load(cells, CKPT.passes) }),
+    stop() {
+      stopped ??= (async () => {
+        stopping = true;
+        counters.delete(db);
+        Atomics.store(cells, CKPT.stop, 1);
+        Atomics.store(cells, CKPT.help, 0);
+        Atomics.add(cells, CKPT.wrote, 1);
+        for (const cell of [CKPT.stop, CKPT.help, CKPT.wrote]) Atomics.notify(cells, cell);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((r) => (timer = setTimeout(r, STOP_WAIT_MS)));
+        await Promise.race([exited, late]);
+        clearTimeout(timer);
+        await worker.terminate();
+      })();
+      return stopped;
+    },
   };
 }

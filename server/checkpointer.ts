@@ -1,0 +1,70 @@
+// The checkpoints of the database's write-ahead log, on a thread of their own
+// with their own connection, so that copying the log into the database does
+// not hold the server's thread (startCheckpoints in db.ts starts and stops it).
+//
+// After the server's thread commits it bumps a shared counter; this thread
+// wakes and copies what the log holds into the database. Its checkpoints are
+// passive: they take no lock that a reader or a writer waits for, so the
+// server's transactions never meet this connection, and SQLite syncs the log
+// before copying and the database after, counting the frames as copied only
+// then, so a commit is on disk in the log or in the database at every moment.
+//
+// Once every frame is copied, the server's next commit starts the log over
+// from its beginning. While commits keep coming during every pass that never
+// happens; when the log reaches its cap this thread first catches up (each
+// pass shorter than the one before), then pauses and asks the server's thread
+// to copy the last few frames itself between two of its turns, so that its
+// next commit starts the log over.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { CKPT, type CheckpointerData } from './db.ts';
+
+/** How often the log is looked at without a word from the server's thread (writes of its own that do not bump the counter). */
+const IDLE_MS = 200;
+/** At least this long between passes while writes keep coming, so that a page written again and again is copied once per pass. */
+const PASS_GAP_MS = 10;
+/** Catching up before asking the server's thread: at most this many passes, until one finds at most this many new frames. */
+const CATCH_UP_PASSES = 8;
+const CATCH_UP_FRAMES = 256;
+/** How long to wait for the server's thread to answer before passes go on. */
+const HELP_WAIT_MS = 2000;
+
+type Result = { busy: number; log: number; checkpointed: number };
+
+function run(data: CheckpointerData): void {
+  const cells = new Int32Array(data.cells);
+  const db = new Database(data.file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 0');
+    // Checkpoints sync the log before copying and the database after.
+    db.pragma('synchronous = FULL');
+    const pass = () => {
+      Atomics.add(cells, CKPT.passes, 1);
+      return (db.pragma('wal_checkpoint(PASSIVE)') as Result[])[0]!;
+    };
+    while (!Atomics.load(cells, CKPT.stop)) {
+      const seen = Atomics.load(cells, CKPT.wrote);
+      let r = pass();
+      if (r.log >= data.capFrames) {
+        for (let k = 0; k < CATCH_UP_PASSES && !Atomics.load(cells, CKPT.stop); k++) {
+          const before = r.log;
+          r = pass();
+          if (r.log - before <= CATCH_UP_FRAMES) break;
+        }
+        Atomics.store(cells, CKPT.help, 1);
+        parentPort!.postMessage('help');
+        Atomics.wait(cells, CKPT.help, 1, HELP_WAIT_MS);
+      }
+      if (Atomics.load(cells, CKPT.stop)) break;
+      Atomics.wait(cells, CKPT.stop, 0, PASS_GAP_MS);
+      // Nothing written since the pass began: sleep until the next commit.
+      Atomics.wait(cells, CKPT.wrote, seen, IDLE_MS);
+    }
+    // The server's thread writes no more; its connection, the last one, copies what is left when it closes.
+    pass();
+  } finally {
+    db.close();
+  }
+}
+
+run(workerData as CheckpointerData);

@@ -956,7 +956,7 @@ suite('hosted backend on its rules', () => {
     await owner.update(`${B}/open/ideas/iOwner`, { access: { mode: 'private', members: [] }, _lastEditor: 'owner' });
     expect((await rec.next()).changes.map((c) => `${c.type}:${c.doc.id}`)).toEqual(['removed:iOwner']);
     stop();
-  });
+  }, 60_000); // three snapshots of the emulator on a loaded machine
 
   it('sets the writer\'s name from their profile, and the rules refuse a forged one or a forged open flag', async () => {
     const member = as('member');

@@ -71,38 +71,40 @@ const START_ATTEMPTS = 3;
  * emulator then exits), and another emulator on that port would answer the
  * same: so it counts as up only once its own output names its address and says
  * it runs, and it is started again on a fresh port when it exits on the way.
+ * `first` names the port of the first attempt (for the tests of this).
  */
-export async function startEmulator(found: { jar: string; java: string }): Promise<RunningEmulator> {
+export async function startEmulator(found: { jar: string; java: string }, first?: { port: number }): Promise<RunningEmulator> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   let last = '';
   for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
-    const r = await startEmulatorOnce(found, deadline);
+    const port = attempt === 1 && first ? first.port : await freePort();
+    const r = await startEmulatorOnce(found, port, deadline);
     if ('emulator' in r) return r.emulator;
     last = r.exited;
   }
   throw new Error(`The database emulator exited ${START_ATTEMPTS} times on the way up; last: ${last}`);
 }
 
-async function startEmulatorOnce(found: { jar: string; java: string }, deadline: number): Promise<{ emulator: RunningEmulator } | { exited: string }> {
+async function startEmulatorOnce(found: { jar: string; java: string }, port: number, deadline: number): Promise<{ emulator: RunningEmulator } | { exited: string }> {
   const host = '127.0.0.1';
-  const port = await freePort();
   const child = spawn(found.java, [
     '-Duser.language=en', '-Xmx512m', '-cp', found.jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
     'start', '--host', host, '--port', String(port),
   ], { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
-  let own = false;
-  const ready = `API endpoint: http://${host}:${port}`;
+  let named = false;
+  let running = false;
   const keep = (b: Buffer) => {
     log = (log + b.toString()).slice(-4000);
-    if (!own && log.includes(ready) && log.includes('Dev App Server is now running')) own = true;
+    named ||= log.includes(`API endpoint: http://${host}:${port}`);
+    running ||= log.includes('Dev App Server is now running');
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const stop = () => stopChild(child);
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) return { exited: `(${child.exitCode ?? child.signalCode}) ${log}` };
-    if (own) {
+    if (named && running) {
       try {
         const r = await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(1000) });
         // Exited meanwhile: the answer came from whoever holds the port now.

@@ -12,7 +12,7 @@ import { doc, setDoc, updateDoc, serverTimestamp } from 'firebase/firestore';
 import type { BatchOp, Data, Query, QuerySnap, Store } from '../../types.ts';
 import { Recorder, ids } from '../../store.contract.ts';
 import { createHostedStore } from './store.ts';
-import { emulatorMissing, rulesText, startEmulatorEnv, type EmulatorEnv } from './test-env.ts';
+import { emulatorMissing, reconnectOnGarbledFrames, rulesText, startEmulatorEnv, type EmulatorEnv } from './test-env.ts';
 
 type Role = [label: string, user: { uid: string; verified: boolean } | null];
 const T = { $: 'serverTime' };
@@ -893,9 +893,12 @@ suite('hosted backend on its rules', () => {
   let env: RulesTestEnvironment;
   let n = 0;
   const stores: ReturnType<typeof createHostedStore>[] = [];
+  const forgets: (() => void)[] = [];
   const as = (uid: string) => {
     const ctx = env.authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true });
-    const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+    const db = ctx.firestore() as never;
+    forgets.push(reconnectOnGarbledFrames([db]));
+    const s = createHostedStore({ db, uid: () => uid, email: () => `${uid}@example.com` });
     stores.push(s);
     return s;
   };
@@ -922,6 +925,7 @@ suite('hosted backend on its rules', () => {
   });
   afterAll(async () => {
     for (const s of stores) s.close();
+    for (const f of forgets) f();
     await env?.cleanup();
   });
 

@@ -22,6 +22,8 @@ function findChromium(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // They serve dist/: the page is built first when its sources are newer.
+  globalSetup: './e2e/build-if-stale.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   timeout: 60_000,

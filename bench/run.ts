@@ -13,6 +13,7 @@ import { runCanvasToolsBench } from './canvas-tools.ts';
 import { runTextMergeBench } from './text-merge.ts';
 import { runFeedBench } from './feed.ts';
 import { runCallsBench } from './calls.ts';
+import { runFirstLoadBench } from './first-load.ts';
 
 const only = process.argv[2];
 if (!only || only === 'store') await runStoreBench();
@@ -29,4 +30,5 @@ if (!only || only === 'canvas-tools') await runCanvasToolsBench();
 if (!only || only === 'text-merge') await runTextMergeBench();
 if (!only || only === 'feed') await runFeedBench();
 if (!only || only === 'calls') await runCallsBench();
+if (!only || only === 'first-load') await runFirstLoadBench();
 process.exit(0);

@@ -144,7 +144,7 @@ function fanOut(others: number): { p50: number; p99: number } {
   })));
   seed(e, ROOT, Array.from({ length: others }, (_, i) => ({ op: 'set', path: `scratchShared/others/items/o${i}`, data: { n: i, text: 'y'.repeat(100) } })));
   const conns = members.map((m) => conn(m));
-  conns.forEach((c, i) => e.subscribe(c, 1, { q: { col: ideas } }));
+  conns.forEach((c) => e.subscribe(c, 1, { q: { col: ideas } }));
   const samples: number[] = [];
   for (let k = 0; k < FANOUT_WRITES + 50; k++) {
     const before = conns[LISTENERS - 1]!.frames;

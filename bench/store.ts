@@ -1,8 +1,9 @@
 // Store benchmark, each figure beside a baseline measured in the same run:
 // (a) time from one client's merge write to the listener callbacks of 50
-//     other clients on that collection, against a bare ws server fanning one
-//     frame out to the same 50 sockets (and, for context, the round trip of a
-//     bare ws echo);
+//     other clients on that collection, against a bare ws server fanning a
+//     frame of the same bytes as the store's snapshot out to the same 50
+//     sockets, each parsing it (and, for context, the round trip of a bare ws
+//     echo);
 // (b) acknowledged writes per second from 10 clients, against the echoes per
 //     second of the bare server under the same load.
 //
@@ -13,6 +14,7 @@
 // the process-wide monotonic clock, so they compare across threads.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { STORE_SOCKET_PATH } from '../src/platform/protocol.ts';
 import { signedUpClient, type NodeClient } from '../src/platform/backends/local/node-clients.ts';
 import type { QuerySnap } from '../src/platform/types.ts';
 import { quantile, runIfEntry } from './stats.ts';
@@ -32,7 +34,7 @@ const WINDOW = 32;
 const LATENCY_BUDGET = 1.5;
 const THROUGHPUT_BUDGET = 5000;
 const COL = 'scratchShared/bench/items';
-/** About the size of the snapshot frame the store sends for one changed document. */
+/** The echo's padding; the fan-out's frames are made as large as the store's snapshots. */
 const PAD = 'x'.repeat(600);
 
 
@@ -181,19 +183,39 @@ async function fanOut(threads: Thread[], rounds: number, write: (i: number) => P
   return lat(samples);
 }
 
-async function bareFanOut(url: string): Promise<Lat> {
+/** `bytes`: the size of the frame each listener gets and parses. */
+async function bareFanOut(url: string, bytes: number): Promise<Lat> {
   const threads = await startThreads(LISTENER_THREADS, () => ({ role: 'listeners', mode: 'raw', url, count: LISTENERS / LISTENER_THREADS }));
   const sender = await openRaw(url);
+  const pad = 'x'.repeat(Math.max(0, bytes - JSON.stringify({ i: 0, pad: '' }).length - 3));
   try {
     return await fanOut(threads, LATENCY_WRITES, (i) => {
       const acked = new Promise<void>((r) => sender.once('message', () => r()));
-      sender.send(JSON.stringify({ i, pad: PAD }));
+      sender.send(JSON.stringify({ i, pad }));
       return acked;
     });
   } finally {
     sender.terminate();
     await Promise.all(threads.map((t) => t.close()));
   }
+}
+
+const hotWrite = (writer: NodeClient, i: number) => writer.store.set(`${COL}/hot`, { i, editor: writer.uid, at: writer.store.serverTime() }, { merge: true });
+
+/** The bytes of the snapshot frame a listener of COL gets for one write of the fan-out, read on a raw socket of the writer's. */
+async function snapshotBytes(writer: NodeClient): Promise<number> {
+  const ws = writer.jar.openSocket(STORE_SOCKET_PATH);
+  await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
+  const sizes: number[] = [];
+  ws.on('message', (d) => {
+    if (String(d).startsWith('{"t":"snap"')) sizes.push((d as Buffer).length);
+  });
+  ws.send(JSON.stringify({ t: 'sub', id: 1, q: { col: COL } }));
+  while (!sizes.length) await sleep(5);
+  for (let i = 0; i < 5; i++) await hotWrite(writer, 1_000_000 + i);
+  while (sizes.length < 6) await sleep(5);
+  ws.terminate();
+  return sizes[sizes.length - 1]!;
 }
 
 async function storeFanOut(url: string, writer: NodeClient): Promise<Lat> {
@@ -206,7 +228,7 @@ async function storeFanOut(url: string, writer: NodeClient): Promise<Lat> {
   );
   const threads = await startThreads(LISTENER_THREADS, () => ({ role: 'listeners', mode: 'store', url, count: LISTENERS / LISTENER_THREADS }));
   try {
-    return await fanOut(threads, LATENCY_WRITES, (i) => writer.store.set(`${COL}/hot`, { i, editor: writer.uid, at: writer.store.serverTime() }, { merge: true }));
+    return await fanOut(threads, LATENCY_WRITES, (i) => hotWrite(writer, i));
   } finally {
     await Promise.all(threads.map((t) => t.close()));
   }
@@ -273,11 +295,13 @@ export async function runStoreBench(): Promise<void> {
   try {
     writers.push(...(await Promise.all(Array.from({ length: WRITERS }, () => signedUpClient(serverUrl, { store: { heartbeatMs: 0 } })))));
     const echo = await bareEcho(bareUrl);
-    const fan = await bareFanOut(bareUrl);
     const store = await storeFanOut(serverUrl, writers[0]!);
+    const bytes = await snapshotBytes(writers[0]!);
+    const fan = await bareFanOut(bareUrl, bytes);
     const row = (name: string, l: Lat) => console.log(`  ${name.padEnd(30)} p50 ${fmt(l.p50)}  p99 ${fmt(l.p99)}  (${l.n} samples)`);
     row('bare ws echo round trip', echo);
     row(`bare ws fan-out to ${LISTENERS}`, fan);
+    console.log(`  (each bare frame ${bytes} bytes, as the store's snapshot of one write, parsed by every listener)`);
     row(`store write to ${LISTENERS} listeners`, store);
     const ratio = store.p99 / fan.p99;
     console.log(

@@ -1,7 +1,7 @@
 // Page-driving helpers of the account browser tests: sign-up through the
 // form, the mailed links from the outbox, sign-in and sign-out.
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, WAIT } from './fixtures.ts';
 import type { TestServer } from '../server/testing.ts';
 import { createLocalPlatform } from '../src/platform/backends/local/index.ts';
 import { createCookieJar } from '../src/platform/backends/local/node-env.ts';
@@ -33,7 +33,7 @@ export function watchErrors(page: Page): string[] {
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#bootSplash')).toHaveClass(/boot-done/, { timeout: 8000 });
+  await expect(page.locator('#bootSplash')).toHaveClass(/boot-done/, { timeout: WAIT.boot });
 }
 
 export async function fillSignup(page: Page, p: Person): Promise<void> {

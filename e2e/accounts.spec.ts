@@ -69,7 +69,7 @@ test('the sign-up form refuses bad input in order, and a taken username before a
   expect(errors).toEqual([]);
 });
 
-test('two accounts racing for one username: one holds it, the other is told and left without an account', async ({ browser, server }) => {
+test('two accounts racing for one username: one holds it, the other is told and left without an account', async ({ browser }) => {
   const [a, b] = [person('ra'), person('rb')];
   b.username = a.username;
   const pages = await Promise.all([browser.newContext(), browser.newContext()].map(async (c) => (await c).newPage()));

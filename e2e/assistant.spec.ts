@@ -6,7 +6,9 @@
 //
 // The services' addresses are intercepted; nothing leaves the machine.
 import type { Browser, Page, Route } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { canonicalIdeaContent, notaryWitnessLine } from '../src/platform/protocol.ts';
 import { platform } from '../src/platform/index.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
@@ -422,6 +424,23 @@ test('two members certify one idea at the same moment: one certificate, the same
   actAs(other);
   await expect(platform.store.update(`${t.ideasCol}/i1`, { notary: platform.store.deleteField(), _lastEditor: other.uid })).rejects.toMatchObject({ code: 'permission-denied' });
   other.platform.store.close();
+  // A certificate sent at the socket under another name, with a date of 2001 and a witness of its own, over the
+  // idea's content: the store keeps the writer's name, the commit's time and the witness of those.
+  await addIdea(t, 'i2', { title: 'Second' });
+  actAs(t.owner);
+  const path2 = `${t.ideasCol}/i2`;
+  const hash = createHash('sha256').update(canonicalIdeaContent((await platform.store.get(path2)).data()), 'utf8').digest('hex');
+  await platform.store.update(path2, { _lastEditor: t.owner.uid, notary: {
+    version: notary.version, contentHash: hash, witness: 'f'.repeat(64), notarizedAt: '2001-01-01T00:00:00.000Z', notarizedBy: t.owner.uid,
+    notarizedByName: 'Someone Else', companyId: notary.companyId, notarizedServerAt: platform.store.serverTime(),
+  } });
+  const forged = (await stored(t, 'i2')).notary;
+  const profile = (await platform.store.get(`users/${t.owner.uid}`)).data();
+  const profileName = typeof profile?.name === 'string' && profile.name.trim() ? profile.name : String(profile?.username ?? '');
+  expect(forged.notarizedByName).toBe(profileName);
+  expect(forged.notarizedByName).not.toBe('Someone Else');
+  expect(Date.parse(forged.notarizedAt)).toBeGreaterThan(Date.parse('2026-01-01T00:00:00Z'));
+  expect(forged.witness).toBe(createHash('sha256').update(notaryWitnessLine(hash, forged.notarizedAt, notary.companyId, t.owner.uid), 'utf8').digest('hex'));
 
   const download = winner.page.waitForEvent('download');
   await winner.page.click('#aiResultModal [data-action="exportCertificate"]');

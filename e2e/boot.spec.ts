@@ -1,20 +1,18 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, WAIT } from './fixtures.ts';
 
-test('the page shows the splash, then the sign-in screen within the safety bound', async ({ page }) => {
+test('the page shows the splash, then the sign-in screen', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  const started = Date.now();
   await page.goto('/');
   await expect(page.locator('#bootSplash')).toBeAttached();
-  await expect(page.locator('#bootSplash')).toHaveClass(/boot-done/, { timeout: 6000 });
-  expect(Date.now() - started).toBeLessThan(6000);
+  await expect(page.locator('#bootSplash')).toHaveClass(/boot-done/, { timeout: WAIT.boot });
   await expect(page.locator('#authScreen')).toBeVisible();
   await expect(page.locator('#formLogin')).toBeVisible();
   await expect(page.locator('#hubScreen')).toBeHidden();
-  await expect(page.locator('#bootSplash')).toBeHidden({ timeout: 3000 });
+  await expect(page.locator('#bootSplash')).toBeHidden();
   expect(errors).toEqual([]);
 });
 

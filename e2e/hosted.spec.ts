@@ -71,8 +71,10 @@ function buildHosted(outDir: string, accounts: RunningEmulator, store: RunningEm
   });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- no fixtures of its own per test
 const test = base.extend<{}, { hosted: Hosted }>({
   hosted: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it has none
     async ({}, use) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-hosted-page-'));
       const [store, accounts] = await Promise.all([

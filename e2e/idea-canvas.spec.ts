@@ -5,7 +5,7 @@
 // and pinch and wheel zoom.
 import type { Page } from '@playwright/test';
 import { blockEl, boxOf, openIdea, ownerIdea, storedBlocks, twoMembersOnBoard } from './canvas-helpers.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, WAIT } from './fixtures.ts';
 
 const blockIds = (page: Page) => page.locator('#canvas > .canvas-block').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.blockId));
 
@@ -126,7 +126,7 @@ test('a large picture file is downscaled in the browser and stored; a full idea 
     await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
     const bytes = await choosePicture(p.pa, 1100);
     expect(bytes).toBeGreaterThan(1_048_576);
-    await expect(p.pa.locator('#toastWrap')).toContainText('Picture added');
+    await expect(p.pa.locator('#toastWrap')).toContainText('Picture added', { timeout: WAIT.heavy });
     const [pic] = await storedBlocks(p, 'i1');
     expect(pic!.type).toBe('image');
     expect(pic!.content!.length).toBeLessThanOrEqual(400_000);
@@ -143,7 +143,7 @@ test('a large picture file is downscaled in the browser and stored; a full idea 
     for (let i = 0; i < 4 && !outcome.includes('no room'); i++) {
       await toasts.evaluate((e) => (e.innerHTML = ''));
       await choosePicture(p.pa, 1100);
-      await expect(toasts).toContainText(/Picture added|no room/, { timeout: 15_000 });
+      await expect(toasts).toContainText(/Picture added|no room/, { timeout: WAIT.heavy });
       outcome = (await toasts.textContent()) ?? '';
       if (outcome.includes('Picture added')) added++;
     }
@@ -158,12 +158,13 @@ test('a large picture file is downscaled in the browser and stored; a full idea 
 });
 
 test('a change that would make the idea too large to store is refused with a notice, and the screen returns to the stored state', async ({ browser, server }) => {
+  test.slow(); // a document near the size cap, written and read by two pages
   const p = await twoMembersOnBoard(browser, server, 'l');
   try {
     await ownerIdea(p, 'i1', [{ id: 'big', type: 'text', x: 0, y: 0, content: 'x'.repeat(1_047_900) }]);
     await openIdea(p.pa, 'i1');
     await p.pa.locator('#btnText').click();
-    await expect(p.pa.locator('#toastWrap')).toContainText('too large to store');
+    await expect(p.pa.locator('#toastWrap')).toContainText('too large to store', { timeout: WAIT.heavy });
     await expect.poll(() => blockIds(p.pa)).toEqual(['big']);
     expect((await storedBlocks(p, 'i1')).map((b) => b.id)).toEqual(['big']);
     // Deleting the block, which shrinks the idea, is stored.

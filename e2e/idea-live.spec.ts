@@ -112,7 +112,7 @@ test('each sees the other\'s cursor and name; closing the idea takes the cursor 
     await expect.poll(() => cursors(p.pb).evaluate((e) => [Number((e as HTMLElement).dataset.cx), Number((e as HTMLElement).dataset.cy)])).toEqual(at);
 
     await closeIdea(p.pa);
-    await expect(cursors(p.pb)).toHaveCount(0, { timeout: 6000 });
+    await expect(cursors(p.pb)).toHaveCount(0);
     await expect(p.pb.locator('#collabEditorsChip')).toBeHidden();
     actAs(p.owner);
     await expect.poll(async () => (await platform.store.query({ col: `${p.ideasCol}/i1/presence` })).docs.map((d) => d.data()?.uid)).toEqual([await uidOf(server, p.b)]);
@@ -160,7 +160,7 @@ test('a block dragged by one moves live on the other before the store has it; ty
     await expect.poll(async () => (await storedBlocks(p, 'i1')).find((b) => b.id === 'k2')?.content).toBe('live &lt;b&gt;words&lt;/b&gt;');
     const k1 = (await storedBlocks(p, 'i1')).find((b) => b.id === 'k1')!;
     expect(k1.x).toBeGreaterThan(0);
-    await expect(blockEl(p.pb, 'k1')).toHaveCSS('left', `${k1.x}px`, { timeout: 8000 });
+    await expect(blockEl(p.pb, 'k1')).toHaveCSS('left', `${k1.x}px`);
     await expect(blockEl(p.pb, 'k2').locator('[data-block-text]')).toHaveText('live <b>words</b>');
   } finally {
     p.owner.platform.store.close();
@@ -181,7 +181,7 @@ test('the viewing badge shows on the other member\'s card while the idea is open
     await expect(badge.locator('.viewer-avatar')).toHaveCount(1);
     // A's own card shows no badge of A's own mark.
     await closeIdea(p.pa);
-    await expect(badge).toHaveCount(0, { timeout: 7500 });
+    await expect(badge).toHaveCount(0);
     await expect(p.pa.locator('#content .card[data-idea-id="i1"] .viewers-badge')).toHaveCount(0);
   } finally {
     p.owner.platform.store.close();
@@ -208,7 +208,7 @@ test('two tabs of one member are two presences: each sees the other\'s cursor, c
     await expect(p.pb.locator('#collabEditorsChip .collab-editor')).toHaveCount(1);
     await expect(p.pa.locator('#collabEditorsChip .collab-editor')).toHaveCount(1);
     await closeIdea(pa2);
-    await expect(cursors(p.pb)).toHaveCount(1, { timeout: 6000 });
+    await expect(cursors(p.pb)).toHaveCount(1);
     await expect(p.pb.locator('#collabEditorsChip')).toContainText(p.a.name);
     actAs(p.owner);
     const viewers = (await platform.store.get(`${p.ideasCol}/i1`)).data()?._viewers as Record<string, unknown>;

@@ -5,6 +5,7 @@ import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { WAIT } from './fixtures.ts';
 
 let server: TestServer;
 let bundle: string;
@@ -74,7 +75,7 @@ test('the page store talks as the signed-in user and resumes its listeners after
   // The listener's socket goes away; the store reopens it and resubscribes.
   await b.page.evaluate(() => (window as any).__store.socket.close());
   await write('two');
-  await expect.poll(() => b.page.evaluate(() => (window as any).__seen), { timeout: 5000 }).toEqual([null, 'one', 'two']);
+  await expect.poll(() => b.page.evaluate(() => (window as any).__seen), { timeout: WAIT.reconnect }).toEqual([null, 'one', 'two']);
   expect(await b.page.evaluate(() => (window as any).__store.connected)).toBe(true);
 
   // The rules see who writes: b may not write a's profile.

@@ -1,7 +1,7 @@
 // The update checker against the real page, with the version file answered by
 // the test and the clock driven by it.
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, WAIT } from './fixtures.ts';
 
 // Routes must see the page's own requests, not a worker's.
 test.use({ serviceWorkers: 'block' });
@@ -23,7 +23,7 @@ async function openWith(page: Page, answer: (build: number) => Answer, path = '/
   build = await page.evaluate(() => window.BUILD_VERSION);
   expect(build).toBeGreaterThan(0);
   expect(await page.evaluate(() => typeof window.applyAppUpdate)).toBe('function');
-  await expect(page.locator('#bootSplash')).toBeHidden({ timeout: 15_000 });
+  await expect(page.locator('#bootSplash')).toBeHidden({ timeout: WAIT.boot });
   return { build, wasAsked };
 }
 

@@ -5,7 +5,7 @@
     var v = localStorage.getItem('orvetTheme');
     if (!v && window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches) v = 'dark';
     if (v === 'dark' || v === 'light') document.body.setAttribute('data-theme', v);
-  } catch (e) {
+  } catch {
     /* storage unavailable: keep the markup's light theme */
   }
 })();

@@ -1,4 +1,4 @@
-// The whole test run: type check, build, unit and server tests, browser tests.
+// The whole test run: type check, lint, build, unit and server tests, browser tests.
 // Prints one closing line "N passed, N failed" over all stages.
 import { spawnSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,6 +34,9 @@ function run(title, cmd, args) {
 }
 
 if (!run('type check', 'npx', ['tsc', '--noEmit', '-p', '.'])) failed += 1;
+else passed += 1;
+
+if (!run('lint', 'npx', ['eslint', '.'])) failed += 1;
 else passed += 1;
 
 if (!run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) {

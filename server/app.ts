@@ -26,7 +26,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   // Pages on the hosted backend sign in to the relay and the credentials endpoint with the hosted account.
   const hosted = hostedAccessFromEnv(process.env, log);
   const relay = createRelay({ auth, store, config, log, hosted });
-  const routes: HttpModule[] = [auth, createIceRoute({ auth, config, hosted }), createStatic({ config })];
+  const routes: HttpModule[] = [auth, createIceRoute({ auth, config, hosted, inSomeCompany: (uid) => store.inSomeCompany(uid) }), createStatic({ config })];
   const sockets: UpgradeModule[] = [store, relay];
 
   const server = http.createServer(async (req, res) => {

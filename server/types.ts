@@ -39,4 +39,6 @@ export interface StoreService extends UpgradeModule {
   onChange(cb: (paths: string[]) => void): void;
   /** A document's data as stored, without any rule (for the server's own use: the relay's sender names). */
   readDoc(path: string): Record<string, unknown> | null;
+  /** Whether the account is on the member list of some company (the call relay credentials ask). */
+  inSomeCompany(uid: string): boolean;
 }

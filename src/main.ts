@@ -14,7 +14,6 @@ import { platform } from './platform/index.ts';
 import { installPage } from './page.ts';
 import { startBoot } from './shell/boot.ts';
 import { byId } from './shell/dom.ts';
-import { callService } from './shell/hooks.ts';
 import { applyTranslations, detectInitialLanguage, t } from './shell/i18n/index.ts';
 import { loadSavedTheme } from './shell/theme.ts';
 import { registerOfflineWorker, startUpdateChecker } from './shell/updates.ts';
@@ -26,7 +25,6 @@ async function init(): Promise<void> {
   await detectInitialLanguage();
   applyTranslations();
   writeConsoleWarning(); // in the language just chosen
-  await callService('setupCanvasViewport');
 }
 
 function writeConsoleWarning(): void {
@@ -44,7 +42,7 @@ function writeConsoleWarning(): void {
 
 declare module './shell/hooks.ts' {
   interface ServiceMap {
-    /** Installs the idea canvas's pan and zoom handlers. */
+    /** Installs the idea canvas's pan and zoom handlers again (the canvas installs them as it loads). */
     setupCanvasViewport(): void;
   }
 }

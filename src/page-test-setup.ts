@@ -24,3 +24,9 @@ if (typeof document !== 'undefined') {
     pending.clear();
   });
 }
+
+// The page loads a language's texts when it is first chosen; tests have every table at hand.
+{
+  const { LANGUAGES, loadLanguage } = await import('./shell/i18n/index.ts');
+  await Promise.all(LANGUAGES.map((l) => loadLanguage(l.code)));
+}

@@ -38,8 +38,10 @@ function calledServices(): Map<string, string[]> {
 beforeAll(async () => {
   const page = readFileSync(join(SRC, '..', 'index.html'), 'utf8');
   document.body.innerHTML = page.slice(page.indexOf('<body'), page.lastIndexOf('</body>')).replace(/^<body[^>]*>/, '').replace(/<script[\s\S]*?<\/script>/g, '');
-  const { installPage } = await import('./page.ts');
+  const { installPage, loadEveryPart } = await import('./page.ts');
   installPage(document.getElementById('modalRoot')!);
+  // The parts that load with their first use provide their services once loaded.
+  expect(await loadEveryPart()).not.toContain(false);
 });
 
 describe('the service registry of the installed page', () => {

@@ -370,7 +370,7 @@ describe('rate limits', { timeout: 60_000 }, () => {
   afterEach(() => Object.assign(RATE_LIMITS, structuredClone(saved)));
 
   it('slows sign-ins to an address down after repeated failures, and never refuses the right password', async () => {
-    RATE_LIMITS.signInFailuresPerEmail = { max: 3, windowMs: 60_000 };
+    RATE_LIMITS.signInFailuresPerEmailAndIp = { max: 3, windowMs: 60_000 };
     const { email } = await signUp();
     const jar = createCookieJar(h.url);
     h.waits.length = 0;

@@ -59,6 +59,31 @@ describe('sign-in waits keyed on the client address', { timeout: 60_000 }, () =>
     expect(h.waits).toEqual([500]);
   });
 
+  it('failures typed at an address from one client slow that client down, not the owner signing in from another', async () => {
+    RATE_LIMITS.signInFailuresPerEmailAndIp = { max: 2, windowMs: 60_000 };
+    h = await startAuthHarness({ ORVET_TRUSTED_PROXY: '127.0.0.1' });
+    const email = 'owner@example.test', password = 'correct horse battery';
+    const from = (a: string, pw: string) => createCookieJar(h!.url).fetch(AUTH_API.signIn, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': a },
+      body: JSON.stringify({ email, password: pw }),
+    });
+    const up = await createCookieJar(h.url).fetch(AUTH_API.signUp, {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.9' },
+      body: JSON.stringify({ email, password }),
+    });
+    expect(up.status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await from('198.51.100.1', 'wrong')).status).toBe(400);
+    expect(h.waits).toEqual([500, 1000]);
+    h.waits.length = 0;
+    // The owner, from an address without failures: no wait at all.
+    expect((await from('198.51.100.2', password)).status).toBe(200);
+    expect(h.waits).toEqual([]);
+    // The guessing client still waits at that address, and, having failed nowhere else, not at others.
+    expect((await from('198.51.100.1', 'wrong')).status).toBe(400);
+    expect(h.waits).toEqual([2000]);
+  });
+
   it('without the setting, a forwarded header changes nothing', async () => {
     RATE_LIMITS.signInFailuresPerIp = { max: 2, windowMs: 60_000 };
     h = await startAuthHarness();

@@ -193,7 +193,7 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
   // expiry as last read (an extension elsewhere only makes that read early).
   const contexts = new Map<string, { ctx: AuthContext; uid: string; expiresAt: number }>();
   const limits = {
-    signInEmail: new Limiter('signInFailuresPerEmail', now),
+    signInPair: new Limiter('signInFailuresPerEmailAndIp', now),
     signInIp: new Limiter('signInFailuresPerIp', now),
     signUpIp: new Limiter('signUpPerIp', now),
     mailTarget: new Limiter('mailPerTarget', now),
@@ -344,13 +344,15 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
         signingIn.set(ip, under + 1);
         try {
           // Past the free failures every attempt waits, longer with each failure of
-          // the address or of the client; the right password still gets through.
+          // this client at the address or of the client at all; the right password
+          // still gets through, and from a client without failures at once.
+          const pair = `${email}\n${ip}`;
           const wait = Math.max(
-            signInDelayMs(limits.signInEmail.count(email), RATE_LIMITS.signInFailuresPerEmail.max),
+            signInDelayMs(limits.signInPair.count(pair), RATE_LIMITS.signInFailuresPerEmailAndIp.max),
             signInDelayMs(limits.signInIp.count(ip), RATE_LIMITS.signInFailuresPerIp.max),
           );
           // Counted as failures up front, so that attempts in parallel all see each other.
-          limits.signInEmail.hit(email);
+          limits.signInPair.hit(pair);
           limits.signInIp.hit(ip);
           if (wait > 0) await sleep(wait);
           const user = accounts.userByEmail(email);
@@ -360,7 +362,7 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
           if (!ok || !fresh || fresh.password_hash !== user!.password_hash) {
             fail(400, 'auth/invalid-credential', 'The email address or password is incorrect');
           }
-          limits.signInEmail.clear(email);
+          limits.signInPair.clear(pair);
           limits.signInIp.undo(ip);
           startSession(req, res, fresh!.uid);
           return { account: wire(fresh!) };
@@ -547,7 +549,7 @@ export function createAuth({ db, config, log, now = Date.now, sleep = realSleep 
     const hash = await hashPassword(password);
     if (!accounts.resetPassword(c.hash, c.row.uid, hash, now())) return linkProblemPage(res, 'used', lang);
     revoke(accounts.deleteSessionsOf(c.row.uid));
-    limits.signInEmail.clear(c.row.email);
+    limits.signInPair.clearPrefix(`${c.row.email}\n`);
     messagePage(res, 200, tx().passwordChangedTitle, tx().passwordChangedText, lang);
   }
 

@@ -6,17 +6,19 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /**
- * The limits, read at each check. Failed sign-ins are counted per address and
- * per client address: `max` of those is how many fail freely in the window
- * before each further attempt waits (SIGN_IN_DELAYS); they are never refused.
+ * The limits, read at each check. Failed sign-ins are counted per pair of
+ * address and client address, and per client address: `max` of those is how
+ * many fail freely in the window before each further attempt waits
+ * (SIGN_IN_DELAYS); they are never refused. Failures from one client never
+ * slow down the owner of the address signing in from another.
  * Sign-ups are limited per client address; mails per account (or address, for
  * resets) and per client address.
  */
 export const RATE_LIMITS: Record<
-  'signInFailuresPerEmail' | 'signInFailuresPerIp' | 'signUpPerIp' | 'mailPerTarget' | 'mailPerIp',
+  'signInFailuresPerEmailAndIp' | 'signInFailuresPerIp' | 'signUpPerIp' | 'mailPerTarget' | 'mailPerIp',
   Rule
 > = {
-  signInFailuresPerEmail: { max: 5, windowMs: 15 * MINUTE },
+  signInFailuresPerEmailAndIp: { max: 5, windowMs: 15 * MINUTE },
   signInFailuresPerIp: { max: 20, windowMs: 15 * MINUTE },
   signUpPerIp: { max: 100, windowMs: HOUR },
   mailPerTarget: { max: 5, windowMs: HOUR },
@@ -26,7 +28,7 @@ export const RATE_LIMITS: Record<
 /**
  * Waits of sign-in attempts past the free failures: `baseMs`, doubling with
  * each further failure, at most `maxMs`. Someone typing wrong passwords for
- * another's address slows that address down but never shuts its owner out.
+ * another's address slows down their own guesses at it, not its owner.
  * `concurrentPerIp`: attempts one client address may have under way at once
  * (more are refused), so that waiting attempts cannot be piled up in parallel.
  */
@@ -85,6 +87,11 @@ export class Limiter {
 
   clear(key: string): void {
     this.hits.delete(key);
+  }
+
+  /** Forgets every key that begins with `prefix`. */
+  clearPrefix(prefix: string): void {
+    for (const key of [...this.hits.keys()]) if (key.startsWith(prefix)) this.hits.delete(key);
   }
 
   /** Forgets keys whose hits have all left the window. */

@@ -33,10 +33,16 @@ function fakeSmtp(): Promise<{ port: number; mails: Received[]; close(): void }>
         }
         const verb = line.split(' ')[0]!.toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') sock.write('250 fake\r\n');
-        else if (verb === 'MAIL') (current.from = line), sock.write('250 ok\r\n');
-        else if (verb === 'RCPT') current.to.push(line), sock.write('250 ok\r\n');
-        else if (verb === 'DATA') (inData = true), sock.write('354 go on\r\n');
-        else if (verb === 'QUIT') sock.end('221 bye\r\n');
+        else if (verb === 'MAIL') {
+          current.from = line;
+          sock.write('250 ok\r\n');
+        } else if (verb === 'RCPT') {
+          current.to.push(line);
+          sock.write('250 ok\r\n');
+        } else if (verb === 'DATA') {
+          inData = true;
+          sock.write('354 go on\r\n');
+        } else if (verb === 'QUIT') sock.end('221 bye\r\n');
         else sock.write('250 ok\r\n');
       }
     });

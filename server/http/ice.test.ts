@@ -10,9 +10,12 @@ afterEach(async () => {
   closers = [];
 });
 
+/** Accounts on some company's member list. */
+const MEMBERS = new Set(['alice', 'u-42', 'unconfirmed-member']);
+
 async function setup(iceServers: string[], turnSecret: string) {
   const auth = createFakeAuth();
-  const server = await serveModules([createIceRoute({ auth, config: { iceServers, turnSecret } })], []);
+  const server = await serveModules([createIceRoute({ auth, config: { iceServers, turnSecret }, inSomeCompany: (uid) => MEMBERS.has(uid) })], []);
   closers.push(() => server.close());
   const get = (token: string | null, init: RequestInit = {}) =>
     fetch(server.url + ICE_API, { ...init, headers: token ? { cookie: `${FAKE_COOKIE}=${token}` } : {} });
@@ -49,6 +52,19 @@ describe('GET ice servers', () => {
     expect(Number(expiry)).toBeLessThanOrEqual(before + TURN_CREDENTIAL_TTL_S + 5);
     expect(turn.credential).toBe(createHmac('sha1', secret).update(turn.username!).digest('base64'));
     expect(JSON.stringify(body)).not.toContain(secret);
+  });
+
+  // Signing up needs no working address: TURN relays only for a confirmed account in a company.
+  it.each<[string, string, boolean, boolean]>([
+    ['a confirmed member of a company', 'u-42', true, true],
+    ['an account that never confirmed its address', 'stranger', false, false],
+    ['an unconfirmed account on a member list', 'unconfirmed-member', false, false],
+    ['a confirmed account in no company', 'loner', true, false],
+  ])('TURN credentials for %s', async (_name, uid, verified, turn) => {
+    const { auth, get } = await setup(ADDRS, 'secret');
+    const body = (await (await get(auth.session(uid, { verified }))).json()) as { iceServers: IceServerWire[] };
+    expect(body.iceServers[0]).toEqual({ urls: ['stun:a.example:3478', 'stuns:b.example:5349'] });
+    expect(body.iceServers.some((s) => s.credential !== undefined || JSON.stringify(s.urls).includes('turn:'))).toBe(turn);
   });
 
   it.each<[string, boolean, string, number]>([

@@ -78,7 +78,10 @@ suite('relay and credentials with hosted ID tokens (emulators)', () => {
     const hosted = createHostedAccess({ projectId: PROJECT, pageOrigins: ['https://page.example.test'] });
     const config = readConfig({ ORVET_QUIET: '1' });
     const relay = createRelay({ auth: createFakeAuth(), store: createFakeStore(() => false), config, log: () => {}, hosted, timing: { recheckMs: 300 } });
-    server = await serveModules([createIceRoute({ auth: createFakeAuth(), config: { iceServers: ['stun:stun.example.test:3478'], turnSecret: '' }, hosted })], [relay]);
+    server = await serveModules([createIceRoute({
+      auth: createFakeAuth(), config: { iceServers: ['stun:stun.example.test:3478', 'turn:turn.example.test:3478'], turnSecret: 'turn-secret' },
+      hosted, inSomeCompany: () => true,
+    })], [relay]);
   }, 120_000);
   afterAll(async () => {
     await server?.close();
@@ -134,8 +137,14 @@ suite('relay and credentials with hosted ID tokens (emulators)', () => {
     const r = await fetch(server.url + ICE_API, { headers: { authorization: `Bearer ${tokens.bo}`, origin: 'https://page.example.test' } });
     expect(r.status).toBe(200);
     expect(r.headers.get('access-control-allow-origin')).toBe('https://page.example.test');
+    // bo is confirmed but in no company: STUN only. ana is a confirmed member; cy a member who never confirmed.
     expect(await r.json()).toEqual({ iceServers: [{ urls: ['stun:stun.example.test:3478'] }] });
-    expect((await fetch(`${server.url}${ICE_API}?auth=${encodeURIComponent(tokens.bo!)}`)).status).toBe(200);
+    const turnFor = async (token: string) => ((await (await fetch(`${server.url}${ICE_API}?auth=${encodeURIComponent(token)}`)).json()) as {
+      iceServers: { urls: string[]; credential?: string }[];
+    }).iceServers.some((s) => s.credential !== undefined);
+    const uidOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).user_id as string;
+    await db.doc('companies/c2').set({ ownerId: uidOf(tokens.ana!), memberIds: [uidOf(tokens.ana!), uidOf(tokens.cy!)] });
+    expect([await turnFor(tokens.ana!), await turnFor(tokens.bo!), await turnFor(tokens.cy!)]).toEqual([true, false, false]);
     expect((await fetch(server.url + ICE_API, { headers: { authorization: 'Bearer x.y.z' } })).status).toBe(401);
     const other = await fetch(server.url + ICE_API, { headers: { origin: 'https://elsewhere.example.test' } });
     expect(other.status).toBe(401);

@@ -18,6 +18,8 @@ export interface HostedAccess {
   profile(uid: string): Promise<{ name?: string; color?: string }>;
   /** Whether a page of this origin (the hosted page's own) may open sockets and ask for credentials. */
   allowsOrigin(origin: string | undefined): boolean;
+  /** Whether the account is on the member list of some company in the hosted database. */
+  inSomeCompany(uid: string): Promise<boolean>;
 }
 
 /** ID tokens are JSON web tokens: three base64url parts (the emulator's have an empty signature, which verification refuses elsewhere). */
@@ -121,6 +123,14 @@ export function createHostedAccess(opts: HostedAccessOptions): HostedAccess {
       return out;
     },
     allowsOrigin: (origin) => typeof origin === 'string' && origins.has(origin),
+    async inSomeCompany(uid) {
+      try {
+        return !(await db().collection('companies').where('memberIds', 'array-contains', uid).limit(1).get()).empty;
+      } catch (e) {
+        log('relay: membership check failed:', e);
+        return false;
+      }
+    },
   };
 }
 

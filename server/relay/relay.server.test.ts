@@ -61,17 +61,28 @@ function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
 }
 
 describe('credentials route in the server', () => {
-  it('refuses without a session and answers with credentials for a signed-in account', async () => {
+  it('refuses without a session, and gives TURN credentials only to a confirmed member of a company', async () => {
     const anon = await fetch(server.url + ICE_API);
     expect(anon.status).toBe(401);
-    const { jar, account } = await signUp(false);
-    const res = await jar.fetch(ICE_API);
-    expect(res.status).toBe(200);
-    const { iceServers } = (await res.json()) as { iceServers: IceServerWire[] };
-    expect(iceServers[0]).toEqual({ urls: ['stun:s.example:3478'] });
-    const turn = iceServers[1]!;
-    expect(turn.username!.endsWith(`:${account.uid}`)).toBe(true);
-    expect(turn.credential).toBe(createHmac('sha1', SECRET).update(turn.username!).digest('base64'));
+    const servers = async (jar: CookieJar) => {
+      const res = await jar.fetch(ICE_API);
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { iceServers: IceServerWire[] }).iceServers;
+    };
+    // Signing up needs no working address: an unconfirmed account gets the STUN addresses alone.
+    const unconfirmed = await signUp(false);
+    expect(await servers(unconfirmed.jar)).toEqual([{ urls: ['stun:s.example:3478'] }]);
+    // Confirmed but in no company: the same.
+    const { jar, account } = await signUp(true);
+    expect(await servers(jar)).toEqual([{ urls: ['stun:s.example:3478'] }]);
+    const s = await connect(server, jar);
+    const a = account.uid;
+    expect((await s.commit({ op: 'set', path: 'companies/ice1', data: { name: 'I', ownerId: a, memberIds: [a], members: 1, role: 'owner', createdAt: { $: 'serverTime' } } })).t).toBe('ok');
+    s.close();
+    const [stun, turn] = await servers(jar);
+    expect(stun).toEqual({ urls: ['stun:s.example:3478'] });
+    expect(turn!.username!.endsWith(`:${account.uid}`)).toBe(true);
+    expect(turn!.credential).toBe(createHmac('sha1', SECRET).update(turn!.username!).digest('base64'));
   });
 });
 

@@ -45,7 +45,11 @@ async function setup(timing: Partial<RelayTiming> = {}) {
         if (isBinary) binary++;
         const m = JSON.parse(String(data));
         msgs.push(m);
-        for (const w of [...waiters]) if (w.match(m)) waiters.splice(waiters.indexOf(w), 1), w.resolve(m);
+        for (const w of [...waiters]) {
+          if (!w.match(m)) continue;
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(m);
+        }
       });
       const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
       ws.on('error', reject);

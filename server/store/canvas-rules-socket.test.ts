@@ -28,10 +28,10 @@ beforeAll(async () => {
   );
   expect(ok.t).toBe('ok');
 });
-afterAll(() => {
+afterAll(async () => {
   o?.close();
   m?.close();
-  server?.close();
+  await server?.close();
 });
 
 /** The idea as the owner stored it: two blocks (the first with the owner's comment), a connector and a stroke. */

@@ -44,9 +44,9 @@ beforeAll(async () => {
   await company(ox, X, [mx]);
   await company(ox, Z, [], { allowDirectoryChat: false });
 });
-afterAll(() => {
+afterAll(async () => {
   for (const c of clients) c.close();
-  server?.close();
+  await server?.close();
 });
 
 async function sub(c: RawClient, id: number, q: object): Promise<any> {

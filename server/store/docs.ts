@@ -91,6 +91,8 @@ export interface DocStore {
   get(path: string): Doc | null;
   /** Every document of one collection (not of its sub-collections). */
   list(col: string): Doc[];
+  /** The paths of every document of one collection, for reading them a few at a time with `get`. */
+  listPaths(col: string): string[];
   /** The documents of a collection that may meet the conditions, found through indexes. */
   listMatching(col: string, filters: Prefilter[]): Doc[];
   /**
@@ -756,6 +758,12 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         if (d) out.push(d);
       }
       for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
+      return out;
+    },
+    listPaths(col) {
+      const out = selCol.all(col).map(({ id }) => `${col}/${id}`);
+      const seen = new Set(out);
+      for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.path);
       return out;
     },
     listMatching(col, filters) {

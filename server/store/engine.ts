@@ -121,6 +121,11 @@ interface QuerySub extends SubBase {
 
 export type Sub = DocSub | QuerySub;
 
+export interface QueryRun {
+  docs: Doc[];
+  step(ms: number): boolean;
+}
+
 interface ParsedOp {
   op: 'set' | 'update' | 'delete' | 'create';
   path: string;
@@ -141,6 +146,14 @@ export interface Engine {
    * requests do not).
    */
   query(ctx: AuthContext | null, raw: unknown): Doc[] | Promise<Doc[]>;
+  /**
+   * A query answered in slices: `step` goes on for about `ms` and says
+   * whether `docs` is complete. The answer is the result as it stood when
+   * the query was opened, or for a collection read a few documents at a time
+   * each document as it was when read; each slice checks the reader's access
+   * as it reads. A promise of the run when the query waits for an index.
+   */
+  openQuery(ctx: AuthContext | null, raw: unknown): QueryRun | Promise<QueryRun>;
   /** Applies a commit once per (caller, wid) at once; answers the results as JSON text. */
   commit(ctx: AuthContext | null, wid: unknown, ops: unknown): string;
   /**
@@ -580,7 +593,8 @@ export function createEngine(opts: {
   // Listeners of one query mostly send the same snapshot: the last body made
   // is kept and reused while the next listener's order and documents match.
   // The body is kept as UTF-8 bytes: each listener's frame is its id and a copy of them.
-  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: Buffer } | null = null;
+  // Listeners with the same id (pages open their listeners in the same order) share the frame itself.
+  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: Buffer; frames: Map<number, Buffer> } | null = null;
 
   function sameRows(a: Entry[], b: Entry[]): boolean {
     if (a.length !== b.length) return false;
@@ -594,18 +608,24 @@ export function createEngine(opts: {
     return true;
   }
 
-  function sendQuerySnap(s: QuerySub, changed: Doc[]): void {
-    if (!memo || !sameDocs(memo.changed, changed) || !sameRows(memo.rows, s.rows)) {
+  /** `sameOrder`: the listener's order is the one it was last sent (then a memo made for that order matches at once). */
+  function sendQuerySnap(s: QuerySub, changed: Doc[], sameOrder = false): void {
+    const rowsMatch = (m: NonNullable<typeof memo>) => (sameOrder && m.order === s.lastOrder) || sameRows(m.rows, s.rows);
+    if (!memo || !sameDocs(memo.changed, changed) || !rowsMatch(memo)) {
       const order = s.rows.map((e) => e.id);
       let body = `,"order":${JSON.stringify(order)},"docs":[`;
       for (let i = 0; i < changed.length; i++) body += (i ? ',' : '') + wireOf(changed[i]!);
-      memo = { rows: s.rows.slice(), order, changed, body: Buffer.from(body + ']}', 'utf8') };
+      memo = { rows: s.rows.slice(), order, changed, body: Buffer.from(body + ']}', 'utf8'), frames: new Map() };
     }
     s.lastOrder = memo.order;
-    const head = `{"t":"snap","id":${s.id}`;
-    const frame = Buffer.allocUnsafe(head.length + memo.body.length);
-    frame.write(head, 0, 'latin1');
-    memo.body.copy(frame, head.length);
+    let frame = memo.frames.get(s.id);
+    if (!frame) {
+      const head = `{"t":"snap","id":${s.id}`;
+      frame = Buffer.allocUnsafe(head.length + memo.body.length);
+      frame.write(head, 0, 'latin1');
+      memo.body.copy(frame, head.length);
+      memo.frames.set(s.id, frame);
+    }
     s.conn.send(frame);
   }
 
@@ -671,7 +691,7 @@ export function createEngine(opts: {
       }
     }
     s.touched.clear();
-    if (changed.length || s.orderChanged) sendQuerySnap(s, changed);
+    if (changed.length || s.orderChanged) sendQuerySnap(s, changed, !s.orderChanged);
     s.orderChanged = false;
   }
 
@@ -796,6 +816,15 @@ export function createEngine(opts: {
         s.touched.add(ch.id);
         mark(s, dirty);
       } else {
+        if (old && canSee && !s.window && g.cmp(old, newE!) === 0) {
+          // Changed in place (its order value as it was): the window holds the
+          // same documents in the same order. Its row keeps the older entry,
+          // which orders the same; the document sent is the one in `cur`.
+          s.cur.set(ch.id, newE!);
+          s.touched.add(ch.id);
+          mark(s, dirty);
+          continue;
+        }
         let enters = false;
         if (canSee && !old) {
           const n = s.q.limit ?? s.q.limitToLast!;
@@ -1093,6 +1122,51 @@ export function createEngine(opts: {
     return out!.r!;
   }
 
+  /**
+   * The read checks of a whole result in slices (see openQuery), after
+   * reading `toLoad`'s documents into `entries` and sorting them when given.
+   */
+  function slicedRun(ctx: AuthContext | null, q: Query, entries: Entry[], toLoad: string[] | null, resolve: (id: string) => RuleHit | null): QueryRun {
+    let loaded = 0;
+    const tail = q.limitToLast !== undefined;
+    const n = q.limit ?? q.limitToLast ?? Infinity;
+    const out: Doc[] = [];
+    let i = 0;
+    let started = false;
+    let done = false;
+    return {
+      docs: out,
+      step(ms) {
+        if (done) return true;
+        const t0 = performance.now();
+        for (let k = 1; ; k++) {
+          if (toLoad) {
+            if (loaded < toLoad.length) {
+              const d = docs.get(toLoad[loaded++]!);
+              const ov = d ? orderValue(q, d.id, d.data) : undefined;
+              if (ov !== undefined) entries.push({ id: d!.id, ov, doc: d! });
+            } else {
+              entries.sort(comparator(q));
+              toLoad = null;
+            }
+          } else {
+            if (!started) {
+              started = true;
+              i = tail ? entries.length - 1 : 0;
+            }
+            if (out.length >= n || (tail ? i < 0 : i >= entries.length)) {
+              if (tail) out.reverse();
+              return (done = true);
+            }
+            const e = entries[tail ? i-- : i++]!;
+            if (canRead(ctx, e.doc, storedGet, resolve)) out.push(e.doc);
+          }
+          if (k % 64 === 0 && performance.now() - t0 >= ms) return false;
+        }
+      },
+    };
+  }
+
   // ------------------------------------------------------------ engine
 
   return {
@@ -1118,6 +1192,34 @@ export function createEngine(opts: {
         g.onReady.push(() => {
           try {
             resolve(result(g));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      });
+    },
+
+    openQuery(ctx, raw) {
+      flushPending();
+      const q = parseQuery(raw);
+      if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
+      const kept = groupOf(q);
+      // The whole of a collection no group holds: read a few documents at a time.
+      if (!kept && q.limit === undefined && q.limitToLast === undefined && !prefilters(q).length) {
+        return slicedRun(ctx, q, [], docs.listPaths(q.col), rules.resolverFor(q.colSegments));
+      }
+      const g = kept ?? newGroup(q);
+      const run = (): QueryRun => {
+        // A group reading an order index reads only as far as the limit needs: answered at once.
+        if (g.scan) return { docs: windowOf(g, q, (d) => canRead(ctx, d, storedGet, g.resolve)).map((e) => e.doc), step: () => true };
+        // From a kept group a copy of its order: writes meanwhile change the group, not this answer.
+        return slicedRun(ctx, q, kept ? g.entries.slice() : g.entries, null, g.resolve);
+      };
+      if (!g.pending) return run();
+      return new Promise<QueryRun>((resolve, reject) => {
+        g.onReady.push(() => {
+          try {
+            resolve(run());
           } catch (e) {
             reject(e);
           }

@@ -53,6 +53,14 @@ export function createStore(opts: { db: Db; auth: AuthService; config: Config; l
         return null;
       }
     },
+    inSomeCompany: (uid) => {
+      try {
+        return engine.docs.listMatching('companies', [{ path: '$.memberIds', op: 'array-contains', value: uid, field: 'memberIds', eq: uid }])
+          .some((d) => Array.isArray(d.data.memberIds) && d.data.memberIds.includes(uid));
+      } catch {
+        return false;
+      }
+    },
     close() {
       closed = true;
       clearInterval(pruneTimer);

@@ -75,6 +75,16 @@ const CASES: [string, RuleAct, string][] = [
   ['send an offer of 100,001 characters', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'x'.repeat(100_001), type: 'offer' } })), 'xxxxx'],
   ['send an offer with a back-dated time', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { createdAt: ts(NOW - 5000) })), 'xxxxx'],
   ['send a signal with an extra key', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { note: 'x' })), 'xxxxx'],
+  ['send an offer without a text sdp', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: '', type: 'offer' } })), 'xxxxx'],
+  ['send an offer whose sdp is a map', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: { x: 1 }, type: 'offer' } })), 'xxxxx'],
+  ['send an offer that says it is an answer', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'v=0', type: 'answer' } })), 'xxxxx'],
+  ['send an offer with another payload field', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'v=0', type: 'offer', html: '<b>' } })), 'xxxxx'],
+  ['send a candidate as the page makes it', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', {
+    type: 'candidate', payload: { candidate: 'candidate:1 1 udp 2122 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
+  })), 'xxvvv'],
+  ['send a candidate with another field', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 'c', blob: 'x'.repeat(50_000) } })), 'xxxxx'],
+  ['send a candidate whose line index is text', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 'c', sdpMLineIndex: '0' } })), 'xxxxx'],
+  ['send a candidate that is no text', (e, c, u) => e.write(c, offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 7 } })), 'xxxxx'],
   ['change a signal', (e, c) => e.write(c, set(`${C}/signals/s_a_b`, { seq: 9 }, true)), 'xxxxx'],
   ['delete a signal', (e, c) => e.write(c, del(`${C}/signals/s_a_b`)), 'xxvvx'],
 ];
@@ -119,6 +129,23 @@ describe('call rules', () => {
     expect(codeOf(() => e.write(A, ...cleanup))).toBe('permission-denied');
     expect(codeOf(() => e.write(B, ...cleanup))).toBe('ok');
     expect(e.read(B, C)).toBeNull();
+  });
+});
+
+describe('call participants as the roster shows them', () => {
+  it('take name, initials, colour and photo from the writer\'s profile, whatever the page sent', () => {
+    const e = seeded();
+    const photo = 'data:image/jpeg;base64,AAAA';
+    e.write(A, set('users/a', { name: 'ada lovelace', color: '#123456', photoURL: photo }));
+    e.write(A, join('a', { name: 'owner', initials: 'OW', color: '#ff0000', imageUrl: 'https://evil.example/owner.png' }));
+    expect(e.read(B, `${C}/participants/a`)).toMatchObject({ name: 'ada lovelace', initials: 'A', color: '#123456', imageUrl: photo });
+    // Each later write of the document too, a heartbeat's merge included.
+    e.write(A, set(`${C}/participants/a`, { uid: 'a', name: 'owner', lastSeen: T }, true));
+    expect(e.read(B, `${C}/participants/a`).name).toBe('ada lovelace');
+    // A profile without a name, colour or photo gives none: nothing the page sent stands in for them.
+    e.write(B, join('b', { name: 'owner', initials: 'O', color: '#ff0000', imageUrl: photo }));
+    const b = e.read(A, `${C}/participants/b`);
+    expect([b.name, b.initials, b.color, b.imageUrl]).toEqual([undefined, undefined, undefined, null]);
   });
 });
 

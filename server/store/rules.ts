@@ -19,7 +19,11 @@
 // - purge: deleting a document also deletes every document below its path.
 // - project(params, doc): a rule-less copy the server keeps in step with every
 //   write of the document, in the same commit (null data: none).
-import { isPlainMap, isTsValue, valuesEqual, type DataMap, type QuerySpec, type Value } from '../../src/platform/protocol.ts';
+import { createHash } from 'node:crypto';
+import {
+  MAX_DOC_BYTES, MEDIA_CLIP_TYPES, MEDIA_IMAGE_TYPES, canonicalIdeaContent, isPlainMap, isTsValue, mediaAddressOk, notaryWitnessLine,
+  valuesEqual, type DataMap, type QuerySpec, type Value,
+} from '../../src/platform/protocol.ts';
 import type { AuthContext } from '../types.ts';
 
 export interface RuleContext {
@@ -114,11 +118,131 @@ export function changedOnly(c: RuleContext, keys: readonly string[]): boolean {
 export const field = (d: DataMap | null, k: string): Value | undefined =>
   d !== null && Object.prototype.hasOwnProperty.call(d, k) ? d[k] : undefined;
 
+// ------------------------------------------------------------------ media and markup
+
+/** A photo (profile, member, company avatar): the page's downscaled JPEG, or a picture of its own up to about 700 KB. */
+export const PHOTO_MAX_CHARS = 750_000;
+/** A video avatar or a canvas picture: bounded by the document itself. */
+export const CLIP_MAX_CHARS = MAX_DOC_BYTES;
+export const PICTURE_MAX_CHARS = MAX_DOC_BYTES;
+
+/** A photo field: absent, null, empty, or a picture address (see mediaAddressOk). */
+function photoValueOk(v: Value | undefined, max = PHOTO_MAX_CHARS): boolean {
+  return v === undefined || v === null || v === '' || mediaAddressOk(v, MEDIA_IMAGE_TYPES, max);
+}
+const profilePhotoOk = (v: Value | undefined) => photoValueOk(v);
+
+/** Each of `keys` that the write changes holds a valid address of its kind. */
+function mediaFieldsOk(c: RuleContext, keys: Record<string, 'photo' | 'clip'>): boolean {
+  return Object.entries(keys).every(([k, kind]) => {
+    if (!c.changed.has(k)) return true;
+    const v = field(c.incoming, k);
+    return kind === 'photo' ? photoValueOk(v) : v === undefined || v === null || v === '' || mediaAddressOk(v, MEDIA_CLIP_TYPES, CLIP_MAX_CHARS);
+  });
+}
+
+/** Elements rich text keeps (lower case): what the page's filter lets through. */
+const MARKUP_TAGS = new Set(['b', 'i', 'u', 's', 'em', 'strong', 'br', 'p', 'span', 'ul', 'ol', 'li', 'a', 'blockquote', 'h1', 'h2', 'h3', 'pre',
+  'div', 'font', 'strike', 'code', 'sub', 'sup']);
+const MARKUP_ATTRS = new Set(['class', 'href', 'style', 'color', 'align', 'start', 'type', 'size']);
+const MARKUP_TAG = /<(\/?)([A-Za-z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/y;
+const MARKUP_ATTR = /([^\s"'=<>/]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s>]+))?/g;
+const STYLE_REFUSED = /url\s*\(|expression|javascript:|@import|\\|\/\*/i;
+const LINK_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+const ATTR_REFS: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>', nbsp: '\u00a0' };
+
+/**
+ * An attribute value as the browser reads it, for the checks that matter: the
+ * references a serialiser writes and numeric ones decoded; null when it holds
+ * any other named reference (none the page makes, and some spell a colon or a parenthesis).
+ */
+function attrValue(raw: string | undefined): string | null {
+  let v = raw ?? '';
+  if (v.startsWith('"') || v.startsWith("'")) v = v.slice(1, -1);
+  let unknown = false;
+  const out = v.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z][A-Za-z0-9]*));?/g, (_m, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) {
+      const ch = ATTR_REFS[name.toLowerCase()];
+      if (ch === undefined) unknown = true;
+      return ch ?? '';
+    }
+    const cp = dec ? Number(dec) : parseInt(hex!, 16);
+    return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : '\ufffd';
+  });
+  return unknown ? null : out;
+}
+
+/**
+ * Rich text as the page's filter leaves it, checked before it is stored: every
+ * "<" opens a comment or a tag of the kept elements, whose attributes are the
+ * kept ones, links go to http, https or mailto (or are relative), and styles
+ * load nothing. Anything else (a handler, a script address, SVG, url()) is refused.
+ */
+export function markupOk(v: Value | undefined): boolean {
+  if (v === undefined || v === null) return true;
+  if (typeof v !== 'string') return false;
+  for (let i = v.indexOf('<'); i >= 0; i = v.indexOf('<', i + 1)) {
+    const next = v[i + 1] ?? '';
+    if (v.startsWith('<!--', i)) {
+      const end = v.indexOf('-->', i + 4);
+      if (end < 0) return false;
+      i = end;
+      continue;
+    }
+    if (!/[A-Za-z/]/.test(next)) continue;
+    MARKUP_TAG.lastIndex = i;
+    const m = MARKUP_TAG.exec(v);
+    if (!m || !MARKUP_TAGS.has(m[2]!.toLowerCase())) return false;
+    if (m[1] && m[3]!.trim()) return false;
+    for (const a of m[3]!.matchAll(MARKUP_ATTR)) {
+      const name = a[1]!.toLowerCase();
+      if (!MARKUP_ATTRS.has(name)) return false;
+      const value = attrValue(a[2]);
+      if (value === null) return false;
+      if (name === 'style' && STYLE_REFUSED.test(value)) return false;
+      if (name === 'href') {
+        const scheme = LINK_SCHEME.exec(value.replace(/[\u0000-\u0020\u007f-\u009f\s]/g, ''));
+        if (scheme && !['http', 'https', 'mailto'].includes(scheme[1]!.toLowerCase())) return false;
+      }
+    }
+    i += m[0].length - 1;
+  }
+  return true;
+}
+
+/**
+ * The blocks a write adds or changes: a picture holds a picture address, any
+ * other block's content is rich text as the filter leaves it. Stored blocks
+ * left as they are are not looked at again.
+ */
+function blockContentsOk(c: RuleContext): boolean {
+  if (!c.changed.has('blocks')) return true;
+  const after = field(c.incoming, 'blocks');
+  if (!Array.isArray(after)) return true;
+  const before = field(c.data, 'blocks');
+  const stored = new Map<string, Value>();
+  for (const b of Array.isArray(before) ? before : []) {
+    const id = isPlainMap(b) ? field(b, 'id') : undefined;
+    if (typeof id === 'string') stored.set(id, field(b as DataMap, 'content') ?? null);
+  }
+  return after.every((b) => {
+    if (!isPlainMap(b)) return true;
+    const id = field(b, 'id');
+    const content = field(b, 'content');
+    if (typeof id === 'string' && stored.has(id) && valuesEqual(stored.get(id)!, content ?? null)) return true;
+    return field(b, 'type') === 'image'
+      ? content === undefined || content === null || content === '' || mediaAddressOk(content, MEDIA_IMAGE_TYPES, PICTURE_MAX_CHARS)
+      : markupOk(content);
+  });
+}
+
 // ------------------------------------------------------------------ table
 
 const PROFILE_KEYS = ['name', 'email', 'username', 'createdAt', 'color', 'photoURL', 'lastActiveAt'] as const;
 const USERNAME_RE = /^[a-z0-9_]{3,20}$/;
 const COMPANY_FIXED = ['ownerId', 'role', 'createdAt'] as const;
+const COMPANY_MEDIA = { imageUrl: 'photo', videoAvatar: 'clip' } as const;
 // A member changes only these of their own document: never role, catalog role, marks or admin flag.
 const MEMBER_SELF_KEYS = ['username', 'imageUrl', 'color', 'email'] as const;
 // Fields of an idea that each member holds an own entry in; changing only these is no save of the idea.
@@ -176,10 +300,10 @@ export const RULES: Rule[] = [
     create: (c) => {
       const ids = field(c.incoming, 'memberIds');
       return isVerified(c) && isCaller(c, field(c.incoming, 'ownerId')) && Array.isArray(ids) && isCaller(c, ids[0]) &&
-        memberCountOk(c) && createdAtOk(c) && c.get(`${COMPANY_TOMBSTONES}/${c.params.companyId}`) === null;
+        memberCountOk(c) && createdAtOk(c) && mediaFieldsOk(c, COMPANY_MEDIA) && c.get(`${COMPANY_TOMBSTONES}/${c.params.companyId}`) === null;
     },
     // The owner alone edits the company: its catalogs of roles and marks and its membership.
-    update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED) && memberCountOk(c),
+    update: (c) => isCaller(c, field(c.data, 'ownerId')) && unchanged(c, COMPANY_FIXED) && memberCountOk(c) && mediaFieldsOk(c, COMPANY_MEDIA),
     delete: (c) => isCaller(c, field(c.data, 'ownerId')),
     tombstone: (p) => `${COMPANY_TOMBSTONES}/${p.companyId}`,
     // What the owner's deletion did not reach (chats and signals the owner cannot read) goes with it.
@@ -236,7 +360,7 @@ export const RULES: Rule[] = [
     delete: (c) => canSeeIdea(c, c.data),
     // The author's name is the writer's at creation and stays as stored after (a save sending another is no change).
     // A viewing mark the writer sets carries the server's time and the writer's name.
-    fill: (c) => ownViewerFilled(c, withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author')))),
+    fill: (c) => ideaFilled(c),
   },
   {
     // A member's presence on an open idea, one document per tab ({uid}_{tab}): each member writes
@@ -320,6 +444,8 @@ export const RULES: Rule[] = [
     update: (c) => isMember(c, c.params.companyId!) && isCaller(c, c.params.uid) && participantOk(c),
     delete: (c) =>
       isCaller(c, c.params.uid) || (isMember(c, c.params.companyId!) && participantStale(field(c.data, 'lastSeen'), c.now)),
+    // The roster shows the writer as their profile gives them: name, initials, colour and photo.
+    fill: (c) => participantFilled(c),
   },
   {
     // Offers, answers and candidates between two participants: written by the
@@ -359,7 +485,7 @@ export const RULES: Rule[] = [
       createdAtOk(c) && ideaEntriesOk(c) && notaryOk(c),
     update: (c) => canSeeSharedIdea(c, c.data) && ideaUpdateOk(c),
     delete: (c) => canSeeSharedIdea(c, c.data),
-    fill: (c) => withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author'))),
+    fill: (c) => ideaFilled(c),
   },
   {
     // Written once, read by nobody through the store; the writer's address is the one the server knows.
@@ -422,6 +548,7 @@ function profileOk(c: RuleContext): boolean {
   const email = field(c.incoming, 'email');
   const name = field(c.incoming, 'name');
   return onlyKeys(c, PROFILE_KEYS) && presenceTimeOk(c) && createdAtOk(c) && holdsUsername(c, c.params.uid!) &&
+    mediaFieldsOk(c, { photoURL: 'photo' }) &&
     (!c.changed.has('email') || email === undefined || email === c.auth!.email) &&
     (!c.changed.has('name') || name === undefined || (typeof name === 'string' && name.length <= 100));
 }
@@ -429,7 +556,7 @@ function profileOk(c: RuleContext): boolean {
 /** A member document names its own uid and the username that uid holds. */
 function memberDocOk(c: RuleContext): boolean {
   const uid = field(c.incoming, 'uid');
-  return (uid === undefined || uid === c.params.uid) && holdsUsername(c, c.params.uid!);
+  return (uid === undefined || uid === c.params.uid) && holdsUsername(c, c.params.uid!) && mediaFieldsOk(c, { imageUrl: 'photo' });
 }
 
 // ------------------------------------------------------------------ companies
@@ -576,6 +703,25 @@ function callDocOk(c: RuleContext): boolean {
   return changedOnly(c, CALL_DOC_KEYS) && optional(field(c.incoming, 'active'), (v) => typeof v === 'boolean') && serverStampOk(c, 'lastActivity');
 }
 
+/** The initials avatars show: the name's first character, upper-cased (as the page makes them). */
+export function initialsOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
+/** A call participant's name, initials, colour and photo, from the writer's profile (what it lacks is left out). */
+function participantFilled(c: RuleContext): DataMap | null {
+  if (!c.auth || c.incoming === null) return null;
+  const profile = c.get(`users/${c.auth.uid}`);
+  const name = writerName(c);
+  const color = field(profile, 'color');
+  const photo = field(profile, 'photoURL');
+  let d = withField(c.incoming, 'name', name === null ? null : name.slice(0, 200));
+  d = withField(d, 'initials', name === null ? null : initialsOf(name));
+  d = withField(d, 'color', typeof color === 'string' && COLOR_RE.test(color) ? color : null);
+  return { ...d, imageUrl: profilePhotoOk(photo) && photo ? photo : null };
+}
+
 function participantOk(c: RuleContext): boolean {
   const d = c.incoming;
   return (
@@ -585,11 +731,30 @@ function participantOk(c: RuleContext): boolean {
     optional(field(d, 'name'), (v) => textUpTo(v, 200)) &&
     optional(field(d, 'initials'), (v) => textUpTo(v, 16)) &&
     optional(field(d, 'color'), (v) => textUpTo(v, 200)) &&
-    optional(field(d, 'imageUrl'), (v) => v === null || textUpTo(v, 400_000)) &&
+    photoValueOk(field(d, 'imageUrl')) &&
     ['micOn', 'screenOn', 'speaking'].every((k) => optional(field(d, k), (v) => typeof v === 'boolean')) &&
     serverStampOk(c, 'joinedAt') &&
     serverStampOk(c, 'lastSeen')
   );
+}
+
+const CANDIDATE_KEYS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'];
+const CANDIDATE_MAX = 4096;
+
+/**
+ * What the page sends: an offer or answer is {type, sdp} with a non-empty sdp
+ * within its cap; a candidate is the fields of an ICE candidate, each of its type.
+ */
+function signalPayloadOk(type: string, p: DataMap): boolean {
+  if (type !== 'candidate') {
+    const sdp = field(p, 'sdp');
+    return Object.keys(p).every((k) => k === 'sdp' || k === 'type') && optional(field(p, 'type'), (v) => v === type) &&
+      typeof sdp === 'string' && sdp.length > 0 && sdp.length <= SDP_MAX;
+  }
+  const line = field(p, 'sdpMLineIndex');
+  return Object.keys(p).every((k) => CANDIDATE_KEYS.includes(k)) && textUpTo(field(p, 'candidate'), CANDIDATE_MAX) &&
+    ['sdpMid', 'usernameFragment'].every((k) => optional(field(p, k), (v) => v === null || textUpTo(v, 256))) &&
+    optional(line, (v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65_535));
 }
 
 /** A signal from the writer to another current member of the company, of a known kind and size. */
@@ -599,8 +764,7 @@ function signalOk(c: RuleContext): boolean {
   const ids = c.get(`companies/${c.params.companyId}`)?.memberIds;
   if (!onlyKeys(c, SIGNAL_KEYS) || !isCaller(c, from)) return false;
   if (typeof to !== 'string' || to === from || !Array.isArray(ids) || !ids.includes(to)) return false;
-  if (typeof type !== 'string' || !SIGNAL_KINDS.includes(type) || !isPlainMap(payload)) return false;
-  if (type !== 'candidate' && !textUpTo(field(payload, 'sdp'), SDP_MAX)) return false;
+  if (typeof type !== 'string' || !SIGNAL_KINDS.includes(type) || !isPlainMap(payload) || !signalPayloadOk(type, payload)) return false;
   const seq = field(d, 'seq');
   return (
     ['fromJoin', 'toJoin'].every((k) => optional(field(d, k), (v) => typeof v === 'string' && JOIN_ID_RE.test(v))) &&
@@ -696,7 +860,7 @@ function ownEntriesOnly(c: RuleContext, key: string, owner: (v: Value) => unknow
 const VIEWER_KEYS = ['t', 'n', 'c', 'img'] as const;
 const PHOTO_URL_MAX = 2048;
 const COLOR_RE = /^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]{1,60}\)|[a-zA-Z]{1,20})$/;
-const photoOk = (v: Value | undefined): boolean => v === undefined || v === null || shortText(v, PHOTO_URL_MAX);
+const photoOk = (v: Value | undefined): boolean => photoValueOk(v, PHOTO_URL_MAX);
 
 /** A viewing mark as stored: its time, the viewer's name, colour and photo address, nothing else. */
 function viewerEntryOk(e: Value | undefined): boolean {
@@ -805,7 +969,7 @@ function ideaEntriesOk(c: RuleContext): boolean {
   if (c.changed.has('updatedAt') && !(isTsValue(updatedAt) && updatedAt.$ts === c.now)) return false;
   return ownEntriesOnly(c, 'votes', (v) => v) && ownEntriesOnly(c, 'dislikes', (v) => v) &&
     ownEntriesOnly(c, 'reactions', reactionOwner) && ownViewerOnly(c) && tasksOk(c) && commentsOk(c) &&
-    blockCommentsOk(c) && connectionsOk(c) && drawingsOk(c);
+    blockCommentsOk(c) && blockContentsOk(c) && connectionsOk(c) && drawingsOk(c);
 }
 
 const COMMENT_TEXT_MAX = 2000;
@@ -822,10 +986,7 @@ function commentsOk(c: RuleContext): boolean {
   const before = field(c.data, 'comments') ?? [];
   const after = field(c.incoming, 'comments') ?? [];
   if (!Array.isArray(before) || !Array.isArray(after)) return false;
-  const keyOf = (v: Value) => {
-    const id = isPlainMap(v) ? field(v, 'id') : undefined;
-    return typeof id === 'string' ? `id:${id}` : `v:${JSON.stringify(v)}`;
-  };
+  const keyOf = commentKey;
   const was = new Map(before.map((v) => [keyOf(v), v] as const));
   const now = new Map(after.map((v) => [keyOf(v), v] as const));
   if (now.size !== after.length) return false;
@@ -878,7 +1039,7 @@ function newCommentOk(c: RuleContext, v: Value): boolean {
   const text = field(v, 'text');
   return typeof id === 'string' && id.length > 0 && id.length <= 100 && isCaller(c, field(v, 'authorUid')) &&
     typeof text === 'string' && text.trim().length > 0 && text.length <= BLOCK_COMMENT_MAX &&
-    ['author', 'initials', 'color', 'time'].every((k) => optText(field(v, k), 200)) && optText(field(v, 'imageUrl'), 8192) &&
+    ['author', 'initials', 'color', 'time'].every((k) => optText(field(v, k), 200)) && photoValueOk(field(v, 'imageUrl'), 8192) &&
     nameIsWriters(c, field(v, 'author'));
 }
 
@@ -1186,36 +1347,100 @@ function canSeeSharedIdea(c: RuleContext, idea: DataMap | null): boolean {
 
 const NOTARY_KEYS = ['version', 'contentHash', 'witness', 'notarizedAt', 'notarizedBy', 'notarizedByName', 'companyId', 'notarizedServerAt'];
 const HASH_RE = /^[0-9a-f]{64}$/;
-/** How far the certificate's server time may lie from the commit (the sentinel gives the commit's own time). */
-const NOTARY_TIME_SLACK_MS = 10_000;
 
 const shortText = (v: Value | undefined, max: number) => typeof v === 'string' && v.length <= max;
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The certificate record a write adds to an idea that has none (a map), else null. */
+function addedNotary(c: RuleContext, d: DataMap | null): DataMap | null {
+  const before = field(c.data, 'notary');
+  if (before !== undefined && before !== null) return null;
+  const n = field(d, 'notary');
+  return isPlainMap(n) ? n : null;
+}
+
+/**
+ * A certificate being added is the server's as to who and when: the writer's
+ * profile name, the commit's time (as an ISO text, and as a time stamp beside
+ * it), and the witness made of those and the writer's uid (which the record
+ * must name itself).
+ */
+function notaryFilled(c: RuleContext, d: DataMap): DataMap {
+  const n = c.auth ? addedNotary(c, d) : null;
+  if (!n) return d;
+  const at = new Date(c.now).toISOString();
+  const companyId = field(n, 'companyId');
+  const hash = field(n, 'contentHash');
+  const witness = sha256Hex(notaryWitnessLine(typeof hash === 'string' ? hash : '', at, typeof companyId === 'string' ? companyId : null, c.auth!.uid));
+  return {
+    ...d,
+    notary: { ...n, notarizedByName: (writerName(c) ?? '').slice(0, 200), notarizedAt: at, notarizedServerAt: { $ts: c.now }, witness },
+  };
+}
+
+/**
+ * The server's fields of an idea write: the author's name and the creation
+ * time text (set at creation, kept as stored after), the commit's time on each
+ * comment added, the own viewing mark, a new certificate.
+ */
+function ideaFilled(c: RuleContext): DataMap {
+  let d = withField(c.incoming!, 'author', c.data === null ? writerName(c) : stringOrNull(field(c.data, 'author')));
+  d = withField(d, 'time', c.data === null ? new Date(c.now).toISOString() : stringOrNull(field(c.data, 'time')));
+  return notaryFilled(c, ownViewerFilled(c, newCommentsStamped(c, d)));
+}
+
+/** A comment's identity in its list: its id, else its whole content. */
+const commentKey = (v: Value): string => {
+  const id = isPlainMap(v) ? field(v, 'id') : undefined;
+  return typeof id === 'string' ? `id:${id}` : `v:${JSON.stringify(v)}`;
+};
+
+/**
+ * A comment's `at` (ms) is the server's: the commit's time on a comment the
+ * write adds, the stored one (or none) on a comment already stored, whatever
+ * the page sent.
+ */
+function newCommentsStamped(c: RuleContext, d: DataMap): DataMap {
+  const after = field(d, 'comments');
+  if (!Array.isArray(after)) return d;
+  const before = field(c.data, 'comments');
+  const storedAt = new Map<string, Value | undefined>();
+  for (const v of Array.isArray(before) ? before : []) if (isPlainMap(v)) storedAt.set(commentKey(withField(v, 'at', null)), field(v, 'at'));
+  let touched = false;
+  const list = after.map((v) => {
+    if (!isPlainMap(v)) return v;
+    const key = commentKey(withField(v, 'at', null));
+    const at = storedAt.has(key) ? storedAt.get(key) : c.now;
+    if (valuesEqual(field(v, 'at') ?? null, at ?? null)) return v;
+    touched = true;
+    return at === undefined ? withField(v, 'at', null) : { ...v, at };
+  });
+  return touched ? { ...d, comments: list } : d;
+}
 
 /**
  * The certificate record of an idea is write-once: it may be added only where
- * the stored idea has none, with the writer as `notarizedBy`, the idea's own
- * company, two SHA-256 texts, the page's time as an ISO text and the server's
- * time beside it; once there it never changes and is never removed.
+ * the stored idea has none, by its writer, for the idea's own company, over
+ * the content the same commit leaves (its hash is checked), with the server's
+ * name, time and witness (see notaryFilled); once there it never changes and
+ * is never removed.
  */
 function notaryOk(c: RuleContext): boolean {
   if (!c.changed.has('notary')) return true;
-  const before = field(c.data, 'notary');
-  if (before !== undefined && before !== null) return false;
-  const n = field(c.incoming, 'notary');
-  if (!isPlainMap(n)) return false;
+  const n = addedNotary(c, c.incoming);
+  if (!n) return false;
   const keys = Object.keys(n);
   if (keys.length !== NOTARY_KEYS.length || !keys.every((k) => NOTARY_KEYS.includes(k))) return false;
-  const at = field(n, 'notarizedAt');
-  const serverAt = field(n, 'notarizedServerAt');
+  const hash = field(n, 'contentHash'), at = field(n, 'notarizedAt'), serverAt = field(n, 'notarizedServerAt');
+  const companyId = field(n, 'companyId');
   return (
     shortText(field(n, 'version'), 40) &&
-    HASH_RE.test(String(field(n, 'contentHash'))) && typeof field(n, 'contentHash') === 'string' &&
-    HASH_RE.test(String(field(n, 'witness'))) && typeof field(n, 'witness') === 'string' &&
-    shortText(at, 40) && !Number.isNaN(Date.parse(at as string)) &&
+    typeof hash === 'string' && HASH_RE.test(hash) && hash === sha256Hex(canonicalIdeaContent(c.incoming)) &&
+    at === new Date(c.now).toISOString() && isCommitTime(c, serverAt) &&
     isCaller(c, field(n, 'notarizedBy')) &&
-    shortText(field(n, 'notarizedByName'), 200) &&
-    ideaCompanyOk(c, field(n, 'companyId')) &&
-    isTsValue(serverAt) && Math.abs(serverAt.$ts - Date.now()) <= NOTARY_TIME_SLACK_MS
+    field(n, 'notarizedByName') === (writerName(c) ?? '').slice(0, 200) &&
+    ideaCompanyOk(c, companyId) &&
+    field(n, 'witness') === sha256Hex(notaryWitnessLine(hash, at, companyId as string, c.auth!.uid))
   );
 }
 

@@ -6,8 +6,8 @@ import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { STORE_CLOSE_BEHIND, STORE_SOCKET_PATH, jsonNestsDeeper, type StoreErrorCode } from '../../src/platform/protocol.ts';
 import { sameOrigin } from '../http/security.ts';
 import type { AuthContext, AuthService, Log } from '../types.ts';
-import { docFrame, isDbError, type Conn, type Engine, type Sub } from './engine.ts';
-import { versionOf, wireOf, type Doc } from './docs.ts';
+import { docFrame, isDbError, type Conn, type Engine, type QueryRun, type Sub } from './engine.ts';
+import { versionOf, wireOf } from './docs.ts';
 import { StoreError, describe } from './errors.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
@@ -36,6 +36,35 @@ export const MAX_COMMITS_IN_FLIGHT = 1000;
 /** How long a socket closed for falling behind may take to see the close before it is cut. */
 const BEHIND_GRACE_MS = 5000;
 
+// Each socket gets its share of the one thread. What a socket sends waits in
+// its inbox; the sockets with work take turns, a few requests each, and a
+// turn over all of them ends after TURN_MS, so that the network, the disk
+// and timers are seen to between turns. A socket that sends faster than it
+// is served is no longer read from: TCP holds back the rest on its side.
+/**
+ * Requests of one socket taken up and not yet answered (the answer not yet
+ * handed to the system). At the cap the socket's next requests wait.
+ */
+export const MAX_REQUESTS_IN_WORK = 32;
+/** Requests waiting in one socket's inbox at which it is no longer read from (again below half of it). */
+export const INBOX_PAUSE_AT = 64;
+/**
+ * Frames a socket's buffers still hand over after reading stopped may fill
+ * the inbox past the pause mark; one arriving past this many is refused
+ * resource-exhausted at its turn, without being worked on.
+ */
+export const MAX_REQUESTS_WAITING = 1024;
+/** Requests of one socket worked on before the next socket's turn. */
+const REQUESTS_PER_TURN = 4;
+/** Work of one turn over all sockets. */
+const TURN_MS = 8;
+/** What one slice of a large query answer may take before other sockets' work. */
+const SLICE_MS = 2;
+/** What may be unsent to a socket before no further request of it is taken up. */
+export const SEND_PAUSE_AT = 1024 * 1024;
+/** How often a socket held back by its unsent answers is looked at again. */
+const SEND_POLL_MS = 20;
+
 interface SocketConn extends Conn {
   ws: WebSocket;
   token: string | null;
@@ -53,6 +82,25 @@ interface SocketConn extends Conn {
   answers: { frame: string | null }[];
   /** A frame of this socket failed outside any request's own handling (logged once). */
   failed?: boolean;
+  /** Frames received and not yet taken up, oldest first. */
+  inbox: Inbound[];
+  /** Requests taken up whose answer is not yet handed to the system. */
+  inWork: number;
+  /** Answers this socket's requests were given so far (each one leaves with the written callback). */
+  replies: number;
+  /** Not read from (TCP backpressure). */
+  paused: boolean;
+  /** The next slice of a large answer under way; true once it is done. Later requests wait for it. */
+  job: (() => boolean) | null;
+  /** An answer left for the system: one request less in work. */
+  written: () => void;
+}
+
+interface Inbound {
+  data: RawData;
+  binary: boolean;
+  /** Arrived past MAX_REQUESTS_WAITING: refused, not worked on. */
+  refused: boolean;
 }
 
 const isMap = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -128,6 +176,12 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     if (c.closed) return;
     c.closed = true;
     conns.delete(c);
+    // What it sent and was not taken up goes with it.
+    c.inbox.length = 0;
+    c.job = null;
+    ready.delete(c);
+    again.delete(c);
+    sendBlocked.delete(c);
     if (c.token) {
       const set = byToken.get(c.token);
       set?.delete(c);
@@ -175,17 +229,155 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   // (Snapshots are no answers: they go out at once, so a write's snapshots
   // always precede its answer.)
   function reply(c: SocketConn, frame: string): void {
+    c.replies++;
     if (c.answers.length) c.answers.push({ frame });
-    else c.send(frame);
+    else sendAnswer(c, frame);
   }
 
   function laterReply(c: SocketConn): (frame: string) => void {
+    c.replies++;
     const slot: { frame: string | null } = { frame: null };
     c.answers.push(slot);
     return (frame) => {
       slot.frame = frame;
-      while (c.answers.length && c.answers[0]!.frame !== null) c.send(c.answers.shift()!.frame!);
+      while (c.answers.length && c.answers[0]!.frame !== null) sendAnswer(c, c.answers.shift()!.frame!);
     };
+  }
+
+  /** Sends an answer; its request stays in work until the system took it. */
+  function sendAnswer(c: SocketConn, frame: string): void {
+    if (c.closed || c.behind || c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
+    c.ws.send(frame, TEXT, c.written);
+  }
+
+  // ------------------------------------------------------------ turns
+
+  /** Sockets with work they may be served, in turn order: those that just got work, then those served before. */
+  const ready = new Set<SocketConn>();
+  const again = new Set<SocketConn>();
+  /** Sockets held back only by what is unsent to them. */
+  const sendBlocked = new Set<SocketConn>();
+  let turnScheduled = false;
+  let sendPoll: NodeJS.Timeout | null = null;
+
+  const mayTakeUp = (c: SocketConn) => c.inWork < MAX_REQUESTS_IN_WORK && c.ws.bufferedAmount < SEND_PAUSE_AT;
+  const hasWork = (c: SocketConn) => c.job !== null || c.inbox.length > 0;
+  const mayGoOn = (c: SocketConn) => (c.job ? c.ws.bufferedAmount < SEND_PAUSE_AT : mayTakeUp(c));
+
+  function wake(c: SocketConn): void {
+    if (c.closed || c.behind || !hasWork(c)) return;
+    if (!mayGoOn(c)) {
+      if (c.ws.bufferedAmount >= SEND_PAUSE_AT) watchSend(c);
+      return;
+    }
+    if (!again.has(c)) ready.add(c);
+    if (!turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  function watchSend(c: SocketConn): void {
+    sendBlocked.add(c);
+    sendPoll ??= setInterval(() => {
+      for (const b of sendBlocked) {
+        if (b.closed || b.ws.bufferedAmount < SEND_PAUSE_AT) {
+          sendBlocked.delete(b);
+          wake(b);
+        }
+      }
+      if (!sendBlocked.size) {
+        clearInterval(sendPoll!);
+        sendPoll = null;
+      }
+    }, SEND_POLL_MS);
+  }
+
+  function pause(c: SocketConn): void {
+    if (c.paused) return;
+    c.paused = true;
+    c.ws.pause();
+  }
+
+  function resumeIfRoom(c: SocketConn): void {
+    if (c.paused && !c.closed && c.inbox.length < INBOX_PAUSE_AT / 2) {
+      c.paused = false;
+      c.ws.resume();
+    }
+  }
+
+  /** Serves the sockets with work in turn, a few requests or one slice each, until TURN_MS is spent. */
+  function turn(): void {
+    turnScheduled = false;
+    const t0 = performance.now();
+    let spent = false;
+    while (!spent && (ready.size || again.size)) {
+      const order = [...ready, ...again];
+      ready.clear();
+      again.clear();
+      for (let k = 0; k < order.length; k++) {
+        const c = order[k]!;
+        if (spent) {
+          // Not reached in this turn: first in the next.
+          if (!again.has(c)) ready.add(c);
+          continue;
+        }
+        try {
+          serve(c);
+        } catch (e) {
+          log('store: serving a socket failed', e);
+        }
+        ready.delete(c);
+        if (!c.closed && hasWork(c) && mayGoOn(c)) again.add(c);
+        else if (!c.closed && hasWork(c) && c.ws.bufferedAmount >= SEND_PAUSE_AT) watchSend(c);
+        resumeIfRoom(c);
+        spent = performance.now() - t0 >= TURN_MS;
+      }
+    }
+    if ((ready.size || again.size) && !turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  /** One socket's share of a turn. */
+  function serve(c: SocketConn): void {
+    if (c.job) {
+      if (!runJob(c)) return;
+    }
+    for (let n = 0; n < REQUESTS_PER_TURN && c.inbox.length && !c.job && mayTakeUp(c) && !c.closed; n++) {
+      const f = c.inbox.shift()!;
+      c.inWork++;
+      const before = c.replies;
+      try {
+        onFrame(c, f.data, f.binary, f.refused);
+      } catch (e) {
+        // Logged once per socket: a peer repeating a frame that fails must not flood the log.
+        if (!c.failed) log('store: frame failed', e);
+        c.failed = true;
+        try {
+          err(c, -1, 'internal', 'The frame could not be handled');
+        } catch {
+          /* the socket is gone */
+        }
+      }
+      // Answered otherwise (a listener's snapshot, a pong) or not at all: no longer in work.
+      if (c.replies === before) c.written();
+    }
+  }
+
+  /** Runs the next slice of the socket's large answer; true once it is done. */
+  function runJob(c: SocketConn): boolean {
+    let done: boolean;
+    try {
+      done = c.job!();
+    } catch (e) {
+      log('store: a query answer failed', e);
+      done = true;
+    }
+    if (done) c.job = null;
+    return done;
   }
 
   function err(c: SocketConn, id: number, code: StoreErrorCode, message: string): void {
@@ -202,6 +394,11 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     const c: SocketConn = {
       ws, token, ctx, hadSession: ctx !== null, alive: true, closed: false, behind: false,
       subTokens: LISTENER_BURST, subFilledAt: Date.now(), commitsInFlight: 0, answers: [],
+      inbox: [], inWork: 0, replies: 0, paused: false, job: null,
+      written() {
+        if (c.inWork > 0) c.inWork--;
+        wake(c);
+      },
       subs: new Map<number, Sub>(),
       send(frame) {
         if (c.closed || c.behind || ws.readyState !== ws.OPEN) return;
@@ -218,18 +415,10 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     // Only an answer to the server's ping is a sign of life: a peer can send without reading.
     ws.on('pong', () => (c.alive = true));
     ws.on('message', (data, isBinary) => {
-      try {
-        onFrame(c, data, isBinary);
-      } catch (e) {
-        // Logged once per socket: a peer repeating a frame that fails must not flood the log.
-        if (!c.failed) log('store: frame failed', e);
-        c.failed = true;
-        try {
-          err(c, -1, 'internal', 'The frame could not be handled');
-        } catch {
-          /* the socket is gone */
-        }
-      }
+      if (c.closed || c.behind) return;
+      c.inbox.push({ data, binary: isBinary, refused: c.inbox.length >= MAX_REQUESTS_WAITING });
+      if (c.inbox.length >= INBOX_PAUSE_AT) pause(c);
+      wake(c);
     });
     ws.on('close', () => drop(c));
     ws.on('error', (e) => {
@@ -255,7 +444,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     return true;
   }
 
-  function onFrame(c: SocketConn, data: RawData, isBinary: boolean): void {
+  function onFrame(c: SocketConn, data: RawData, isBinary: boolean, refused = false): void {
     if (c.closed || c.behind) return;
     if (isBinary) return err(c, -1, 'invalid-argument', 'Frames must be JSON text');
     const text = data.toString();
@@ -273,6 +462,11 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     const known = m.t === 'get' || m.t === 'query' || m.t === 'commit' || m.t === 'sub' || m.t === 'unsub';
     if (!known) return err(c, id ?? -1, 'invalid-argument', `t: unknown message type ${describe(m.t)}`);
     if (id === null) return err(c, -1, 'invalid-argument', `id: a request needs a whole number id, not ${describe(m.id)}`);
+    if (refused) {
+      if (m.t === 'unsub') return;
+      const why = `More than ${MAX_REQUESTS_WAITING} requests wait on this connection; send fewer at once`;
+      return m.t === 'sub' ? subErr(c, id, 'resource-exhausted', why) : err(c, id, 'resource-exhausted', why);
+    }
     const shape = shapeProblem(m);
     if (shape) return m.t === 'sub' ? subErr(c, id, 'invalid-argument', shape) : err(c, id, 'invalid-argument', shape);
     try {
@@ -289,21 +483,56 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           return reply(c, `{"t":"ok","id":${id},"doc":${docFrame(r.doc, r.path)}${ver}}`);
         }
         case 'query': {
-          const list = engine.query(c.ctx, m.q);
-          const frame = (docs: Doc[]) => `{"t":"ok","id":${id},"docs":[${docs.map(wireOf).join(',')}]}`;
-          if (Array.isArray(list)) return reply(c, frame(list));
-          // Waits for an order index being made; answers behind it wait with it.
-          const later = laterReply(c);
-          list.then(
-            (docs) => later(frame(docs)),
-            (e) => {
-              const se = e instanceof StoreError ? e : internal(e);
-              later(JSON.stringify({ t: 'err', id, code: se.code, message: se.message }));
+          const opened = engine.openQuery(c.ctx, m.q);
+          const parts: string[] = [];
+          let doneTo = 0;
+          /** The next slice: read checks, then the answer's text; true once it is sent. */
+          const slice = (run: QueryRun): boolean => {
+            const t0 = performance.now();
+            if (!run.step(SLICE_MS)) return false;
+            const docs = run.docs;
+            while (doneTo < docs.length) {
+              parts.push(wireOf(docs[doneTo++]!));
+              if (doneTo % 256 === 0 && performance.now() - t0 >= SLICE_MS) return false;
+            }
+            answer(`{"t":"ok","id":${id},"docs":[${parts.join(',')}]}`);
+            return true;
+          };
+          const fail = (e: unknown) => {
+            const se = e instanceof StoreError ? e : internal(e);
+            answer(JSON.stringify({ t: 'err', id, code: se.code, message: se.message }));
+          };
+          /** The rest of the answer goes on between other sockets' work, and this socket's next requests wait for it. */
+          const goOn = (run: QueryRun) => {
+            c.job = () => {
+              try {
+                return slice(run);
+              } catch (e) {
+                fail(e);
+                return true;
+              }
+            };
+          };
+          let answer = (frame: string) => reply(c, frame);
+          if (!(opened instanceof Promise)) {
+            if (slice(opened)) return;
+            answer = laterReply(c);
+            goOn(opened);
+            return;
+          }
+          // Waits for an order index being made; answers behind it wait with it, the requests behind it do not.
+          answer = laterReply(c);
+          opened.then(
+            (run) => {
+              if (c.closed) return;
+              goOn(run);
+              wake(c);
             },
+            fail,
           );
           return;
         }
-        case 'commit':
+        case 'commit': {
           if (c.commitsInFlight >= MAX_COMMITS_IN_FLIGHT) {
             return err(c, id, 'resource-exhausted', `At most ${MAX_COMMITS_IN_FLIGHT} commits may wait for their answer on one connection`);
           }
@@ -314,6 +543,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             answer(e ? JSON.stringify({ t: 'err', id, code: e.code, message: e.message }) : `{"t":"ok","id":${id},"results":${results}}`);
           }, c);
           return scheduleFlush();
+        }
         case 'sub': {
           const limit = c.subs.has(id) ? null : listenerLimit(c);
           if (limit) return subErr(c, id, 'resource-exhausted', limit);
@@ -385,6 +615,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     },
     close() {
       clearInterval(heartbeat);
+      if (sendPoll) clearInterval(sendPoll);
       try {
         engine.flushPending();
       } catch (e) {

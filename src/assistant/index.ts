@@ -1,6 +1,7 @@
-// The assistant installs itself: the settings dialog, the result window, the
-// services that the boards' certificate view uses, and its places in the
-// idea window (the bar over the canvas, the tools of the side panel).
+// The assistant installs itself: the result window, the services that the
+// boards' certificate view uses, and its places in the idea window (the bar
+// over the canvas, the tools of the side panel). Its settings dialog belongs
+// to the hub and is installed with the page (`installSettings`).
 
 import './assistant.css';
 import { onIdeaOpened } from '../boards/idea-window.ts';
@@ -11,7 +12,6 @@ import type { SafeHtml } from '../shell/safety.ts';
 import { closeAiResult, installAiResult, onAiResultClosed, openAiResult, setAiResultBody, type ResultLook } from './result.ts';
 import { cancelBarRequests, hideAiBar, mountAssistant, setAiCanvasPort } from './bar.ts';
 import { canvasPort } from './canvas-port.ts';
-import { installSettings } from './settings.ts';
 import { cancelToolRequests } from './tools.ts';
 
 declare module '../shell/hooks.ts' {
@@ -25,7 +25,6 @@ declare module '../shell/hooks.ts' {
 }
 
 export function installAssistant(root: HTMLElement): void {
-  installSettings(root);
   installAiResult(root);
   onAiResultClosed(cancelToolRequests);
   provide('openAiResult', openAiResult);

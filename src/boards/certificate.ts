@@ -8,22 +8,26 @@
 // stored (the window's changes are saved first), and the record is written
 // in a transaction only while that content is still what is stored. The
 // store keeps the record write-once: added only when absent, by its writer
-// as `notarizedBy`, with the server's time beside the page's.
+// as `notarizedBy`, over the content the commit leaves; the name, the time
+// and the witness are the store's (set there, or checked against the
+// profile and the commit's time), and the window shows the stored record.
 //
 // The witness ties the hash to its time, company and member; it proves what
 // that member's client stored at that moment, not a third party's time stamp.
 
 import { platform } from '../platform/index.ts';
 import type { Data } from '../platform/types.ts';
+import { canonicalIdeaContent as sharedCanonicalContent, NOTARY_WITNESS_LABEL, notaryWitnessLine } from '../platform/protocol.ts';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
 import { callService, isProvided } from '../shell/hooks.ts';
 import { currentLang, t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
-import { html, stripHtml, type SafeHtml } from '../shell/safety.ts';
+import { html, type SafeHtml } from '../shell/safety.ts';
+import { serverNow } from '../shell/server-clock.ts';
 import { currentUser } from '../shell/state.ts';
 import { allCompanies, currentCompanyId } from './company.ts';
-import { _boardIdeasCol, findIdea, ideas, listOf, type IdeaEntry } from './records.ts';
+import { _boardIdeasCol, findIdea, ideas, type IdeaEntry } from './records.ts';
 import { refreshCardInPlace } from './listener.ts';
 import { currentIdeaId } from './state.ts';
 
@@ -37,7 +41,7 @@ declare module '../shell/hooks.ts' {
 export const NOTARY_VERSION = 'orvet-notary-v1';
 export const CERT_FILE_PREFIX = 'orvet-notary';
 export const CERT_KIND = 'Orvet Notary Certificate';
-export const WITNESS_LABEL = 'orvet-notary-witness';
+export const WITNESS_LABEL = NOTARY_WITNESS_LABEL;
 export const CERT_VERIFY =
   'witness = SHA-256 of contentHash|notarizedAt|companyId|notarizedBy|' + WITNESS_LABEL +
   ' (the five parts joined by "|", an absent id as the empty text). contentHash = SHA-256 of the canonical JSON of the idea\'s title, tag, blocks and author. ' +
@@ -59,20 +63,9 @@ export interface NotaryRecord {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The canonical content of an idea: the text that is hashed. */
+/** The canonical content of an idea: the text that is hashed (the store checks the same text). */
 export function canonicalIdeaContent(idea: Partial<IdeaEntry> | Data | null | undefined): string {
-  const rec = (idea ?? {}) as Partial<IdeaEntry>;
-  const blocks: { type: string; content: string }[] = [];
-  for (const b of listOf<{ type?: unknown; content?: unknown } | null>(rec.blocks)) {
-    if (!b || typeof b !== 'object') continue;
-    const type = typeof b.type === 'string' && b.type ? b.type : 'text';
-    const content = stripHtml(text(b.content)).trim();
-    if (content || type === 'image') blocks.push({ type, content });
-  }
-  const tag = typeof rec.tag === 'string' && rec.tag ? rec.tag : null;
-  // JSON.stringify writes exactly the fixed string form: short escapes where
-  // they exist, \u00xx in lower case, lone surrogates escaped, all else as is.
-  return JSON.stringify({ title: text(rec.title).trim(), tag, blocks, author: text(rec.author) });
+  return sharedCanonicalContent(idea);
 }
 
 export async function sha256Hex(value: string): Promise<string> {
@@ -80,9 +73,7 @@ export async function sha256Hex(value: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function witnessLine(hash: string, at: string, companyId: string | null, uid: string | null): string {
-  return [hash, at, companyId ?? '', uid ?? '', WITNESS_LABEL].join('|');
-}
+export const witnessLine = notaryWitnessLine;
 
 export function notaryOf(idea: IdeaEntry | null | undefined): NotaryRecord | null {
   const n = idea?.notary;
@@ -169,6 +160,9 @@ export async function notarizeIdea(idea: IdeaEntry): Promise<void> {
       const saved = await callService('saveOpenIdea');
       if (saved === false) throw new CertError('unsaved', t('saveError'));
     }
+    // The name is the one the store vouches for: the profile's name, else its username.
+    const profile = (await platform.store.get(`users/${uid}`).catch(() => null))?.data() ?? null;
+    const byName = text(profile?.name).trim() ? text(profile?.name) : text(profile?.username);
     for (let attempt = 1; ; attempt++) {
       const snap = await platform.store.get(path);
       const cur = snap.exists ? snap.data() ?? null : null;
@@ -176,7 +170,8 @@ export async function notarizeIdea(idea: IdeaEntry): Promise<void> {
       if (cur.notary) throw new CertError('already', t('certAlready'));
       const canon = canonicalIdeaContent(cur);
       const contentHash = await sha256Hex(canon);
-      const notarizedAt = new Date().toISOString();
+      // The store's clock as this page knows it: the hosted rules take only a time close to the commit's.
+      const notarizedAt = new Date(serverNow()).toISOString();
       const witness = await sha256Hex(witnessLine(contentHash, notarizedAt, companyId, uid));
       const record: NotaryRecord = {
         version: NOTARY_VERSION,
@@ -184,7 +179,7 @@ export async function notarizeIdea(idea: IdeaEntry): Promise<void> {
         witness,
         notarizedAt,
         notarizedBy: uid,
-        notarizedByName: currentUser.name || '',
+        notarizedByName: byName.slice(0, 200),
         companyId,
         notarizedServerAt: platform.store.serverTime(),
       };

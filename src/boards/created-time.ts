@@ -1,7 +1,7 @@
 // An idea's creation time as its cards and window show it: relative to now,
-// in the reader's language, from the stored creation stamp. The stored `time`
-// text (the creator's "just now" in the creator's language) stays as it is for
-// other clients; it is shown only for a record that has no stamp yet. The
+// in the reader's language, from the stored creation stamp. The `time` text
+// (the creator's "just now" until stored; the store's ISO time of creation
+// once stored) is shown only for a record that has no stamp yet. The
 // shown texts age in place once a minute.
 
 import { byId } from '../shell/dom.ts';
@@ -21,7 +21,10 @@ export function createdMillis(idea: Pick<IdeaEntry, 'createdAt'> | null | undefi
 export function createdText(idea: Pick<IdeaEntry, 'createdAt' | 'time'> | null | undefined, now = serverNow()): string {
   const ms = createdMillis(idea);
   if (ms !== null) return formatTimeAgo(ms, now);
-  return typeof idea?.time === 'string' ? idea.time : '';
+  const time = typeof idea?.time === 'string' ? idea.time : '';
+  // The store keeps its own time of creation there (an ISO text): shown as the stamp would be.
+  const iso = /^\d{4}-\d{2}-\d{2}T/.test(time) ? Date.parse(time) : NaN;
+  return Number.isFinite(iso) ? formatTimeAgo(iso, now) : time;
 }
 
 /** Marks an element that shows an idea's creation time, so that it ages in place. */

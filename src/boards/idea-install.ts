@@ -137,8 +137,8 @@ export function installIdeaFeatures(modalRoot: HTMLElement | null, redrawContent
 
   // Leaving the page writes what is pending; nothing waits for it.
   const flush = () => {
-    flushAllIdeaSaves();
-    saveAllTracked();
+    void flushAllIdeaSaves();
+    void saveAllTracked();
   };
   window.addEventListener('pagehide', flush);
   document.addEventListener('visibilitychange', () => {

@@ -517,6 +517,24 @@ export function onIdeaClosed(fn: ClosedFn): void {
   closedHooks.push(fn);
 }
 
+/**
+ * Runs `install` (a part that registers its hooks here, loaded while the
+ * window may be open) and lets the open idea, if any, catch up on its opening:
+ * the collaboration starts and the opening hooks `install` added run for it.
+ */
+export function installForOpenIdea(install: () => void): void {
+  const from = openedHooks.length;
+  install();
+  const w = win;
+  if (!w) return;
+  try {
+    callServiceSync('startIdeaCollab', w.place.ideaId, w.place.companyId, w.place.boardId);
+  } catch (e) {
+    console.warn('[boards] startIdeaCollab:', e);
+  }
+  for (const fn of openedHooks.slice(from)) fn(w.place, w.rec);
+}
+
 /** Sign-out: the window closes at once; nothing of the session is written later. */
 export function resetIdeaWindow(): void {
   const w = win;

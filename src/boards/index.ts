@@ -3,7 +3,8 @@
 import './boards.css';
 import { registerActions } from '../shell/actions.ts';
 import { byId } from '../shell/dom.ts';
-import { callService, provide } from '../shell/hooks.ts';
+import { callService, provide, provideOnLoad } from '../shell/hooks.ts';
+import { lazyPart } from '../shell/lazy.ts';
 import { onLanguageChangeWhileOpen } from '../shell/lang-redraw.ts';
 import { SIGN_OUT_PHASE, emptyInPlace, onSignedOut } from '../shell/lifecycle.ts';
 import { closeModalNow } from '../shell/notices.ts';
@@ -24,7 +25,6 @@ import { installIdeaFeatures } from './idea-install.ts';
 import { IDEA_MODAL, onIdeaClosed, onIdeaOpened } from './idea-window.ts';
 import { stopBoardIdeas, subscribeBoardIdeas } from './listener.ts';
 import { _boardIdeasCol, findIdea, ideas, loadBoardIdeas, type BoardEntry } from './records.ts';
-import { installNotes, openNewNote, openNote, setNotesRedraw } from './notes.ts';
 import { setCurrentIdeaId } from './state.ts';
 import { addBoard, addColumn, closeIdeaOfBoard, closeTab, deleteColumn, renderContent, switchTab } from './tabs.ts';
 import { myVoteId, resetVotes, toggleDislike, toggleVote, updateCardReactionUI } from './votes.ts';
@@ -33,6 +33,17 @@ import '../companies/services.ts';
 const arg = (el: HTMLElement, name: string): string => el.dataset[name] ?? '';
 
 let installed = false;
+let notesModalRoot: HTMLElement | null = null;
+
+/** The note editor (and the text merge it saves with): loaded with the first note opened or made. */
+export const notesEditor = lazyPart('note editor', async () => {
+  const notes = await import('./notes.ts');
+  notes.setNotesRedraw(renderContent);
+  notes.installNotes(notesModalRoot);
+  provide('openNote', notes.openNote);
+  provide('openNewNote', (col) => notes.openNewNote(col));
+});
+
 /** The idea whose card opened the idea window, while it is open. */
 let cardOpener: string | null = null;
 
@@ -42,8 +53,7 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   if (modalRoot && !byId(BOARD_ACCESS_MODAL)) modalRoot.insertAdjacentHTML('beforeend', boardAccessModalHtml());
   setBoardAccessRedraw(renderContent);
   setDragRedraw(renderContent);
-  setNotesRedraw(renderContent);
-  installNotes(modalRoot);
+  notesModalRoot = modalRoot;
   installIdeaFeatures(modalRoot, renderContent);
 
   provide('renderContent', renderContent);
@@ -62,8 +72,8 @@ export function installBoards(modalRoot: HTMLElement | null = byId('modalRoot'))
   provide('updateCardReactionUI', (id, idea) => updateCardReactionUI(id, idea as never));
   provide('setupDragDrop', (root) => setupDragDrop(root));
   provide('setupCardDrag', (card) => setupCardDrag(card));
-  provide('openNote', openNote);
-  provide('openNewNote', (col) => openNewNote(col));
+  provideOnLoad('openNote', () => notesEditor.load());
+  provideOnLoad('openNewNote', () => notesEditor.load());
 
   // The card that opened the idea window gets the focus back when the window closes, even when it
   // was drawn anew meanwhile (a certificate, a vote) and the focus was left in the closing window.

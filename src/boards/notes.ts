@@ -177,7 +177,7 @@ export function openNote(noteId: string): void {
     toast(t('noteAccessDenied'));
     return;
   }
-  if (session) closeNote();
+  if (session) void closeNote();
   const s: NoteSession = {
     noteId,
     boardId,
@@ -283,7 +283,7 @@ export function onNoteInput(): void {
   stopTimer(s);
   s.timer = setTimeout(() => {
     s.timer = null;
-    queueSave(s);
+    void queueSave(s);
   }, NOTE_SAVE_MS);
 }
 

@@ -37,11 +37,13 @@ import {
 import { newTabId, NAME_MAX, type BlockFrame, type CursorFrame, type RelayFrame, type TextFrame } from './relay-frames.ts';
 import { _focusedBlockId, blockElById, blockMoved, blocksOfIdea, currentCanvas, noteRelayBlockMessage, showModelChange } from './session.ts';
 import { _evtToCanvas, onViewChange, view, viewportEls } from './viewport.ts';
+import { DEFAULT_MEMBER_COLOR, defaultMemberName } from './member-marks.ts';
+
+export { DEFAULT_MEMBER_COLOR, VIEWER_FRESH_MS, defaultMemberName } from './member-marks.ts';
 
 export const PRESENCE_COL = 'presence';
 export const HEARTBEAT_MS = 12_000;
 export const PRESENCE_FRESH_MS = 30_000;
-export const VIEWER_FRESH_MS = 35_000;
 export const CURSOR_THROTTLE_MS = 110;
 export const CURSOR_TRAILING_MS = 120;
 /** A relay cursor keeps its element against the presence documents this long. */
@@ -50,7 +52,6 @@ export const RELAY_CURSOR_GRACE_MS = 5000;
 export const RELAY_CURSOR_HOLD_MS = 2000;
 export const SMOOTH_CLEAR_MS = 240;
 export const CHIP_MAX = 6;
-export const DEFAULT_MEMBER_COLOR = '#06b6d4';
 /** A photo address kept in presence and viewing marks; longer ones (inline pictures) are left out. */
 export const PHOTO_URL_MAX = 2048;
 const UID_KEY_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -62,10 +63,8 @@ export const TAB_ID = newTabId();
 export function cssEsc(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
   if (typeof CSS !== 'undefined' && typeof CSS.escape === 'function') return CSS.escape(s);
-  return s.replace(/[\0-\x1f\x7f"'\\\]\[]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return s.replace(/[\0-\x1f\x7f"'\\\][]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
 }
-
-export const defaultMemberName = (): string => t('defaultMemberName');
 
 export interface PresenceEntry {
   uid: string;

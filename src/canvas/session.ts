@@ -338,7 +338,7 @@ export function saveBlocks(): Promise<void> {
   return s.sync.save().catch((e) => {
     const text = saveFailureText(e);
     if (text && session === s) toast(text);
-    if ((e as { code?: string })?.code === 'not-found') s.sync.stop();
+    if ((e as { code?: string })?.code === 'not-found') void s.sync.stop();
     console.warn('[canvas] save:', (e as Error)?.message);
   });
 }
@@ -478,7 +478,7 @@ export function mountIdeaCanvas(host: HTMLElement, ctx: CanvasContext): void {
       if (!snap.exists) {
         // Deleted after it was stored: nothing of this canvas may write any more.
         // A new idea not stored yet keeps its changes until the window stores it.
-        if (s.seen) s.sync.stop();
+        if (s.seen) void s.sync.stop();
         return;
       }
       const data = snap.data() ?? null;

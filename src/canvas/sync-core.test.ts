@@ -184,7 +184,7 @@ describe('two members at once', () => {
       a.sync.liveSave(); // nothing changed: nothing sent
       move(a, 'k1', 1);
       a.sync.liveSave();
-      a.sync.stop();
+      void a.sync.stop();
       vi.advanceTimersByTime(1000);
       await sim.settle();
       expect(sim.pending).toBe(0);

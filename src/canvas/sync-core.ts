@@ -365,6 +365,7 @@ export function createBlockSync(deps: BlockSyncDeps, initial: unknown): BlockSyn
     if (!failure) claims = claims.filter((c) => !sentClaims.has(c.id));
     if (!stopped) rebase(atAnswer, undefined, written);
     if (!failure && placed.conflict) deps.onTextConflict?.();
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the transaction's own failure, passed on as it came
     if (failure) throw failure;
   }
 

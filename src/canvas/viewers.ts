@@ -12,7 +12,7 @@ import { t } from '../shell/i18n/index.ts';
 import { serverNow } from '../shell/server-clock.ts';
 import { escapeAttr, escapeHtml, safeColor } from '../shell/safety.ts';
 import { currentUser } from '../shell/state.ts';
-import { DEFAULT_MEMBER_COLOR, VIEWER_FRESH_MS, defaultMemberName } from './collab.ts';
+import { DEFAULT_MEMBER_COLOR, VIEWER_FRESH_MS, defaultMemberName } from './member-marks.ts';
 
 export const VIEWER_BADGE_REFRESH_MS = 7000;
 export const BADGE_AVATARS = 3;

@@ -137,6 +137,8 @@ export const companyPath = (id: string) => `companies/${id}`;
 export const membersCol = (id: string) => `companies/${id}/members`;
 export const boardsCol = (id: string) => `companies/${id}/boards`;
 export const activityCol = (id: string) => `companies/${id}/activity`;
+/** The company feed as the company view listens to it: the latest ACTIVITY_WINDOW entries, oldest first. */
+export const activityWindowQuery = (id: string) => ({ col: activityCol(id), orderBy: { field: 'createdAt', dir: 'asc' as const }, limitToLast: ACTIVITY_WINDOW });
 export const participantsCol = (id: string) => `companies/${id}/calls/main/participants`;
 
 // ------------------------------------------------------------------ reading
@@ -353,6 +355,7 @@ export async function loadCompanyBoards(companyId: string): Promise<void> {
       failure ??= e;
     }
   }
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the first board's failure, passed on as it came
   if (failure !== null) throw failure;
 }
 

@@ -12,9 +12,8 @@ import { isCurrentSession, sessionGeneration } from '../shell/lifecycle.ts';
 import { toast } from '../shell/notices.ts';
 import { serverNow, stampMillis } from '../shell/server-clock.ts';
 import {
-  ACTIVITY_WINDOW,
   activityByCompany,
-  activityCol,
+  activityWindowQuery,
   allCompanies,
   boardsByCompany,
   boardsCol,
@@ -187,7 +186,7 @@ export function subscribeToCompanyActivity(companyId: string): void {
   _companyActivityUnsubFor = companyId;
   const gen = sessionGeneration();
   _companyActivityUnsub = platform.store.onQuery(
-    { col: activityCol(companyId), orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: ACTIVITY_WINDOW },
+    activityWindowQuery(companyId),
     (snap) => {
       if (isCurrentSession(gen)) onActivity(companyId, snap.docs);
     },

@@ -4,6 +4,7 @@
 // Pictures and clips live inside the documents as data addresses.
 
 import { platform } from '../platform/index.ts';
+import { MEDIA_CLIP_TYPES, MEDIA_IMAGE_TYPES, mediaAddressOk } from '../platform/protocol.ts';
 import { t, tf } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { currentUser } from '../shell/state.ts';
@@ -16,7 +17,8 @@ export const PHOTO_QUALITY = 0.85;
 /** A file's own address stands in for a picture that cannot be downscaled only when shorter than this. */
 export const PHOTO_FALLBACK_MAX_CHARS = 700 * 1024;
 export const PHOTO_ADDRESS_RE = /^data:image\/(jpeg|png|gif|webp|bmp);base64,/;
-export const CLIP_TYPES: readonly string[] = Object.freeze(['video/mp4', 'video/webm', 'video/quicktime']);
+/** The clip types the store keeps (see MEDIA_CLIP_TYPES). */
+export const CLIP_TYPES: readonly string[] = Object.freeze([...MEDIA_CLIP_TYPES]);
 export const CLIP_MAX_BYTES = 800 * 1024;
 export const CLIP_MAX_SECONDS = 5.2;
 
@@ -83,7 +85,8 @@ export async function handleAvatarFileUpload(input: HTMLInputElement | null, tar
   try {
     target.setPhoto(await _downscaleAvatar(address));
   } catch {
-    if (address.length < PHOTO_FALLBACK_MAX_CHARS) target.setPhoto(address);
+    // The file's own address only where the store keeps such a picture (no BMP).
+    if (address.length < PHOTO_FALLBACK_MAX_CHARS && mediaAddressOk(address, MEDIA_IMAGE_TYPES, PHOTO_FALLBACK_MAX_CHARS)) target.setPhoto(address);
     else toast(t('photoProcessFailed'));
   }
 }

@@ -20,6 +20,7 @@ import { callServiceSync } from '../shell/hooks.ts';
 import { t } from '../shell/i18n/index.ts';
 import { toast } from '../shell/notices.ts';
 import { html, safeColor, type SafeHtml } from '../shell/safety.ts';
+import { serverNow } from '../shell/server-clock.ts';
 import { currentUser } from '../shell/state.ts';
 import { ACTIVITY_KIND, ACTIVITY_TEXT_MAX, addActivity, buildSystemEntry, newActivityId, raiseLocalUnread } from './activity.ts';
 import { formatEntryTime, IDEA_CONTEXT } from './feed.ts';
@@ -132,7 +133,8 @@ export async function sendComment(): Promise<void> {
     color: currentUser.color,
     text,
     time: t('justNow'),
-    at: Date.now(),
+    // The store's clock as this page knows it (the store sets its own; the hosted rules take one close to it).
+    at: serverNow(),
   };
   if (!Array.isArray(o.rec.comments)) o.rec.comments = [];
   (o.rec.comments as unknown[]).push(comment);

@@ -1,10 +1,11 @@
 // Conversations and activity: installs the activity feed and its composer,
 // the direct chats between members, and the services the company view calls.
+// The messages screen loads with its first opening (./messages-part.ts).
 
 import './messaging.css';
 import '../companies/services.ts';
 import { registerActions } from '../shell/actions.ts';
-import { provide } from '../shell/hooks.ts';
+import { provide, provideOnLoad } from '../shell/hooks.ts';
 import { onSignedOut, SIGN_OUT_PHASE } from '../shell/lifecycle.ts';
 import { activityUnreadCount, addActivity, clearReadMarks, markActivityRead } from './activity.ts';
 import {
@@ -47,22 +48,7 @@ import {
   syncConversationListeners,
   updateMsgBadge,
 } from './conversations.ts';
-import {
-  autoGrow,
-  closeChatMobile,
-  closeMessages,
-  confirmDeleteConversation,
-  currentChatId,
-  discardChatMessage,
-  handleChatInput,
-  installMessagesScreen,
-  openChat,
-  openMessages,
-  renderConversationsList,
-  resetMessagesScreen,
-  retryChatMessage,
-  sendChatMsg,
-} from './messages-screen.ts';
+import { lazyPart } from '../shell/lazy.ts';
 import { installIdeaDiscussion } from './idea-discussion.ts';
 import { openFromContext, openFromSystemEvent, refreshActivityFeed, renderActivityFeed, stopTimeRefresh } from './feed.ts';
 
@@ -83,10 +69,7 @@ declare module '../shell/hooks.ts' {
   }
 }
 
-if (typeof document !== 'undefined') {
-  installDirectChats();
-  installMessagesScreen();
-}
+if (typeof document !== 'undefined') installDirectChats();
 installIdeaDiscussion();
 
 provide('renderActivityFeed', renderActivityFeed);
@@ -106,10 +89,9 @@ provide('syncConversationListeners', syncConversationListeners);
 provide('conversationCompany', companyOf);
 provide('subscribeToConversations', subscribeToConversations);
 provide('updateMsgBadge', updateMsgBadge);
-provide('openMessages', (id) => void openMessages(id));
-provide('renderConversationsList', renderConversationsList);
-provide('currentChatId', () => currentChatId);
-provide('openChat', openChat);
+/** The messages screen: loaded with its first opening. */
+export const messagesScreen = lazyPart('messages screen', async () => (await import('./messages-part.ts')).installMessagesPart());
+provideOnLoad('openMessages', () => messagesScreen.load());
 
 registerActions({
   activityInputKey: (el, ev) => handleActivityInputKey(el as HTMLTextAreaElement, ev as KeyboardEvent),
@@ -137,15 +119,6 @@ registerActions({
     return addReaction(el.dataset.emoji ?? '');
   },
   discussInChat: () => discussInChat(),
-  closeMessages: () => closeMessages(),
-  closeChatMobile: () => closeChatMobile(),
-  openChat: (el) => openChat(el.dataset.conv ?? ''),
-  chatInputKey: (_el, ev) => handleChatInput(ev as KeyboardEvent),
-  chatAutoGrow: (el) => autoGrow(el as HTMLTextAreaElement),
-  sendChatMsg: () => sendChatMsg(),
-  convRetry: (el) => retryChatMessage(el.dataset.id ?? ''),
-  convDiscard: (el) => discardChatMessage(el.dataset.id ?? ''),
-  confirmDeleteConversation: (el) => confirmDeleteConversation(el.dataset.conv ?? ''),
   proposePartnership: (el) => proposePartnership(el.dataset.conv ?? ''),
   acceptPartnership: (el) => acceptPartnership(el.dataset.conv ?? ''),
   rejectPartnership: (el) => rejectPartnership(el.dataset.conv ?? ''),
@@ -156,10 +129,7 @@ onSignedOut(SIGN_OUT_PHASE.conversations, 'direct chat', () => {
   resetDirectChats();
   stopDmUnread();
 });
-onSignedOut(SIGN_OUT_PHASE.conversations, 'company conversations', () => {
-  resetMessagesScreen();
-  resetConversations();
-});
+onSignedOut(SIGN_OUT_PHASE.conversations, 'company conversations', () => resetConversations());
 onSignedOut(SIGN_OUT_PHASE.state, 'conversations', () => {
   clearReadMarks();
   resetComposer();

@@ -453,3 +453,90 @@ export interface AuthFailure { code: `auth/${string}`; message: string }
 /** Relay credentials for calls: GET → { iceServers: [...] }. */
 export const ICE_API = '/api/ice-servers';
 export interface IceServerWire { urls: string | string[]; username?: string; credential?: string }
+
+// ------------------------------------------------------------------ stored formats both sides check
+//
+// What the local services check before they store a document, and what the
+// page makes: media addresses, the certificate's canonical content and its
+// witness line. No DOM here: the server runs the same functions.
+
+/** Image types of a stored picture: the ones the page makes. SVG is never one (it may carry script). */
+export const MEDIA_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'] as const;
+/** Clip types of a stored video avatar. */
+export const MEDIA_CLIP_TYPES = ['video/mp4', 'video/webm'] as const;
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+const HTTPS_ADDRESS = /^https:\/\/[^\s"'<>\\`]+$/;
+
+/**
+ * A media field's value as the store keeps it: a data address of one of
+ * `types` with well-formed Base64, or an https address, of at most `max`
+ * characters. Anything else (another scheme, SVG, markup, a map, a number) is
+ * refused; an absent photo is null or the empty text, which callers allow.
+ */
+export function mediaAddressOk(v: unknown, types: readonly string[], max: number): boolean {
+  if (typeof v !== 'string' || v.length === 0 || v.length > max) return false;
+  if (v.startsWith('https://')) {
+    if (!HTTPS_ADDRESS.test(v)) return false;
+    try {
+      return new URL(v).protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }
+  const comma = v.indexOf(',');
+  if (!v.startsWith('data:') || comma < 0) return false;
+  const head = v.slice(5, comma);
+  if (!head.endsWith(';base64') || !types.includes(head.slice(0, -7).toLowerCase())) return false;
+  const body = v.slice(comma + 1);
+  return body.length % 4 === 0 && BASE64_BODY.test(body);
+}
+
+/** The witness label of certificates: the same for every certificate this system makes. */
+export const NOTARY_WITNESS_LABEL = 'orvet-notary-witness';
+
+/** The witness line of a certificate: its five parts joined by "|" (an absent id as the empty text). */
+export function notaryWitnessLine(hash: string, at: string, companyId: string | null, uid: string | null): string {
+  return [hash, at, companyId ?? '', uid ?? '', NOTARY_WITNESS_LABEL].join('|');
+}
+
+const TEXT_REFS: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/**
+ * The plain text of stored rich markup, the same on the page and on the
+ * server: comments and tags (with quoted attribute values, which may hold
+ * ">") dropped, the references a serialiser writes decoded.
+ */
+export function markupText(markup: unknown): string {
+  if (typeof markup !== 'string' || !markup) return '';
+  return markup
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, '')
+    .replace(/<\/?[A-Za-z][^\s/>]*(?:[^>"']|"[^"]*"|'[^']*')*>?/g, '')
+    .replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]+));/g, (m, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+      if (name) return TEXT_REFS[name] ?? m;
+      const cp = dec ? Number(dec) : parseInt(hex!, 16);
+      return cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : '\ufffd';
+    });
+}
+
+/**
+ * The canonical content of an idea, the text a certificate's content hash is
+ * made of: the compact JSON of its trimmed title, its tag (null when empty),
+ * its blocks' types and trimmed plain texts (blocks without text left out,
+ * pictures always kept), and its author.
+ */
+export function canonicalIdeaContent(idea: unknown): string {
+  const rec = (idea && typeof idea === 'object' ? idea : {}) as { title?: unknown; tag?: unknown; blocks?: unknown; author?: unknown };
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const blocks: { type: string; content: string }[] = [];
+  for (const b of Array.isArray(rec.blocks) ? rec.blocks : []) {
+    if (!b || typeof b !== 'object' || Array.isArray(b)) continue;
+    const { type: t, content: body } = b as { type?: unknown; content?: unknown };
+    const type = typeof t === 'string' && t ? t : 'text';
+    const content = markupText(text(body)).trim();
+    if (content || type === 'image') blocks.push({ type, content });
+  }
+  const tag = typeof rec.tag === 'string' && rec.tag ? rec.tag : null;
+  // JSON.stringify writes exactly the fixed string form: short escapes where
+  // they exist, \u00xx in lower case, lone surrogates escaped, all else as is.
+  return JSON.stringify({ title: text(rec.title).trim(), tag, blocks, author: text(rec.author) });
+}

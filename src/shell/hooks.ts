@@ -5,7 +5,7 @@
 // A provider adds its signature by augmenting ServiceMap:
 //   declare module '../shell/hooks.ts' { interface ServiceMap { leaveCall(): Promise<void> } }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the providers' declarations
 export interface ServiceMap {}
 
 type Fn = (...args: never[]) => unknown;
@@ -70,4 +70,21 @@ export async function callServiceStrict<K extends keyof ServiceMap>(
   const fn = services.get(name as string) as ((...a: unknown[]) => unknown) | undefined;
   if (!fn) throw Object.assign(new Error(`no provider for ${String(name)}`), { code: 'unavailable' });
   return (await fn(...args)) as never;
+}
+
+/**
+ * Provides `name` until the part that owns it has loaded: the first call
+ * loads the part (`load` gives false when it could not) and hands the call,
+ * with its arguments, to the provider the part registered in its place.
+ * Meant for services called through `callService`; a synchronous caller would
+ * get a promise.
+ */
+export function provideOnLoad<K extends keyof ServiceMap>(name: K, load: () => Promise<boolean>): void {
+  const standIn = async (...args: unknown[]): Promise<unknown> => {
+    if (!(await load())) return undefined;
+    const fn = services.get(name as string);
+    if (!fn || fn === standIn) throw new Error(`the loaded part did not provide ${String(name)}`);
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  };
+  services.set(name as string, standIn);
 }

@@ -3,9 +3,9 @@
 import { onLanguageChangeWhileOpen } from './lang-redraw.ts';
 import { registerActions } from './actions.ts';
 import { byId } from './dom.ts';
-import { LANGUAGES, currentLang, setLanguage, t } from './i18n/index.ts';
+import { LANGUAGES, currentLang, isLangCode, isLanguageLoaded, switchLanguage, t } from './i18n/index.ts';
 import { escapeAttr, escapeHtml } from './safety.ts';
-import { installOverlay, smoothCloseModal, smoothOpenModal } from './notices.ts';
+import { installOverlay, smoothCloseModal, smoothOpenModal, toast } from './notices.ts';
 
 const MARKUP = `
   <div class="lang-modal" role="dialog" aria-modal="true" aria-labelledby="langTitle">
@@ -62,7 +62,11 @@ registerActions({
   closeLangPicker,
   renderLangListFromInput: (el) => renderLangList((el as HTMLInputElement).value),
   chooseLanguage: (el) => {
-    setLanguage(el.dataset.code || '');
+    const code = el.dataset.code || '';
+    // A language not used before loads its texts first; one that cannot load leaves the page as it is.
+    void switchLanguage(code).then((ok) => {
+      if (!ok && isLangCode(code) && !isLanguageLoaded(code)) toast(t('partLoadFailed'), 5000);
+    });
     void closeLangPicker();
   },
 });

@@ -16,6 +16,11 @@
 // writes data (a name, a count) into a marked element must remove the mark, or
 // the next pass puts the fixed text back.
 //
+// The English table comes with the page; another language's table loads when
+// that language is first chosen (`detectInitialLanguage` loads the stored one
+// before the page is drawn). Until it has loaded, a table counts as empty and
+// the lookup falls back to English.
+//
 // `setLanguage` runs the pass and then every registered redraw once. The one
 // redraw of the screens is the shell's (../lang-redraw.ts: the screen on
 // display, then each open dialog that registered with
@@ -23,10 +28,6 @@
 // nothing is drawn twice.
 
 import { en, type TextKey, type TextTable } from './texts/en.ts';
-import { ru } from './texts/ru.ts';
-import { zh } from './texts/zh.ts';
-import { es } from './texts/es.ts';
-import { fr } from './texts/fr.ts';
 import { choosePlural } from './plural.ts';
 
 export type { TextKey, TextTable } from './texts/en.ts';
@@ -54,8 +55,55 @@ export const LANGUAGES: readonly LanguageEntry[] = Object.freeze([
   Object.freeze({ code: 'fr', name: 'French', native: 'Français', flag: '🇫🇷' }),
 ] as LanguageEntry[]);
 
-/** Language code → text key → text. English is the fallback for every key. */
-export const I18N: Readonly<Record<LangCode, TextTable>> = Object.freeze({ ru, en, zh, es, fr });
+const TABLE_LOADERS: Readonly<Record<Exclude<LangCode, 'en'>, () => Promise<TextTable>>> = {
+  ru: async () => (await import('./texts/ru.ts')).ru,
+  zh: async () => (await import('./texts/zh.ts')).zh,
+  es: async () => (await import('./texts/es.ts')).es,
+  fr: async () => (await import('./texts/fr.ts')).fr,
+};
+
+/**
+ * Language code → text key → text. English is the fallback for every key.
+ * Another language's table is empty until `loadLanguage` has filled it.
+ */
+export const I18N: Readonly<Record<LangCode, TextTable>> = Object.freeze({
+  ru: {} as TextTable,
+  en,
+  zh: {} as TextTable,
+  es: {} as TextTable,
+  fr: {} as TextTable,
+});
+
+const tableLoads = new Map<LangCode, Promise<boolean>>([['en', Promise.resolve(true)]]);
+const loadedTables = new Set<LangCode>(['en']);
+
+/** The language's table has loaded (English always has). */
+export function isLanguageLoaded(code: LangCode): boolean {
+  return loadedTables.has(code);
+}
+
+/**
+ * Loads the table of `code` into `I18N` once; calls while it loads share one
+ * attempt. Gives false when it could not load (the next call tries again).
+ */
+export function loadLanguage(code: LangCode): Promise<boolean> {
+  const running = tableLoads.get(code);
+  if (running) return running;
+  const attempt = TABLE_LOADERS[code as Exclude<LangCode, 'en'>]().then(
+    (table) => {
+      Object.assign(I18N[code], table);
+      loadedTables.add(code);
+      return true;
+    },
+    (err: unknown) => {
+      console.warn(`i18n: the ${code} texts did not load`, err);
+      tableLoads.delete(code);
+      return false;
+    },
+  );
+  tableLoads.set(code, attempt);
+  return attempt;
+}
 
 export const DEFAULT_LANG: LangCode = 'en';
 
@@ -150,11 +198,13 @@ function readStoredLang(): LangCode | null {
 }
 
 /**
- * Sets `currentLang` from the stored choice, else English; the device's own
- * language is not consulted. Asynchronous only in form.
+ * Sets `currentLang` from the stored choice, else English, once the choice's
+ * table has loaded (English when it cannot); the device's own language is not
+ * consulted.
  */
 export async function detectInitialLanguage(): Promise<LangCode> {
-  currentLang = readStoredLang() ?? DEFAULT_LANG;
+  const stored = readStoredLang() ?? DEFAULT_LANG;
+  currentLang = (await loadLanguage(stored)) ? stored : DEFAULT_LANG;
   return currentLang;
 }
 
@@ -362,13 +412,39 @@ export function onLanguageChange(hook: LanguageChangeHook): () => void {
  * Switches the interface to `code`: stores the choice under `orvetLang`, runs
  * the translation pass and then every registered redraw once, in registration
  * order. A failing redraw is written to the console and does not stop the
- * others. A code that is not one of `LANGUAGES` changes nothing.
+ * others. A code that is not one of `LANGUAGES` changes nothing. A language
+ * whose table has not loaded yet switches once it has (see `switchLanguage`).
  */
 export function setLanguage(code: string): void {
+  void switchLanguage(code);
+}
+
+/**
+ * `setLanguage`, telling when it is done: at once when the table has loaded
+ * before, else once it has. Gives whether the switch took place: not for an
+ * unknown code, a table that cannot load, or a switch overtaken by a later
+ * one while it loaded.
+ */
+export function switchLanguage(code: string): Promise<boolean> {
   if (!isLangCode(code)) {
     console.warn('i18n: ignoring unknown language code', code);
-    return;
+    return Promise.resolve(false);
   }
+  const request = ++switchRequests;
+  if (isLanguageLoaded(code)) {
+    switchTo(code);
+    return Promise.resolve(true);
+  }
+  return loadLanguage(code).then((ok) => {
+    if (!ok || request !== switchRequests) return false;
+    switchTo(code);
+    return true;
+  });
+}
+
+let switchRequests = 0;
+
+function switchTo(code: LangCode): void {
   currentLang = code;
   try {
     storage()?.setItem(LANG_STORAGE_KEY, code);

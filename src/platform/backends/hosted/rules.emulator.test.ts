@@ -8,7 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
+import { createHash } from 'node:crypto';
 import { doc, setDoc, updateDoc, serverTimestamp } from 'firebase/firestore';
+import { notaryWitnessLine } from '../../protocol.ts';
 import type { BatchOp, Data, Query, QuerySnap, Store } from '../../types.ts';
 import { Recorder, ids } from '../../store.contract.ts';
 import { createHostedStore } from './store.ts';
@@ -299,9 +301,31 @@ const SERVER_FIELD_CASES: [string, Act, string][] = [
   ['write an audit record with a creation time of one\'s own', (e, u) => e.write(create('auditLog/n1', { actor: u, createdAt: { $: 'ts', v: 5 } })), 'xxxxx'],
 ];
 
+// Media fields and block contents, as the local rules hold them.
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const MEDIA_VALUES: [string, unknown, boolean][] = [
+  ['a PNG', PNG, true],
+  ['an https address', 'https://cdn.example.com/a.webp', true],
+  ['an SVG', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', false],
+  ['an HTML data address', 'data:text/html;base64,PHNjcmlwdD4=', false],
+  ['a script address', 'javascript:alert(1)', false],
+  ['broken Base64', 'data:image/png;base64,iVBORw0KGgo', false],
+  ['a map', { src: PNG }, false],
+];
+const MEDIA_CASES: [string, Act, string][] = [
+  ...([
+    ['own profile photo', (v: unknown): Act => (e, u) => e.write(set(`users/${u}`, { photoURL: v }, true)), 'xvvvv'],
+    ['own member photo', (v: unknown): Act => (e, u) => e.write(upd(`companies/c1/members/${u}`, { imageUrl: v })), 'xxxvv'],
+    ['company picture', (v: unknown): Act => (e) => e.write(upd('companies/c1', { imageUrl: v })), 'xxxxv'],
+  ] as const).flatMap(([where, act, allowed]) => MEDIA_VALUES.map(([what, v, ok]): [string, Act, string] => [`${where}: ${what}`, act(v), ok ? allowed : 'xxxxx'])),
+  ['company video avatar: an MP4 clip', (e) => e.write(upd('companies/c1', { videoAvatar: 'data:video/mp4;base64,AAAAIGZ0eXA=' })), 'xxxxv'],
+  ['company video avatar: a picture', (e) => e.write(upd('companies/c1', { videoAvatar: PNG })), 'xxxxx'],
+];
+
 suite.each([
   ['privacy of profiles', PRIVACY_CASES],
   ['fields the server owns', SERVER_FIELD_CASES],
+  ['media fields', MEDIA_CASES],
 ])('hosted rules: %s', (_theme, cases) => {
   const table = new Table(ROLES);
   beforeAll(() => table.start(em, `orvet-${_theme.split(' ')[0]}-${process.pid}`), 60_000);
@@ -453,6 +477,54 @@ const ENTRY_CASES: [string, Act, string][] = [
   ['create an idea with a creation time of one\'s own', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { createdAt: { $: 'ts', v: 1 } }))), 'xxxxx'],
 ];
 
+// Block comments, the creation time text of an idea and the time of a comment: each as the local rules hold them.
+const K = `${B}/open/ideas/iBlocks`;
+const olgas = { id: 'k1', authorUid: 'other', author: 'Olga', text: 'mine', time: 't' };
+const blocksWith = (first: object[], second: object[] = []) => [
+  { id: 'b1', type: 'text', content: 'x', blockComments: first }, { id: 'b2', type: 'text', content: 'y', blockComments: second },
+];
+const NAMES: Record<string, string> = { member: 'Mia', other: 'Olga', owner: 'Owen' };
+const ownBlockComment = (u: string, extra: object = {}) => ({ id: `k-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hello', time: 't', ...extra });
+const withBlockComments: Seed = async (as) => {
+  await boardsSeeded(as);
+  for (const [uid, name] of Object.entries(NAMES)) await as(uid).write(set(`users/${uid}`, { name, username: uid }));
+  await as('owner').write(set(K, idea('owner', { blocks: blocksWith([]), comments: [] })));
+  await as('other').write(save(K, 'other', { blocks: blocksWith([olgas]) }));
+};
+const BLOCK_COMMENT_CASES: [string, Act, string][] = [
+  ['add one\'s own block comment', (e, u) => e.write(save(K, u, { blocks: blocksWith([olgas], [ownBlockComment(u)]) })), 'xxvvv'],
+  ['take another member\'s block comment away in a save', (e, u) => e.write(save(K, u, { blocks: blocksWith([]) })), 'xxxvv'],
+  ['rewrite another member\'s block comment', (e, u) => e.write(save(K, u, { blocks: blocksWith([{ ...olgas, text: 'edited' }]) })), 'xxxxx'],
+  ['add a block comment under another member\'s uid and name', (e, u) => {
+    const who = u === 'owner' ? 'member' : 'owner';
+    return e.write(save(K, u, { blocks: blocksWith([olgas], [ownBlockComment(who)]) }));
+  }, 'xxxxx'],
+  ['add a block comment under another display name', (e, u) => e.write(save(K, u, { blocks: blocksWith([olgas], [ownBlockComment(u, { author: 'Someone' })]) })), 'xxxxx'],
+  // The hosted rules cannot look at every block of a new idea: a new idea carries no block comments there at all.
+  ['create an idea whose block already carries a comment', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { blocks: blocksWith([olgas]) }))), 'xxxxx'],
+  ['create an idea with the page\'s creation time text', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: new Date().toISOString() }))), 'xxvvv'],
+  // The store writes no time text of the page's (see below for what the rules refuse when a client does).
+  ['create an idea whose creation time text is of 2019 (the store leaves it out: the stamp stands for it)', async (e, u) => {
+    await e.write(setM(`${B}/open/ideas/i9`, idea(u, { time: '2019-06-01T10:00:00.000Z' })));
+    if ((await e.read(`${B}/open/ideas/i9`)).time !== undefined) throw new Error('kept the page\'s time');
+  }, 'xxvvv'],
+  ['change an idea\'s creation time text (the store keeps the stored one)', async (e, u) => {
+    const was = (await e.read(K)).time;
+    await e.write(save(K, u, { time: '2019-06-01T10:00:00.000Z' }));
+    if ((await e.read(K)).time !== was) throw new Error('changed');
+  }, 'xxvvv'],
+  ['add a comment with the page\'s time', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.now() }] })), 'xxvvv'],
+  ['add a picture block', (e, u) => e.write(save(K, u, { blocks: [...blocksWith([olgas]), { id: 'b3', type: 'image', content: PNG }] })), 'xxvvv'],
+  ['add a picture block of SVG', (e, u) => e.write(save(K, u, { blocks: [...blocksWith([olgas]), { id: 'b3', type: 'image', content: 'data:image/svg+xml;base64,PHN2Zz4=' }] })), 'xxxxx'],
+  ['write kept markup into a block', (e, u) => e.write(save(K, u, { blocks: [{ id: 'b1', type: 'text', content: '<p style="color: #f00;"><b>Hi</b> <a href="https://e.example/?a=1&amp;b=2">x</a> javascript: is text</p>', blockComments: [olgas] }, blocksWith([])[1]] })), 'xxvvv'],
+  ...['<img src=x onerror="alert(1)">', '<b onclick="alert(1)">x</b>', '<a href="javascript:alert(1)">x</a>', '<a href="java&#x73;cript:alert(1)">x</a>',
+    '<svg><script>alert(1)</script></svg>', '<span style="background:url(https://evil.example/t.gif)">x</span>', 'x<svg onload=alert(1)'].map((m): [string, Act, string] =>
+    [`write pasted markup into a block: ${m}`, (e, u) => e.write(save(K, u, { blocks: [{ id: 'b1', type: 'text', content: m, blockComments: [olgas] }, blocksWith([])[1]] })), 'xxxxx']),
+  // The hosted rules do not look at a new idea's block contents (see the rules' head): the page's filter does.
+  ['create an idea whose block holds a handler', (e, u) => e.write(setM(`${B}/open/ideas/i9`, idea(u, { blocks: [{ id: 'b1', type: 'text', content: '<b onclick="x()">x</b>' }] }))), 'xxvvv'],
+  ['add a comment with a time of 2019', (e, u) => e.write(save(K, u, { comments: [{ id: `c-${u}`, authorUid: u, author: NAMES[u] ?? u, text: 'hi', at: Date.UTC(2019, 5, 1) }] })), 'xxxxx'],
+];
+
 const PRIVATE_BOARD_CASES: [string, Act, string][] = [
   ['rename a board private to member', (e) => e.write(setM(`${B}/forMember`, { name: 'Renamed' })), 'xxvxv'],
   ['take a board\'s rule away', (e) => e.write(upd(`${B}/forMember`, { access: { $: 'delete' } })), 'xxxxv'],
@@ -475,6 +547,7 @@ const PRIVATE_BOARD_CASES: [string, Act, string][] = [
 
 suite.each([
   ['own entries of ideas', withEntries, ENTRY_CASES],
+  ['block comments and times of ideas', withBlockComments, BLOCK_COMMENT_CASES],
   ['private boards', boardsSeeded, PRIVATE_BOARD_CASES],
 ] as [string, Seed, [string, Act, string][]][])('hosted rules: %s', (theme, seed, cases) => {
   const table = new Table(BOARD_ROLES);
@@ -621,11 +694,16 @@ suite('hosted rules of idea comments', () => {
 // ------------------------------------------------------------------ the certificate record of an idea
 
 const OI = 'companies/c1/boards/open/ideas';
-const H = 'a'.repeat(64), W = 'b'.repeat(64);
-const notary = (by: string, extra: object = {}) => ({
-  version: 'orvet-notary-v1', contentHash: H, witness: W, notarizedAt: '2026-12-30T10:00:00.000Z',
-  notarizedBy: by, notarizedByName: 'N', companyId: 'c1', notarizedServerAt: T, ...extra,
-});
+const H = 'a'.repeat(64);
+const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+/** A record as the page makes it: its own time now, the witness of it, the writer's name (no profile here: empty). */
+const notary = (by: string, extra: Record<string, unknown> & { notarizedAt?: string } = {}) => {
+  const at = extra.notarizedAt ?? new Date().toISOString();
+  return {
+    version: 'orvet-notary-v1', contentHash: H, witness: sha(notaryWitnessLine(H, at, 'c1', by)), notarizedAt: at,
+    notarizedBy: by, notarizedByName: '', companyId: 'c1', notarizedServerAt: T, ...extra,
+  };
+};
 const certSeeded: Seed = async (as) => {
   await as('owner').write(set('companies/c1', { name: 'Co', ownerId: 'owner', memberIds: ['owner', 'member', 'other'], role: 'owner', createdAt: T }));
   await as('owner').write(set('companies/c1/boards/open', { name: 'Open', desc: '', createdAt: T }), set(`${OI}/plain`, idea('owner')));
@@ -647,6 +725,9 @@ const CERT_CASES: [string, Act, string][] = [
   ['certify for another company', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { companyId: 'c2' }) })), 'xxxxx'],
   ['certify with an unknown key', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { extra: 1 }) })), 'xxxxx'],
   ['certify with a time that is no date', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedAt: 'soon' }) })), 'xxxxx'],
+  ['certify with a time of 2001 (its witness made of it)', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedAt: '2001-01-01T00:00:00.000Z' }) })), 'xxxxx'],
+  ['certify under a name that is not the writer\'s', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { notarizedByName: 'The Owner' }) })), 'xxxxx'],
+  ['certify with a witness of other parts', (e, u) => e.write(put(`${OI}/plain`, u, { notary: notary(u, { witness: sha(notaryWitnessLine(H, '2001-01-01T00:00:00.000Z', 'c1', u)) }) })), 'xxxxx'],
   ['certify a certified idea again', (e, u) => e.write(put(`${OI}/certified`, u, { notary: notary(u) })), 'xxxxx'],
   ['change the stored certificate', (e, u) => e.write(updAs(`${OI}/certified`, u, { 'notary.contentHash': 'c'.repeat(64) })), 'xxxxx'],
   ['remove the stored certificate', (e, u) => e.write(updAs(`${OI}/certified`, u, { notary: { $: 'delete' } })), 'xxxxx'],
@@ -718,6 +799,16 @@ const CALL_CASES: [string, Act, string][] = [
   ['send an offer of 100,001 characters', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'x'.repeat(100_001), type: 'offer' } })), 'xxxxx'],
   ['send an offer with a back-dated time', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { createdAt: ts(NOW - 5000) })), 'xxxxx'],
   ['send a signal with an extra key', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { note: 'x' })), 'xxxxx'],
+  ['send an offer without a text sdp', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: '', type: 'offer' } })), 'xxxxx'],
+  ['send an offer whose sdp is a map', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: { x: 1 }, type: 'offer' } })), 'xxxxx'],
+  ['send an offer that says it is an answer', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'v=0', type: 'answer' } })), 'xxxxx'],
+  ['send an offer with another payload field', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { payload: { sdp: 'v=0', type: 'offer', html: '<b>' } })), 'xxxxx'],
+  ['send a candidate as the page makes it', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', {
+    type: 'candidate', payload: { candidate: 'candidate:1 1 udp 2122 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
+  })), 'xxvvv'],
+  ['send a candidate with another field', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 'c', blob: 'x'.repeat(50_000) } })), 'xxxxx'],
+  ['send a candidate whose line index is text', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 'c', sdpMLineIndex: '0' } })), 'xxxxx'],
+  ['send a candidate that is no text', (e, u) => e.write(offer(u, u === 'owner' ? 'a' : 'owner', { type: 'candidate', payload: { candidate: 7 } })), 'xxxxx'],
   ['change a signal', (e) => e.write(set(`${C}/signals/s_a_b`, { seq: 9 }, true)), 'xxxxx'],
   ['delete a signal', (e) => e.write(del(`${C}/signals/s_a_b`)), 'xxvvx'],
 ];
@@ -728,6 +819,27 @@ suite('hosted rules of calls', () => {
   afterAll(() => table.stop());
   it.each(CALL_CASES)('%s', async (_name, act, expected) => {
     expect(await table.outcomes(callSeeded, act)).toBe(expected);
+  });
+
+  it('a participant shows the writer as their profile gives them; a forged name, initials, colour or photo is refused', async () => {
+    const env = table.envFor(2);
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      await callSeeded((uid) => envOf(createHostedStore({ db: ctx.firestore() as never, uid: () => uid })));
+      await setDoc(doc(ctx.firestore() as never, 'users/a'), { name: 'ada', color: '#123456', photoURL: 'data:image/jpeg;base64,AAAA' });
+    });
+    const raw = env.authenticatedContext('a', { email: 'a@example.com', email_verified: true }).firestore() as never;
+    const p = `${C}/participants/a`;
+    const own = { uid: 'a', joinId: 'j_a', name: 'ada', initials: 'A', color: '#123456', imageUrl: 'data:image/jpeg;base64,AAAA', joinedAt: serverTimestamp(), lastSeen: serverTimestamp() };
+    for (const forged of [{ name: 'owner' }, { initials: 'OW' }, { color: '#ff0000' }, { imageUrl: 'https://evil.example/owner.png' }, { imageUrl: null }]) {
+      await assertFails(setDoc(doc(raw, p), { ...own, ...forged }));
+    }
+    await assertSucceeds(setDoc(doc(raw, p), own));
+    // The page's own join through the store: whatever the page sent, the stored entry is the profile's.
+    const store = createHostedStore({ db: raw, uid: () => 'a' });
+    await store.set(p, { uid: 'a', joinId: 'j_a', name: 'owner', initials: 'O', color: '#000', imageUrl: null, joinedAt: store.serverTime(), lastSeen: store.serverTime() }, { merge: true });
+    expect((await store.get(p)).data()).toMatchObject({ name: 'ada', initials: 'A', color: '#123456', imageUrl: 'data:image/jpeg;base64,AAAA' });
+    store.close();
   });
 
   it('a member\'s signal queries are the ones the rules prove: to them, and from them', async () => {
@@ -980,6 +1092,14 @@ suite('hosted backend on its rules', () => {
     await assertFails(updateDoc(doc(raw('member'), `${B}/open/ideas/iMine`), { _open: true }));
   });
 
+  it('refuses an idea\'s creation time text that is not the commit\'s, and any change of it', async () => {
+    const base = { title: 'x', status: 'new', votes: [], authorUid: 'member', author: 'Mia', _lastEditor: 'member', _open: true, updatedAt: serverTimestamp(), createdAt: serverTimestamp() };
+    await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/t1`), { ...base, time: '2019-06-01T10:00:00.000Z' }));
+    await assertFails(setDoc(doc(raw('member'), `${B}/open/ideas/t1`), { ...base, time: 'yesterday' }));
+    await assertSucceeds(setDoc(doc(raw('member'), `${B}/open/ideas/t1`), { ...base, time: new Date().toISOString() }));
+    await assertFails(updateDoc(doc(raw('member'), `${B}/open/ideas/t1`), { time: new Date().toISOString(), _lastEditor: 'member' }));
+  });
+
   it('keeps the account address off the readable profile and gives it back to its owner', async () => {
     const member = as('member'), other = as('other');
     await member.set('users/member', { name: 'Mia', username: 'mia', email: 'member@example.com' }, { merge: true });
@@ -1055,5 +1175,87 @@ suite('hosted backend on its rules', () => {
     await expect(other.update(p, { '_viewers.member': { c: '#111' } })).rejects.toMatchObject({ code: 'permission-denied' });
     await other.update(p, { '_viewers.other': { c: '#111' } });
     expect((await member.get(p)).data()!.votes).toEqual(['member', 'other']);
+  });
+});
+
+// ------------------------------------------------------------------ the page's own writes of ideas, well inside the rules' limits
+
+suite('the page\'s writes of ideas and comments on the hosted rules', () => {
+  let env: RulesTestEnvironment;
+  const stores: ReturnType<typeof createHostedStore>[] = [];
+  const as = (uid: string) => {
+    const ctx = env.authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true });
+    const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+    stores.push(s);
+    return s;
+  };
+  const SHARED = 'conversations/c_c1_c2/sharedBoards/sb1abc/ideas';
+  const places = [['a company board', `${B}/open/ideas`], ['a shared board', SHARED]] as const;
+
+  beforeAll(async () => {
+    env = await initializeTestEnvironment({
+      projectId: `orvet-pagewrites-${process.pid}`,
+      firestore: { host: em.emulator.host, port: em.emulator.port, rules: rulesText(false) },
+    });
+  }, 60_000);
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (ctx) => {
+      const seedAs = (uid: string) => {
+        const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+        stores.push(s);
+        return envOf(s);
+      };
+      await boardsSeeded(seedAs);
+      await seedAs('owner2').write(set('companies/c2', { name: 'Two', ownerId: 'owner2', memberIds: ['owner2', 'member2'], members: 2, role: 'owner', createdAt: T }));
+      const boards = Array.from({ length: 19 }, (_, i) => ({ id: `sb${i}f`, name: `Board ${i}`, icon: '', desc: '' }));
+      await seedAs('owner').write(create('conversations/c_c1_c2', {
+        companyIds: ['c1', 'c2'], initiatorCompany: 'c1', initiatorUid: 'owner', partnershipStatus: 'partnered', partneredAt: T,
+        sharedBoards: [...boards, { id: 'sb1abc', name: 'Shared', icon: '', desc: '' }], createdAt: T, lastMessageAt: T,
+      }));
+      for (const [uid, name] of [['member', 'Mia'], ['member2', 'Max']]) await seedAs(uid!).write(set(`users/${uid}`, { name, username: uid }));
+    });
+  });
+  afterAll(async () => {
+    for (const s of stores) s.close();
+    await env?.cleanup();
+  });
+
+  /** An idea as the idea window creates it, here with five blocks already (the most a new idea may bring), a drawing and a connector. */
+  const pageIdea = (uid: string, name: string) => ({
+    title: 'Plan', status: 'new', tag: 'feature', author: name, authorInitials: name[0], authorColor: '#123456', authorUid: uid,
+    authorImageUrl: null, time: new Date().toISOString(), votes: [], comments: [],
+    blocks: Array.from({ length: 5 }, (_, i) => ({ id: `b${i}`, type: 'text', x: i * 10, y: 0, w: 200, h: 100, content: `<b>Block ${i}</b>`, blockComments: [] })),
+    drawings: [{ id: 'd1', color: '#000', width: 2, d: 'M 0 0 L 10 10' }], connections: [{ from: 0, to: 1 }],
+  });
+
+  it.each(places)('a member of either company creates an idea on %s, comments on it, and comments on a block', async (_where, col) => {
+    const writers = col === SHARED ? [['member', 'Mia'], ['member2', 'Max']] : [['member', 'Mia']];
+    for (const [uid, name] of writers) {
+      const s = as(uid!);
+      const path = `${col}/i${uid}`;
+      await s.transact(path, () => ({ ...pageIdea(uid!, name!), _lastEditor: uid!, updatedAt: s.serverTime(), createdAt: s.serverTime() }));
+      // Three comments, one save each, as the discussion sends them.
+      for (let n = 0; n < 3; n++) {
+        await s.transact(path, (cur) => ({
+          ...cur!, _lastEditor: uid!, updatedAt: s.serverTime(),
+          comments: [...(cur!.comments as unknown[]), { id: `c${n}${uid}`, authorUid: uid, author: name, initials: name![0], color: '#123456', text: `comment ${n}`, time: 'now', at: Date.now() }],
+        }));
+      }
+      await s.transact(path, (cur) => {
+        const blocks = (cur!.blocks as Record<string, unknown>[]).map((b, i) => (i === 3
+          ? { ...b, blockComments: [{ id: `bc${uid}`, authorUid: uid, author: name, text: 'on the block', time: 'now' }] } : b));
+        return { ...cur!, blocks, _lastEditor: uid!, updatedAt: s.serverTime() };
+      });
+      // The assistant's answer: five blocks at once.
+      await s.transact(path, (cur) => ({
+        ...cur!, _lastEditor: uid!, updatedAt: s.serverTime(),
+        blocks: [...(cur!.blocks as unknown[]), ...Array.from({ length: 5 }, (_, i) => ({ id: `ai${i}`, type: 'ai', x: 0, y: 200, w: 200, h: 100, content: `<p>Answer ${i}</p>` }))],
+      }));
+      const stored = (await s.get(path)).data()!;
+      expect((stored.blocks as unknown[]).length).toBe(10);
+      expect((stored.comments as unknown[]).length).toBe(3);
+      expect(((stored.blocks as { blockComments: unknown[] }[])[3]!.blockComments).length).toBe(1);
+    }
   });
 });

@@ -102,8 +102,11 @@ const MEMBER_RE = /^companies\/[^/]+\/members\/([^/]+)$/;
 const AUDIT_RE = /^auditLog\/[^/]+$/;
 const ACTIVITY_RE = /^companies\/[^/]+\/activity\/[^/]+$/;
 const PRESENCE_RE = /^companies\/[^/]+\/boards\/[^/]+\/ideas\/[^/]+\/presence\/[^/]+$/;
+const PARTICIPANT_RE = /^companies\/[^/]+\/calls\/main\/participants\/([^/]+)$/;
 /** How long the writer's name read for viewing marks and presence is kept (they are written often). */
 const SHOWN_NAME_TTL_MS = 10_000;
+/** A colour as the rules take it: #hex, rgb()/hsl(), or a name. */
+const COLOR_TEXT_RE = /^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,% /]{1,60}\)|[a-zA-Z]{1,20})$/;
 
 /** The caller's own viewing mark that a write of an idea sets, and where it sits in the write. */
 function ownViewerMark(data: Data, uid: string | null): { key: string; sub: boolean; entry: Data } | null {
@@ -593,19 +596,24 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
     op.op === 'create' || (op.op === 'set' && (nameKeyOf(op.path) !== null || (op.merge === true && carriesOpen(op.path))));
 
   const needsShown = (op: BatchOp): boolean =>
-    op.op !== 'delete' && (PRESENCE_RE.test(op.path) || (IDEA_RE.test(op.path) && ownViewerMark(op.data, opts.uid()) !== null));
+    op.op !== 'delete' && (PRESENCE_RE.test(op.path) || PARTICIPANT_RE.test(op.path) || (IDEA_RE.test(op.path) && ownViewerMark(op.data, opts.uid()) !== null));
 
   let shownCache: { uid: string; name: string | null; at: number } | null = null;
+  /** The writer's profile as last read for a shown name (what a call participant shows comes from it). */
+  let profileCache: { uid: string; name: string | null; profile: Data | null } | null = null;
   /** The writer's name as shown beside their marks (at most 100 characters), read at most every few seconds. */
   async function shownName(): Promise<string | null> {
     const uid = opts.uid();
     if (!uid) return null;
     if (shownCache && shownCache.uid === uid && Date.now() - shownCache.at < SHOWN_NAME_TTL_MS) return shownCache.name;
+    let profile: Data | null = null;
     const name = await writerName(async (p) => {
       const s = await getDoc(ref(p));
-      return s.exists() ? pageData(p, s.data({ serverTimestamps: 'estimate' })) : null;
+      profile = s.exists() ? pageData(p, s.data({ serverTimestamps: 'estimate' })) : null;
+      return profile;
     });
     shownCache = { uid, name: name === null ? null : name.slice(0, 100), at: Date.now() };
+    profileCache = { uid, name, profile };
     return shownCache.name;
   }
 
@@ -668,6 +676,13 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
         if (typeof v === 'string') data[key] = v;
       }
     }
+    // An idea's creation time is its `createdAt` stamp here: the page's own time text is not stored (the rules
+    // would take one only within a minute of the commit, which a device clock that is off would miss), and a
+    // stored one is never written again.
+    if (IDEA_RE.test(op.path)) {
+      drop('time');
+      if (op.op === 'set' && !op.merge && typeof stored?.time === 'string') data.time = stored.time;
+    }
     // Marks the rules hold to the writer: a viewing mark's time and name, the name beside a cursor.
     const mark = IDEA_RE.test(op.path) ? ownViewerMark(data, self) : null;
     const storedMark = self && stored && isPlainObject(stored._viewers) ? (stored._viewers as Data)[self] : undefined;
@@ -679,6 +694,22 @@ export function createHostedStore(opts: HostedStoreOptions): HostedStore {
       else data[mark.key] = entry;
     }
     if (PRESENCE_RE.test(op.path) && shown) data.name = shown;
+    // A call participant shows the writer as their profile gives them (the rules hold it so).
+    const participant = PARTICIPANT_RE.exec(op.path);
+    if (participant && participant[1] === self && profileCache?.uid === self) {
+      const { name: full, profile } = profileCache;
+      const color = profile?.color, photo = profile?.photoURL;
+      if (full === null) {
+        drop('name');
+        drop('initials');
+      } else {
+        data.name = full.slice(0, 200);
+        data.initials = Array.from(full.trim())[0]?.toUpperCase() ?? '?';
+      }
+      if (typeof color === 'string' && COLOR_TEXT_RE.test(color)) data.color = color;
+      else drop('color');
+      data.imageUrl = typeof photo === 'string' && photo ? photo : null;
+    }
     if (op.op === 'update') data = withOpen(op.path, data, 'update');
     else if (op.op === 'set') data = withOpen(op.path, data, op.merge && stored !== null ? 'merge' : 'set');
     else data = withOpen(op.path, data, 'set');

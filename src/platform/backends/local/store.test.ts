@@ -149,6 +149,7 @@ describe('values', () => {
   it.each([
     ['undefined at the top', { a: undefined }, 'set', /undefined.*"a"/],
     ['undefined deep inside', { a: { b: [1, { c: undefined }] } }, 'set', /undefined.*a\.b\[1\]\.c/],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['a hole in an array', { a: [1, , 3] }, 'set', /undefined/],
     ['a nested array', { a: [[1]] }, 'set', /Nested arrays/],
     ['NaN', { a: NaN }, 'set', /NaN/],

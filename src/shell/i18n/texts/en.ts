@@ -302,6 +302,7 @@ export const en = {
   renderError: "Display error",
   reload: "Reload",
   loading: "Loading...",
+  partLoadFailed: "Couldn't load this part of the page. Check the connection and try again.",
   profile: "Profile",
 
   // Boards

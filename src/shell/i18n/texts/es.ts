@@ -288,6 +288,7 @@ export const es: TextTable = {
   renderError: "Error de visualización",
   reload: "Recargar",
   loading: "Cargando...",
+  partLoadFailed: "No se pudo cargar esta parte de la página. Compruebe la conexión e inténtelo de nuevo.",
   profile: "Perfil",
 
   // Boards

@@ -289,6 +289,7 @@ export const fr: TextTable = {
   renderError: "Erreur d'affichage",
   reload: "Recharger",
   loading: "Chargement...",
+  partLoadFailed: "Impossible de charger cette partie de la page. Vérifiez la connexion et réessayez.",
   profile: "Profil",
 
   // Boards

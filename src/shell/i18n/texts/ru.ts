@@ -288,6 +288,7 @@ export const ru: TextTable = {
   renderError: "Ошибка отрисовки",
   reload: "Перезагрузить",
   loading: "Загрузка...",
+  partLoadFailed: "Не удалось загрузить эту часть страницы. Проверьте подключение и попробуйте ещё раз.",
   profile: "Профиль",
 
   // Boards

@@ -288,6 +288,7 @@ export const zh: TextTable = {
   renderError: "显示出错",
   reload: "重新加载",
   loading: "加载中……",
+  partLoadFailed: "无法加载页面的这一部分。请检查网络连接后重试。",
   profile: "个人资料",
 
   // Boards

@@ -1,7 +1,7 @@
 // What every Store backend must do, as a Vitest suite: a runner calls
 // storeContract(name, makeStores) with two stores signed in as two different
 // users who may both read and write under `root`.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MAX_DOC_BYTES, MAX_FIELD_NAME_BYTES, MAX_TEXT_VALUE_BYTES, TRANSACT_ATTEMPTS, documentSize } from './protocol.ts';
 import type { Data, DocSnap, Query, QuerySnap, Store, StoreError } from './types.ts';
 
@@ -12,6 +12,12 @@ export interface StorePair {
   /** A collection both users may read and write below (default 'scratchShared'). */
   root?: string;
 }
+
+/**
+ * How long a listener is waited for: a snapshot comes within milliseconds on an
+ * idle machine, but a database emulator on a loaded one can take many seconds.
+ */
+export const LISTEN_WAIT_MS = 30_000;
 
 /** Collects what a listener hands out, and waits for more. */
 export class Recorder<T> {
@@ -27,21 +33,24 @@ export class Recorder<T> {
     this.errors.push(e);
     this.wake?.();
   };
+  /** Resolves at the next item or error, or at the deadline. */
+  private async arrival(deadline: number): Promise<void> {
+    await new Promise<void>((r) => {
+      const t = setTimeout(r, Math.max(0, deadline - Date.now()));
+      this.wake = () => {
+        clearTimeout(t);
+        r();
+      };
+    });
+    this.wake = null;
+  }
   /** The next item not yet taken, waiting up to `ms` for it. */
-  async next(ms = 5000): Promise<T> {
+  async next(ms = LISTEN_WAIT_MS): Promise<T> {
     const deadline = Date.now() + ms;
     while (this.read >= this.items.length) {
       if (this.errors.length) throw this.errors[this.errors.length - 1];
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`No snapshot within ${ms} ms (had ${this.items.length})`);
-      await new Promise<void>((r) => {
-        const t = setTimeout(r, left);
-        this.wake = () => {
-          clearTimeout(t);
-          r();
-        };
-      });
-      this.wake = null;
+      if (Date.now() >= deadline) throw new Error(`No snapshot within ${ms} ms (had ${this.items.length})`);
+      await this.arrival(deadline);
     }
     return this.items[this.read++]!;
   }
@@ -51,11 +60,11 @@ export class Recorder<T> {
     this.read = this.items.length;
     return out;
   }
-  async waitForError(ms = 5000): Promise<StoreError> {
+  async waitForError(ms = LISTEN_WAIT_MS): Promise<StoreError> {
     const deadline = Date.now() + ms;
     while (!this.errors.length) {
-      if (Date.now() > deadline) throw new Error(`No error within ${ms} ms`);
-      await new Promise((r) => setTimeout(r, 10));
+      if (Date.now() >= deadline) throw new Error(`No error within ${ms} ms`);
+      await this.arrival(deadline);
     }
     return this.errors[0]!;
   }
@@ -74,7 +83,9 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 }
 
 export function storeContract(name: string, makeStores: () => Promise<StorePair>): void {
-  describe(`store contract: ${name}`, () => {
+  // Each case waits for its events with limits that fit a database emulator on
+  // a loaded machine (LISTEN_WAIT_MS); the case's own limit leaves room for a few.
+  describe(`store contract: ${name}`, { timeout: 60_000 }, () => {
     let pair: StorePair;
     let a: Store;
     let b: Store;
@@ -87,7 +98,11 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
       pair = await makeStores();
       a = pair.a;
       b = pair.b;
-    });
+    }, 120_000); // a database emulator starting on a loaded machine
+    /** Deletes the documents once the case ends, passed or failed: megabyte documents are not kept for later cases. */
+    const deleteAfter = (paths: string[]): void => {
+      onTestFinished(() => a.deleteAll(paths));
+    };
     afterAll(async () => {
       await pair?.cleanup();
     });
@@ -344,7 +359,7 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         await a.deleteAll(paths);
         expect((await a.query({ col: c })).size).toBe(0);
         await a.deleteAll([]);
-      }, 60_000); // two thousand writes: the database emulator takes its time on a busy machine
+      }, 120_000); // two thousand writes: the database emulator takes its time on a busy machine
     });
 
     describe('queries', () => {
@@ -532,6 +547,7 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
     describe('limits', () => {
       it('refuses a document over 1 MiB, also when a merge makes it so, and keeps what was there', async () => {
         const p = `${col()}/d`;
+        deleteAfter([p]);
         expect(await codeOf(a.set(p, { s: 'x'.repeat(1_048_576) }))).toBe('invalid-argument');
         expect((await a.get(p)).exists).toBe(false);
         await a.set(p, { a: 'x'.repeat(600_000) });
@@ -553,6 +569,7 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
             c: pad(n),
           })],
         ];
+        deleteAfter([...shapes.map(([what]) => `${c}/${what.replace(/ /g, '_')}`), `${c}/text`, `${c}/key`]);
         for (const [what, make] of shapes) {
           const path = `${c}/${what.replace(/ /g, '_')}`;
           let n = 0;
@@ -572,7 +589,7 @@ export function storeContract(name: string, makeStores: () => Promise<StorePair>
         await a.set(`${c}/key`, { ['k'.repeat(MAX_FIELD_NAME_BYTES)]: 1 });
         expect(await codeOf(a.set(`${c}/key2`, { m: { ['k'.repeat(MAX_FIELD_NAME_BYTES + 1)]: 1 } }))).toBe('invalid-argument');
         for (const p of ['zeros', 'text2', 'text3', 'key2']) expect((await a.get(`${c}/${p}`)).exists, p).toBe(false);
-      }, 60_000); // a dozen documents of a megabyte
+      }, 120_000); // a dozen documents of a megabyte
 
       it('refuses more than 500 writes in one batch, and applies none of them', async () => {
         const c = col();

@@ -48,7 +48,7 @@ suite('hosted accounts (account service emulator)', () => {
   }
 
   it('signs up, names itself, confirms its address and reads the flag afresh', async () => {
-    await expect.poll(() => heard.length).toBe(1);
+    await expect.poll(() => heard.length, { timeout: 15_000 }).toBe(1);
     expect(heard[0]).toBeNull();
     const a = await auth.signUp('ana@example.test', 'correct horse 1');
     expect(a).toMatchObject({ email: 'ana@example.test', emailVerified: false });
@@ -65,7 +65,7 @@ suite('hosted accounts (account service emulator)', () => {
     expect(fresh).toMatchObject({ uid: a.uid, emailVerified: true, displayName: 'Ana' });
     // Reading afresh is no sign-in: the listeners heard nothing more.
     expect(heard).toHaveLength(2);
-  });
+  }, 60_000); // sign-up and a mail through the account emulator on a loaded machine
 
   it('answers a wrong password and an unknown address alike, and resets only known ones without telling', async () => {
     expect(await codeOf(auth.signUp('ana@example.test', 'another pass 2'))).toBe('auth/email-already-in-use');

@@ -63,29 +63,55 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the emulator on a free port; resolves once it answers. */
-export async function startEmulator(found: { jar: string; java: string }): Promise<RunningEmulator> {
+const START_ATTEMPTS = 3;
+
+/**
+ * Starts the emulator on a free port; resolves once it answers. The port is
+ * free when chosen, but another process may take it before Java binds it (the
+ * emulator then exits), and another emulator on that port would answer the
+ * same: so it counts as up only once its own output names its address and says
+ * it runs, and it is started again on a fresh port when it exits on the way.
+ * `first` names the port of the first attempt (for the tests of this).
+ */
+export async function startEmulator(found: { jar: string; java: string }, first?: { port: number }): Promise<RunningEmulator> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  let last = '';
+  for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
+    const port = attempt === 1 && first ? first.port : await freePort();
+    const r = await startEmulatorOnce(found, port, deadline);
+    if ('emulator' in r) return r.emulator;
+    last = r.exited;
+  }
+  throw new Error(`The database emulator exited ${START_ATTEMPTS} times on the way up; last: ${last}`);
+}
+
+async function startEmulatorOnce(found: { jar: string; java: string }, port: number, deadline: number): Promise<{ emulator: RunningEmulator } | { exited: string }> {
   const host = '127.0.0.1';
-  const port = await freePort();
   const child = spawn(found.java, [
     '-Duser.language=en', '-Xmx512m', '-cp', found.jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
     'start', '--host', host, '--port', String(port),
   ], { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
+  let named = false;
+  let running = false;
   const keep = (b: Buffer) => {
     log = (log + b.toString()).slice(-4000);
+    named ||= log.includes(`API endpoint: http://${host}:${port}`);
+    running ||= log.includes('Dev App Server is now running');
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   const stop = () => stopChild(child);
-  const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`The database emulator exited (${child.exitCode}): ${log}`);
-    try {
-      const r = await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(1000) });
-      if (r.ok) break;
-    } catch {
-      // not up yet
+    if (child.exitCode !== null || child.signalCode !== null) return { exited: `(${child.exitCode ?? child.signalCode}) ${log}` };
+    if (named && running) {
+      try {
+        const r = await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(1000) });
+        // Exited meanwhile: the answer came from whoever holds the port now.
+        if (r.ok && child.exitCode === null && child.signalCode === null) break;
+      } catch {
+        // not up yet
+      }
     }
     if (Date.now() > deadline) {
       await stop();
@@ -93,7 +119,7 @@ export async function startEmulator(found: { jar: string; java: string }): Promi
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { host, port, stop };
+  return { emulator: { host, port, stop } };
 }
 
 // ------------------------------------------------------------------ the account service's emulator

@@ -88,7 +88,7 @@ suite('hosted platform (emulators)', () => {
     p.auth.onChange((a) => heard.push(a));
     expect(p.relayUrl('companies/c/boards/b/ideas/i')).toBeNull();
     const a = await p.auth.signUp('page@example.test', 'correct horse 1');
-    await expect.poll(() => heard.at(-1)?.uid).toBe(a.uid);
+    await expect.poll(() => heard.at(-1)?.uid, { timeout: 15_000 }).toBe(a.uid);
     // An unconfirmed account writes and reads its own profile; its address comes back to it alone.
     await p.store.set(`users/${a.uid}`, { name: 'Page', email: 'page@example.test', createdAt: p.store.serverTime() });
     expect((await p.store.get(`users/${a.uid}`)).data()).toMatchObject({ name: 'Page', email: 'page@example.test' });
@@ -105,12 +105,12 @@ suite('hosted platform (emulators)', () => {
     expect((await fetch(codes.oobCodes.find((c) => c.email === 'page@example.test')!.oobLink)).ok).toBe(true);
     expect(await p.auth.reload()).toMatchObject({ uid: a.uid, emailVerified: true });
     expect((await p.store.query({ col: 'companies', where: [['memberIds', 'array-contains', a.uid]] })).size).toBe(0);
-    await expect.poll(() => p.relayUrl('companies/c/boards/b/ideas/i')).toMatch(/\?auth=/);
+    await expect.poll(() => p.relayUrl('companies/c/boards/b/ideas/i'), { timeout: 15_000 }).toMatch(/\?auth=/);
     const url = new URL(p.relayUrl('companies/c/boards/b/ideas/i')!);
     expect(`${url.protocol}//${url.host}${decodeURIComponent(url.pathname)}`).toBe(`wss://relay.example.test${RELAY_SOCKET_PATH}companies/c/boards/b/ideas/i`);
     expect(p.iceEndpoint.startsWith(`https://relay.example.test${ICE_API}?auth=`)).toBe(true);
     await p.auth.signOut();
-    await expect.poll(() => p.relayUrl('companies/c/boards/b/ideas/i')).toBeNull();
+    await expect.poll(() => p.relayUrl('companies/c/boards/b/ideas/i'), { timeout: 15_000 }).toBeNull();
     expect(p.iceEndpoint).toBe('');
-  });
+  }, 60_000); // sign-up, mails and token refreshes through two emulators on a loaded machine
 });

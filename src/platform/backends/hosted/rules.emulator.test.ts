@@ -14,7 +14,7 @@ import { notaryWitnessLine } from '../../protocol.ts';
 import type { BatchOp, Data, Query, QuerySnap, Store } from '../../types.ts';
 import { Recorder, ids } from '../../store.contract.ts';
 import { createHostedStore } from './store.ts';
-import { emulatorMissing, rulesText, startEmulatorEnv, type EmulatorEnv } from './test-env.ts';
+import { emulatorMissing, reconnectOnGarbledFrames, rulesText, startEmulatorEnv, type EmulatorEnv } from './test-env.ts';
 
 type Role = [label: string, user: { uid: string; verified: boolean } | null];
 const T = { $: 'serverTime' };
@@ -1005,9 +1005,12 @@ suite('hosted backend on its rules', () => {
   let env: RulesTestEnvironment;
   let n = 0;
   const stores: ReturnType<typeof createHostedStore>[] = [];
+  const forgets: (() => void)[] = [];
   const as = (uid: string) => {
     const ctx = env.authenticatedContext(uid, { email: `${uid}@example.com`, email_verified: true });
-    const s = createHostedStore({ db: ctx.firestore() as never, uid: () => uid, email: () => `${uid}@example.com` });
+    const db = ctx.firestore() as never;
+    forgets.push(reconnectOnGarbledFrames([db]));
+    const s = createHostedStore({ db, uid: () => uid, email: () => `${uid}@example.com` });
     stores.push(s);
     return s;
   };
@@ -1034,6 +1037,7 @@ suite('hosted backend on its rules', () => {
   });
   afterAll(async () => {
     for (const s of stores) s.close();
+    for (const f of forgets) f();
     await env?.cleanup();
   });
 
@@ -1068,7 +1072,7 @@ suite('hosted backend on its rules', () => {
     await owner.update(`${B}/open/ideas/iOwner`, { access: { mode: 'private', members: [] }, _lastEditor: 'owner' });
     expect((await rec.next()).changes.map((c) => `${c.type}:${c.doc.id}`)).toEqual(['removed:iOwner']);
     stop();
-  });
+  }, 60_000); // three snapshots of the emulator on a loaded machine
 
   it('sets the writer\'s name from their profile, and the rules refuse a forged one or a forged open flag', async () => {
     const member = as('member');

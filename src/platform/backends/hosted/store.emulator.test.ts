@@ -3,7 +3,7 @@
 import { describe, it } from 'vitest';
 import { storeContract } from '../../store.contract.ts';
 import { createHostedStore } from './store.ts';
-import { emulatorMissing, startEmulatorEnv } from './test-env.ts';
+import { emulatorMissing, reconnectOnGarbledFrames, startEmulatorEnv } from './test-env.ts';
 
 const missing = emulatorMissing();
 if (missing) {
@@ -16,8 +16,10 @@ if (missing) {
     const em = await startEmulatorEnv(true);
     const ctxA = em.env.authenticatedContext('alice', { email: 'alice@example.test', email_verified: true });
     const ctxB = em.env.authenticatedContext('bob', { email: 'bob@example.test', email_verified: true });
-    const a = createHostedStore({ db: ctxA.firestore() as never, uid: () => 'alice' });
-    const b = createHostedStore({ db: ctxB.firestore() as never, uid: () => 'bob' });
+    const [dbA, dbB] = [ctxA.firestore() as never, ctxB.firestore() as never];
+    const forget = reconnectOnGarbledFrames([dbA, dbB]);
+    const a = createHostedStore({ db: dbA, uid: () => 'alice' });
+    const b = createHostedStore({ db: dbB, uid: () => 'bob' });
     return {
       a,
       b,
@@ -25,6 +27,7 @@ if (missing) {
       async cleanup() {
         a.close();
         b.close();
+        forget();
         await em.stop();
       },
     };

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setLogLevel } from 'firebase/firestore';
+import { onLog } from 'firebase/app';
+import { disableNetwork, enableNetwork, setLogLevel, type Firestore } from 'firebase/firestore';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { findEmulator, startEmulator, type RunningEmulator } from './emulator.ts';
 
@@ -58,4 +59,31 @@ export async function startEmulatorEnv(withScratch: boolean): Promise<EmulatorEn
     await emulator.stop();
     throw e;
   }
+}
+
+// The database emulator on a loaded machine now and then garbles a frame of a
+// client's stream: the SDK reads part of one message as the length of the next
+// and reports "Received message larger than max (… vs 17825792)". It takes that
+// for a quota refusal and waits its longest back-off (30 to 90 s) before it opens
+// its streams again, and every listener and write of that client waits with it.
+// The service itself sends no such frames: the clients of the tests reconnect at
+// once instead, resuming their listeners where they were.
+const GARBLED_FRAME = /RESOURCE_EXHAUSTED: Received message larger than max/;
+const reconnecting = new Set<Firestore>();
+let handlerSet = false;
+
+/** Reconnects these SDK instances at once when the emulator garbled a frame; the function returned stops that. */
+export function reconnectOnGarbledFrames(dbs: Firestore[]): () => void {
+  for (const db of dbs) reconnecting.add(db);
+  if (!handlerSet) {
+    handlerSet = true;
+    onLog((entry) => {
+      if (!GARBLED_FRAME.test(entry.message) || !reconnecting.size) return;
+      console.warn('[database emulator] a garbled frame: the clients reconnect');
+      for (const db of reconnecting) void disableNetwork(db).then(() => enableNetwork(db)).catch(() => {});
+    }, { level: 'error' });
+  }
+  return () => {
+    for (const db of dbs) reconnecting.delete(db);
+  };
 }

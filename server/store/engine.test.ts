@@ -806,3 +806,96 @@ describe('listener results under random writes', () => {
     eng.close();
   });
 });
+
+describe('many listeners of one query per member, across sockets', () => {
+  // Each member reads the documents of the groups their own gate opens; the
+  // query needs a verified caller, so a member whose flag goes loses it whole.
+  const rules: Rule[] = [
+    {
+      match: 'f/{id}',
+      read: (c: any) => (c.get(`gate/${c.auth?.uid}`)?.open ?? []).includes(c.data?.group ?? 0),
+      list: (c: any) => c.auth?.emailVerified === true,
+      create: () => true, update: () => true, delete: () => true,
+    },
+    { match: 'gate/{id}', read: () => true, create: () => true, update: () => true },
+  ];
+  const queries = [
+    { col: 'f', orderBy: { field: 'n', dir: 'desc' }, limit: 4 },
+    { col: 'f', orderBy: { field: 'n' } },
+  ];
+
+  it.each(queries.map((q, i) => [i, q] as const))('keep each socket equal to the one-listener result as sockets join and leave and one member loses access (query %i)', (_i, q) => {
+    const eng = testEngine({ rules });
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    const members = ['m0', 'm1', 'm2', 'm3'];
+    for (const m of members) eng.write(A, { op: 'set', path: `gate/${m}`, data: { open: [0, rnd(3)] } });
+    interface Sock { member: string; conn: FakeConn; id: number; known: Map<string, unknown>; order: string[] | null; ended: string | null; open: boolean }
+    const socks: Sock[] = [];
+    let nextId = 1;
+    const join = (member: string) => {
+      const conn = fakeConn(user(member));
+      const s: Sock = { member, conn, id: nextId++, known: new Map(), order: null, ended: null, open: true };
+      eng.subscribe(conn, s.id, { q });
+      socks.push(s);
+    };
+    const apply = () => {
+      for (const s of socks) for (const f of s.conn.take()) {
+        expect(f.id).toBe(s.id);
+        expect(s.ended, `a frame after the listener ended (${s.member})`).toBeNull();
+        if (f.t === 'subErr') {
+          s.ended = f.code;
+          continue;
+        }
+        expect(f.t).toBe('snap');
+        // The first snapshot of a listener holds every document of its result.
+        if (s.order === null) expect(f.docs.map((d: any) => d.path.split('/').pop()).sort()).toEqual([...f.order].sort());
+        for (const d of f.docs) s.known.set(d.path.split('/').pop(), d.data);
+        s.order = f.order;
+      }
+    };
+    for (const m of members) for (let k = 0; k < 3; k++) join(m);
+    let lost = false;
+    for (let step = 0; step < 300; step++) {
+      const r = rnd(20);
+      // Once m3 lost access, sockets join for the others only.
+      if (r === 0) join(members[rnd(lost ? members.length - 1 : members.length)]!);
+      else if (r === 1) {
+        const open = socks.filter((s) => s.open && !s.ended);
+        const s = open[rnd(open.length)];
+        if (s) {
+          eng.unsubscribe(s.conn, s.id);
+          s.open = false;
+        }
+      } else if (r === 2) eng.write(A, { op: 'set', path: `gate/${members[rnd(members.length)]}`, data: { open: [rnd(3), rnd(3)] } });
+      else if (step >= 150 && !lost) {
+        lost = true;
+        for (const s of socks) if (s.member === 'm3') {
+          s.conn.ctx = user('m3', false);
+          eng.refresh(s.conn);
+        }
+      } else {
+        const path = `f/d${rnd(15)}`;
+        eng.write(A, rnd(5) === 0 ? { op: 'delete', path } : { op: 'set', path, data: { n: rnd(10), group: rnd(3) } });
+      }
+      apply();
+      for (const s of socks) {
+        if (!s.open) continue;
+        if (lost && s.member === 'm3') {
+          expect(s.ended, `m3 listener ${s.id} at step ${step}`).toBe('permission-denied');
+          continue;
+        }
+        expect(s.ended).toBeNull();
+        const fresh = eng.query(user(s.member), q).map((d) => [d.id, JSON.parse(d.json)]);
+        expect(s.order!.map((id) => [id, s.known.get(id)]), `listener ${s.id} of ${s.member} at step ${step}`).toEqual(fresh);
+      }
+    }
+    expect(lost).toBe(true);
+    // A member who lost access cannot listen again; the others still can.
+    expect(codeOf(() => eng.subscribe(fakeConn(user('m3', false)), 99, { q }))).toBe('permission-denied');
+    const again = fakeConn(user('m0'));
+    eng.subscribe(again, 100, { q });
+    expect(again.of(100).at(-1).order).toEqual(eng.query(user('m0'), q).map((d) => d.id));
+    eng.close();
+  });
+});

@@ -8,6 +8,7 @@ import type { BatchOp } from '../src/platform/types.ts';
 import { buildCompanyEntry, createCompanyWithOwner, newCompanyId } from '../src/companies/create.ts';
 import { actAs, verifiedUser, type TestUser } from '../src/companies/test-server.ts';
 import { person, signUpToHub, uidOf, watchErrors, type Person } from './accounts-helpers.ts';
+import { expect } from './fixtures.ts';
 
 export interface TwoMembersSpec {
   /** The people's tags (see `person`). */
@@ -73,4 +74,13 @@ export async function twoMembersOfCompany(browser: Browser, server: TestServer, 
   ]);
   for (const pg of pages) await pg.locator('#myChips .my-chip', { hasText: spec.companyName }).click();
   return { a, b, pa, pb, pages, contexts, owner, uidA, uidB, companyId: c.id, errors };
+}
+
+/** Adds a board from the tab row's "+" and waits for its kanban; gives the board's id. */
+export async function addBoard(page: Page, name: string): Promise<string> {
+  await page.click('#tabsRow .tab-add');
+  await page.locator('.rt-input').fill(name);
+  await page.locator('.rt-input').press('Enter');
+  await expect(page.locator('#content .kanban .column')).toHaveCount(3);
+  return (await page.locator('#tabsRow .tab.active').getAttribute('data-tab'))!;
 }

@@ -13,6 +13,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { findAuthEmulator, findEmulator, startAuthEmulator, startEmulator, type RunningEmulator } from '../src/platform/backends/hosted/emulator.ts';
 import { rulesText } from '../src/platform/backends/hosted/test-env.ts';
 import { expectHub, fillSignup, openApp, person, watchErrors, type Person } from './accounts-helpers.ts';
+import { addBoard } from './company-helpers.ts';
 
 const found = { store: findEmulator(), accounts: findAuthEmulator() };
 const missing = 'missing' in found.store ? found.store.missing : 'missing' in found.accounts ? found.accounts.missing : null;
@@ -161,10 +162,7 @@ test('two people sign up on the hosted build, one creates a company and invites 
   await expect(pb.locator('#appCompanyName')).toHaveText('Hosted Co');
 
   // A adds a board; B's tab row lists it and B opens it.
-  await pa.click('#tabsRow .tab-add');
-  await pa.locator('.rt-input').fill('Roadmap');
-  await pa.locator('.rt-input').press('Enter');
-  await expect(pa.locator('#content .kanban .column')).toHaveCount(3);
+  await addBoard(pa, 'Roadmap');
   const tabB = pb.locator('#tabsRow .tab', { hasText: 'Roadmap' });
   await expect(tabB).toHaveCount(1);
   await tabB.click();

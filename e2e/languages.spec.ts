@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { I18N, LANGUAGES, type LangCode } from '../src/shell/i18n/index.ts';
 import { MAIL_TEXTS } from '../server/auth/texts.ts';
 import { mailLink, nodeSessionOf, person, signOut, signUpToHub, watchErrors } from './accounts-helpers.ts';
+import { addBoard } from './company-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 /** What a screen shows and names, as one text. */
@@ -52,11 +53,7 @@ test('no screen a member reaches shows another language\'s words, in any languag
   await page.fill('#cc-name', 'Zorblat');
   await page.click('#ccCreateBtn');
   await expect(page.locator('#appCompanyName')).toHaveText('Zorblat');
-  await page.click('#tabsRow .tab-add');
-  await page.locator('.rt-input').fill('Qwv');
-  await page.locator('.rt-input').press('Enter');
-  await expect(page.locator('#content .kanban .column')).toHaveCount(3);
-  const boardId = await page.locator('#tabsRow .tab.active').getAttribute('data-tab');
+  const boardId = await addBoard(page, 'Qwv');
 
   // An idea with a score and a tag, and the feed's system lines of each kind, written by the member from Node.
   const me = await nodeSessionOf(server, p);

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { LANGUAGES } from '../src/shell/i18n/index.ts';
 import { nodeSessionOf, person, signUpToHub, watchErrors } from './accounts-helpers.ts';
 import type { BatchOp } from '../src/platform/types.ts';
-import { twoMembersOfCompany } from './company-helpers.ts';
+import { addBoard, twoMembersOfCompany } from './company-helpers.ts';
 import { expect, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -147,11 +147,7 @@ test('at phone width the idea canvas opens at a readable zoom and the window kee
   await page.click('#myChips .create-chip');
   await page.fill('#cc-name', 'Canvas Co');
   await page.click('#ccCreateBtn');
-  await page.click('#tabsRow .tab-add');
-  await page.locator('.rt-input').fill('Roadmap');
-  await page.locator('.rt-input').press('Enter');
-  await expect(page.locator('#content .kanban .column')).toHaveCount(3);
-  const boardId = await page.locator('#tabsRow .tab.active').getAttribute('data-tab');
+  const boardId = await addBoard(page, 'Roadmap');
   const me = await nodeSessionOf(server, p);
   try {
     const companyId = (await me.platform.store.query({ col: 'companies', where: [['memberIds', 'array-contains', me.uid]] })).docs[0]!.id;

@@ -329,6 +329,37 @@ describe('a write reaching very many listeners', () => {
       expect(snaps.length).toBeLessThanOrEqual(3);
     }
   });
+
+  it.each([['of 256', undefined], ['of 2', 2]])('brings a socket behind by many writes to the last version in one snapshot, whether or not it is still in the log (slices %s)', async (_name, flushSlice) => {
+    // Three readers with 100 sockets each; 120 writes in one turn leave many of them behind (with slices of 2, far behind).
+    const e = testEngine({ flushSlice });
+    const socks = Array.from({ length: 300 }, (_, i) => fakeConn(user(`r${i % 3}`)));
+    const q = { col: COL, orderBy: { field: 'n' } };
+    for (const c of socks) e.subscribe(c, 1, { q });
+    for (let k = 0; k < 120; k++) {
+      const id = `d${k % 20}`;
+      e.write(A, k % 7 === 3 ? { op: 'delete', path: P(id) } : { op: 'set', path: P(id), data: { n: (k * 13) % 17, k } });
+      // One turn passes midway: the sockets behind then are sent a version still in the log, the others one long gone from it.
+      if (k === 20) await new Promise((r) => setImmediate(r));
+    }
+    const fresh = e.query(A, q).map((d) => [d.id, JSON.parse(d.json)]);
+    const state = (c: FakeConn) => {
+      const known = new Map<string, unknown>();
+      let order: string[] = [];
+      for (const f of c.of(1)) {
+        for (const d of f.docs) known.set(d.path.split('/').pop()!, d.data);
+        order = f.order;
+      }
+      return order.map((id) => [id, known.get(id)]);
+    };
+    for (let t = 0; t < 1000 && !socks.every((c) => JSON.stringify(state(c)) === JSON.stringify(fresh)); t++) await new Promise((r) => setImmediate(r));
+    for (const c of socks) expect(state(c)).toEqual(fresh);
+    // A socket behind is sent the newest version once, not each write it missed; each slice goes on where the last stopped.
+    const counts = socks.map((c) => c.of(1).length);
+    expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(flushSlice ? 3 : 30);
+    if (flushSlice) expect(Math.max(...counts)).toBeLessThanOrEqual(5);
+    e.close();
+  });
 });
 
 describe('query groups without listeners', () => {
@@ -824,10 +855,18 @@ describe('many listeners of one query per member, across sockets', () => {
     { col: 'f', orderBy: { field: 'n' } },
   ];
 
-  it.each(queries.map((q, i) => [i, q] as const))('keep each socket equal to the one-listener result as sockets join and leave and one member loses access (query %i)', (_i, q) => {
+  // With many sockets a write's snapshots go out over several turns: writes,
+  // joins and the loss of access land while some sockets are still behind.
+  const cases = [
+    ...queries.map((q, i) => [`query ${i}, 3 sockets per member`, q, 3] as const),
+    ...queries.map((q, i) => [`query ${i}, 80 sockets per member, sent over several turns`, q, 80] as const),
+  ];
+  it.each(cases)('keep each socket equal to the one-listener result as sockets join and leave and one member loses access (%s)', async (_name, q, perMember) => {
     const eng = testEngine({ rules });
+    const spread = perMember * 4 > 256;
     let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+    // The high bits: the low ones of this generator repeat with a short period.
+    const rnd = (n: number) => Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 65536) % n;
     const members = ['m0', 'm1', 'm2', 'm3'];
     for (const m of members) eng.write(A, { op: 'set', path: `gate/${m}`, data: { open: [0, rnd(3)] } });
     interface Sock { member: string; conn: FakeConn; id: number; known: Map<string, unknown>; order: string[] | null; ended: string | null; open: boolean }
@@ -854,8 +893,14 @@ describe('many listeners of one query per member, across sockets', () => {
         s.order = f.order;
       }
     };
-    for (const m of members) for (let k = 0; k < 3; k++) join(m);
+    for (const m of members) for (let k = 0; k < perMember; k++) join(m);
+    const turns = async (n: number) => {
+      for (let k = 0; k < n; k++) await new Promise((r) => setImmediate(r));
+    };
+    const framesWaiting = () => socks.reduce((n, s) => n + s.conn.frames.length, 0);
+    await turns(10);
     let lost = false;
+    let compared = 0;
     for (let step = 0; step < 300; step++) {
       const r = rnd(20);
       // Once m3 lost access, sockets join for the others only.
@@ -876,7 +921,17 @@ describe('many listeners of one query per member, across sockets', () => {
         }
       } else {
         const path = `f/d${rnd(15)}`;
+        const before = framesWaiting();
         eng.write(A, rnd(5) === 0 ? { op: 'delete', path } : { op: 'set', path, data: { n: rnd(10), group: rnd(3) } });
+        // One write sends at most a slice at once, however many sockets it reaches.
+        expect(framesWaiting() - before).toBeLessThanOrEqual(256);
+      }
+      if (spread) {
+        // Often a turn or none before the next write: the sockets still behind catch up later.
+        const r2 = rnd(4);
+        if (r2) await turns(r2 - 1);
+        if (r2 < 3) continue;
+        await turns(10);
       }
       apply();
       for (const s of socks) {
@@ -889,8 +944,10 @@ describe('many listeners of one query per member, across sockets', () => {
         const fresh = eng.query(user(s.member), q).map((d) => [d.id, JSON.parse(d.json)]);
         expect(s.order!.map((id) => [id, s.known.get(id)]), `listener ${s.id} of ${s.member} at step ${step}`).toEqual(fresh);
       }
+      compared++;
     }
     expect(lost).toBe(true);
+    expect(compared).toBeGreaterThan(spread ? 40 : 250);
     // A member who lost access cannot listen again; the others still can.
     expect(codeOf(() => eng.subscribe(fakeConn(user('m3', false)), 99, { q }))).toBe('permission-denied');
     const again = fakeConn(user('m0'));

@@ -3,13 +3,17 @@
 //
 // Listeners: identical queries share one group that keeps every matching
 // document of the collection in result order; a write touches only the groups
-// of its collection and the listeners of its path. Each query listener keeps
-// its own window (read filter per user, then limit) and what it last sent, so
-// a snapshot carries the full order and only the documents that changed.
-// Rules may read other documents (company membership); each listener records
-// the paths its rule checks read and is rebuilt when one of them is written.
-// Everything from the database write to the last snapshot runs synchronously,
-// so a write's acknowledgement follows the snapshots it causes on every socket.
+// of its collection and the listeners of its path. Within a group each reader
+// (a caller as the rules tell them apart) has one view per query, shared by
+// all of that reader's listeners on every socket: the read filter, the window
+// (limit) and the rule checks are worked out once per reader and write, and
+// each listener only keeps which version of its view it was last sent, so a
+// snapshot carries the full order and only the documents that changed since.
+// Rules may read other documents (company membership); each view records the
+// paths its rule checks read and is rebuilt when one of them is written.
+// Everything from the database write to the views' new versions runs
+// synchronously; the snapshots of a write reaching very many listeners go out
+// over a few turns, the writer's own at once, ahead of its acknowledgement.
 import {
   MAX_BATCH_WRITES,
   compareStrings,
@@ -35,21 +39,18 @@ export interface Conn {
   subs: Map<number, Sub>;
 }
 
-interface SubBase {
+interface DocSub {
+  kind: 'doc';
   conn: Conn;
   id: number;
+  path: string;
+  segments: string[];
   /** Paths read by this listener's rule checks. */
   deps: Set<string>;
   get: Getter;
   /** Rebuild from scratch at the next flush (access may have changed). */
   full: boolean;
   dirty: boolean;
-}
-
-interface DocSub extends SubBase {
-  kind: 'doc';
-  path: string;
-  segments: string[];
   /** Last sent state; undefined before the first snapshot. */
   sent: Doc | null | undefined;
 }
@@ -65,7 +66,8 @@ interface Group {
   /** The matching documents in result order: all of them, or while `scan` is set the part of them read so far. */
   entries: Entry[];
   byId: Map<string, Entry>;
-  subs: Set<QuerySub>;
+  /** The results of its readers, by reader and query (viewKey). */
+  views: Map<string, View>;
   /** Set for a group that reads its result from an order index; null when it was read from the collection whole. */
   scan: Scan | null;
   /**
@@ -102,21 +104,58 @@ interface Scan {
   ended: boolean;
 }
 
-interface QuerySub extends SubBase {
-  kind: 'q';
+/**
+ * One reader's result of one query, shared by every listener of that reader
+ * and query (a member keeps the same listeners open on each of their
+ * sockets): the window and the rule checks are worked out once per reader,
+ * not once per socket. What it shows is numbered: each change of its order
+ * or of a document it shows is a new `version`, and `log` says which
+ * documents each version changed, so a listener that was last sent an older
+ * version gets those documents and the order, however far behind it is.
+ */
+interface View {
+  kind: 'view';
+  key: string;
   q: Query;
   group: Group;
+  /** The reader's caller (the first listener's; all of them read the same, see readerKey). */
+  ctx: AuthContext | null;
+  /** Its listeners, in the order they are sent to, from `next` on round. */
+  subs: QuerySub[];
+  next: number;
+  /** Paths read by its rule checks. */
+  deps: Set<string>;
+  get: Getter;
+  /** Rebuild from scratch (access may have changed). */
+  full: boolean;
+  /** The window must be recomputed from the group. */
+  window: boolean;
   rows: Entry[];
   cur: Map<string, Entry>;
-  sent: Map<string, Doc>;
-  lastOrder: string[];
   readable: Map<string, boolean>;
-  /** The window must be recomputed from the group at the next flush. */
-  window: boolean;
-  /** No snapshot sent yet (its group was pending). */
-  awaiting: boolean;
   touched: Set<string>;
   orderChanged: boolean;
+  /** -1 until its result is first worked out (its group was pending). */
+  version: number;
+  /** The ids of `rows` as last shown. */
+  order: string[];
+  /** Each document as last shown. */
+  docs: Map<string, Doc>;
+  /** The documents each version after `logFrom` changed or brought in, oldest first. */
+  log: { v: number; id: string }[];
+  logFrom: number;
+  /** Snapshot bodies made for this version, by the version the listener was last sent. */
+  bodies: Map<number, Buffer>;
+}
+
+interface QuerySub {
+  kind: 'q';
+  conn: Conn;
+  id: number;
+  q: Query;
+  view: View;
+  /** The version of its view it was last sent; -1 before its first snapshot. */
+  shown: number;
 }
 
 export type Sub = DocSub | QuerySub;
@@ -206,6 +245,8 @@ export function createEngine(opts: {
   sync?: Syncer;
   /** Documents read from an order index at least at a time (tests make it small). */
   scanPage?: number;
+  /** Listeners sent to in one turn when a write reaches more (tests make it small). */
+  flushSlice?: number;
   /** How order indexes of stored collections are made (tests make them small). */
   orderBuild?: OrderBuild;
 }): Engine {
@@ -214,11 +255,13 @@ export function createEngine(opts: {
   const docs = createDocStore(opts.db, log, opts.orderBuild);
   const rules = compileRules(opts.rules ?? RULES);
   const scanPage = opts.scanPage ?? SCAN_PAGE;
+  const flushSlice = opts.flushSlice ?? FLUSH_SLICE;
   /** A group reading an index is trimmed once it holds this many documents. */
   const trimAt = 16 * scanPage;
   const groups = new Map<string, Map<string, Group>>();
   const docSubs = new Map<string, Set<DocSub>>();
-  const depIndex = new Map<string, Set<Sub>>();
+  /** The listeners and views whose rule checks read each path. */
+  const depIndex = new Map<string, Set<DocSub | View>>();
   const changeListeners: ((paths: string[]) => void)[] = [];
   /** Groups without listeners, oldest first, kept up to date until dropped. */
   const idle = new Map<Group, true>();
@@ -309,7 +352,7 @@ export function createEngine(opts: {
     const entries = scan || waitFor.length ? [] : buildEntries(q);
     const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
-      byId: new Map(entries.map((e) => [e.id, e])), subs: new Set(), scan, pending: waitFor.length > 0, onReady: [],
+      byId: new Map(entries.map((e) => [e.id, e])), views: new Map(), scan, pending: waitFor.length > 0, onReady: [],
     };
     let left = waitFor.length;
     for (const when of waitFor) when(() => --left === 0 && groupReady(g));
@@ -337,7 +380,7 @@ export function createEngine(opts: {
 
   /** The indexes of a pending group are done: it reads its result, and its listeners get their first snapshots. */
   function groupReady(g: Group): void {
-    if (!g.subs.size && !g.onReady.length) {
+    if (!g.views.size && !g.onReady.length) {
       // Nobody waits for it any more: it goes rather than reading its result.
       dropGroup(g);
       return;
@@ -355,13 +398,13 @@ export function createEngine(opts: {
         log('store: a read waiting for an index failed', e);
       }
     }
-    const dirty = new Set<Sub>();
-    for (const s of g.subs) {
+    const dirty = newDirty();
+    for (const v of g.views.values()) {
       // Built from scratch: access may have changed while it waited.
-      s.full = true;
-      mark(s, dirty);
+      v.full = true;
+      dirty.views.add(v);
     }
-    flush(dirty);
+    settle(dirty);
   }
 
   /** The group key of a limited query read through an order index. */
@@ -426,7 +469,7 @@ export function createEngine(opts: {
     const n = g.entries.length;
     // The farthest place, in reading order, that a listener's window reaches.
     let far = -1;
-    for (const sub of g.subs) {
+    for (const sub of g.views.values()) {
       // A window short of its limit shows all there is: whatever becomes readable may join it.
       if (sub.cur.size < (sub.q.limit ?? sub.q.limitToLast ?? Infinity)) return;
       for (const id of sub.cur.keys()) {
@@ -443,7 +486,7 @@ export function createEngine(opts: {
     for (const e of cut) {
       g.byId.delete(e.id);
       // Changes beyond the edge are not looked at: what a listener knew of these goes too.
-      for (const sub of g.subs) sub.readable.delete(e.id);
+      for (const v of g.views.values()) v.readable.delete(e.id);
     }
     s.edge = placeOf(g, s.tail ? g.entries[0]! : g.entries[keep - 1]!);
     s.ended = false;
@@ -474,7 +517,9 @@ export function createEngine(opts: {
 
   // ------------------------------------------------------------ listeners
 
-  function addDep(s: Sub, p: string): void {
+  type DepHolder = DocSub | View;
+
+  function addDep(s: DepHolder, p: string): void {
     if (s.deps.has(p)) return;
     s.deps.add(p);
     let set = depIndex.get(p);
@@ -482,7 +527,7 @@ export function createEngine(opts: {
     set.add(s);
   }
 
-  function clearDeps(s: Sub): void {
+  function clearDeps(s: DepHolder): void {
     for (const p of s.deps) {
       const set = depIndex.get(p);
       if (set) {
@@ -493,7 +538,7 @@ export function createEngine(opts: {
     s.deps.clear();
   }
 
-  function recorder(s: Sub): Getter {
+  function recorder(s: DepHolder): Getter {
     return (p) => {
       if (typeof p !== 'string') return null;
       addDep(s, p);
@@ -501,12 +546,12 @@ export function createEngine(opts: {
     };
   }
 
-  /** `hit`: the rule entry of the document when the caller has it already (shared by the listeners of a group). */
-  function readableFor(s: QuerySub, doc: Doc, hit?: RuleHit | null): boolean {
-    let r = s.readable.get(doc.id);
+  /** `hit`: the rule entry of the document when the caller has it already. */
+  function readableFor(v: View, doc: Doc, hit?: RuleHit | null): boolean {
+    let r = v.readable.get(doc.id);
     if (r === undefined) {
-      r = rules.run('read', hit === undefined ? s.group.resolve(doc.id) : hit, s.conn.ctx, doc.path, doc.data, null, null, s.get);
-      s.readable.set(doc.id, r);
+      r = rules.run('read', hit === undefined ? v.group.resolve(doc.id) : hit, v.ctx, doc.path, doc.data, null, null, v.get);
+      v.readable.set(doc.id, r);
     }
     return r;
   }
@@ -520,60 +565,75 @@ export function createEngine(opts: {
     return k;
   }
 
-  // The paths the rule check under way in readableShared reads, through one
-  // getter for every check rather than a closure made per reader and change
-  // (rule checks run synchronously and never inside one another). Most read
-  // rules read no other document: the list is only made at the first read.
-  const NO_DEPS: string[] = [];
-  let reading: string[] = NO_DEPS;
-  const recordingGet: Getter = (p) => {
-    if (typeof p !== 'string') return null;
-    if (reading === NO_DEPS) reading = [];
-    reading.push(p);
-    return docs.get(p)?.data ?? null;
-  };
-
-  /**
-   * readableFor, with one rule check per reader for all the listeners of a
-   * group: `answers` holds, for the change at hand, each reader's answer and
-   * the paths its check read, which become every such listener's deps.
-   */
-  function readableShared(s: QuerySub, doc: Doc, hit: RuleHit | null, answers: Map<string, { r: boolean; deps: string[] }>): boolean {
-    const known = s.readable.get(doc.id);
-    if (known !== undefined) return known;
-    const key = readerKey(s.conn.ctx);
-    let a = answers.get(key);
-    if (!a) {
-      reading = NO_DEPS;
-      const r = rules.run('read', hit, s.conn.ctx, doc.path, doc.data, null, null, recordingGet);
-      a = { r, deps: reading };
-      reading = NO_DEPS;
-      answers.set(key, a);
-    }
-    for (const p of a.deps) addDep(s, p);
-    s.readable.set(doc.id, a.r);
-    return a.r;
-  }
+  /** The key of a reader's view of a query among its group's views. */
+  const viewKey = (ctx: AuthContext | null, q: Query) => `${readerKey(ctx)}\u0001${q.key}\u0001${q.limit ?? ''}\u0001${q.limitToLast ?? ''}`;
 
   function unregister(s: Sub): void {
     if (s.conn.subs.get(s.id) === s) s.conn.subs.delete(s.id);
-    clearDeps(s);
     if (s.kind === 'doc') {
+      clearDeps(s);
       const set = docSubs.get(s.path);
       if (set) {
         set.delete(s);
         if (!set.size) docSubs.delete(s.path);
       }
+      laterDocs.delete(s);
     } else {
-      const g = s.group;
-      g.subs.delete(s);
-      if (!g.subs.size) {
-        // Kept a while, so that opening and closing the same query again
-        // and again does not build its result from the collection each time.
-        idle.set(g, true);
-        if (idle.size > MAX_IDLE_GROUPS) dropGroup(idle.keys().next().value!);
-      }
+      leaveView(s);
     }
+  }
+
+  /** The listener leaves its view; the view goes with its last listener, and the group is kept idle without views. */
+  function leaveView(s: QuerySub, v = s.view): void {
+    const at = v.subs.indexOf(s);
+    if (at >= 0) {
+      v.subs.splice(at, 1);
+      if (at < v.next) v.next--;
+    }
+    if (v.subs.length) return;
+    clearDeps(v);
+    laterViews.delete(v);
+    const g = v.group;
+    if (g.views.get(v.key) === v) g.views.delete(v.key);
+    if (!g.views.size) {
+      // Kept a while, so that opening and closing the same query again
+      // and again does not build its result from the collection each time.
+      idle.set(g, true);
+      if (idle.size > MAX_IDLE_GROUPS) dropGroup(idle.keys().next().value!);
+    }
+  }
+
+  /** The view of this reader and query in the group, made when there is none (worked out at its first settle). */
+  function joinView(s: QuerySub, g: Group): View {
+    const key = viewKey(s.conn.ctx, s.q);
+    let v = g.views.get(key);
+    if (!v) {
+      v = {
+        kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
+        full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
+        version: -1, order: [], docs: new Map(), log: [], logFrom: 0, bodies: new Map(),
+      };
+      v.get = recorder(v);
+      g.views.set(key, v);
+    }
+    idle.delete(g);
+    v.subs.push(s);
+    s.view = v;
+    s.shown = -1;
+    return v;
+  }
+
+  /** The group that serves a query, made and kept among its collection's groups when there is none. */
+  function groupFor(q: Query): Group {
+    // A group holding the whole result serves a limited listener too.
+    let g = groupOf(q);
+    if (!g) {
+      g = newGroup(q);
+      let byKey = groups.get(q.col);
+      if (!byKey) groups.set(q.col, (byKey = new Map()));
+      byKey.set(g.key, g);
+    }
+    return g;
   }
 
   function dropGroup(g: Group): void {
@@ -590,15 +650,20 @@ export function createEngine(opts: {
     s.conn.send(JSON.stringify({ t: 'subErr', id: s.id, code: e.code, message: e.message }));
   }
 
-  // Listeners of one query mostly send the same snapshot: the last body made
-  // is kept and reused while the next listener's order and documents match.
-  // The body is kept as UTF-8 bytes: each listener's frame is its id and a copy of them.
-  // Listeners with the same id (pages open their listeners in the same order) share the frame itself.
-  let memo: { rows: Entry[]; order: string[]; changed: Doc[]; body: Buffer; frames: Map<number, Buffer> } | null = null;
+  function endView(v: View, e: StoreError): void {
+    for (const s of [...v.subs]) endSub(s, e);
+  }
 
-  function sameRows(a: Entry[], b: Entry[]): boolean {
+  function sameIds(a: string[], b: Entry[]): boolean {
     if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (a[i]!.id !== b[i]!.id) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]!.id) return false;
+    return true;
+  }
+
+  function sameStrings(a: string[], b: string[]): boolean {
+    if (a === b) return true;
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
     return true;
   }
 
@@ -608,23 +673,128 @@ export function createEngine(opts: {
     return true;
   }
 
-  /** `sameOrder`: the listener's order is the one it was last sent (then a memo made for that order matches at once). */
-  function sendQuerySnap(s: QuerySub, changed: Doc[], sameOrder = false): void {
-    const rowsMatch = (m: NonNullable<typeof memo>) => (sameOrder && m.order === s.lastOrder) || sameRows(m.rows, s.rows);
-    if (!memo || !sameDocs(memo.changed, changed) || !rowsMatch(memo)) {
-      const order = s.rows.map((e) => e.id);
-      let body = `,"order":${JSON.stringify(order)},"docs":[`;
-      for (let i = 0; i < changed.length; i++) body += (i ? ',' : '') + wireOf(changed[i]!);
-      memo = { rows: s.rows.slice(), order, changed, body: Buffer.from(body + ']}', 'utf8'), frames: new Map() };
+  /**
+   * Brings a view's result up to date with what changed (its touched
+   * documents, or its whole window), and numbers a new version when what it
+   * shows changed. Answers whether it did; a view whose reader may no
+   * longer list the query ends with its listeners.
+   */
+  function settleView(v: View): boolean {
+    // Its first result comes when the group's index is done (groupReady).
+    if (v.group.pending) return false;
+    const changed: string[] = [];
+    const rebuilt = v.full || v.window || v.version < 0;
+    if (rebuilt) {
+      if (v.full) {
+        clearDeps(v);
+        v.readable.clear();
+        if (!rules.checkList(v.ctx, v.q.colSegments, v.q.spec)) {
+          endView(v, denied());
+          return false;
+        }
+      }
+      v.full = v.window = false;
+      v.touched.clear();
+      v.rows = windowOf(v.group, v.q, (d) => readableFor(v, d));
+      v.cur = new Map(v.rows.map((e) => [e.id, e]));
+      const shownDocs = new Map<string, Doc>();
+      for (const e of v.rows) {
+        const prev = v.docs.get(e.id);
+        if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) {
+          changed.push(e.id);
+          shownDocs.set(e.id, e.doc);
+        } else {
+          shownDocs.set(e.id, prev);
+        }
+      }
+      v.docs = shownDocs;
+    } else {
+      for (const id of v.touched) {
+        const e = v.cur.get(id);
+        const prev = v.docs.get(id);
+        if (e) {
+          if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) {
+            changed.push(id);
+            v.docs.set(id, e.doc);
+          }
+        } else if (prev) {
+          v.docs.delete(id);
+        }
+      }
+      v.touched.clear();
     }
-    s.lastOrder = memo.order;
-    let frame = memo.frames.get(s.id);
+    const first = v.version < 0;
+    const order = (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id);
+    v.orderChanged = false;
+    if (!first && !changed.length && order === v.order) return false;
+    v.order = order;
+    v.version++;
+    for (const id of changed) v.log.push({ v: v.version, id });
+    // The log is kept to about twice the window: a listener further behind is sent every document it shows.
+    if (v.log.length > 2 * Math.max(v.rows.length, 32)) {
+      const cut = v.log.length >> 1;
+      v.logFrom = v.log[cut - 1]!.v;
+      let k = cut;
+      while (k < v.log.length && v.log[k]!.v <= v.logFrom) k++;
+      v.log.splice(0, k);
+    }
+    v.bodies.clear();
+    return true;
+  }
+
+  // Views showing the same order and documents (a company's members on its
+  // feed) send the same bytes: the last body made is kept and reused while
+  // the next one matches. Each listener's frame is its id and a copy of the
+  // body; listeners with the same id (pages open their listeners in the same
+  // order) share the frame itself.
+  let memo: { order: string[]; changed: Doc[]; body: Buffer } | null = null;
+  const framesOf = new WeakMap<Buffer, Map<number, Buffer>>();
+
+  /** The body of the snapshot that takes a listener from version `from` of its view to the current one. */
+  function bodyFor(v: View, from: number): Buffer {
+    let body = v.bodies.get(from);
+    if (body) return body;
+    let changed: Doc[];
+    if (from < v.logFrom) {
+      // The first snapshot, or one too far behind the log: every document it shows.
+      changed = v.order.map((id) => v.docs.get(id)!);
+    } else {
+      const ids = new Set<string>();
+      for (let i = v.log.length - 1; i >= 0 && v.log[i]!.v > from; i--) ids.add(v.log[i]!.id);
+      changed = [];
+      for (const id of ids) {
+        const d = v.docs.get(id);
+        if (d) changed.push(d);
+      }
+    }
+    if (memo && sameDocs(memo.changed, changed) && sameStrings(memo.order, v.order)) {
+      body = memo.body;
+    } else {
+      let text = `,"order":${JSON.stringify(v.order)},"docs":[`;
+      for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
+      body = Buffer.from(text + ']}', 'utf8');
+      memo = { order: v.order, changed, body };
+    }
+    v.bodies.set(from, body);
+    return body;
+  }
+
+  /** Sends a listener what its view shows now, unless it was sent that already. */
+  function sendSub(s: QuerySub): void {
+    const v = s.view;
+    if (s.shown === v.version || v.version < 0) return;
+    // A first snapshot holds every document: it starts before the log.
+    const body = bodyFor(v, s.shown < 0 ? -Infinity : s.shown);
+    s.shown = v.version;
+    let frames = framesOf.get(body);
+    if (!frames) framesOf.set(body, (frames = new Map()));
+    let frame = frames.get(s.id);
     if (!frame) {
       const head = `{"t":"snap","id":${s.id}`;
-      frame = Buffer.allocUnsafe(head.length + memo.body.length);
+      frame = Buffer.allocUnsafe(head.length + body.length);
       frame.write(head, 0, 'latin1');
-      memo.body.copy(frame, head.length);
-      memo.frames.set(s.id, frame);
+      body.copy(frame, head.length);
+      frames.set(s.id, frame);
     }
     s.conn.send(frame);
   }
@@ -645,102 +815,100 @@ export function createEngine(opts: {
     s.conn.send(`{"t":"snap","id":${s.id},"doc":${docFrame(view, s.path)}}`);
   }
 
-  function sameIds(a: string[], b: Entry[]): boolean {
-    if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]!.id) return false;
-    return true;
-  }
-
-  function flushQuery(s: QuerySub): void {
-    // Its first snapshot comes when the group's index is done (groupReady).
-    if (s.group.pending) return;
-    const changed: Doc[] = [];
-    if (s.full || s.window) {
-      if (s.full) {
-        clearDeps(s);
-        s.readable.clear();
-        if (!rules.checkList(s.conn.ctx, s.q.colSegments, s.q.spec)) {
-          endSub(s, denied());
-          return;
-        }
-      }
-      s.full = s.window = false;
-      s.touched.clear();
-      s.rows = windowOf(s.group, s.q, (d) => readableFor(s, d));
-      s.cur = new Map(s.rows.map((e) => [e.id, e]));
-      const sent = new Map<string, Doc>();
-      for (const e of s.rows) {
-        const prev = s.sent.get(e.id);
-        if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) changed.push(e.doc);
-        sent.set(e.id, e.doc);
-      }
-      s.sent = sent;
-      if (changed.length || s.awaiting || !sameIds(s.lastOrder, s.rows)) sendQuerySnap(s, changed);
-      s.awaiting = false;
-      s.orderChanged = false;
-      return;
-    }
-    for (const id of s.touched) {
-      const e = s.cur.get(id);
-      if (e) {
-        const prev = s.sent.get(id);
-        if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) changed.push(e.doc);
-        s.sent.set(id, e.doc);
-      } else {
-        s.sent.delete(id);
-      }
-    }
-    s.touched.clear();
-    if (changed.length || s.orderChanged) sendQuerySnap(s, changed, !s.orderChanged);
-    s.orderChanged = false;
-  }
-
-  function flushOne(s: Sub): void {
+  function flushDocSub(s: DocSub): void {
     s.dirty = false;
     if (s.conn.subs.get(s.id) !== s) return; // ended meanwhile
     try {
-      if (s.kind === 'doc') flushDoc(s);
-      else flushQuery(s);
+      flushDoc(s);
     } catch (e) {
       log('store: listener update failed', e);
       endSub(s, new StoreError('internal', 'Listener update failed'));
     }
   }
 
-  function flush(dirty: Set<Sub>): void {
-    memo = null;
-    for (const s of dirty) flushOne(s);
+  function sendSubSafely(s: QuerySub): void {
+    if (s.conn.subs.get(s.id) !== s) return; // ended meanwhile
+    try {
+      sendSub(s);
+    } catch (e) {
+      log('store: listener update failed', e);
+      endSub(s, new StoreError('internal', 'Listener update failed'));
+    }
   }
 
-  // A write that reaches very many listeners is sent in slices, one per turn
-  // of the event loop, so that other sockets' requests and the answers of
-  // commits whose writes are on disk do not wait for the last of them. The
-  // writers' own listeners are always sent at once, ahead of their answers.
-  const later = new Set<Sub>();
+  /** What changed for listeners in one go: views to settle and document listeners to check. */
+  interface Dirty { views: Set<View>; docs: Set<DocSub> }
+  const newDirty = (): Dirty => ({ views: new Set(), docs: new Set() });
+
+  // Views whose listeners are not all sent their current version, and
+  // document listeners still to check. A write that reaches very many
+  // listeners is sent in slices, one per turn of the event loop, so that
+  // other sockets' requests and the answers of commits whose writes are on
+  // disk do not wait for the last of them; views settle at once, so work per
+  // write grows with readers, not sockets, and a listener behind is sent the
+  // newest version once. The writers' own listeners are always sent at once,
+  // ahead of their answers.
+  const laterViews = new Set<View>();
+  const laterDocs = new Set<DocSub>();
   let draining = false;
 
-  function flushSoon(dirty: Set<Sub>, writers: ReadonlySet<Conn> | undefined): void {
-    if (dirty.size + later.size <= FLUSH_SLICE) {
-      flush(dirty);
-      return;
-    }
+  /** Settles the changed views, then sends what they show to their listeners (see laterViews). */
+  function settle(dirty: Dirty, writers?: ReadonlySet<Conn>): void {
     memo = null;
-    for (const s of dirty) {
-      if (writers?.has(s.conn)) flushOne(s);
-      else later.add(s);
+    for (const v of dirty.views) {
+      try {
+        if (settleView(v)) laterViews.add(v);
+      } catch (e) {
+        log('store: listener update failed', e);
+        endView(v, new StoreError('internal', 'Listener update failed'));
+      }
+    }
+    for (const s of dirty.docs) laterDocs.add(s);
+    if (writers) for (const c of writers) for (const s of c.subs.values()) {
+      if (s.kind === 'q' && laterViews.has(s.view)) sendSubSafely(s);
+      else if (s.kind === 'doc' && s.dirty) {
+        laterDocs.delete(s);
+        flushDocSub(s);
+      }
     }
     drain();
   }
 
   function drain(): void {
-    memo = null;
-    let n = 0;
-    for (const s of later) {
-      later.delete(s);
-      if (s.dirty) flushOne(s);
-      if (++n >= FLUSH_SLICE) break;
+    let budget = flushSlice;
+    for (const s of laterDocs) {
+      if (budget <= 0) break;
+      laterDocs.delete(s);
+      if (s.dirty) {
+        flushDocSub(s);
+        budget--;
+      }
     }
-    if (later.size && !draining) {
+    for (const v of laterViews) {
+      if (budget <= 0) break;
+      // Round its listeners from where the last slice stopped, so that
+      // while new versions keep coming the same ones are not always first.
+      let done = true;
+      for (let k = v.subs.length; k > 0; k--) {
+        if (v.next >= v.subs.length) v.next = 0;
+        const s = v.subs[v.next]!;
+        if (s.shown !== v.version) {
+          if (budget <= 0) {
+            done = false;
+            break;
+          }
+          // Sending may end the listener (and take it out of the list).
+          const n = v.subs.length;
+          sendSubSafely(s);
+          budget--;
+          if (v.subs.length < n) continue;
+        }
+        v.next++;
+      }
+      if (done) laterViews.delete(v);
+    }
+    memo = null;
+    if ((laterViews.size || laterDocs.size) && !draining) {
       draining = true;
       setImmediate(() => {
         draining = false;
@@ -753,13 +921,13 @@ export function createEngine(opts: {
     }
   }
 
-  function mark(s: Sub, dirty: Set<Sub>): void {
+  function markDoc(s: DocSub, dirty: Dirty): void {
     s.dirty = true;
-    dirty.add(s);
+    dirty.docs.add(s);
   }
 
-  /** A document of the group's collection changed: update the group and each listener's window. */
-  function updateGroup(g: Group, ch: DocChange, dirty: Set<Sub>): void {
+  /** A document of the group's collection changed: update the group and each view's window. */
+  function updateGroup(g: Group, ch: DocChange, dirty: Dirty): void {
     // It reads its result from scratch once its index is done.
     if (g.pending) return;
     const oldE = g.byId.get(ch.id);
@@ -779,82 +947,81 @@ export function createEngine(opts: {
       g.byId.set(ch.id, newE);
     }
     if (newE && g.scan && g.entries.length >= trimAt) trim(g);
-    // The rule entry depends on the document's path only: found once for every listener.
+    // The rule entry depends on the document's path only: found once for every view.
     const hit = newE !== undefined ? g.resolve(ch.id) : null;
-    const answers = new Map<string, { r: boolean; deps: string[] }>();
-    for (const s of g.subs) {
-      if (s.full) continue;
-      s.readable.delete(ch.id);
-      const old = s.cur.get(ch.id);
-      const canSee = newE !== undefined && readableShared(s, newE.doc, hit, answers);
-      if (s.q.limit === undefined && s.q.limitToLast === undefined) {
+    for (const v of g.views.values()) {
+      if (v.full) continue;
+      v.readable.delete(ch.id);
+      const old = v.cur.get(ch.id);
+      const canSee = newE !== undefined && readableFor(v, newE.doc, hit);
+      if (v.q.limit === undefined && v.q.limitToLast === undefined) {
         if (!old && !canSee) continue;
         let at = -1;
         if (old) {
-          const rows = s.rows;
+          const rows = v.rows;
           at = lowerBound(rows, old, g.cmp);
           if (rows[at] !== old) at = rows.indexOf(old);
           // Most writes leave a document where it was in the order.
           if (canSee && (at === 0 || g.cmp(rows[at - 1]!, newE!) < 0) && (at === rows.length - 1 || g.cmp(newE!, rows[at + 1]!) < 0)) {
             rows[at] = newE!;
-            s.cur.set(ch.id, newE!);
-            s.touched.add(ch.id);
-            mark(s, dirty);
+            v.cur.set(ch.id, newE!);
+            v.touched.add(ch.id);
+            dirty.views.add(v);
             continue;
           }
           rows.splice(at, 1);
-          s.cur.delete(ch.id);
+          v.cur.delete(ch.id);
         }
         if (canSee) {
-          const to = lowerBound(s.rows, newE!, g.cmp);
-          s.rows.splice(to, 0, newE!);
-          s.cur.set(ch.id, newE!);
-          if (to !== at) s.orderChanged = true;
+          const to = lowerBound(v.rows, newE!, g.cmp);
+          v.rows.splice(to, 0, newE!);
+          v.cur.set(ch.id, newE!);
+          if (to !== at) v.orderChanged = true;
         } else {
-          s.orderChanged = true;
+          v.orderChanged = true;
         }
-        s.touched.add(ch.id);
-        mark(s, dirty);
+        v.touched.add(ch.id);
+        dirty.views.add(v);
       } else {
-        if (old && canSee && !s.window && g.cmp(old, newE!) === 0) {
+        if (old && canSee && !v.window && g.cmp(old, newE!) === 0) {
           // Changed in place (its order value as it was): the window holds the
           // same documents in the same order. Its row keeps the older entry,
-          // which orders the same; the document sent is the one in `cur`.
-          s.cur.set(ch.id, newE!);
-          s.touched.add(ch.id);
-          mark(s, dirty);
+          // which orders the same; the document shown is the one in `cur`.
+          v.cur.set(ch.id, newE!);
+          v.touched.add(ch.id);
+          dirty.views.add(v);
           continue;
         }
         let enters = false;
         if (canSee && !old) {
-          const n = s.q.limit ?? s.q.limitToLast!;
-          const rows = s.rows;
+          const n = v.q.limit ?? v.q.limitToLast!;
+          const rows = v.rows;
           enters = rows.length < n ||
-            (s.q.limit !== undefined ? g.cmp(newE!, rows[rows.length - 1]!) < 0 : g.cmp(newE!, rows[0]!) > 0);
+            (v.q.limit !== undefined ? g.cmp(newE!, rows[rows.length - 1]!) < 0 : g.cmp(newE!, rows[0]!) > 0);
         }
         if (old || enters) {
-          s.window = true;
-          mark(s, dirty);
+          v.window = true;
+          dirty.views.add(v);
         }
       }
     }
   }
 
   function notify(changes: DocChange[], writers?: ReadonlySet<Conn>): void {
-    const dirty = new Set<Sub>();
+    const dirty = newDirty();
     for (const ch of changes) {
       const byKey = groups.get(ch.col);
       if (byKey) for (const g of byKey.values()) updateGroup(g, ch, dirty);
       const ds = docSubs.get(ch.path);
-      if (ds) for (const s of ds) mark(s, dirty);
+      if (ds) for (const s of ds) markDoc(s, dirty);
       const deps = depIndex.get(ch.path);
       if (deps) for (const s of deps) {
         s.full = true;
-        mark(s, dirty);
+        if (s.kind === 'doc') markDoc(s, dirty);
+        else dirty.views.add(s);
       }
     }
-    flushSoon(dirty, writers);
-    memo = null;
+    settle(dirty, writers);
     if (changeListeners.length && changes.length) {
       const paths = changes.map((ch) => ch.path);
       for (const cb of changeListeners) {
@@ -1252,28 +1419,17 @@ export function createEngine(opts: {
       }
       const q = parseQuery(raw.q);
       if (!rules.checkList(conn.ctx, q.colSegments, q.spec)) throw denied();
-      let byKey = groups.get(q.col);
-      // A group holding the whole result serves a limited listener too.
-      let group = groupOf(q);
-      if (!group) {
-        group = newGroup(q);
-        if (!byKey) groups.set(q.col, (byKey = new Map()));
-        byKey.set(group.key, group);
-      }
-      idle.delete(group);
-      const s: QuerySub = {
-        kind: 'q', conn, id, q, group, rows: [], cur: new Map(), sent: new Map(), lastOrder: [],
-        readable: new Map(), window: false, awaiting: group.pending, touched: new Set(), orderChanged: false,
-        deps: new Set(), get: storedGet, full: false, dirty: false,
-      };
-      s.get = recorder(s);
-      group.subs.add(s);
+      const s = { kind: 'q', conn, id, q, shown: -1 } as QuerySub;
+      const v = joinView(s, groupFor(q));
       conn.subs.set(id, s);
-      if (group.pending) return;
-      s.rows = windowOf(group, q, (d) => readableFor(s, d));
-      s.cur = new Map(s.rows.map((e) => [e.id, e]));
-      for (const e of s.rows) s.sent.set(e.id, e.doc);
-      sendQuerySnap(s, s.rows.map((e) => e.doc));
+      try {
+        // A reader's first listener of a query works its result out; the others are sent it as it stands.
+        if (v.version < 0) settleView(v);
+        sendSub(s);
+      } catch (e) {
+        unregister(s);
+        throw e;
+      }
     },
 
     unsubscribe(conn, id) {
@@ -1284,12 +1440,24 @@ export function createEngine(opts: {
 
     refresh(conn) {
       flushPending();
-      const dirty = new Set<Sub>();
+      const dirty = newDirty();
       for (const s of conn.subs.values()) {
-        s.full = true;
-        mark(s, dirty);
+        if (s.kind === 'doc') {
+          s.full = true;
+          markDoc(s, dirty);
+          continue;
+        }
+        const old = s.view;
+        if (viewKey(conn.ctx, s.q) !== old.key) {
+          // Another reader now: the listener moves to that reader's view and is sent all of it.
+          joinView(s, groupFor(s.q));
+          leaveView(s, old);
+          laterViews.add(s.view);
+        }
+        s.view.full = true;
+        dirty.views.add(s.view);
       }
-      flush(dirty);
+      settle(dirty);
     },
 
     closeConn(conn) {
@@ -1317,8 +1485,8 @@ export function createEngine(opts: {
       let docListeners = 0, queryListeners = 0, count = 0;
       for (const set of docSubs.values()) docListeners += set.size;
       for (const byKey of groups.values()) for (const g of byKey.values()) {
-        if (g.subs.size) count++;
-        queryListeners += g.subs.size;
+        if (g.views.size) count++;
+        for (const v of g.views.values()) queryListeners += v.subs.length;
       }
       return { docListeners, queryListeners, groups: count };
     },

@@ -54,9 +54,9 @@ function steppingClock(): () => number {
 }
 
 /** `db`: an existing database (for instance one written under other rules). */
-export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number; orderBuild?: OrderBuild } = {}): TestEngine {
+export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number; orderBuild?: OrderBuild; flushSlice?: number } = {}): TestEngine {
   const db = opts.db ?? new Database(':memory:');
-  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage, orderBuild: opts.orderBuild });
+  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage, orderBuild: opts.orderBuild, flushSlice: opts.flushSlice });
   const engineQuery = engine.query;
   const query = (ctx: AuthContext | null, raw: unknown): Doc[] => {
     const r = engineQuery(ctx, raw);

@@ -103,6 +103,13 @@ export interface DocStore {
    * the collection has as many such indexes as it may.
    */
   orderIndex(col: string, field: string): OrderIndexState;
+  /**
+   * The order index of a field as an equality filter reads it (its rows of
+   * one key): made like any order index, and past the collection's cap of
+   * those up to MAX_EQ_FIELDS more, since an equality has no other index
+   * that can be made a slice at a time.
+   */
+  equalityIndex(col: string, field: string): OrderIndexState;
   /** Calls `done` once the order index of the field, being made, holds every document. */
   whenOrderIndex(col: string, field: string, done: () => void): void;
   /**
@@ -143,11 +150,12 @@ export interface WritePlace { uid: string; gen: number; wid: string }
 export const WRITE_MEMORY_MS = 24 * 3600 * 1000;
 export const WRITES_KEPT = 3000;
 const CACHE_BUDGET_CHARS = 64 * 1024 * 1024;
-/** Field paths indexed for equality, and for array membership; past these, queries read the collection. */
-const MAX_EQ_INDEXES = 48;
+/** Field paths indexed for array membership; past these, queries read the collection. */
 const MAX_ARRAY_FIELDS = 24;
 /** Order indexes per collection; past these, ordered queries read the collection. */
 const MAX_ORDER_FIELDS = 8;
+/** Further order indexes per collection made for equality filters only; past these, such queries read the collection. */
+const MAX_EQ_FIELDS = 16;
 /** The text a user map with a "$" key is stored under; SQL paths do not see through it. */
 const TAGGED_MAP = '"$":"map"';
 const SAFE_JSON_PATH = /^\$(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
@@ -163,9 +171,48 @@ export function pairIndex(first: string, second: string | null): string {
   return `${first}..${second ?? DOC_ID_FIELD}`;
 }
 
-/** The fields an order index name reads, in key order (null: the id). */
-function refsOf(name: string): FieldRef[] {
-  return name.split('..').map((f) => (f === DOC_ID_FIELD ? null : f.split('.')));
+/** What stands between the two fields of an array pair's name; no field path holds "..", so no other name has three parts. */
+const ARRAY_MARK = '[]';
+
+/**
+ * The name of the order index of an array field's elements and an order:
+ * a row per distinct element (text or number, those array-contains is
+ * narrowed by) of each document, its key the element's then the order's, so
+ * that a limited query for one element reads its documents in the order it
+ * shows them, a page at a time.
+ */
+export function arrayPairIndex(array: string, second: string | null): string {
+  return `${array}..${ARRAY_MARK}..${second ?? DOC_ID_FIELD}`;
+}
+
+/** How an order index name reads documents: its fields in key order (null: the id), and whether the first is an array of elements. */
+interface KeyPlan { refs: FieldRef[]; array: boolean }
+
+function planOf(name: string): KeyPlan {
+  const parts = name.split('..');
+  const array = parts.length === 3 && parts[1] === ARRAY_MARK;
+  if (array) parts.splice(1, 1);
+  return { refs: parts.map((f) => (f === DOC_ID_FIELD ? null : f.split('.'))), array };
+}
+
+/** The keys of a document in an index: at most one, or for an array pair one per distinct element. */
+function keysFor(id: string, data: DataMap, plan: KeyPlan): Buffer[] {
+  if (!plan.array) {
+    const key = keyFor(id, data, plan.refs);
+    return key ? [key] : [];
+  }
+  const arr = fieldValue(id, data, plan.refs[0]!);
+  if (!Array.isArray(arr) || !arr.length) return [];
+  const v = fieldValue(id, data, plan.refs[1]!);
+  if (v === undefined) return [];
+  const second = orderKey(v);
+  const out = new Map<string, Buffer>();
+  for (const el of arr) {
+    if (typeof el !== 'string' && typeof el !== 'number') continue;
+    const key = Buffer.concat([orderKey(el), second]);
+    out.set(key.toString('latin1'), key);
+  }
+  return [...out.values()];
 }
 
 function keyFor(id: string, data: DataMap, refs: FieldRef[]): Buffer | null {
@@ -244,10 +291,9 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       db.exec('DROP TABLE store_applied_writes_old');
     })();
   }
-  // Indexes for queries: equality on a field is an expression index over
-  // (col, json_extract(data, path)), made when a query first asks for it;
-  // array membership a table of (col, field, element, id) kept for the fields
-  // such queries have named. Documents holding a tagged map, whose fields
+  // Indexes for queries: equality on a field reads the field's order index
+  // (below); array membership a table of (col, field, element, id) kept for
+  // the fields such queries have named. Documents holding a tagged map, whose fields
   // SQL paths do not reach, are listed apart and always read.
   const hadTagged = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_tagged'").get() !== undefined;
   db.exec(`
@@ -317,7 +363,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     db.exec('ALTER TABLE store_order_fields ADD COLUMN built TEXT');
   }
   /** An order index; `built` as in the table, with who waits for it to be done. */
-  interface OrderField { col: string; field: string; refs: FieldRef[]; built: string | null; waiters: (() => void)[] }
+  interface OrderField { col: string; field: string; plan: KeyPlan; built: string | null; waiters: (() => void)[] }
   const orderFields = new Map<string, OrderField[]>();
   /** An index being made in slices: `step` adds one batch, in its own transaction, and answers whether it is done. */
   interface BuildJob { step(): boolean; waiters: (() => void)[] }
@@ -327,7 +373,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   for (const r of db.prepare<[], { col: string; field: string; built: string | null }>('SELECT col, field, built FROM store_order_fields').all()) {
     let list = orderFields.get(r.col);
     if (!list) orderFields.set(r.col, (list = []));
-    const f: OrderField = { col: r.col, field: r.field, refs: refsOf(r.field), built: r.built, waiters: [] };
+    const f: OrderField = { col: r.col, field: r.field, plan: planOf(r.field), built: r.built, waiters: [] };
     list.push(f);
     if (f.built !== null) building.push(orderJob(f));
   }
@@ -340,7 +386,15 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   const selOrderEq = db.prepare<[string, string, Buffer], { id: string }>('SELECT id FROM store_order_values WHERE col = ? AND field = ? AND key = ?');
   const orderStatements = new Map<string, Database.Statement<unknown[], { key?: Buffer; id: string }>>();
   let staleLogged = false;
+  // Equality indexes over the documents table that databases made before
+  // equalities read order indexes still hold: complete, and kept by SQLite
+  // on every write, so they are read where they exist; no new ones are made
+  // (making one reads the whole table in one statement).
   const eqIndexed = new Set<string>();
+  for (const r of db.prepare<[], { sql: string | null }>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'store_eq_%'").all()) {
+    const path = /json_extract\(data, '([^']*)'\)/.exec(r.sql ?? '')?.[1];
+    if (path && SAFE_JSON_PATH.test(path)) eqIndexed.add(path);
+  }
   const eqStatements = new Map<string, Database.Statement<unknown[], { id: string }>>();
   const sel = db.prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE col = ? AND id = ?');
   const selCol = db.prepare<[string], { id: string }>('SELECT id FROM store_documents WHERE col = ?');
@@ -468,16 +522,15 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   }
 
   /** The order key of a document's value of a field (of each of a pair's, one after the other), or null when it lacks one. */
-  function keyOf(d: Doc | null, refs: FieldRef[]): Buffer | null {
-    return d ? keyFor(d.id, d.data, refs) : null;
+  function keysOf(d: Doc | null, plan: KeyPlan): Buffer[] {
+    return d ? keysFor(d.id, d.data, plan) : [];
   }
 
   function indexOrder(c: DocChange): void {
     for (const f of orderFields.get(c.col) ?? []) {
-      const before = keyOf(c.before, f.refs), after = keyOf(c.after, f.refs);
-      if (before && after && before.equals(after)) continue;
-      if (before) delOrder.run(c.col, f.field, before, c.id);
-      if (after) putOrder.run(c.col, f.field, after, c.id);
+      const before = keysOf(c.before, f.plan), after = keysOf(c.after, f.plan);
+      for (const k of before) if (!after.some((a) => a.equals(k))) delOrder.run(c.col, f.field, k, c.id);
+      for (const k of after) if (!before.some((b) => b.equals(k))) putOrder.run(c.col, f.field, k, c.id);
     }
   }
 
@@ -492,13 +545,6 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     }
     for (const w of writes) recordWrite(w);
   });
-
-  function ensureEqIndex(jsonPath: string): void {
-    if (eqIndexed.has(jsonPath)) return;
-    const name = `store_eq_${createHash('sha256').update(jsonPath).digest('hex').slice(0, 16)}`;
-    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON store_documents (col, json_extract(data, '${jsonPath}'))`);
-    eqIndexed.add(jsonPath);
-  }
 
   /**
    * Starts keeping the elements of a field's arrays: with those of every
@@ -565,12 +611,13 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     f.waiters.push(done);
   }
 
-  function orderIndex(col: string, field: string): OrderIndexState {
+  /** `cap`: how many order indexes the collection may have, this one included. */
+  function orderIndex(col: string, field: string, cap = MAX_ORDER_FIELDS): OrderIndexState {
     const list = orderFields.get(col) ?? [];
     const known = list.find((f) => f.field === field);
     if (known) return known.built === null ? 'ready' : 'building';
-    if (list.length >= MAX_ORDER_FIELDS) return 'none';
-    const f: OrderField = { col, field, refs: refsOf(field), built: '', waiters: [] };
+    if (list.length >= cap) return 'none';
+    const f: OrderField = { col, field, plan: planOf(field), built: '', waiters: [] };
     // Writes keep the index of every document they store from here on; what
     // they do not write is read in id order. A write ahead of the reading
     // leaves the row the reading makes again (the same key), one behind it
@@ -616,8 +663,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         } catch {
           continue; // unreadable: it reads as absent (see load)
         }
-        const key = keyFor(row.id, data, f.refs);
-        if (key) putOrder.run(f.col, f.field, key, row.id);
+        for (const key of keysFor(row.id, data, f.plan)) putOrder.run(f.col, f.field, key, row.id);
       }
       left -= page.length;
       built = page.length < want ? null : page[page.length - 1]!.id;
@@ -718,18 +764,17 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       if (!byId) params.afterKey = r.after.key;
     }
     const rows = orderStatement(byId, r.desc, lo !== undefined, hi !== undefined, r.after !== null).all(params);
-    const refs = byId ? null : refsOf(r.field!);
+    const plan = byId ? null : planOf(r.field!);
     const out: OrderScan = { docs: [], last: null, ended: rows.length < r.limit };
     for (const row of rows) {
       const pos: OrderPos = { key: row.key ?? KEY_MIN, id: row.id };
       out.last = pos;
       const doc = getStored(`${r.col}/${row.id}`);
       if (!doc) continue;
-      if (refs) {
+      if (plan) {
         // The index is written with the documents, in one transaction; a row
         // that disagrees with its document would put it out of order.
-        const key = keyOf(doc, refs);
-        if (!key || !key.equals(pos.key)) {
+        if (!keysOf(doc, plan).some((k) => k.equals(pos.key))) {
           if (!staleLogged) log('store: order index row does not match its document', doc.path);
           staleLogged = true;
           continue;
@@ -743,7 +788,8 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   return {
     get,
     getStored,
-    orderIndex,
+    orderIndex: (col, field) => orderIndex(col, field),
+    equalityIndex: (col, field) => orderIndex(col, field, MAX_ORDER_FIELDS + MAX_EQ_FIELDS),
     whenOrderIndex,
     arrayIndex,
     whenArrayIndex,
@@ -769,13 +815,12 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     listMatching(col, filters) {
       // An order index holds each document's value exactly: an equality is its rows of one key.
       const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
-      const eq = indexed ? [] : filters.filter((f) => f.op === '==' && SAFE_JSON_PATH.test(f.path) && (eqIndexed.has(f.path) || eqIndexed.size < MAX_EQ_INDEXES));
+      const eq = indexed ? [] : filters.filter((f) => f.op === '==' && eqIndexed.has(f.path));
       const contains = filters.find((f) => f.op === 'array-contains' && arrayFields.get(f.path)?.built === null);
       let ids: { id: string }[];
       if (indexed) {
         ids = selOrderEq.all(col, indexed.field, orderKey(indexed.eq));
       } else if (eq.length) {
-        for (const f of eq) ensureEqIndex(f.path);
         const key = eq.map((f) => f.path).join(' ');
         let st = eqStatements.get(key);
         if (!st) {

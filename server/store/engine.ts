@@ -24,7 +24,7 @@ import {
 import type { Db, Syncer } from '../db.ts';
 import type { AuthContext, Log } from '../types.ts';
 import { compileRules, type Access, type Getter, type RuleHit } from './access.ts';
-import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderBuild, type OrderPos, pairIndex } from './docs.ts';
+import { createDocStore, makeDoc, splitDocPath, versionOf, wireOf, WRITE_MEMORY_MS, type Doc, type DocChange, type DocStore, type OrderBuild, type OrderPos, arrayPairIndex, pairIndex } from './docs.ts';
 import { StoreError, denied, invalid } from './errors.ts';
 import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
@@ -315,25 +315,25 @@ export function createEngine(opts: {
 
   /**
    * How a limited query can read only the part of its result it shows: in
-   * the order of an index, of its order field or, with an equality filter,
-   * of that field and the order (the other filters then decide); `building`
+   * the order of an index, of its order field or, with a filter, of that
+   * filter's field and the order (the other filters then decide); `building`
    * while that index is still being made. Null when it reads the collection.
    */
   function scanFor(q: Query): { scan: Scan; building: boolean } | null {
     if (q.limit === undefined && q.limitToLast === undefined) return null;
     const pre = prefilters(q);
-    // Array membership reads its own table; an equality (the first, when
-    // several) and the order read the index of the pair.
-    if (pre.some((f) => f.op !== '==')) return null;
+    // Array membership (it narrows the most) or else the first equality,
+    // with the order: the index of the pair, its rows of the filter's value.
+    const first = pre.find((f) => f.op === 'array-contains') ?? pre[0];
     const ref = q.order?.ref ?? null;
     const order = ref === null ? null : ref.join('.');
-    const field = pre.length ? pairIndex(pre[0]!.field, order) : order;
+    const field = !first ? order : first.op === 'array-contains' ? arrayPairIndex(first.field, order) : pairIndex(first.field, order);
     const state = field === null ? 'ready' : docs.orderIndex(q.col, field);
     if (state === 'none') return null;
     const tail = q.limitToLast !== undefined;
     const desc = q.order?.desc ?? false;
     const scan: Scan = { field, desc: desc !== tail, tail, edge: null, ended: false };
-    if (pre.length) scan.prefix = orderKey(pre[0]!.eq);
+    if (first) scan.prefix = orderKey(first.eq);
     const lo = desc ? q.endAt : q.startAt, hi = desc ? q.startAt : q.endAt;
     if (lo !== undefined) scan.lo = lo;
     if (hi !== undefined) scan.hi = hi;
@@ -362,8 +362,8 @@ export function createEngine(opts: {
   /**
    * The indexes of the fields a query filters on, still being made: for an
    * equality the field's order index (which answers an equality as well as
-   * an order), for array membership the field's elements. Each waits with
-   * `when`.
+   * an order, and is made for one past the cap of ordered reads), for array
+   * membership the field's elements. Each waits with `when`.
    */
   function filterIndexes(q: Query): ((done: () => void) => void)[] {
     const out: ((done: () => void) => void)[] = [];
@@ -372,7 +372,7 @@ export function createEngine(opts: {
       const key = `${f.op} ${f.path}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      if (f.op === '==' && docs.orderIndex(q.col, f.field) === 'building') out.push((done) => docs.whenOrderIndex(q.col, f.field, done));
+      if (f.op === '==' && docs.equalityIndex(q.col, f.field) === 'building') out.push((done) => docs.whenOrderIndex(q.col, f.field, done));
       if (f.op === 'array-contains' && docs.arrayIndex(f.path) === 'building') out.push((done) => docs.whenArrayIndex(f.path, done));
     }
     return out;

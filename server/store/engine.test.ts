@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
 import Database from 'better-sqlite3';
-import { versionOf, WRITES_KEPT, type Doc, type WritePlace } from './docs.ts';
-import { createEngine } from './engine.ts';
+import { arrayPairIndex, versionOf, WRITES_KEPT, type Doc, type WritePlace } from './docs.ts';
+import { createEngine, type QueryRun } from './engine.ts';
+import { comparator, orderValue, parseQuery } from './query.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
 import { codeOf, fakeConn, type FakeConn, testEngine, user, type TestEngine } from './test-helpers.ts';
 
@@ -631,6 +632,169 @@ describe('an order index made in slices', () => {
     const rows = (again.db.prepare('SELECT count(*) AS n FROM store_order_values WHERE col = ?').get(COL) as { n: number }).n;
     expect(rows).toBe(100);
     again.close();
+  });
+
+  describe('past the cap of order indexes', () => {
+    /** The collection's eight order indexes, made and done. */
+    const fillOrderIndexes = async (eng: TestEngine) => {
+      const fields = Array.from({ length: 8 }, (_, i) => `o${i}`);
+      for (const f of fields) eng.docs.orderIndex(COL, f);
+      for (const f of fields) await built(eng, f);
+      expect(eng.docs.orderIndex(COL, 'more')).toBe('none');
+    };
+    const rowsOf = (eng: TestEngine, field: string) =>
+      (eng.db.prepare('SELECT count(*) AS n FROM store_order_values WHERE col = ? AND field = ?').get(COL, field) as { n: number }).n;
+    const eqIndexes = (db: TestEngine['db']) => (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 'store_eq_%'").get() as { n: number }).n;
+
+    it('makes the index of an equality a step at a time, and answers with the writes made meanwhile', async () => {
+      const eng = testEngine({ orderBuild: SLICED });
+      seed(eng, 100);
+      await fillOrderIndexes(eng);
+      const c = fakeConn(A);
+      const ones = { col: COL, where: [['g', '==', 1]] };
+      // The pair of g and n is past the cap too: it reads the equality's index and orders what it finds.
+      const twos = { col: COL, where: [['g', '==', 2]], orderBy: { field: 'n', dir: 'desc' }, limit: 3 };
+      eng.subscribe(c, 1, { q: ones });
+      eng.subscribe(c, 2, { q: twos });
+      const once = eng.queryLater(A, twos);
+      expect(once).toBeInstanceOf(Promise);
+      expect(c.frames).toEqual([]);
+      expect(eng.read(A, P('d001'))).toEqual({ n: 37, g: 1 });
+      // Each turn adds at most one step of documents; writes between the turns.
+      let turns = 0;
+      for (let done = false; !done; turns++) {
+        void eng.docs.whenOrderIndex(COL, 'g', () => (done = true));
+        const before = rowsOf(eng, 'g');
+        await turn();
+        expect(rowsOf(eng, 'g') - before).toBeLessThanOrEqual(SLICED.batchRows);
+        if (turns < 6) {
+          eng.write(A,
+            { op: 'set', path: P(`d${String(99 - turns * 19).padStart(3, '0')}`), merge: true, data: { g: 1 } },
+            { op: 'delete', path: P(`d${String(turns * 13 + 1).padStart(3, '0')}`) },
+            { op: 'set', path: P(`e${turns}`), data: { n: 500 + turns, g: turns % 3 } });
+        }
+      }
+      expect(turns).toBeGreaterThanOrEqual(100 / SLICED.batchRows);
+      expect(eqIndexes(eng.db)).toBe(0);
+      const all = eng.query(A, { col: COL, orderBy: { field: 'n', dir: 'desc' } }).map((d) => [d.id, JSON.parse(d.json).g]);
+      const truth = (g: number) => all.filter(([, v]) => v === g).map(([id]) => id);
+      expect(c.take().map((f) => [f.id, f.order])).toEqual([[1, [...truth(1)].sort()], [2, truth(2).slice(0, 3)]]);
+      expect((await once).map((d) => d.id)).toEqual(truth(2).slice(0, 3));
+      // Kept by writes from then on.
+      eng.write(A, { op: 'set', path: P('top'), data: { n: 999, g: 2 } }, { op: 'update', path: P(truth(1)[0]!), data: { g: 0 } });
+      expect(Object.fromEntries(c.take().map((f) => [f.id, f.order]))).toEqual({ 1: truth(1).slice(1).sort(), 2: ['top', ...truth(2).slice(0, 2)] });
+      // A bounded number of them beyond the order indexes; past those the collection is read.
+      for (let i = 0; i < 15; i++) expect(eng.docs.equalityIndex(COL, `q${i}`)).toBe('building');
+      expect(eng.docs.equalityIndex(COL, 'last')).toBe('none');
+      eng.close();
+    });
+
+    it('still reads an equality index an older database made over the documents table, and makes no new one', async () => {
+      const eng = testEngine();
+      seed(eng, 60);
+      eng.db.exec("CREATE INDEX store_eq_0123456789abcdef ON store_documents (col, json_extract(data, '$.g'))");
+      const again = testEngine({ db: eng.db });
+      await fillOrderIndexes(again);
+      for (let i = 0; i < 16; i++) expect(again.docs.equalityIndex(COL, `q${i}`)).toBe('ready');
+      const truth = (w: [string, number]) => again.query(A, { col: COL }).filter((d) => JSON.parse(d.json)[w[0]] === w[1]).map((d) => d.id);
+      for (const w of [['g', 1], ['n', 37]] as [string, number][]) {
+        expect(again.ids(A, { col: COL, where: [[w[0], '==', w[1]]] })).toEqual(truth(w));
+      }
+      expect(eqIndexes(again.db)).toBe(1);
+      eng.close();
+    });
+  });
+
+  describe('array-contains with an order and a limit', () => {
+    const tagsOf = (i: number) => [`t${i % 2}`, `u${i % 5}`];
+
+    it('reads the pair of element and order made in slices, a page at a time, and keeps listeners exact under writes', async () => {
+      const eng = testEngine({ orderBuild: SLICED, scanPage: 2 });
+      eng.write(A, ...Array.from({ length: 200 }, (_, i) => ({ op: 'set', path: P(`a${String(i).padStart(3, '0')}`), data: { n: (i * 37) % 101, tags: tagsOf(i) } })));
+      const queries: any[] = [
+        { col: COL, where: [['tags', 'array-contains', 't1']], orderBy: { field: 'n', dir: 'desc' }, limit: 3 },
+        { col: COL, where: [['tags', 'array-contains', 'u2']], orderBy: { field: 'n' }, limitToLast: 2 },
+        { col: COL, where: [['tags', 'array-contains', 't0']], limit: 4 },
+        { col: COL, where: [['tags', 'array-contains', 'u3'], ['g', '==', 1]], orderBy: { field: 'n' }, startAt: 20, limit: 2 },
+      ];
+      const c = fakeConn(A);
+      queries.forEach((q, i) => eng.subscribe(c, i, { q }));
+      const once = eng.queryLater(A, queries[0]);
+      expect(once).toBeInstanceOf(Promise);
+      // Every document read and matched here: no index is asked for.
+      const whole = (raw: any) => {
+        const q = parseQuery(raw);
+        const all = eng.query(A, { col: COL }).flatMap((d) => {
+          const ov = orderValue(q, d.id, d.data);
+          return ov === undefined ? [] : [{ id: d.id, ov }];
+        });
+        const ids = all.sort(comparator(q)).map((x) => x.id);
+        return q.limit !== undefined ? ids.slice(0, q.limit) : ids.slice(-q.limitToLast!);
+      };
+      let seed = 5;
+      const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648) % n);
+      /** A write of one document: new elements (some repeated, some not an array), a new order value, a filter field, or none. */
+      const randomWrite = () => {
+        const id = `a${String(rnd(220)).padStart(3, '0')}`;
+        const data = [
+          { tags: tagsOf(rnd(10)), n: rnd(101) },
+          { tags: ['t1', 't1', 'u3'], n: [rnd(5), 96 + rnd(5)][rnd(2)], g: rnd(2) },
+          { tags: 't1', n: 100 },
+          { tags: ['u2', 't0'] },
+        ][rnd(4)];
+        eng.write(A, rnd(6) === 0 ? { op: 'delete', path: P(id) } : { op: 'set', path: P(id), merge: rnd(2) === 1, data });
+      };
+      for (let k = 0; k < 8; k++) {
+        randomWrite();
+        await turn();
+      }
+      expect(c.frames).toEqual([]);
+      for (const o of ['n', null]) await built(eng, arrayPairIndex('tags', o));
+      const order: string[][] = [];
+      for (const f of c.take()) order[f.id] = f.order;
+      queries.forEach((q, i) => expect(order[i], `query ${i}`).toEqual(whole(q)));
+      expect((await once).map((d) => d.id)).toEqual(whole(queries[0]));
+      for (let step = 0; step < 300; step++) {
+        randomWrite();
+        for (const f of c.take()) order[f.id] = f.order;
+        queries.forEach((q, i) => expect(order[i], `query ${i} at step ${step}`).toEqual(whole(q)));
+      }
+      // The rows writes kept are those of an index made at once from the documents as they are.
+      const fresh = testEngine();
+      for (const d of eng.query(A, { col: COL })) fresh.write(A, { op: 'set', path: d.path, data: JSON.parse(d.json) });
+      fresh.ids(A, queries[0]);
+      const rows = (db: TestEngine['db']) => db.prepare('SELECT key, id FROM store_order_values WHERE col = ? AND field = ? ORDER BY key, id').all(COL, arrayPairIndex('tags', 'n'));
+      expect(rows(eng.db)).toEqual(rows(fresh.db));
+      expect(rows(eng.db).length).toBeGreaterThan(200);
+      fresh.close();
+      eng.close();
+    });
+
+    it('answers a first read from as many documents as the limit needs, not from every match', () => {
+      const eng = testEngine({ scanPage: 4 });
+      eng.write(A, ...Array.from({ length: 400 }, (_, i) => ({ op: 'set', path: P(`a${String(i).padStart(3, '0')}`), data: { n: i, tags: tagsOf(i) } })));
+      let read = 0;
+      const readOrdered = eng.docs.readOrdered;
+      eng.docs.readOrdered = (r) => {
+        const s = readOrdered(r);
+        read += s.docs.length;
+        return s;
+      };
+      eng.docs.listMatching = () => {
+        throw new Error('every match read');
+      };
+      const q = { col: COL, where: [['tags', 'array-contains', 't1']], orderBy: { field: 'n', dir: 'desc' }, limit: 5 };
+      expect(eng.ids(A, q)).toEqual(['a399', 'a397', 'a395', 'a393', 'a391']);
+      const c = fakeConn(A);
+      eng.subscribe(c, 1, { q: { ...q, startAt: 100 } });
+      expect(c.take()[0].order).toEqual(['a099', 'a097', 'a095', 'a093', 'a091']);
+      const run = eng.openQuery(A, { ...q, limit: 3, startAt: 50 });
+      expect(run).not.toBeInstanceOf(Promise);
+      expect((run as QueryRun).docs.map((d) => d.id)).toEqual(['a049', 'a047', 'a045']);
+      // Of 200 matches, a page or two for each.
+      expect(read).toBeLessThanOrEqual(3 * 2 * 5);
+      eng.close();
+    });
   });
 });
 

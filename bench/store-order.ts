@@ -15,7 +15,13 @@
 //     posts them, 2,000 a second for 10 s, the feed listener open: the
 //     server thread's longest turn (an event-loop delay histogram) beside
 //     its 50 ms budget, the write-ahead log's largest size, and the writers'
-//     acknowledgement times.
+//     acknowledgement times;
+// (d) queries any member may send, first answered beside the other client's
+//     gets: array-contains on an array of the entries (half of them hold
+//     the element) ordered by createdAt, the newest 10, which makes the pair
+//     index of element and order; then, the feed's order indexes made up to
+//     their cap, an equality on a field none of them reads (mentionAll, one
+//     entry in 1,000), which makes that field's index past the cap.
 // The services run in a worker thread of their own, as on a real machine.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,6 +52,9 @@ const T0 = Date.UTC(2026, 0, 1);
 const POST_RATE = 2000;
 const POST_MS = 10_000;
 const POSTERS = 4;
+/** Order indexes a collection may have (see docs.ts); (d) makes the feed's up to it. */
+const ORDER_CAP = 8;
+const MENTION_EVERY = 1000;
 
 type Role = { role: 'server'; docs: number; dataDir: string };
 type FromWorker = BaseFrame;
@@ -79,6 +88,7 @@ async function workerMain(data: Role): Promise<void> {
   try {
     const s = await serverOnStoredDocs(data.dataDir, FEED, data.docs, (i) => ({
       type: 'message', text: `Entry ${i} ${'x'.repeat(80)}`, actorUid: 'seed', actor: 'Seed', createdAt: { $ts: T0 + i * 1000 },
+      mentionAll: i % MENTION_EVERY === 0, tags: [`t${i % 2}`],
     }));
     serveLoopDelay(port);
     port.on('message', (m) => {
@@ -215,6 +225,24 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     a.send({ t: 'unsub', id: feedId });
     for (const p of posters.slice(1)) p.c.close();
 
+    // (d) Queries past what the page asks: each first answer beside the other client's gets.
+    const beside = async (q: object) => {
+      let answered = false;
+      const watch = watchServer(server!, db);
+      const first = firstSnapshot(a, q, 3_600_000);
+      void first.then(() => (answered = true), () => (answered = true));
+      const gets = stats(await getsUntil(b, probe, () => answered));
+      return { first: await first, gets, turns: await watch.read() };
+    };
+    const contains = await beside({ col: FEED, where: [['tags', 'array-contains', 't1']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST });
+    if (contains.first.order.length !== NEWEST) throw new Error('the array-contains listener saw too few');
+    // createdAt, type and createdAt, tags' elements and createdAt: the rest up to the cap.
+    for (const field of ['text', 'actorUid', 'actor', 'type', 'tags'].slice(0, ORDER_CAP - 3)) {
+      await firstSnapshot(a, { col: FEED, orderBy: { field }, limit: 1 }, 3_600_000);
+    }
+    const equal = await beside({ col: FEED, where: [['mentionAll', '==', true]] });
+    if (equal.first.order.length !== Math.ceil(docs / MENTION_EVERY)) throw new Error('the equality listener saw the wrong entries');
+
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
     console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
     console.log(`  first snapshots, their indexes made meanwhile: the feed ${first.ms.toFixed(0)} ms, the filtered one ${second.ms.toFixed(0)} ms`);
@@ -222,10 +250,15 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     console.log(`  new listener, newest ${NEWEST}, index made: first snapshot p50 ${fmt(snap.p50)}  p99 ${fmt(snap.p99)}  (${snap.n})`);
     console.log(`  ${POST_RATE} messages a second posted for ${POST_MS / 1000} s (${acks.n}): acknowledged p50 ${fmt(acks.p50)}  p99 ${fmt(acks.p99)}  max ${fmt(acks.max)}`);
     console.log(`  while they are posted:\n${loopLine(turns)}`);
-    const ok = during.p99 <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS && Math.max(buildTurns.loop.maxMs, turns.loop.maxMs) <= TURN_BUDGET_MS;
+    for (const [what, r] of [['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal]] as const) {
+      console.log(`  other client's get while first answered: ${what.padEnd(34)} p50 ${fmt(r.gets.p50)}  p99 ${fmt(r.gets.p99)}  max ${fmt(r.gets.max)}  (${r.gets.n}; budget ${GET_P99_BUDGET_MS} ms); first snapshot ${r.first.ms.toFixed(0)} ms`);
+      console.log(loopLine(r.turns));
+    }
+    const ok = Math.max(during.p99, contains.gets.p99, equal.gets.p99) <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS &&
+      Math.max(buildTurns.loop.maxMs, turns.loop.maxMs, contains.turns.loop.maxMs, equal.turns.loop.maxMs) <= TURN_BUDGET_MS;
     console.log(
-      `  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms; ` +
-        `longest turn while indexes are made and under writes <= ${TURN_BUDGET_MS} ms)`,
+      `  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made or first answered <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms; ` +
+        `longest turn while indexes are made, under writes and while first answered <= ${TURN_BUDGET_MS} ms)`,
     );
     a.close();
     b.close();

@@ -237,7 +237,7 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     const contains = await beside({ col: FEED, where: [['tags', 'array-contains', 't1']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST });
     if (contains.first.order.length !== NEWEST) throw new Error('the array-contains listener saw too few');
     // createdAt, type and createdAt, tags' elements and createdAt: the rest up to the cap.
-    for (const field of ['text', 'actorUid', 'actor', 'type', 'tags'].slice(0, ORDER_CAP - 3)) {
+    for (const field of ['text', 'actorUid', 'actor', 'type', 'tags', 'editedAt'].slice(0, ORDER_CAP - 3)) {
       await firstSnapshot(a, { col: FEED, orderBy: { field }, limit: 1 }, 3_600_000);
     }
     const equal = await beside({ col: FEED, where: [['mentionAll', '==', true]] });

@@ -75,9 +75,9 @@ export interface OrderScan {
  */
 export interface OrderRead {
   col: string;
-  /** A field, a pair of fields (see pairIndex), or null for the document id. */
+  /** A field, a pair of fields (see pairIndex, arrayPairIndex), or null for the document id. */
   field: string | null;
-  /** For a pair: the order key of the first field's value, which every row read starts with. */
+  /** For a pair: the order key of the first field's value (an array pair's: of one element), which every row read starts with. */
   prefix?: Buffer;
   desc: boolean;
   lo?: Value;
@@ -529,8 +529,16 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   function indexOrder(c: DocChange): void {
     for (const f of orderFields.get(c.col) ?? []) {
       const before = keysOf(c.before, f.plan), after = keysOf(c.after, f.plan);
-      for (const k of before) if (!after.some((a) => a.equals(k))) delOrder.run(c.col, f.field, k, c.id);
-      for (const k of after) if (!before.some((b) => b.equals(k))) putOrder.run(c.col, f.field, k, c.id);
+      if (before.length <= 1 && after.length <= 1) {
+        if (before[0] && after[0] && before[0].equals(after[0])) continue;
+        if (before[0]) delOrder.run(c.col, f.field, before[0], c.id);
+        if (after[0]) putOrder.run(c.col, f.field, after[0], c.id);
+        continue;
+      }
+      // An array pair: only the rows of elements that came or went (an array may hold very many).
+      const had = new Set(before.map((k) => k.toString('latin1'))), has = new Set(after.map((k) => k.toString('latin1')));
+      for (const k of before) if (!has.has(k.toString('latin1'))) delOrder.run(c.col, f.field, k, c.id);
+      for (const k of after) if (!had.has(k.toString('latin1'))) putOrder.run(c.col, f.field, k, c.id);
     }
   }
 

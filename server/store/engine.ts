@@ -87,9 +87,9 @@ interface Group {
  * of the reading up to `edge`, and no other.
  */
 interface Scan {
-  /** The order index: of the order field (a dotted path), of a filter's field and the order (pairIndex), or null for the document id. */
+  /** The order index: of the order field (a dotted path), of a filter's field and the order (pairIndex, arrayPairIndex), or null for the document id. */
   field: string | null;
-  /** For a pair: the order key of the filter's value. */
+  /** For a pair: the order key of the filter's value (for array membership, of the element). */
   prefix?: Buffer;
   /** Reading descends the index's ascending order. */
   desc: boolean;

@@ -215,6 +215,7 @@ function keysFor(id: string, data: DataMap, plan: KeyPlan): Buffer[] {
   return [...out.values()];
 }
 
+/** The order key of a document's value of a field (of each of a pair's, one after the other), or null when it lacks one. */
 function keyFor(id: string, data: DataMap, refs: FieldRef[]): Buffer | null {
   if (refs.length === 1) {
     const v = fieldValue(id, data, refs[0]!);
@@ -521,7 +522,7 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     }
   }
 
-  /** The order key of a document's value of a field (of each of a pair's, one after the other), or null when it lacks one. */
+  /** A document's keys in an index (see keysFor); none for no document. */
   function keysOf(d: Doc | null, plan: KeyPlan): Buffer[] {
     return d ? keysFor(d.id, d.data, plan) : [];
   }

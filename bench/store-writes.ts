@@ -17,6 +17,7 @@ import { readOutbox } from '../server/test-data.ts';
 import type { TestServer } from '../server/testing.ts';
 import { connect, signUp, type RawClient } from '../server/store/test-socket.ts';
 import { loopLine, serveLoopDelay, TURN_BUDGET_MS, watchServer } from './loop-delay.ts';
+import type { CheckpointStats } from '../server/db.ts';
 import { runIfEntry } from './stats.ts';
 import { benchDataDir, serverOnStoredDocs } from './store-order.ts';
 import { now, startThreads, type BaseFrame } from './threads.ts';
@@ -29,9 +30,10 @@ const DOCS_PER_CLIENT = 500;
 const COL = 'scratchShared/benchWrites/items';
 /** The large writes: several times the log's cap, over a few documents per client. */
 const LARGE_BODY = 100_000;
-const LARGE_WRITES = Math.ceil((8 * WAL_CAP_BYTES) / LARGE_BODY);
-const LARGE_DOCS_PER_CLIENT = 32;
-const LARGE_IN_FLIGHT = 16;
+const LARGE_WRITES = Math.ceil((16 * WAL_CAP_BYTES) / LARGE_BODY);
+const LARGE_DOCS_PER_CLIENT = 256;
+const LARGE_IN_FLIGHT = 64;
+const LARGE_CLIENTS = 2;
 /** The last stretch's throughput against the second's. */
 const RATIO_BUDGET = 0.9;
 /** Growth of the pages in use after the second stretch (the documents exist by then). */
@@ -47,6 +49,7 @@ async function workerMain(data: Role): Promise<void> {
     serveLoopDelay(port);
     port.on('message', (m) => {
       if (m === 'close') void s.close().then(() => post({ t: 'closed' }));
+      if (m === 'ckpt') port.postMessage({ t: 'ckpt', ...s.checkpointStats() });
     });
     post({ t: 'ready', url: s.url });
   } catch (e) {
@@ -121,9 +124,12 @@ export async function runStoreWritesBench(): Promise<void> {
     let nextLarge = 0;
     const takeLarge = () => (nextLarge < LARGE_WRITES ? WRITES + 1 + nextLarge++ : null);
     const t0 = now();
-    await Promise.all(clients.map((c, k) => lane(c, k, takeLarge, () => {}, large)));
+    await Promise.all(clients.slice(0, LARGE_CLIENTS).map((c, k) => lane(c, k, takeLarge, () => {}, large)));
     const largeMs = now() - t0;
     const turnsLarge = await watchLarge.read();
+    const ckpt = (server as unknown as { wait(t: 'ckpt'): Promise<CheckpointStats> }).wait('ckpt');
+    server!.send('ckpt');
+    const ck = await ckpt;
     for (const c of clients) c.close();
     const base = stretches[1]!.rate;
     stretches.forEach((st, i) => {
@@ -141,6 +147,10 @@ export async function runStoreWritesBench(): Promise<void> {
     console.log(loopLine(turns));
     console.log(`  then ${LARGE_WRITES} writes of ${LARGE_BODY / 1000} kB (${((LARGE_WRITES * LARGE_BODY) / WAL_CAP_BYTES).toFixed(1)}x the log's cap) in ${(largeMs / 1000).toFixed(1)} s:`);
     console.log(loopLine(turnsLarge));
+    console.log(
+      `  checkpoints: ${ck.passes} passes; commits held ${ck.held} times for the last frames (at most ${ck.heldMaxMs.toFixed(1)} ms until copied); ` +
+        `the server's thread copied them itself ${ck.helped} times (at most ${ck.helpMaxMs.toFixed(1)} ms)`,
+    );
     const turnsOk = turns.loop.maxMs <= TURN_BUDGET_MS && turnsLarge.loop.maxMs <= TURN_BUDGET_MS;
     console.log(ratio >= RATIO_BUDGET && grew <= GROWTH_BUDGET_BYTES && turnsOk ? '  PASS' : '  OVER BUDGET');
   } finally {

@@ -17,10 +17,11 @@
 // copies the last frames (and syncs the database), and the commit that ends
 // the hold starts the log over. The hold has a deadline on the server's
 // side, and ends early when a read needs the queued commits; a pass that
-// could not copy everything so (or the account code's writes, which are not
-// held) leaves the log at its cap, and the next pass asks again. After
-// HOLD_TRIES holds in a row that left it there, the server's thread is asked
-// to copy the last frames itself between two of its turns instead.
+// could not copy everything so (a store commit came all the same, or the
+// account code's writes, which are not held) leaves the log at its cap, and
+// the next pass asks again. After HOLD_TRIES such holds in a row, the
+// server's thread is asked to copy the last frames itself between two of
+// its turns instead.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CKPT, HOLD, type CheckpointerData } from './db.ts';
@@ -50,18 +51,25 @@ function run(data: CheckpointerData): void {
       Atomics.add(cells, CKPT.passes, 1);
       return (db.pragma('wal_checkpoint(PASSIVE)') as Result[])[0]!;
     };
-    /** Holds asked since the log was last found under its cap. */
+    /** Holds in a row that did not copy every frame. */
     let tries = 0;
-    /** Asks the server's thread to hold its commits, and copies the last frames while they are held. */
-    const heldPass = () => {
+    /**
+     * Asks the server's thread to hold its commits, and copies the last
+     * frames while they are held: whether every frame was copied with no
+     * commit of the store meanwhile (the next one then starts the log over).
+     */
+    const heldPass = (): boolean => {
       Atomics.store(cells, CKPT.hold, HOLD.asked);
       parentPort!.postMessage('hold');
       Atomics.wait(cells, CKPT.hold, HOLD.asked, HELP_WAIT_MS);
       // No answer in time: the request is taken back (unless it is being answered just now).
-      if (Atomics.compareExchange(cells, CKPT.hold, HOLD.asked, HOLD.idle) === HOLD.asked) return;
-      if (Atomics.load(cells, CKPT.hold) !== HOLD.held) return; // answered without a hold (the server copied the frames itself)
+      if (Atomics.compareExchange(cells, CKPT.hold, HOLD.asked, HOLD.idle) === HOLD.asked) return false;
+      // Answered without a hold: the server's thread copied the frames itself.
+      if (Atomics.load(cells, CKPT.hold) !== HOLD.held) return true;
+      const seen = Atomics.load(cells, CKPT.wrote);
       try {
-        pass();
+        const r = pass();
+        return r.checkpointed === r.log && Atomics.load(cells, CKPT.wrote) === seen;
       } finally {
         Atomics.store(cells, CKPT.hold, HOLD.idle);
         parentPort!.postMessage('copied');
@@ -70,17 +78,16 @@ function run(data: CheckpointerData): void {
     while (!Atomics.load(cells, CKPT.stop)) {
       const seen = Atomics.load(cells, CKPT.wrote);
       let r = pass();
-      if (r.log < data.capFrames) tries = 0;
       // Every frame copied and nothing written since: the next commit starts the log over as it is.
-      else if (r.checkpointed < r.log || Atomics.load(cells, CKPT.wrote) !== seen) {
+      if (r.log >= data.capFrames && (r.checkpointed < r.log || Atomics.load(cells, CKPT.wrote) !== seen)) {
         for (let k = 0; k < CATCH_UP_PASSES && !Atomics.load(cells, CKPT.stop); k++) {
           const before = r.log;
           r = pass();
           if (r.log - before <= CATCH_UP_FRAMES) break;
         }
         if (Atomics.load(cells, CKPT.stop)) break;
-        if (tries++ < HOLD_TRIES) {
-          heldPass();
+        if (tries < HOLD_TRIES) {
+          tries = heldPass() ? 0 : tries + 1;
         } else {
           tries = 0;
           Atomics.store(cells, CKPT.help, 1);

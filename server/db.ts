@@ -169,15 +169,17 @@ function wroteTo(db: Db): void {
  * the last frames to be copied here, in a turn of their own (a passive
  * checkpoint: it never waits for a lock). Should the thread fail, SQLite's
  * own checkpoints are turned back on, so that the log stays bounded.
+ * `capBytes`: the log's cap (WAL_CAP_BYTES; tests make it small).
  */
-export function startCheckpoints(db: Db, log: Log): Checkpoints {
+export function startCheckpoints(db: Db, log: Log, opts: { capBytes?: number } = {}): Checkpoints {
   const stats: CheckpointStats = { passes: 0, held: 0, heldMaxMs: 0, helped: 0, helpMaxMs: 0 };
   if (db.memory) return { stats: () => stats, holdCommitsWith: () => {}, stop: async () => {} };
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   const cells = new Int32Array(new SharedArrayBuffer(CKPT_CELLS * 4));
-  const data: CheckpointerData = { file: db.name, cells: cells.buffer as SharedArrayBuffer, capFrames: Math.floor(WAL_CAP_BYTES / (pageSize + 24)) };
+  const capBytes = opts.capBytes ?? WAL_CAP_BYTES;
+  const data: CheckpointerData = { file: db.name, cells: cells.buffer as SharedArrayBuffer, capFrames: Math.floor(capBytes / (pageSize + 24)) };
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${WAL_CAP_BYTES}`);
+  db.pragma(`journal_size_limit = ${capBytes}`);
   counters.set(db, cells);
   // The module is TypeScript: the thread loads it through tsx, as the services are run.
   const tsx = import.meta.resolve('tsx/esm/api');

@@ -76,7 +76,7 @@ export async function serverOnStoredDocs(dataDir: string, col: string, count: nu
   db.close();
   const config = readConfig({ ORVET_PORT: '0', ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1', ORVET_TEST_RULES: '1' } as NodeJS.ProcessEnv);
   const running = await startServer(config);
-  return { url: running.url, close: () => running.close() };
+  return { url: running.url, close: () => running.close(), checkpointStats: () => running.checkpointStats() };
 }
 
 /** A data folder for a server thread; the main thread reads its outbox and removes it. */

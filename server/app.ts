@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
-import { openDb, startCheckpoints } from './db.ts';
+import { openDb, startCheckpoints, type CheckpointStats } from './db.ts';
 import { createAuth } from './auth/index.ts';
 import { createStore } from './store/index.ts';
 import { createRelay } from './relay/index.ts';
@@ -15,6 +15,8 @@ import type { HttpModule, Log, UpgradeModule } from './types.ts';
 export interface RunningServer {
   url: string;
   port: number;
+  /** The write-ahead log's checkpoints so far (for benchmarks and diagnostics). */
+  checkpointStats(): CheckpointStats;
   close(): Promise<void>;
 }
 
@@ -23,7 +25,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const db = openDb(config.dataDir);
   const checkpoints = startCheckpoints(db, log);
   const auth = createAuth({ db, config, log });
-  const store = createStore({ db, auth, config, log });
+  const store = createStore({ db, auth, config, log, checkpoints });
   // Pages on the hosted backend sign in to the relay and the credentials endpoint with the hosted account.
   const hosted = hostedAccessFromEnv(process.env, log);
   const relay = createRelay({ auth, store, config, log, hosted });
@@ -65,6 +67,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   return {
     url,
     port,
+    checkpointStats: () => checkpoints.stats(),
     async close() {
       for (const s of sockets) await s.close();
       await new Promise<void>((r) => {

@@ -12,12 +12,19 @@
 // Once every frame is copied, the server's next commit starts the log over
 // from its beginning. While commits keep coming during every pass that never
 // happens; when the log reaches its cap this thread first catches up (each
-// pass shorter than the one before), then pauses and asks the server's thread
-// to copy the last few frames itself between two of its turns, so that its
-// next commit starts the log over.
+// pass shorter than the one before), then asks the server's thread to hold
+// the store's commits for a moment: they wait, queued, while this thread
+// copies the last frames (and syncs the database), and the commit that ends
+// the hold starts the log over. The hold has a deadline on the server's
+// side, and ends early when a read needs the queued commits; a pass that
+// could not copy everything so (a store commit came all the same, or the
+// account code's writes, which are not held) leaves the log at its cap, and
+// the next pass asks again. After HOLD_TRIES such holds in a row, the
+// server's thread is asked to copy the last frames itself between two of
+// its turns instead.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { CKPT, type CheckpointerData } from './db.ts';
+import { CKPT, HOLD, type CheckpointerData } from './db.ts';
 
 /** How often the log is looked at without a word from the server's thread (writes of its own that do not bump the counter). */
 const IDLE_MS = 200;
@@ -28,6 +35,8 @@ const CATCH_UP_PASSES = 8;
 const CATCH_UP_FRAMES = 256;
 /** How long to wait for the server's thread to answer before passes go on. */
 const HELP_WAIT_MS = 2000;
+/** Holds in a row after which the log still at its cap has the server's thread copy the last frames itself. */
+const HOLD_TRIES = 3;
 
 type Result = { busy: number; log: number; checkpointed: number };
 
@@ -42,18 +51,49 @@ function run(data: CheckpointerData): void {
       Atomics.add(cells, CKPT.passes, 1);
       return (db.pragma('wal_checkpoint(PASSIVE)') as Result[])[0]!;
     };
+    /** Holds in a row that did not copy every frame. */
+    let tries = 0;
+    /**
+     * Asks the server's thread to hold its commits, and copies the last
+     * frames while they are held: whether every frame was copied with no
+     * commit of the store meanwhile (the next one then starts the log over).
+     */
+    const heldPass = (): boolean => {
+      Atomics.store(cells, CKPT.hold, HOLD.asked);
+      parentPort!.postMessage('hold');
+      Atomics.wait(cells, CKPT.hold, HOLD.asked, HELP_WAIT_MS);
+      // No answer in time: the request is taken back (unless it is being answered just now).
+      if (Atomics.compareExchange(cells, CKPT.hold, HOLD.asked, HOLD.idle) === HOLD.asked) return false;
+      // Answered without a hold: the server's thread copied the frames itself.
+      if (Atomics.load(cells, CKPT.hold) !== HOLD.held) return true;
+      const seen = Atomics.load(cells, CKPT.wrote);
+      try {
+        const r = pass();
+        return r.checkpointed === r.log && Atomics.load(cells, CKPT.wrote) === seen;
+      } finally {
+        Atomics.store(cells, CKPT.hold, HOLD.idle);
+        parentPort!.postMessage('copied');
+      }
+    };
     while (!Atomics.load(cells, CKPT.stop)) {
       const seen = Atomics.load(cells, CKPT.wrote);
       let r = pass();
-      if (r.log >= data.capFrames) {
+      // Every frame copied and nothing written since: the next commit starts the log over as it is.
+      if (r.log >= data.capFrames && (r.checkpointed < r.log || Atomics.load(cells, CKPT.wrote) !== seen)) {
         for (let k = 0; k < CATCH_UP_PASSES && !Atomics.load(cells, CKPT.stop); k++) {
           const before = r.log;
           r = pass();
           if (r.log - before <= CATCH_UP_FRAMES) break;
         }
-        Atomics.store(cells, CKPT.help, 1);
-        parentPort!.postMessage('help');
-        Atomics.wait(cells, CKPT.help, 1, HELP_WAIT_MS);
+        if (Atomics.load(cells, CKPT.stop)) break;
+        if (tries < HOLD_TRIES) {
+          tries = heldPass() ? 0 : tries + 1;
+        } else {
+          tries = 0;
+          Atomics.store(cells, CKPT.help, 1);
+          parentPort!.postMessage('help');
+          Atomics.wait(cells, CKPT.help, 1, HELP_WAIT_MS);
+        }
       }
       if (Atomics.load(cells, CKPT.stop)) break;
       Atomics.wait(cells, CKPT.stop, 0, PASS_GAP_MS);

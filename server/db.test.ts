@@ -68,6 +68,84 @@ describe('checkpoints', () => {
     }
   });
 
+  it('holds the commits while its thread copies the last frames of a log at its cap, so that the log starts over with no copy on the server\'s thread', async () => {
+    const db = open();
+    const cap = 256 * 1024;
+    const ck = startCheckpoints(db, vi.fn(), { capBytes: cap });
+    // As the store holds its commits: none is made while held, until the release.
+    let held = false;
+    const holdsSeen: number[] = [];
+    ck.holdCommitsWith((ms) => {
+      holdsSeen.push(ms);
+      held = true;
+      return () => (held = false);
+    });
+    await vi.waitFor(() => expect(ck.stats().passes).toBeGreaterThan(0), { timeout: 20_000 });
+    const put = db.prepare<[number, string]>('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
+    const row = 'x'.repeat(4000);
+    const sync = walSync(db);
+    let walMax = 0, k = 0;
+    // Commits keep coming: one as soon as the last is durable, unless they are held.
+    const until = Date.now() + 3000;
+    while (Date.now() < until || ck.stats().held < 3) {
+      if (Date.now() > until + 20_000) break;
+      if (!held) {
+        db.transaction(() => {
+          for (let i = 0; i < 8; i++) put.run(k++ % 512, row);
+        })();
+        walMax = Math.max(walMax, walBytes());
+        await new Promise<void>((resolve, reject) => sync((e) => (e ? reject(e) : resolve()), true));
+      } else {
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
+    const st = ck.stats();
+    expect(st.held).toBeGreaterThanOrEqual(3);
+    expect(holdsSeen.every((ms) => ms > 0 && ms <= 1000)).toBe(true);
+    // Every hold let the log start over: the server's thread never had to copy.
+    expect(st.helped).toBe(0);
+    // Bounded: tens of megabytes go through the log meanwhile (a busy machine lets it run past the cap while the thread catches up).
+    expect(walMax).toBeLessThan(16 * cap);
+    await ck.stop();
+    db.close();
+    const again = openDb(dataDir);
+    try {
+      expect((again.prepare('SELECT count(*) AS n FROM t').get() as { n: number }).n).toBe(Math.min(k, 512));
+      expect(again.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      again.close();
+    }
+  });
+
+  it('copies the last frames on the server\'s thread when the commits cannot be held, and when holds do not get the log to start over', async () => {
+    for (const holds of [false, true]) {
+      const db = open();
+      const cap = 256 * 1024;
+      const ck = startCheckpoints(db, vi.fn(), { capBytes: cap });
+      // A hold that holds nothing: the log never starts over through it.
+      if (holds) ck.holdCommitsWith(() => () => {});
+      await vi.waitFor(() => expect(ck.stats().passes).toBeGreaterThan(0), { timeout: 20_000 });
+      const put = db.prepare<[number, string]>('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
+      const row = 'x'.repeat(4000);
+      const sync = walSync(db);
+      let walMax = 0, k = 0;
+      const until = Date.now() + 20_000;
+      while (ck.stats().helped < 2 && Date.now() < until) {
+        db.transaction(() => {
+          for (let i = 0; i < 8; i++) put.run(k++ % 512, row);
+        })();
+        walMax = Math.max(walMax, walBytes());
+        await new Promise<void>((resolve, reject) => sync((e) => (e ? reject(e) : resolve()), true));
+      }
+      expect(ck.stats().helped).toBeGreaterThanOrEqual(2);
+      expect(ck.stats().held > 0).toBe(holds);
+      expect(walMax).toBeLessThan(32 * cap);
+      await ck.stop();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('turns SQLite\'s own checkpoints back on when its thread fails', async () => {
     const db = open();
     // The thread's connection cannot open a database that is gone.

@@ -99,8 +99,23 @@ export const WAL_CAP_BYTES = 16 * 1024 * 1024;
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 /** The cells the server's thread and the checkpointer share (Int32Array indexes). */
-export const CKPT = { wrote: 0, stop: 1, help: 2, passes: 3 } as const;
-const CKPT_CELLS = 4;
+export const CKPT = { wrote: 0, stop: 1, help: 2, passes: 3, hold: 4 } as const;
+const CKPT_CELLS = 5;
+/** The hold cell: the checkpointer asks for a hold; the server's thread answers held, or idle when it copied the frames itself. */
+export const HOLD = { idle: 0, asked: 1, held: 2 } as const;
+/**
+ * The longest the store's commits are held while the checkpointer copies the
+ * last frames; past it they are stored as they come again, and the pass
+ * under way copies what it can.
+ */
+export const HOLD_MS = 100;
+
+/**
+ * Holds the store's commits: those that come from now on are queued, not
+ * stored, until the release it returns is called or `ms` have passed; the
+ * release stores them (in order, each answered once durable as ever).
+ */
+export type CommitHold = (ms: number) => () => void;
 /** How long a stop waits for the checkpointer's last pass before ending the thread. */
 const STOP_WAIT_MS = 10_000;
 
@@ -114,6 +129,9 @@ export interface CheckpointerData {
 export interface CheckpointStats {
   /** Passes the checkpointer made. */
   passes: number;
+  /** How often the store's commits were held for the checkpointer's last frames, and the longest until it had copied them. */
+  held: number;
+  heldMaxMs: number;
   /** How often the server's thread copied the last frames itself, and the longest it took. */
   helped: number;
   helpMaxMs: number;
@@ -121,6 +139,11 @@ export interface CheckpointStats {
 
 export interface Checkpoints {
   stats(): CheckpointStats;
+  /**
+   * How the store's commits are held while the checkpointer copies the last
+   * frames; until it is given, the server's thread copies them itself.
+   */
+  holdCommitsWith(hold: CommitHold): void;
   /** Makes a last pass and ends the thread; the server's thread writes no more by then, and its close copies the rest. */
   stop(): Promise<void>;
 }
@@ -141,18 +164,22 @@ function wroteTo(db: Db): void {
  * crosses its threshold, are turned off on this connection, and a thread
  * with a connection of its own copies the log into the database as commits
  * come. When writes keep the log from starting over, the thread asks for the
- * last frames to be copied here, in a turn of their own (a passive
+ * store's commits to be held while it copies the last frames (see
+ * holdCommitsWith), or, when that does not get the log to start over, for
+ * the last frames to be copied here, in a turn of their own (a passive
  * checkpoint: it never waits for a lock). Should the thread fail, SQLite's
  * own checkpoints are turned back on, so that the log stays bounded.
+ * `capBytes`: the log's cap (WAL_CAP_BYTES; tests make it small).
  */
-export function startCheckpoints(db: Db, log: Log): Checkpoints {
-  const stats: CheckpointStats = { passes: 0, helped: 0, helpMaxMs: 0 };
-  if (db.memory) return { stats: () => stats, stop: async () => {} };
+export function startCheckpoints(db: Db, log: Log, opts: { capBytes?: number } = {}): Checkpoints {
+  const stats: CheckpointStats = { passes: 0, held: 0, heldMaxMs: 0, helped: 0, helpMaxMs: 0 };
+  if (db.memory) return { stats: () => stats, holdCommitsWith: () => {}, stop: async () => {} };
   const pageSize = db.pragma('page_size', { simple: true }) as number;
   const cells = new Int32Array(new SharedArrayBuffer(CKPT_CELLS * 4));
-  const data: CheckpointerData = { file: db.name, cells: cells.buffer as SharedArrayBuffer, capFrames: Math.floor(WAL_CAP_BYTES / (pageSize + 24)) };
+  const capBytes = opts.capBytes ?? WAL_CAP_BYTES;
+  const data: CheckpointerData = { file: db.name, cells: cells.buffer as SharedArrayBuffer, capFrames: Math.floor(capBytes / (pageSize + 24)) };
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${WAL_CAP_BYTES}`);
+  db.pragma(`journal_size_limit = ${capBytes}`);
   counters.set(db, cells);
   // The module is TypeScript: the thread loads it through tsx, as the services are run.
   const tsx = import.meta.resolve('tsx/esm/api');
@@ -160,8 +187,8 @@ export function startCheckpoints(db: Db, log: Log): Checkpoints {
   const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(module)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: data });
   worker.unref();
-  worker.on('message', (m) => {
-    if (m !== 'help') return;
+  /** Copies the last frames on the server's thread. */
+  function copyHere(): void {
     const t0 = performance.now();
     try {
       if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
@@ -170,6 +197,46 @@ export function startCheckpoints(db: Db, log: Log): Checkpoints {
     }
     stats.helped++;
     stats.helpMaxMs = Math.max(stats.helpMaxMs, performance.now() - t0);
+  }
+  let holder: CommitHold | null = null;
+  /** The hold under way: its release, and when it began. */
+  let release: (() => void) | null = null;
+  let heldAt = 0;
+  function hold(): void {
+    if (!holder || !db.open) {
+      copyHere();
+      if (Atomics.compareExchange(cells, CKPT.hold, HOLD.asked, HOLD.idle) === HOLD.asked) Atomics.notify(cells, CKPT.hold);
+      return;
+    }
+    // The checkpointer may have stopped waiting: then nothing is held.
+    if (Atomics.compareExchange(cells, CKPT.hold, HOLD.asked, HOLD.held) !== HOLD.asked) return;
+    try {
+      release = holder(HOLD_MS);
+      heldAt = performance.now();
+      stats.held++;
+    } catch (e) {
+      log('database: holding the commits failed', e);
+      Atomics.store(cells, CKPT.hold, HOLD.idle);
+    }
+    Atomics.notify(cells, CKPT.hold);
+  }
+  /** The checkpointer copied the last frames (or stops): the held commits are stored. */
+  function endHold(): void {
+    if (!release) return;
+    const r = release;
+    release = null;
+    stats.heldMaxMs = Math.max(stats.heldMaxMs, performance.now() - heldAt);
+    try {
+      r();
+    } catch (e) {
+      log('database: storing the held commits failed', e);
+    }
+  }
+  worker.on('message', (m) => {
+    if (m === 'hold') return hold();
+    if (m === 'copied') return endHold();
+    if (m !== 'help') return;
+    copyHere();
     Atomics.store(cells, CKPT.help, 0);
     Atomics.notify(cells, CKPT.help);
   });
@@ -187,6 +254,7 @@ export function startCheckpoints(db: Db, log: Log): Checkpoints {
     });
   });
   function fallBack(): void {
+    endHold();
     if (counters.get(db) !== cells) return;
     counters.delete(db);
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
@@ -194,14 +262,20 @@ export function startCheckpoints(db: Db, log: Log): Checkpoints {
   let stopped: Promise<void> | null = null;
   return {
     stats: () => ({ ...stats, passes: Atomics.load(cells, CKPT.passes) }),
+    holdCommitsWith(h) {
+      holder = h;
+    },
     stop() {
       stopped ??= (async () => {
         stopping = true;
+        endHold();
+        holder = null;
         counters.delete(db);
         Atomics.store(cells, CKPT.stop, 1);
         Atomics.store(cells, CKPT.help, 0);
+        Atomics.store(cells, CKPT.hold, HOLD.idle);
         Atomics.add(cells, CKPT.wrote, 1);
-        for (const cell of [CKPT.stop, CKPT.help, CKPT.wrote]) Atomics.notify(cells, cell);
+        for (const cell of [CKPT.stop, CKPT.help, CKPT.hold, CKPT.wrote]) Atomics.notify(cells, cell);
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<void>((r) => (timer = setTimeout(r, STOP_WAIT_MS)));
         await Promise.race([exited, late]);

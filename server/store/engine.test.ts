@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
 import Database from 'better-sqlite3';
 import { arrayPairIndex, versionOf, WRITES_KEPT, type Doc, type WritePlace } from './docs.ts';
@@ -219,6 +219,86 @@ describe('queued commits', () => {
     expect(e.read(A, P('kept'))).toEqual({ v: 1 });
     e.db.exec('DROP TABLE store_applied_writes');
     expect(codeOf(() => e.write(A, { op: 'set', path: P('kept'), data: { v: 3 } }))).toBe('unavailable');
+  });
+});
+
+describe('held commits', () => {
+  it('stay queued through the flushes of their turns, then are stored, heard once and answered in order at the release; readers with nothing queued read meanwhile', () => {
+    e.write(A, { op: 'set', path: P('a'), data: { v: 1 } });
+    const listener = fakeConn(user('bob'));
+    e.subscribe(listener, 1, { q: { col: COL } });
+    listener.take();
+    const writer = fakeConn(A);
+    const answers: unknown[] = [];
+    const done = (n: number) => (err: any, r?: string) => answers.push([n, err ? err.code : JSON.parse(r!)]);
+    const release = e.holdCommits(60_000);
+    // Another socket's reads are answered while commits are held, and end nothing.
+    expect(e.read(user('bob'), P('a'))).toEqual({ v: 1 });
+    expect(e.ids(user('bob'), { col: COL })).toEqual(['a']);
+    e.stage(A, 'h1', [{ op: 'set', path: P('b'), data: { v: 1 } }], done(1), writer);
+    e.stage(A, 'h2', [{ op: 'update', path: P('a'), data: { v: 2 } }], done(2), writer);
+    e.stage(A, 'h3', [{ op: 'update', path: P('none'), data: { v: 1 } }], done(3), writer);
+    e.flushPending();
+    expect(answers).toEqual([]);
+    expect(listener.take()).toEqual([]);
+    expect(e.db.prepare('SELECT count(*) AS n FROM store_documents').get()).toEqual({ n: 1 });
+    release();
+    expect(answers).toEqual([[1, [null]], [2, [null]], [3, 'not-found']]);
+    const snaps = listener.take();
+    expect(snaps).toHaveLength(1);
+    expect(snaps[0]).toMatchObject({ t: 'snap', order: ['a', 'b'], docs: [{ data: { v: 2 } }, { data: { v: 1 } }] });
+    // Released once: calling again, or the deadline passing, changes nothing; commits are stored as they come again.
+    release();
+    e.stage(A, 'h4', [{ op: 'set', path: P('c'), data: { v: 1 } }], done(4), writer);
+    e.flushPending();
+    expect(answers.at(-1)).toEqual([4, [null]]);
+    expect(e.docs.getStored(P('c'))).not.toBeNull();
+  });
+
+  it('end early when a read needs the queued commits, at the deadline, and a new hold is not ended by an old release', () => {
+    vi.useFakeTimers();
+    try {
+      const answers: string[] = [];
+      const stageOne = (wid: string) => e.stage(A, wid, [{ op: 'set', path: P(wid), data: { v: 1 } }], (err) => answers.push(err ? err.code : wid));
+      const reads: [string, () => void][] = [
+        ['a read of a document', () => expect(e.read(A, P('r1'))).toEqual({ v: 1 })],
+        ['a query', () => expect(e.ids(A, { col: COL })).toContain('r2')],
+        ['a new listener', () => e.subscribe(fakeConn(A), 9, { doc: P('r3') })],
+      ];
+      for (const [i, [, read]] of reads.entries()) {
+        e.holdCommits(60_000);
+        stageOne(`r${i + 1}`);
+        e.flushPending();
+        expect(answers).toHaveLength(i);
+        // The reader sees the queued write: it is stored (and answered) first, and the hold is over.
+        read();
+        expect(answers).toHaveLength(i + 1);
+        stageOne(`after${i}`);
+        e.flushPending();
+        expect(answers).toHaveLength(i + 2);
+        answers.splice(i + 1);
+      }
+      answers.length = 0;
+      const old = e.holdCommits(50);
+      stageOne('d1');
+      e.flushPending();
+      vi.advanceTimersByTime(49);
+      expect(answers).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(answers).toEqual(['d1']);
+      e.holdCommits(60_000);
+      stageOne('d2');
+      old();
+      vi.advanceTimersByTime(50);
+      expect(answers).toEqual(['d1']);
+      e.flushPending();
+      expect(answers).toEqual(['d1']);
+      // A hold begun stores what is queued before it.
+      e.holdCommits(60_000);
+      expect(answers).toEqual(['d1', 'd2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -200,8 +200,20 @@ export interface Engine {
    * `conn`, the writer's, has its snapshots sent ahead of any other's.
    */
   stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void, conn?: Conn): void;
-  /** Stores the queued commits, sends their snapshots, makes them durable, then answers them in order. */
+  /**
+   * Stores the queued commits, sends their snapshots, makes them durable,
+   * then answers them in order; while commits are held (holdCommits) they
+   * stay queued until the hold ends.
+   */
   flushPending(): void;
+  /**
+   * Holds the commits, after storing those queued: the ones staged from now
+   * on are checked and queued as ever but stored only when the hold ends, at
+   * the release it returns, after `ms`, or as soon as a read needs them (each
+   * read of the engine stores the queued commits first, so a reader sees
+   * its own writes and nobody reads what is not stored).
+   */
+  holdCommits(ms: number): () => void;
   subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
   unsubscribe(conn: Conn, id: number): void;
   /** The connection's caller changed (verified flag): every listener is checked again. */
@@ -1224,8 +1236,36 @@ export function createEngine(opts: {
     return new StoreError('internal', 'Internal error');
   }
 
+  /** The hold under way (holdCommits), 0 when none, and its deadline. */
+  let holding = 0;
+  let holdCount = 0;
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  function endHold(): void {
+    holding = 0;
+    clearTimeout(holdTimer);
+  }
+
+  function holdCommits(ms: number): () => void {
+    flushPending();
+    endHold();
+    const mine = (holding = ++holdCount);
+    const release = () => {
+      if (holding !== mine) return;
+      endHold();
+      try {
+        flushPending();
+      } catch (e) {
+        log('store: storing queued commits failed', e);
+      }
+    };
+    holdTimer = setTimeout(release, ms);
+    return release;
+  }
+
   function flushPending(): void {
     if (!queue.length) return;
+    // Whoever calls here needs the queued commits stored: a hold ends.
+    if (holding) endHold();
     const batch = queue.splice(0);
     queuedWids.clear();
     const stored = batch.filter((q) => q.staged && !q.staged.repeat);
@@ -1396,7 +1436,10 @@ export function createEngine(opts: {
 
     commit,
     stage,
-    flushPending,
+    flushPending() {
+      if (!holding) flushPending();
+    },
+    holdCommits,
 
     subscribe(conn, id, raw) {
       flushPending();

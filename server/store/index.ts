@@ -1,7 +1,7 @@
 // The document store of the local services: SQLite documents served over the
 // store socket, with queries, live listeners and the rules table.
 import type { Config } from '../config.ts';
-import { walSync, type Db } from '../db.ts';
+import { walSync, type Checkpoints, type Db } from '../db.ts';
 import type { AuthService, Log, StoreService } from '../types.ts';
 import { WRITE_MEMORY_MS, type WritePlace } from './docs.ts';
 import { createEngine } from './engine.ts';
@@ -15,10 +15,12 @@ const PRUNE_EVERY_MS = 3600 * 1000;
 /** Records of applied writes read per slice of the pruning. */
 const PRUNE_SLICE_ROWS = 2000;
 
-export function createStore(opts: { db: Db; auth: AuthService; config: Config; log: Log }): StoreService {
+export function createStore(opts: { db: Db; auth: AuthService; config: Config; log: Log; checkpoints?: Checkpoints }): StoreService {
   const { db, auth, config, log } = opts;
   const testRules = config.testRules === true;
   const engine = createEngine({ db, log, rules: testRules ? [...RULES, ...TEST_RULES] : RULES, sync: walSync(db) });
+  // The commits wait while the checkpointer copies the last frames of the log.
+  opts.checkpoints?.holdCommitsWith((ms) => engine.holdCommits(ms));
   try {
     const n = refreshProjections(engine.docs, RULES);
     if (n) log(`store: ${n} public copies brought up to date`);

@@ -95,6 +95,8 @@ export interface DocStore {
   listPaths(col: string): string[];
   /** The documents of a collection that may meet the conditions, found through indexes. */
   listMatching(col: string, filters: Prefilter[]): Doc[];
+  /** The paths of those documents (of every document when no index narrows them), for reading them a few at a time. */
+  pathsMatching(col: string, filters: Prefilter[]): string[];
   /**
    * Keeps an index of a collection's documents in the order of a field (a
    * dotted path) from first use on: 'ready' when it holds every document;
@@ -822,6 +824,14 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       return out;
     },
     listMatching(col, filters) {
+      const out: Doc[] = [];
+      for (const p of this.pathsMatching(col, filters)) {
+        const d = get(p);
+        if (d) out.push(d);
+      }
+      return out;
+    },
+    pathsMatching(col, filters) {
       // An order index holds each document's value exactly: an equality is its rows of one key.
       const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
       const eq = indexed ? [] : filters.filter((f) => f.op === '==' && eqIndexed.has(f.path));
@@ -841,21 +851,13 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       } else if (contains) {
         ids = selArray.all(col, contains.path, contains.value);
       } else {
-        return this.list(col);
+        return this.listPaths(col);
       }
-      const out: Doc[] = [];
       const seen = new Set<string>();
-      const take = (id: string) => {
-        const path = `${col}/${id}`;
-        if (seen.has(path)) return;
-        seen.add(path);
-        const d = get(path);
-        if (d) out.push(d);
-      };
-      for (const { id } of ids) take(id);
-      for (const { id } of selTagged.all(col)) take(id);
-      for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
-      return out;
+      for (const { id } of ids) seen.add(`${col}/${id}`);
+      for (const { id } of selTagged.all(col)) seen.add(`${col}/${id}`);
+      for (const c of staged.values()) if (c.col === col && c.after) seen.add(c.path);
+      return [...seen];
     },
     pathsUnder(docPath) {
       const prefix = docPath + '/';

@@ -188,8 +188,8 @@ export interface Engine {
   /**
    * A query answered in slices: `step` goes on for about `ms` and says
    * whether `docs` is complete. The answer is the result as it stood when
-   * the query was opened, or for a collection read a few documents at a time
-   * each document as it was when read; each slice checks the reader's access
+   * the query was opened, or for a whole result no group holds (read a few
+   * documents at a time) each document as it was when read; each slice checks the reader's access
    * as it reads. A promise of the run when the query waits for an index.
    */
   openQuery(ctx: AuthContext | null, raw: unknown): QueryRun | Promise<QueryRun>;
@@ -1411,9 +1411,12 @@ export function createEngine(opts: {
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
       const kept = groupOf(q);
-      // The whole of a collection no group holds: read a few documents at a time.
-      if (!kept && q.limit === undefined && q.limitToLast === undefined && !prefilters(q).length) {
-        return slicedRun(ctx, q, [], docs.listPaths(q.col), rules.resolverFor(q.colSegments));
+      // A whole result no group holds, once the indexes its filters read are
+      // made: the documents its indexes name (or the whole collection) are
+      // read a few at a time, each checked against every filter as it is read.
+      if (!kept && q.limit === undefined && q.limitToLast === undefined && !filterIndexes(q).length) {
+        const pre = prefilters(q);
+        return slicedRun(ctx, q, [], pre.length ? docs.pathsMatching(q.col, pre) : docs.listPaths(q.col), rules.resolverFor(q.colSegments));
       }
       const g = kept ?? newGroup(q);
       const run = (): QueryRun => {

@@ -16,7 +16,7 @@ let e: TestEngine;
 beforeEach(() => {
   e = testEngine({ rules: RULES });
   for (let k = 0; k < 600; k += 200) {
-    e.write(A, ...Array.from({ length: 200 }, (_, i) => ({ op: 'set', path: `${COL}/d${String(k + i).padStart(3, '0')}`, data: { n: (k + i) % 37, tag: (k + i) % 3 ? 'a' : 'b' } })));
+    e.write(A, ...Array.from({ length: 200 }, (_, i) => ({ op: 'set', path: `${COL}/d${String(k + i).padStart(3, '0')}`, data: { n: (k + i) % 37, tag: (k + i) % 3 ? 'a' : 'b', tags: (k + i) % 4 ? ['x'] : ['x', 'y'] } })));
   }
 });
 afterEach(() => e.close());
@@ -37,6 +37,9 @@ const SHAPES: [string, object][] = [
   ['an order with a limit', { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 90 }],
   ['an order, every one', { col: COL, orderBy: { field: 'n' } }],
   ['a filter', { col: COL, where: [['tag', '==', 'b']] }],
+  ['a filter and an order', { col: COL, where: [['tag', '==', 'a']], orderBy: { field: 'n', dir: 'desc' } }],
+  ['array membership', { col: COL, where: [['tags', 'array-contains', 'y']] }],
+  ['array membership and an equality', { col: COL, where: [['tags', 'array-contains', 'y'], ['tag', '==', 'b']] }],
   ['an order between bounds', { col: COL, orderBy: { field: 'n' }, startAt: 5, endAt: 20 }],
 ];
 
@@ -69,6 +72,19 @@ describe('a query answered in slices', () => {
       const q = { col: COL, orderBy: { field: 'n', dir: 'desc' }, ...lim };
       expect(await sliced(reader, q)).toEqual(await whole(reader, q));
     }
+  });
+
+  it('reading a filtered result a few documents at a time, takes each document as it is when read', async () => {
+    const q = { col: COL, where: [['tag', '==', 'b']] };
+    const before = await whole(A, q);
+    let k = 0;
+    // Between slices, matches from the end of the result stop matching.
+    const got = await sliced(A, q, () => e.write(A, { op: 'set', path: before[before.length - 1 - k++]!, merge: true, data: { tag: 'a' } }));
+    expect(k).toBeGreaterThan(1);
+    // Read last, the first one changed is not in it; what never changed is, in order, once.
+    expect(got).not.toContain(before[before.length - 1]);
+    expect(got).toEqual(before.filter((p) => got.includes(p)));
+    expect(before.slice(0, before.length - k).every((p) => got.includes(p))).toBe(true);
   });
 
   it('reading the collection a few documents at a time, answers each document once, as it was when read, in order', async () => {

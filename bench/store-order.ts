@@ -21,7 +21,9 @@
 //     the element) ordered by createdAt, the newest 10, which makes the pair
 //     index of element and order; then, the feed's order indexes made up to
 //     their cap, an equality on a field none of them reads (mentionAll, one
-//     entry in 1,000), which makes that field's index past the cap.
+//     entry in 1,000), which makes that field's index past the cap; then a
+//     one-shot query of every entry of one type (all of them are), without
+//     a limit, answered in slices.
 // The services run in a worker thread of their own, as on a real machine.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -168,6 +170,14 @@ async function firstSnapshot(c: RawClient, q: object, ms: number): Promise<{ ms:
   return { ms: took, order: f.order };
 }
 
+/** Sends a one-shot query and answers the time to its answer, and the ids it holds. */
+async function oneShot(c: RawClient, q: object): Promise<{ ms: number; order: string[] }> {
+  const t = now();
+  const f = await c.request({ t: 'query', q });
+  if (f.t !== 'ok') throw new Error(`query failed: ${JSON.stringify(f).slice(0, 300)}`);
+  return { ms: now() - t, order: (f.docs as { path: string }[]).map((d) => d.path) };
+}
+
 export async function runStoreOrderBench(docs = 100_000): Promise<void> {
   console.log(`store order: a company feed of ${docs} entries; the first ordered listener beside another client's gets, then new listeners on the newest ${NEWEST}`);
   const dataDir = benchDataDir();
@@ -226,10 +236,10 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     for (const p of posters.slice(1)) p.c.close();
 
     // (d) Queries past what the page asks: each first answer beside the other client's gets.
-    const beside = async (q: object) => {
+    const beside = async (q: object, once = false) => {
       let answered = false;
       const watch = watchServer(server!, db);
-      const first = firstSnapshot(a, q, 3_600_000);
+      const first = once ? oneShot(a, q) : firstSnapshot(a, q, 3_600_000);
       void first.then(() => (answered = true), () => (answered = true));
       const gets = stats(await getsUntil(b, probe, () => answered));
       return { first: await first, gets, turns: await watch.read() };
@@ -242,6 +252,9 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     }
     const equal = await beside({ col: FEED, where: [['mentionAll', '==', true]] });
     if (equal.first.order.length !== Math.ceil(docs / MENTION_EVERY)) throw new Error('the equality listener saw the wrong entries');
+    const whole = await beside({ col: FEED, where: [['type', '==', 'message']] }, true);
+    // The stored entries and the messages (c) posted.
+    if (whole.first.order.length < docs) throw new Error('the one-shot query saw too few entries');
 
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
     console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
@@ -250,12 +263,12 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     console.log(`  new listener, newest ${NEWEST}, index made: first snapshot p50 ${fmt(snap.p50)}  p99 ${fmt(snap.p99)}  (${snap.n})`);
     console.log(`  ${POST_RATE} messages a second posted for ${POST_MS / 1000} s (${acks.n}): acknowledged p50 ${fmt(acks.p50)}  p99 ${fmt(acks.p99)}  max ${fmt(acks.max)}`);
     console.log(`  while they are posted:\n${loopLine(turns)}`);
-    for (const [what, r] of [['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal]] as const) {
+    for (const [what, r] of [['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal], [`one-shot, all ${docs} of one type`, whole]] as const) {
       console.log(`  other client's get while first answered: ${what.padEnd(34)} p50 ${fmt(r.gets.p50)}  p99 ${fmt(r.gets.p99)}  max ${fmt(r.gets.max)}  (${r.gets.n}; budget ${GET_P99_BUDGET_MS} ms); first snapshot ${r.first.ms.toFixed(0)} ms`);
       console.log(loopLine(r.turns));
     }
-    const ok = Math.max(during.p99, contains.gets.p99, equal.gets.p99) <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS &&
-      Math.max(buildTurns.loop.maxMs, turns.loop.maxMs, contains.turns.loop.maxMs, equal.turns.loop.maxMs) <= TURN_BUDGET_MS;
+    const ok = Math.max(during.p99, contains.gets.p99, equal.gets.p99, whole.gets.p99) <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS &&
+      Math.max(buildTurns.loop.maxMs, turns.loop.maxMs, contains.turns.loop.maxMs, equal.turns.loop.maxMs, whole.turns.loop.maxMs) <= TURN_BUDGET_MS;
     console.log(
       `  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made or first answered <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms; ` +
         `longest turn while indexes are made, under writes and while first answered <= ${TURN_BUDGET_MS} ms)`,

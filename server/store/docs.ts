@@ -91,12 +91,15 @@ export interface DocStore {
   get(path: string): Doc | null;
   /** Every document of one collection (not of its sub-collections). */
   list(col: string): Doc[];
-  /** The paths of every document of one collection, for reading them a few at a time with `get`. */
-  listPaths(col: string): string[];
   /** The documents of a collection that may meet the conditions, found through indexes. */
   listMatching(col: string, filters: Prefilter[]): Doc[];
-  /** The paths of those documents (of every document when no index narrows them), for reading them a few at a time. */
-  pathsMatching(col: string, filters: Prefilter[]): string[];
+  /**
+   * The ids of those documents (of every document when no index narrows
+   * them), a page of at most `n` at a time in id order, then those of
+   * documents SQL does not see into and of staged ones; null once all were
+   * given. An id may come twice; one written meanwhile may come or not.
+   */
+  idPages(col: string, filters: Prefilter[]): (n: number) => string[] | null;
   /**
    * Keeps an index of a collection's documents in the order of a field (a
    * dotted path) from first use on: 'ready' when it holds every document;
@@ -340,7 +343,6 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   const countAllUpTo = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents LIMIT ?)');
   const delArray = db.prepare<[string, string, string]>('DELETE FROM store_array_values WHERE col = ? AND id = ? AND field = ?');
   const putArray = db.prepare<[string, string, string | number, string]>('INSERT OR IGNORE INTO store_array_values (col, field, value, id) VALUES (?, ?, ?, ?)');
-  const selArray = db.prepare<[string, string, string | number], { id: string }>('SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?');
   // Order indexes: per (collection, field) the order key of each document's
   // value (see order-key.ts), so that a limited, ordered query reads only the
   // start or the end of its collection. Made when a query first needs one:
@@ -386,7 +388,6 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   const countUpTo = db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM store_documents WHERE col = ? LIMIT ?)');
   const putOrder = db.prepare<[string, string, Buffer, string]>('INSERT OR IGNORE INTO store_order_values (col, field, key, id) VALUES (?, ?, ?, ?)');
   const delOrder = db.prepare<[string, string, Buffer, string]>('DELETE FROM store_order_values WHERE col = ? AND field = ? AND key = ? AND id = ?');
-  const selOrderEq = db.prepare<[string, string, Buffer], { id: string }>('SELECT id FROM store_order_values WHERE col = ? AND field = ? AND key = ?');
   const orderStatements = new Map<string, Database.Statement<unknown[], { key?: Buffer; id: string }>>();
   let staleLogged = false;
   // Equality indexes over the documents table that databases made before
@@ -398,7 +399,33 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     const path = /json_extract\(data, '([^']*)'\)/.exec(r.sql ?? '')?.[1];
     if (path && SAFE_JSON_PATH.test(path)) eqIndexed.add(path);
   }
-  const eqStatements = new Map<string, Database.Statement<unknown[], { id: string }>>();
+  /** Id-only statements of the reads below, by their text. */
+  const idStatements = new Map<string, Database.Statement<unknown[], string>>();
+  function statement(sql: string): Database.Statement<unknown[], string> {
+    let st = idStatements.get(sql);
+    if (!st) idStatements.set(sql, (st = db.prepare<unknown[], string>(sql).pluck()));
+    return st;
+  }
+
+  /**
+   * The read of the ids of a collection's documents that may meet the
+   * conditions, through the index that narrows them (an equality's order
+   * index, an equality index an older database made, array membership);
+   * null when none does.
+   */
+  function narrowest(col: string, filters: Prefilter[]): { sql: string; args: unknown[] } | null {
+    // An order index holds each document's value exactly: an equality is its rows of one key.
+    const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
+    if (indexed) return { sql: 'SELECT id FROM store_order_values WHERE col = ? AND field = ? AND key = ?', args: [col, indexed.field, orderKey(indexed.eq)] };
+    const eq = filters.filter((f) => f.op === '==' && eqIndexed.has(f.path));
+    if (eq.length) {
+      const cond = eq.map((f) => `json_extract(data, '${f.path}') = ?`).join(' AND ');
+      return { sql: `SELECT id FROM store_documents WHERE col = ? AND ${cond}`, args: [col, ...eq.map((f) => f.value)] };
+    }
+    const contains = filters.find((f) => f.op === 'array-contains' && arrayFields.get(f.path)?.built === null);
+    if (contains) return { sql: 'SELECT id FROM store_array_values WHERE col = ? AND field = ? AND value = ?', args: [col, contains.path, contains.value] };
+    return null;
+  }
   const sel = db.prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE col = ? AND id = ?');
   const selCol = db.prepare<[string], { id: string }>('SELECT id FROM store_documents WHERE col = ?');
   // Collections below a path: those from "path/" up to (not including) "path0" ("0" follows "/").
@@ -817,47 +844,43 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
       for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
       return out;
     },
-    listPaths(col) {
-      const out = selCol.all(col).map(({ id }) => `${col}/${id}`);
-      const seen = new Set(out);
-      for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.path);
-      return out;
-    },
     listMatching(col, filters) {
+      const from = narrowest(col, filters);
+      if (!from) return this.list(col);
       const out: Doc[] = [];
-      for (const p of this.pathsMatching(col, filters)) {
-        const d = get(p);
+      const seen = new Set<string>();
+      const take = (id: string) => {
+        const path = `${col}/${id}`;
+        if (seen.has(path)) return;
+        seen.add(path);
+        const d = get(path);
         if (d) out.push(d);
-      }
+      };
+      for (const id of statement(from.sql).all(...from.args) as string[]) take(id);
+      for (const { id } of selTagged.all(col)) take(id);
+      for (const c of staged.values()) if (c.col === col && c.after && !seen.has(c.path)) out.push(c.after);
       return out;
     },
-    pathsMatching(col, filters) {
-      // An order index holds each document's value exactly: an equality is its rows of one key.
-      const indexed = filters.find((f) => f.op === '==' && orderFields.get(col)?.some((o) => o.field === f.field && o.built === null));
-      const eq = indexed ? [] : filters.filter((f) => f.op === '==' && eqIndexed.has(f.path));
-      const contains = filters.find((f) => f.op === 'array-contains' && arrayFields.get(f.path)?.built === null);
-      let ids: { id: string }[];
-      if (indexed) {
-        ids = selOrderEq.all(col, indexed.field, orderKey(indexed.eq));
-      } else if (eq.length) {
-        const key = eq.map((f) => f.path).join(' ');
-        let st = eqStatements.get(key);
-        if (!st) {
-          const cond = eq.map((f) => `json_extract(data, '${f.path}') = ?`).join(' AND ');
-          st = db.prepare(`SELECT id FROM store_documents WHERE col = ? AND ${cond}`);
-          eqStatements.set(key, st);
+    idPages(col, filters) {
+      const from = narrowest(col, filters) ?? { sql: 'SELECT id FROM store_documents WHERE col = ?', args: [col] };
+      const page = statement(`${from.sql} AND id > ? ORDER BY id LIMIT ?`);
+      let after: string | null = '';
+      let rest: string[] | null = null;
+      return (n) => {
+        if (after !== null) {
+          const ids = page.all(...from.args, after, n) as string[];
+          if (ids.length === n) after = ids[n - 1]!;
+          else after = null;
+          if (ids.length) return ids;
         }
-        ids = st.all(col, ...eq.map((f) => f.value));
-      } else if (contains) {
-        ids = selArray.all(col, contains.path, contains.value);
-      } else {
-        return this.listPaths(col);
-      }
-      const seen = new Set<string>();
-      for (const { id } of ids) seen.add(`${col}/${id}`);
-      for (const { id } of selTagged.all(col)) seen.add(`${col}/${id}`);
-      for (const c of staged.values()) if (c.col === col && c.after) seen.add(c.path);
-      return [...seen];
+        if (rest === null) {
+          // What SQL paths do not see through, and what is staged: few.
+          rest = selTagged.all(col).map((r) => r.id);
+          for (const c of staged.values()) if (c.col === col && c.after) rest.push(splitDocPath(c.path).id);
+          return rest;
+        }
+        return null;
+      };
     },
     pathsUnder(docPath) {
       const prefix = docPath + '/';

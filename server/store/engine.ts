@@ -29,6 +29,7 @@ import { StoreError, denied, invalid } from './errors.ts';
 import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
 import { RULES, type Rule } from './rules.ts';
+import { slicedSort } from './sliced-sort.ts';
 import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
 
 /** One client connection as the engine sees it. */
@@ -236,6 +237,8 @@ const FLUSH_SLICE = 256;
 const MAX_IDLE_GROUPS = 32;
 /** Documents read from an order index at least at a time. */
 const SCAN_PAGE = 64;
+/** Ids read at a time for a whole result answered in slices. */
+const SOURCE_PAGE = 512;
 
 /** A failure of the database itself (better-sqlite3's SqliteError carries an SQLITE_* code). */
 export function isDbError(e: unknown): boolean {
@@ -1330,14 +1333,18 @@ export function createEngine(opts: {
   }
 
   /**
-   * The read checks of a whole result in slices (see openQuery), after
-   * reading `toLoad`'s documents into `entries` and sorting them when given.
+   * The read checks of a whole result in slices (see openQuery): after
+   * reading the documents whose ids `source` gives a page at a time into
+   * `entries`, and sorting them a slice at a time, when it is given.
    */
-  function slicedRun(ctx: AuthContext | null, q: Query, entries: Entry[], toLoad: string[] | null, resolve: (id: string) => RuleHit | null): QueryRun {
-    let loaded = 0;
+  function slicedRun(ctx: AuthContext | null, q: Query, entries: Entry[], source: ((n: number) => string[] | null) | null, resolve: (id: string) => RuleHit | null): QueryRun {
     const tail = q.limitToLast !== undefined;
     const n = q.limit ?? q.limitToLast ?? Infinity;
     const out: Doc[] = [];
+    let page: string[] = [];
+    let at = 0;
+    const seen = new Set<string>();
+    let sort: ((ms: number) => Entry[] | null) | null = null;
     let i = 0;
     let started = false;
     let done = false;
@@ -1347,15 +1354,31 @@ export function createEngine(opts: {
         if (done) return true;
         const t0 = performance.now();
         for (let k = 1; ; k++) {
-          if (toLoad) {
-            if (loaded < toLoad.length) {
-              const d = docs.get(toLoad[loaded++]!);
-              const ov = d ? orderValue(q, d.id, d.data) : undefined;
-              if (ov !== undefined) entries.push({ id: d!.id, ov, doc: d! });
+          if (source) {
+            if (at < page.length) {
+              const id = page[at++]!;
+              if (!seen.has(id)) {
+                seen.add(id);
+                const d = docs.get(`${q.col}/${id}`);
+                const ov = d ? orderValue(q, d.id, d.data) : undefined;
+                if (ov !== undefined) entries.push({ id: d!.id, ov, doc: d! });
+              }
             } else {
-              entries.sort(comparator(q));
-              toLoad = null;
+              const next = source(SOURCE_PAGE);
+              if (next) {
+                page = next;
+                at = 0;
+              } else {
+                source = null;
+                seen.clear();
+                sort = slicedSort(entries, comparator(q));
+              }
             }
+          } else if (sort) {
+            const sorted = sort(Math.max(0, ms - (performance.now() - t0)));
+            if (!sorted) return false;
+            entries = sorted;
+            sort = null;
           } else {
             if (!started) {
               started = true;
@@ -1415,8 +1438,7 @@ export function createEngine(opts: {
       // made: the documents its indexes name (or the whole collection) are
       // read a few at a time, each checked against every filter as it is read.
       if (!kept && q.limit === undefined && q.limitToLast === undefined && !filterIndexes(q).length) {
-        const pre = prefilters(q);
-        return slicedRun(ctx, q, [], pre.length ? docs.pathsMatching(q.col, pre) : docs.listPaths(q.col), rules.resolverFor(q.colSegments));
+        return slicedRun(ctx, q, [], docs.idPages(q.col, prefilters(q)), rules.resolverFor(q.colSegments));
       }
       const g = kept ?? newGroup(q);
       const run = (): QueryRun => {

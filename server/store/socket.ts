@@ -62,6 +62,8 @@ const TURN_MS = 8;
 const SLICE_MS = 2;
 /** What may be unsent to a socket before no further request of it is taken up. */
 export const SEND_PAUSE_AT = 1024 * 1024;
+/** A query's answer past this many characters is made and written in pieces of about this size. */
+const ANSWER_PIECE_CHARS = 256 * 1024;
 /** How often a socket held back by its unsent answers is looked at again. */
 const SEND_POLL_MS = 20;
 
@@ -81,7 +83,7 @@ interface SocketConn extends Conn {
   subFilledAt: number;
   commitsInFlight: number;
   /** Answers waiting for an earlier commit's answer, in request order (frame null: not ready). */
-  answers: { frame: string | null }[];
+  answers: { frame: Answer | null }[];
   /** A frame of this socket failed outside any request's own handling (logged once). */
   failed?: boolean;
   /** Frames received and not yet taken up, oldest first. */
@@ -113,11 +115,10 @@ interface Inbound {
 // keep their order, and what is unsent counts in bufferedAmount alike.
 const framed = new WeakMap<Buffer, Buffer>();
 
-/** `payload` as one WebSocket text frame from the server (RFC 6455 5.2). */
-export function textFrame(payload: Buffer): Buffer {
-  const n = payload.length;
+/** The head of one WebSocket text frame from the server (RFC 6455 5.2) of `n` bytes, with room for `extra` bytes after it. */
+function frameHead(n: number, extra = 0): Buffer {
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + n);
+  const out = Buffer.allocUnsafe(head + extra);
   out[0] = 0x81;
   if (n < 126) out[1] = n;
   else if (n < 65536) {
@@ -128,9 +129,21 @@ export function textFrame(payload: Buffer): Buffer {
     out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
     out.writeUInt32BE(n >>> 0, 6);
   }
-  payload.copy(out, head);
   return out;
 }
+
+/** `payload` as one WebSocket text frame from the server. */
+export function textFrame(payload: Buffer): Buffer {
+  const out = frameHead(payload.length, payload.length);
+  payload.copy(out, out.length - payload.length);
+  return out;
+}
+
+/**
+ * An answer: one frame of JSON text, or a large one in pieces of UTF-8
+ * made a slice at a time, written as one frame without joining them.
+ */
+type Answer = string | Buffer[];
 
 function framedOnce(payload: Buffer): Buffer {
   let f = framed.get(payload);
@@ -263,15 +276,15 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   // answer waits for its writes to be on disk, and answers behind it wait too.
   // (Snapshots are no answers: they go out at once, so a write's snapshots
   // always precede its answer.)
-  function reply(c: SocketConn, frame: string): void {
+  function reply(c: SocketConn, frame: Answer): void {
     c.replies++;
     if (c.answers.length) c.answers.push({ frame });
     else sendAnswer(c, frame);
   }
 
-  function laterReply(c: SocketConn): (frame: string) => void {
+  function laterReply(c: SocketConn): (frame: Answer) => void {
     c.replies++;
-    const slot: { frame: string | null } = { frame: null };
+    const slot: { frame: Answer | null } = { frame: null };
     c.answers.push(slot);
     return (frame) => {
       slot.frame = frame;
@@ -280,10 +293,16 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   }
 
   /** Sends an answer; its request stays in work until the system took it. */
-  function sendAnswer(c: SocketConn, frame: string): void {
+  function sendAnswer(c: SocketConn, frame: Answer): void {
     if (c.closed || c.behind || c.ws.readyState !== c.ws.OPEN) return;
     if (c.ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
-    c.ws.send(frame, TEXT, c.written);
+    if (typeof frame === 'string') return c.ws.send(frame, TEXT, c.written);
+    // Written straight to the connection, as snapshots are: nothing else is written between the pieces.
+    let n = 0;
+    for (const b of frame) n += b.length;
+    c.raw.write(frameHead(n));
+    for (let i = 0; i < frame.length; i++) c.raw.write(frame[i]!, i === frame.length - 1 ? () => c.written() : undefined);
+    if (!frame.length) c.written();
   }
 
   // ------------------------------------------------------------ turns
@@ -520,7 +539,12 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
         }
         case 'query': {
           const opened = engine.openQuery(c.ctx, m.q);
-          const parts: string[] = [];
+          // The answer's text, made a slice at a time: as one text while it
+          // is small, as UTF-8 pieces once it is large (joining them, or
+          // writing the whole as one text, would take a long turn of its own).
+          const head = `{"t":"ok","id":${id},"docs":[`;
+          let text = head;
+          const pieces: Buffer[] = [];
           let doneTo = 0;
           /** The next slice: read checks, then the answer's text; true once it is sent. */
           const slice = (run: QueryRun): boolean => {
@@ -528,10 +552,16 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             if (!run.step(SLICE_MS)) return false;
             const docs = run.docs;
             while (doneTo < docs.length) {
-              parts.push(wireOf(docs[doneTo++]!));
+              text += (doneTo ? ',' : '') + wireOf(docs[doneTo++]!);
+              if (text.length >= ANSWER_PIECE_CHARS) {
+                pieces.push(Buffer.from(text, 'utf8'));
+                text = '';
+              }
               if (doneTo % 256 === 0 && performance.now() - t0 >= SLICE_MS) return false;
             }
-            answer(`{"t":"ok","id":${id},"docs":[${parts.join(',')}]}`);
+            text += ']}';
+            if (!pieces.length) answer(text);
+            else answer([...pieces, Buffer.from(text, 'utf8')]);
             return true;
           };
           const fail = (e: unknown) => {
@@ -549,7 +579,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
               }
             };
           };
-          let answer = (frame: string) => reply(c, frame);
+          let answer = (frame: Answer) => reply(c, frame);
           if (!(opened instanceof Promise)) {
             if (slice(opened)) return;
             answer = laterReply(c);

@@ -487,8 +487,18 @@ describe('queries through the SQLite indexes', () => {
       [['tags', 'array-contains', '1'], ['b']],
       [['m.s', '==', 'x'], ['a', 'd']],
     ];
+    // Answered in slices too: the ids a page at a time, the documents a few at a time.
+    const sliced = (q: object) => {
+      const run = e.openQuery(A, q);
+      if (run instanceof Promise) throw new Error('the query waits for an index');
+      while (!run.step(0));
+      return run.docs.map((d) => d.id);
+    };
     const check = () => {
-      for (const [w, want] of cases) expect(e.ids(A, { col: COL, where: [w] }), JSON.stringify(w)).toEqual(want);
+      for (const [w, want] of cases) {
+        expect(e.ids(A, { col: COL, where: [w] }), JSON.stringify(w)).toEqual(want);
+        expect(sliced({ col: COL, where: [w] }), `${JSON.stringify(w)} in slices`).toEqual(want);
+      }
     };
     check();
     // Arrays are kept up to date by later writes, and across a restart on the same database.

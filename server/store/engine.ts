@@ -830,21 +830,13 @@ export function createEngine(opts: {
     s.conn.send(`{"t":"snap","id":${s.id},"doc":${docFrame(view, s.path)}}`);
   }
 
-  function flushDocSub(s: DocSub): void {
-    s.dirty = false;
+  /** Brings a listener up to date: checks a document listener again, sends a query listener its view's version. */
+  function updateSub(s: Sub): void {
+    if (s.kind === 'doc') s.dirty = false;
     if (s.conn.subs.get(s.id) !== s) return; // ended meanwhile
     try {
-      flushDoc(s);
-    } catch (e) {
-      log('store: listener update failed', e);
-      endSub(s, new StoreError('internal', 'Listener update failed'));
-    }
-  }
-
-  function sendSubSafely(s: QuerySub): void {
-    if (s.conn.subs.get(s.id) !== s) return; // ended meanwhile
-    try {
-      sendSub(s);
+      if (s.kind === 'doc') flushDoc(s);
+      else sendSub(s);
     } catch (e) {
       log('store: listener update failed', e);
       endSub(s, new StoreError('internal', 'Listener update failed'));
@@ -880,10 +872,10 @@ export function createEngine(opts: {
     }
     for (const s of dirty.docs) laterDocs.add(s);
     if (writers) for (const c of writers) for (const s of c.subs.values()) {
-      if (s.kind === 'q' && laterViews.has(s.view)) sendSubSafely(s);
+      if (s.kind === 'q' && laterViews.has(s.view)) updateSub(s);
       else if (s.kind === 'doc' && s.dirty) {
         laterDocs.delete(s);
-        flushDocSub(s);
+        updateSub(s);
       }
     }
     drain();
@@ -895,7 +887,7 @@ export function createEngine(opts: {
       if (budget <= 0) break;
       laterDocs.delete(s);
       if (s.dirty) {
-        flushDocSub(s);
+        updateSub(s);
         budget--;
       }
     }
@@ -914,7 +906,7 @@ export function createEngine(opts: {
           }
           // Sending may end the listener (and take it out of the list).
           const n = v.subs.length;
-          sendSubSafely(s);
+          updateSub(s);
           budget--;
           if (v.subs.length < n) continue;
         }

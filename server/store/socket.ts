@@ -302,7 +302,6 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     for (const b of frame) n += b.length;
     c.raw.write(frameHead(n));
     for (let i = 0; i < frame.length; i++) c.raw.write(frame[i]!, i === frame.length - 1 ? () => c.written() : undefined);
-    if (!frame.length) c.written();
   }
 
   // ------------------------------------------------------------ turns
@@ -542,8 +541,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           // The answer's text, made a slice at a time: as one text while it
           // is small, as UTF-8 pieces once it is large (joining them, or
           // writing the whole as one text, would take a long turn of its own).
-          const head = `{"t":"ok","id":${id},"docs":[`;
-          let text = head;
+          let text = `{"t":"ok","id":${id},"docs":[`;
           const pieces: Buffer[] = [];
           let doneTo = 0;
           /** The next slice: read checks, then the answer's text; true once it is sent. */

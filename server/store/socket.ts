@@ -312,6 +312,10 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   /** Sockets held back only by what is unsent to them. */
   const sendBlocked = new Set<SocketConn>();
   let turnScheduled = false;
+  let inTurn = false;
+  /** Whether a frame may start a turn as it arrives (see open); once per pass of the event loop. */
+  let mayTurnNow = true;
+  const allowTurnNow = () => (mayTurnNow = true);
   let sendPoll: NodeJS.Timeout | null = null;
 
   const mayTakeUp = (c: SocketConn) => c.inWork < MAX_REQUESTS_IN_WORK && c.ws.bufferedAmount < SEND_PAUSE_AT;
@@ -363,6 +367,21 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
   /** Serves the sockets with work in turn, a few requests or one slice each, until TURN_MS is spent. */
   function turn(): void {
     turnScheduled = false;
+    inTurn = true;
+    try {
+      turnOver();
+    } finally {
+      inTurn = false;
+      // The commits of the turn are stored together, and their listeners sent, before anything else.
+      if (flushScheduled) flushNow();
+    }
+    if ((ready.size || again.size) && !turnScheduled) {
+      turnScheduled = true;
+      setImmediate(turn);
+    }
+  }
+
+  function turnOver(): void {
     const t0 = performance.now();
     let spent = false;
     while (!spent && (ready.size || again.size)) {
@@ -387,10 +406,6 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
         resumeIfRoom(c);
         spent = performance.now() - t0 >= TURN_MS;
       }
-    }
-    if ((ready.size || again.size) && !turnScheduled) {
-      turnScheduled = true;
-      setImmediate(turn);
     }
   }
 
@@ -472,6 +487,15 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
       if (c.closed || c.behind) return;
       c.inbox.push({ data, binary: isBinary, refused: c.inbox.length >= MAX_REQUESTS_WAITING });
       if (c.inbox.length >= INBOX_PAUSE_AT) pause(c);
+      // With nothing else waiting, the frame is served now, as the first of
+      // a turn: a turn of its own (at most one per pass of the event loop)
+      // instead of one more pass before it.
+      if (mayTurnNow && !turnScheduled && !inTurn && !ready.size && !again.size && mayGoOn(c)) {
+        mayTurnNow = false;
+        setImmediate(allowTurnNow);
+        ready.add(c);
+        return turn();
+      }
       wake(c);
     });
     ws.on('close', () => drop(c));
@@ -632,20 +656,23 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     c.send(JSON.stringify({ t: 'subErr', id, code, message }));
   }
 
-  // Commits that arrive in one turn of the event loop are stored in one
-  // transaction; every other request stores the queued ones first.
+  // Commits taken up in one turn are stored in one transaction at its end;
+  // every other request stores the queued ones first.
   let flushScheduled = false;
   function scheduleFlush(): void {
     if (flushScheduled) return;
     flushScheduled = true;
-    setImmediate(() => {
-      flushScheduled = false;
-      try {
-        engine.flushPending();
-      } catch (e) {
-        log('store: storing queued commits failed', e);
-      }
-    });
+    // Outside a turn (none is), the next pass of the event loop stores them.
+    if (!inTurn) setImmediate(() => flushScheduled && flushNow());
+  }
+
+  function flushNow(): void {
+    flushScheduled = false;
+    try {
+      engine.flushPending();
+    } catch (e) {
+      log('store: storing queued commits failed', e);
+    }
   }
 
   function internal(e: unknown): StoreError {

@@ -23,7 +23,9 @@
 //     their cap, an equality on a field none of them reads (mentionAll, one
 //     entry in 1,000), which makes that field's index past the cap; then a
 //     one-shot query of every entry of one type (all of them are), without
-//     a limit, answered in slices.
+//     a limit, answered in slices; then a listener of the same entries in
+//     the order of createdAt, without a limit, its first snapshot made in
+//     slices.
 // The services run in a worker thread of their own, as on a real machine.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -255,6 +257,8 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     const whole = await beside({ col: FEED, where: [['type', '==', 'message']] }, true);
     // The stored entries and the messages (c) posted.
     if (whole.first.order.length < docs) throw new Error('the one-shot query saw too few entries');
+    const listened = await beside({ col: FEED, where: [['type', '==', 'message']], orderBy: { field: 'createdAt' } });
+    if (listened.first.order.length !== whole.first.order.length) throw new Error('the listener without a limit saw the wrong entries');
 
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
     console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
@@ -263,12 +267,14 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     console.log(`  new listener, newest ${NEWEST}, index made: first snapshot p50 ${fmt(snap.p50)}  p99 ${fmt(snap.p99)}  (${snap.n})`);
     console.log(`  ${POST_RATE} messages a second posted for ${POST_MS / 1000} s (${acks.n}): acknowledged p50 ${fmt(acks.p50)}  p99 ${fmt(acks.p99)}  max ${fmt(acks.max)}`);
     console.log(`  while they are posted:\n${loopLine(turns)}`);
-    for (const [what, r] of [['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal], [`one-shot, all ${docs} of one type`, whole]] as const) {
+    for (const [what, r] of [
+      ['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal], [`one-shot, all ${docs} of one type`, whole], [`listener, all ${docs} of one type`, listened],
+    ] as const) {
       console.log(`  other client's get while first answered: ${what.padEnd(34)} p50 ${fmt(r.gets.p50)}  p99 ${fmt(r.gets.p99)}  max ${fmt(r.gets.max)}  (${r.gets.n}; budget ${GET_P99_BUDGET_MS} ms); first snapshot ${r.first.ms.toFixed(0)} ms`);
       console.log(loopLine(r.turns));
     }
-    const ok = Math.max(during.p99, contains.gets.p99, equal.gets.p99, whole.gets.p99) <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS &&
-      Math.max(buildTurns.loop.maxMs, turns.loop.maxMs, contains.turns.loop.maxMs, equal.turns.loop.maxMs, whole.turns.loop.maxMs) <= TURN_BUDGET_MS;
+    const ok = Math.max(during.p99, contains.gets.p99, equal.gets.p99, whole.gets.p99, listened.gets.p99) <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS &&
+      Math.max(buildTurns.loop.maxMs, turns.loop.maxMs, contains.turns.loop.maxMs, equal.turns.loop.maxMs, whole.turns.loop.maxMs, listened.turns.loop.maxMs) <= TURN_BUDGET_MS;
     console.log(
       `  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made or first answered <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms; ` +
         `longest turn while indexes are made, under writes and while first answered <= ${TURN_BUDGET_MS} ms)`,

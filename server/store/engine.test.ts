@@ -1019,6 +1019,121 @@ describe('listeners', () => {
   });
 });
 
+describe('a listener of a large whole result', () => {
+  // Past 16 ids the result is read 8 at a time, the checks and the snapshot made in slices.
+  const SLICES = { page: 8, sync: 16, warm: 16, body: 16, ms: 0 };
+  const q = { col: COL, orderBy: { field: 'n' } };
+  const turns = async (n: number) => {
+    for (let k = 0; k < n; k++) await new Promise((r) => setImmediate(r));
+  };
+  /** What a listener shows after its frames: each document's data in its order. */
+  const shownBy = (frames: any[]) => {
+    const known = new Map<string, unknown>();
+    let order: string[] = [];
+    for (const f of frames) {
+      expect(f.t).toBe('snap');
+      for (const d of f.docs) known.set(d.path.split('/').pop(), d.data);
+      order = f.order;
+    }
+    return order.map((id) => [id, known.get(id)]);
+  };
+  const fresh = (eng: TestEngine) => eng.query(A, q).map((d) => [d.id, JSON.parse(d.json)]);
+
+  // Read 8 ids at a time, the writes land while it is read; read at once, while its checks and rows are made (64 a turn).
+  it.each([
+    ['while the result is read', 100, SLICES],
+    ['while the checks and rows are made', 1000, { ...SLICES, page: 2000 }],
+  ] as const)('is read, checked and sent over several turns, exact with the writes made meanwhile, while other reads are answered at once (%s)', async (_name, count, slices) => {
+    const eng = testEngine({ slices });
+    for (let i = 0; i < count; i += 500) {
+      eng.write(A, ...Array.from({ length: Math.min(500, count - i) }, (_, k) => ({ op: 'set', path: P(`d${String(i + k).padStart(3, '0')}`), data: { n: ((i + k) * 37) % 101 } })));
+    }
+    const a1 = fakeConn(A), a2 = fakeConn(A), b = fakeConn(user('bob'));
+    eng.subscribe(a1, 1, { q });
+    expect(a1.frames).toEqual([]);
+    // Another reader's read of the same collection does not wait.
+    expect(eng.read(A, P('d001'))).toEqual({ n: 37 });
+    const opened = eng.openQuery(A, q);
+    expect(opened).toBeInstanceOf(Promise);
+    // Answered once the result is read, as it stands then.
+    const oneShot = (opened as Promise<QueryRun>).then((run) => ({ run, then: eng.ids(A, q) }));
+    for (let k = 0; k < 8; k++) {
+      // Writes ahead of the reading, behind it and across it; a second socket of the same reader and another reader join.
+      eng.write(A,
+        { op: 'set', path: P(`d${String(99 - k * 11).padStart(3, '0')}`), merge: true, data: { n: 200 + k } },
+        { op: 'delete', path: P(`d${String(k * 7).padStart(3, '0')}`) },
+        { op: 'set', path: P(`e${k}`), data: { n: -1 - k } });
+      if (k === 2) eng.subscribe(a2, 7, { q });
+      if (k === 5) eng.subscribe(b, 3, { q });
+      await turns(1);
+    }
+    await turns(200);
+    const want = fresh(eng);
+    expect(want).toHaveLength(count);
+    for (const [conn, id] of [[a1, 1], [a2, 7], [b, 3]] as const) {
+      const frames = conn.of(id);
+      // Its first snapshot holds every document of its result.
+      expect(frames[0].docs.map((d: any) => d.path.split('/').pop()).sort()).toEqual([...frames[0].order].sort());
+      expect(shownBy(frames)).toEqual(want);
+    }
+    const { run, then } = await oneShot;
+    while (!run.step(1));
+    expect(run.docs.map((d) => d.id)).toEqual(then);
+    // From then on a write is sent at once, with only what it changed.
+    [a1, a2, b].forEach((c) => c.take());
+    eng.write(A, { op: 'set', path: P('top'), data: { n: 999 } });
+    for (const c of [a1, a2, b]) {
+      const [f] = c.take();
+      expect(f.docs.map((d: any) => d.path)).toEqual([P('top')]);
+      expect(f.order.at(-1)).toBe('top');
+    }
+    eng.close();
+  });
+
+  it('starts its checks over when what they read changes, and sends nothing to a listener gone before its snapshot was made', async () => {
+    const rules: Rule[] = [
+      {
+        match: 'f/{id}',
+        read: (c: any) => (c.get(`gate/${c.auth?.uid}`)?.open ?? []).includes(c.data?.group ?? 0),
+        list: () => true,
+        create: () => true, update: () => true, delete: () => true,
+      },
+      { match: 'gate/{id}', read: () => true, create: () => true, update: () => true },
+    ];
+    const eng = testEngine({ rules, slices: SLICES });
+    const fq = { col: 'f', orderBy: { field: 'n' } };
+    eng.write(A, { op: 'set', path: 'gate/m', data: { open: [0] } });
+    eng.write(A, ...Array.from({ length: 90 }, (_, i) => ({ op: 'set', path: `f/d${String(i).padStart(2, '0')}`, data: { n: i, group: i % 3 } })));
+    const m = fakeConn(user('m'));
+    eng.subscribe(m, 1, { q: fq });
+    // The gate opens while the result is read and checked, and again later.
+    for (let k = 0; k < 6; k++) {
+      await turns(1);
+      if (k === 3) eng.write(A, { op: 'set', path: 'gate/m', data: { open: [0, 1] } });
+    }
+    await turns(100);
+    const ids = () => eng.query(user('m'), fq).map((d) => d.id);
+    expect(ids()).toHaveLength(60);
+    expect(shownBy(m.of(1)).map(([id]) => id)).toEqual(ids());
+    eng.write(A, { op: 'set', path: 'gate/m', data: { open: [2] } });
+    await turns(100);
+    expect(shownBy(m.of(1)).map(([id]) => id)).toEqual(ids());
+    // Worked out again (64 documents a turn) while documents not reached yet leave and join what it may read.
+    eng.write(A, { op: 'set', path: 'gate/m', data: { open: [0, 2] } });
+    await turns(1);
+    eng.write(A, ...[70, 71, 72].map((n) => ({ op: 'set', path: `f/d${n}`, data: { n, group: 1 } })), ...[73, 74, 75].map((n) => ({ op: 'set', path: `f/d${n}`, data: { n, group: 2 } })));
+    await turns(100);
+    expect(shownBy(m.of(1)).map(([id]) => id)).toEqual(ids());
+    // Gone before its first snapshot was made: it is sent nothing.
+    const gone = fakeConn(user('m'));
+    eng.subscribe(gone, 2, { q: fq });
+    eng.unsubscribe(gone, 2);
+    await turns(100);
+    expect(gone.frames).toEqual([]);
+    eng.close();
+  });
+});
+
 describe('listener results under random writes', () => {
   // Readability depends on the document (hidden) and on another document (the open groups of gate/g).
   const rules = [
@@ -1111,13 +1226,16 @@ describe('many listeners of one query per member, across sockets', () => {
 
   // With many sockets a write's snapshots go out over several turns: writes,
   // joins and the loss of access land while some sockets are still behind.
+  // Results of more than two documents read, checked and sent in slices.
+  const SMALL = { page: 2, sync: 2, warm: 2, body: 2, ms: 0 };
   const cases = [
-    ...queries.map((q, i) => [`query ${i}, 3 sockets per member`, q, 3] as const),
-    ...queries.map((q, i) => [`query ${i}, 80 sockets per member, sent over several turns`, q, 80] as const),
+    ...queries.map((q, i) => [`query ${i}, 3 sockets per member`, q, 3, undefined] as const),
+    ...queries.map((q, i) => [`query ${i}, 80 sockets per member, sent over several turns`, q, 80, undefined] as const),
+    ...queries.map((q, i) => [`query ${i}, 3 sockets per member, large results worked out and sent in slices`, q, 3, SMALL] as const),
   ];
-  it.each(cases)('keep each socket equal to the one-listener result as sockets join and leave and one member loses access (%s)', async (_name, q, perMember) => {
-    const eng = testEngine({ rules });
-    const spread = perMember * 4 > 256;
+  it.each(cases)('keep each socket equal to the one-listener result as sockets join and leave and one member loses access (%s)', async (_name, q, perMember, slices) => {
+    const eng = testEngine({ rules, slices });
+    const spread = perMember * 4 > 256 || slices !== undefined;
     let seed = 7;
     // The high bits: the low ones of this generator repeat with a short period.
     const rnd = (n: number) => Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 65536) % n;
@@ -1185,7 +1303,7 @@ describe('many listeners of one query per member, across sockets', () => {
         const r2 = rnd(4);
         if (r2) await turns(r2 - 1);
         if (r2 < 3) continue;
-        await turns(10);
+        await turns(slices ? 40 : 10);
       }
       apply();
       for (const s of socks) {
@@ -1206,6 +1324,7 @@ describe('many listeners of one query per member, across sockets', () => {
     expect(codeOf(() => eng.subscribe(fakeConn(user('m3', false)), 99, { q }))).toBe('permission-denied');
     const again = fakeConn(user('m0'));
     eng.subscribe(again, 100, { q });
+    if (slices) await turns(40);
     expect(again.of(100).at(-1).order).toEqual(eng.query(user('m0'), q).map((d) => d.id));
     eng.close();
   });

@@ -14,6 +14,9 @@
 // Everything from the database write to the views' new versions runs
 // synchronously; the snapshots of a write reaching very many listeners go out
 // over a few turns, the writer's own at once, ahead of its acknowledgement.
+// A listener's result too large for one turn (a whole result of thousands of
+// documents) is read, worked out and sent in slices between other work (see
+// Slices), the writes made meanwhile worked in at the end.
 import {
   MAX_BATCH_WRITES,
   compareStrings,
@@ -29,14 +32,15 @@ import { StoreError, denied, invalid } from './errors.ts';
 import { KEY_MIN, orderKey } from './order-key.ts';
 import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query } from './query.ts';
 import { RULES, type Rule } from './rules.ts';
-import { slicedSort } from './sliced-sort.ts';
+import { createJobs, snapshotPieces } from './jobs.ts';
+import { mergeSorted, slicedSort } from './sliced-sort.ts';
 import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
 
 /** One client connection as the engine sees it. */
 export interface Conn {
   ctx: AuthContext | null;
-  /** One frame of JSON text (a Buffer holds it as UTF-8). */
-  send(frame: string | Buffer): void;
+  /** One frame of JSON text (a Buffer holds it as UTF-8; a list of them, its pieces in order). */
+  send(frame: string | Buffer | Buffer[]): void;
   subs: Map<number, Sub>;
 }
 
@@ -79,6 +83,10 @@ interface Group {
   pending: boolean;
   /** Called once a pending group holds its result. */
   onReady: (() => void)[];
+  /** A listeners' group of a whole result: read a slice at a time when it is large (loadWhole). */
+  sliced: boolean;
+  /** While it is read so: the ids written meanwhile, read again at the end. */
+  loading: Set<string> | null;
 }
 
 /**
@@ -147,7 +155,16 @@ interface View {
   logFrom: number;
   /** Snapshot bodies made for this version, by the version the listener was last sent. */
   bodies: Map<number, Buffer>;
+  /** It is being worked out a slice at a time (rebuildInSlices): it shows nothing new meanwhile. */
+  warming: boolean;
+  /** Meanwhile, the documents written. */
+  moved: Set<string> | null;
+  /** Large snapshot bodies being made in pieces, by the version the listeners waiting for them were last sent. */
+  making: Map<number, PieceJob>;
 }
+
+/** A large snapshot body made a slice at a time, and the listeners it goes to once made. */
+interface PieceJob { version: number; subs: QuerySub[] }
 
 interface QuerySub {
   kind: 'q';
@@ -157,6 +174,8 @@ interface QuerySub {
   view: View;
   /** The version of its view it was last sent; -1 before its first snapshot. */
   shown: number;
+  /** Waits for a large snapshot made in pieces (PieceJob): nothing else is sent to it meanwhile. */
+  waiting: boolean;
 }
 
 export type Sub = DocSub | QuerySub;
@@ -230,6 +249,17 @@ export interface Engine {
   docs: DocStore;
 }
 
+/**
+ * A listener's result too large for one turn is worked out and sent in
+ * slices: a whole result read past `sync` ids, a page of `page` ids at a
+ * time; a reader's read checks of more than `warm` documents; a snapshot of
+ * more than `body` documents, made in pieces. Each slice takes about `ms`.
+ */
+export interface Slices { page: number; sync: number; warm: number; body: number; ms: number }
+const SLICES: Slices = { page: 512, sync: 1024, warm: 1024, body: 1024, ms: 4 };
+/** Work done in slices in one pass of the event loop, over all of it. */
+const SLICES_TURN_MS = 8;
+
 const MAX_WID = 200;
 /** Listeners sent to in one turn when a write reaches more. */
 const FLUSH_SLICE = 256;
@@ -264,6 +294,8 @@ export function createEngine(opts: {
   flushSlice?: number;
   /** How order indexes of stored collections are made (tests make them small). */
   orderBuild?: OrderBuild;
+  /** How large results of listeners are worked out and sent in slices (tests make them small). */
+  slices?: Partial<Slices>;
 }): Engine {
   const { log } = opts;
   const now = opts.now ?? Date.now;
@@ -273,6 +305,8 @@ export function createEngine(opts: {
   const flushSlice = opts.flushSlice ?? FLUSH_SLICE;
   /** A group reading an index is trimmed once it holds this many documents. */
   const trimAt = 16 * scanPage;
+  const slices: Slices = { ...SLICES, ...opts.slices };
+  const jobs = createJobs({ sliceMs: slices.ms, turnMs: SLICES_TURN_MS, log });
   const groups = new Map<string, Map<string, Group>>();
   const docSubs = new Map<string, Set<DocSub>>();
   /** The listeners and views whose rule checks read each path. */
@@ -360,18 +394,104 @@ export function createEngine(opts: {
    * one holding its whole result. A group whose index is still being made
    * is pending until it is done.
    */
-  function newGroup(q: Query): Group {
+  function newGroup(q: Query, sliced = false): Group {
     const found = scanFor(q);
     const scan = found?.scan ?? null;
     const waitFor = scan ? (found!.building ? [(done: () => void) => docs.whenOrderIndex(q.col, scan.field!, done)] : []) : filterIndexes(q);
-    const entries = scan || waitFor.length ? [] : buildEntries(q);
+    const whole = !scan && !waitFor.length;
+    const entries = whole && !sliced ? buildEntries(q) : [];
     const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
       byId: new Map(entries.map((e) => [e.id, e])), views: new Map(), scan, pending: waitFor.length > 0, onReady: [],
+      sliced: sliced && !scan, loading: null,
     };
     let left = waitFor.length;
     for (const when of waitFor) when(() => --left === 0 && groupReady(g));
+    if (whole && sliced) loadWhole(g);
     return g;
+  }
+
+  /**
+   * Reads the result of a listeners' group of a whole result: the ids its
+   * filters' index (or the collection) gives, a page at a time, each
+   * document checked against every filter as it is read, then sorted. Up to
+   * `slices.sync` ids at once; a larger result goes on a slice at a time
+   * between other work, the group pending meanwhile, and the documents
+   * written meanwhile are read again at the end.
+   */
+  function loadWhole(g: Group): void {
+    const q = g.q;
+    const changed = new Set<string>();
+    g.pending = true;
+    g.loading = changed;
+    const source = docs.idPages(q.col, prefilters(q));
+    const entries: Entry[] = [];
+    const byId = new Map<string, Entry>();
+    const st: { sort: ((ms: number) => Entry[] | null) | null; ended: boolean } = { sort: null, ended: false };
+    /** Reads the next page of ids; answers how many it named. */
+    const readPage = (): number => {
+      const page = source(slices.page);
+      if (!page) {
+        st.ended = true;
+        st.sort = slicedSort(entries, g.cmp);
+        return 0;
+      }
+      for (const id of page) {
+        if (byId.has(id)) continue;
+        const d = docs.get(`${q.col}/${id}`);
+        const ov = d ? orderValue(q, d.id, d.data) : undefined;
+        if (ov === undefined) continue;
+        const e: Entry = { id, ov, doc: d! };
+        entries.push(e);
+        byId.set(id, e);
+      }
+      return page.length;
+    };
+    const finish = (sorted: Entry[]): void => {
+      g.loading = null;
+      let list = sorted;
+      if (changed.size) {
+        // Each document written meanwhile, as it is now.
+        const fresh: Entry[] = [];
+        for (const id of changed) {
+          byId.delete(id);
+          const d = docs.get(`${q.col}/${id}`);
+          const ov = d ? orderValue(q, d.id, d.data) : undefined;
+          if (ov !== undefined) fresh.push({ id, ov, doc: d! });
+        }
+        fresh.sort(g.cmp);
+        for (const e of fresh) byId.set(e.id, e);
+        list = mergeSorted(list.filter((e) => !changed.has(e.id)), fresh, g.cmp);
+      }
+      g.entries = list;
+      g.byId = byId;
+      groupLoaded(g);
+    };
+    for (let read = 0; !st.ended && read < slices.sync; ) read += readPage();
+    if (st.ended) {
+      const sorted = st.sort!(Infinity)!;
+      return finish(sorted);
+    }
+    jobs.add((ms) => {
+      const byKey = groups.get(q.col);
+      if (byKey?.get(g.key) !== g || (!g.views.size && !g.onReady.length)) {
+        // Nobody waits for it any more: it goes rather than reading on.
+        g.loading = null;
+        dropGroup(g);
+        return true;
+      }
+      // The queued commits are stored first: what is read is what is stored.
+      flushPending();
+      const t0 = performance.now();
+      while (!st.ended) {
+        readPage();
+        if (performance.now() - t0 >= ms) return false;
+      }
+      const sorted = st.sort!(Math.max(0, ms - (performance.now() - t0)));
+      if (!sorted) return false;
+      finish(sorted);
+      return true;
+    });
   }
 
   /**
@@ -401,11 +521,17 @@ export function createEngine(opts: {
       return;
     }
     flushPending();
-    g.pending = false;
     if (!g.scan) {
+      if (g.sliced) return loadWhole(g);
       g.entries = buildEntries(g.q);
       g.byId = new Map(g.entries.map((e) => [e.id, e]));
     }
+    groupLoaded(g);
+  }
+
+  /** A pending group holds its result: what waited for it goes on, and its listeners get their first snapshots. */
+  function groupLoaded(g: Group): void {
+    g.pending = false;
     for (const cb of g.onReady.splice(0)) {
       try {
         cb();
@@ -626,7 +752,7 @@ export function createEngine(opts: {
       v = {
         kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
         full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
-        version: -1, order: [], docs: new Map(), log: [], logFrom: 0, bodies: new Map(),
+        version: -1, order: [], docs: new Map(), log: [], logFrom: 0, bodies: new Map(), warming: false, moved: null, making: new Map(),
       };
       v.get = recorder(v);
       g.views.set(key, v);
@@ -635,6 +761,7 @@ export function createEngine(opts: {
     v.subs.push(s);
     s.view = v;
     s.shown = -1;
+    s.waiting = false;
     return v;
   }
 
@@ -643,7 +770,7 @@ export function createEngine(opts: {
     // A group holding the whole result serves a limited listener too.
     let g = groupOf(q);
     if (!g) {
-      g = newGroup(q);
+      g = newGroup(q, true);
       let byKey = groups.get(q.col);
       if (!byKey) groups.set(q.col, (byKey = new Map()));
       byKey.set(g.key, g);
@@ -695,8 +822,9 @@ export function createEngine(opts: {
    * longer list the query ends with its listeners.
    */
   function settleView(v: View): boolean {
-    // Its first result comes when the group's index is done (groupReady).
-    if (v.group.pending) return false;
+    // Its first result comes when the group's index is done (groupReady),
+    // or once it is worked out a slice at a time (rebuildInSlices).
+    if (v.group.pending || v.warming) return false;
     const changed: string[] = [];
     const rebuilt = v.full || v.window || v.version < 0;
     if (rebuilt) {
@@ -709,19 +837,16 @@ export function createEngine(opts: {
         }
       }
       v.full = v.window = false;
+      const g = v.group;
+      if (!g.scan && v.q.limit === undefined && v.q.limitToLast === undefined && g.entries.length > slices.warm) {
+        rebuildInSlices(v);
+        return false;
+      }
       v.touched.clear();
       v.rows = windowOf(v.group, v.q, (d) => readableFor(v, d));
       v.cur = new Map(v.rows.map((e) => [e.id, e]));
       const shownDocs = new Map<string, Doc>();
-      for (const e of v.rows) {
-        const prev = v.docs.get(e.id);
-        if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) {
-          changed.push(e.id);
-          shownDocs.set(e.id, e.doc);
-        } else {
-          shownDocs.set(e.id, prev);
-        }
-      }
+      for (const e of v.rows) showEntry(v, e, shownDocs, changed);
       v.docs = shownDocs;
     } else {
       for (const id of v.touched) {
@@ -738,8 +863,23 @@ export function createEngine(opts: {
       }
       v.touched.clear();
     }
+    return publish(v, changed, (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id));
+  }
+
+  /** The document the view shows for an entry of its rows, in `shown`: the one shown before when it did not change, else the entry's (noted in `changed`). */
+  function showEntry(v: View, e: Entry, shown: Map<string, Doc>, changed: string[]): void {
+    const prev = v.docs.get(e.id);
+    if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) {
+      changed.push(e.id);
+      shown.set(e.id, e.doc);
+    } else {
+      shown.set(e.id, prev);
+    }
+  }
+
+  /** Numbers a new version of the view when what it shows changed (the documents of `changed`, or the order); answers whether it did. */
+  function publish(v: View, changed: string[], order: string[]): boolean {
     const first = v.version < 0;
-    const order = (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id);
     v.orderChanged = false;
     if (!first && !changed.length && order === v.order) return false;
     v.order = order;
@@ -757,6 +897,93 @@ export function createEngine(opts: {
     return true;
   }
 
+  /**
+   * Works out a view of a large whole result a slice at a time: its read
+   * checks and its rows, from a copy of the group's entries. What is written
+   * meanwhile is only noted (`moved`) and worked in at the end; a change of
+   * what its checks read starts it over. It shows nothing new meanwhile.
+   */
+  function rebuildInSlices(v: View): void {
+    v.warming = true;
+    const moved = new Set<string>();
+    v.moved = moved;
+    let list: Entry[] | null = null;
+    let at = 0;
+    let rows: Entry[] = [];
+    let cur = new Map<string, Entry>();
+    let shownDocs = new Map<string, Doc>();
+    let changed: string[] = [];
+    const show = (e: Entry): void => showEntry(v, e, shownDocs, changed);
+    const end = (): true => {
+      v.warming = false;
+      v.moved = null;
+      return true;
+    };
+    jobs.add((ms) => {
+      const g = v.group;
+      if (g.views.get(v.key) !== v || !v.subs.length) return end();
+      flushPending();
+      if (v.full || !list) {
+        // From the start: the first time, or access may have changed.
+        if (v.full) {
+          v.full = false;
+          clearDeps(v);
+          v.readable.clear();
+          if (!rules.checkList(v.ctx, v.q.colSegments, v.q.spec)) {
+            end();
+            endView(v, denied());
+            return true;
+          }
+        }
+        list = g.entries.slice();
+        moved.clear();
+        at = 0;
+        rows = [];
+        cur = new Map();
+        shownDocs = new Map();
+        changed = [];
+      }
+      const t0 = performance.now();
+      while (at < list.length) {
+        const e = list[at++]!;
+        if (readableFor(v, e.doc)) {
+          rows.push(e);
+          cur.set(e.id, e);
+          show(e);
+        }
+        if ((at & 63) === 0 && performance.now() - t0 >= ms) return false;
+      }
+      if (moved.size) {
+        // What was written meanwhile, as the group holds it now.
+        const fresh: Entry[] = [];
+        for (const id of moved) {
+          cur.delete(id);
+          shownDocs.delete(id);
+          // Its check may have been made of the document as it was.
+          v.readable.delete(id);
+          const e = g.byId.get(id);
+          if (e && readableFor(v, e.doc)) fresh.push(e);
+        }
+        fresh.sort(g.cmp);
+        rows = mergeSorted(rows.filter((e) => !moved.has(e.id)), fresh, g.cmp);
+        for (const e of fresh) {
+          cur.set(e.id, e);
+          show(e);
+        }
+      }
+      end();
+      v.rows = rows;
+      v.cur = cur;
+      v.docs = shownDocs;
+      v.touched.clear();
+      if (publish(v, changed, sameIds(v.order, rows) ? v.order : rows.map((e) => e.id))) {
+        laterViews.add(v);
+        drain();
+      }
+      return true;
+    });
+  }
+
   // Views showing the same order and documents (a company's members on its
   // feed) send the same bytes: the last body made is kept and reused while
   // the next one matches. Each listener's frame is its id and a copy of the
@@ -766,13 +993,15 @@ export function createEngine(opts: {
   const framesOf = new WeakMap<Buffer, Map<number, Buffer>>();
 
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one. */
-  function bodyFor(v: View, from: number): Buffer {
-    let body = v.bodies.get(from);
-    if (body) return body;
+  /** The documents a listener last sent version `from` of its view is to be sent now. */
+  function changedSince(v: View, from: number): Doc[] {
     let changed: Doc[];
     if (from < v.logFrom) {
-      // The first snapshot, or one too far behind the log: every document it shows.
-      changed = v.order.map((id) => v.docs.get(id)!);
+      // The first snapshot, or one too far behind the log: every document it
+      // shows. A view without a limit holds them in its rows (the same texts
+      // as those it shows), which is quicker than finding each.
+      const whole = v.q.limit === undefined && v.q.limitToLast === undefined && !v.warming && !v.full;
+      changed = whole && sameIds(v.order, v.rows) ? v.rows.map((e) => e.doc) : v.order.map((id) => v.docs.get(id)!);
     } else {
       const ids = new Set<string>();
       for (let i = v.log.length - 1; i >= 0 && v.log[i]!.v > from; i--) ids.add(v.log[i]!.id);
@@ -782,6 +1011,12 @@ export function createEngine(opts: {
         if (d) changed.push(d);
       }
     }
+    return changed;
+  }
+
+  /** The body of the snapshot that takes a listener from version `from` of its view to the current one, sending `changed`. */
+  function bodyFor(v: View, from: number, changed: Doc[]): Buffer {
+    let body: Buffer;
     if (memo && sameDocs(memo.changed, changed) && sameStrings(memo.order, v.order)) {
       body = memo.body;
     } else {
@@ -797,9 +1032,21 @@ export function createEngine(opts: {
   /** Sends a listener what its view shows now, unless it was sent that already. */
   function sendSub(s: QuerySub): void {
     const v = s.view;
-    if (s.shown === v.version || v.version < 0) return;
+    if (s.waiting || s.shown === v.version || v.version < 0) return;
     // A first snapshot holds every document: it starts before the log.
-    const body = bodyFor(v, s.shown < 0 ? -Infinity : s.shown);
+    const from = s.shown < 0 ? -Infinity : s.shown;
+    let body = v.bodies.get(from);
+    if (!body) {
+      const job = v.making.get(from);
+      if (job) {
+        s.waiting = true;
+        job.subs.push(s);
+        return;
+      }
+      const changed = changedSince(v, from);
+      if (changed.length > slices.body) return sendInPieces(s, from, changed);
+      body = bodyFor(v, from, changed);
+    }
     s.shown = v.version;
     let frames = framesOf.get(body);
     if (!frames) framesOf.set(body, (frames = new Map()));
@@ -812,6 +1059,37 @@ export function createEngine(opts: {
       frames.set(s.id, frame);
     }
     s.conn.send(frame);
+  }
+
+  /**
+   * A snapshot of many documents is made in pieces a slice at a time, and
+   * then written as one frame to each listener waiting for it; each is sent
+   * what changed meanwhile after it.
+   */
+  function sendInPieces(s: QuerySub, from: number, changed: Doc[]): void {
+    const v = s.view;
+    const job: PieceJob = { version: v.version, subs: [s] };
+    s.waiting = true;
+    v.making.set(from, job);
+    const make = snapshotPieces(v.order, changed, wireOf);
+    jobs.add((ms) => {
+      const pieces = make(ms);
+      if (!pieces) return false;
+      if (v.making.get(from) === job) v.making.delete(from);
+      for (const w of job.subs) {
+        // Ended meanwhile, or moved to another view (sent that one's).
+        if (w.view !== v || w.conn.subs.get(w.id) !== w || !w.waiting) continue;
+        w.waiting = false;
+        w.shown = job.version;
+        try {
+          w.conn.send([Buffer.from(`{"t":"snap","id":${w.id}`, 'latin1'), ...pieces]);
+        } catch (e) {
+          log('store: sending a snapshot failed', e);
+        }
+        if (v.version !== w.shown) updateSub(w);
+      }
+      return true;
+    });
   }
 
   function flushDoc(s: DocSub): void {
@@ -935,8 +1213,11 @@ export function createEngine(opts: {
 
   /** A document of the group's collection changed: update the group and each view's window. */
   function updateGroup(g: Group, ch: DocChange, dirty: Dirty): void {
-    // It reads its result from scratch once its index is done.
-    if (g.pending) return;
+    // It reads its result from scratch once its index is done; one being read reads these again at the end.
+    if (g.pending) {
+      g.loading?.add(ch.id);
+      return;
+    }
     const oldE = g.byId.get(ch.id);
     const ov = ch.after ? orderValue(g.q, ch.id, ch.after.data) : undefined;
     let newE: Entry | undefined = ov !== undefined ? { id: ch.id, ov, doc: ch.after! } : undefined;
@@ -959,6 +1240,11 @@ export function createEngine(opts: {
     for (const v of g.views.values()) {
       if (v.full) continue;
       v.readable.delete(ch.id);
+      // Being worked out: it works this one in at the end.
+      if (v.warming) {
+        v.moved?.add(ch.id);
+        continue;
+      }
       const old = v.cur.get(ch.id);
       const canSee = newE !== undefined && readableFor(v, newE.doc, hit);
       if (v.q.limit === undefined && v.q.limitToLast === undefined) {
@@ -1479,7 +1765,7 @@ export function createEngine(opts: {
       }
       const q = parseQuery(raw.q);
       if (!rules.checkList(conn.ctx, q.colSegments, q.spec)) throw denied();
-      const s = { kind: 'q', conn, id, q, shown: -1 } as QuerySub;
+      const s = { kind: 'q', conn, id, q, shown: -1, waiting: false } as QuerySub;
       const v = joinView(s, groupFor(q));
       conn.subs.set(id, s);
       try {

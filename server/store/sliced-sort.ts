@@ -56,3 +56,14 @@ export function slicedSort<T>(a: T[], cmp: (x: T, y: T) => number): (ms: number)
     return src;
   };
 }
+
+/** The elements of two sorted arrays in one sorted array; of equal ones, `a`'s first. */
+export function mergeSorted<T>(a: readonly T[], b: readonly T[], cmp: (x: T, y: T) => number): T[] {
+  if (!b.length) return a.slice();
+  const out: T[] = new Array(a.length + b.length);
+  let i = 0, j = 0, k = 0;
+  while (i < a.length && j < b.length) out[k++] = cmp(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!;
+  while (i < a.length) out[k++] = a[i++]!;
+  while (j < b.length) out[k++] = b[j++]!;
+  return out;
+}

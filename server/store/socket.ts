@@ -145,6 +145,14 @@ export function textFrame(payload: Buffer): Buffer {
  */
 type Answer = string | Buffer[];
 
+/** One frame of these UTF-8 pieces in order, written to the connection without joining them; `done` once the system took the last. */
+function writePieces(raw: Duplex, pieces: Buffer[], done?: () => void): void {
+  let n = 0;
+  for (const b of pieces) n += b.length;
+  raw.write(frameHead(n));
+  for (let i = 0; i < pieces.length; i++) raw.write(pieces[i]!, i === pieces.length - 1 ? done : undefined);
+}
+
 function framedOnce(payload: Buffer): Buffer {
   let f = framed.get(payload);
   if (!f) framed.set(payload, (f = textFrame(payload)));
@@ -298,10 +306,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
     if (c.ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
     if (typeof frame === 'string') return c.ws.send(frame, TEXT, c.written);
     // Written straight to the connection, as snapshots are: nothing else is written between the pieces.
-    let n = 0;
-    for (const b of frame) n += b.length;
-    c.raw.write(frameHead(n));
-    for (let i = 0; i < frame.length; i++) c.raw.write(frame[i]!, i === frame.length - 1 ? () => c.written() : undefined);
+    writePieces(c.raw, frame, () => c.written());
   }
 
   // ------------------------------------------------------------ turns
@@ -472,7 +477,8 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
         if (c.closed || c.behind || ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_SEND_BACKLOG) return fellBehind(c);
         if (typeof frame === 'string') ws.send(frame, TEXT);
-        else raw.write(framedOnce(frame));
+        else if (Buffer.isBuffer(frame)) raw.write(framedOnce(frame));
+        else writePieces(raw, frame);
       },
     };
     conns.add(c);

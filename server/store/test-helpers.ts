@@ -2,7 +2,7 @@
 // callers, and fake connections that record the frames sent to them.
 import Database from 'better-sqlite3';
 import type { AuthContext } from '../types.ts';
-import { createEngine, type Conn, type Engine, type Sub } from './engine.ts';
+import { createEngine, type Conn, type Engine, type Slices, type Sub } from './engine.ts';
 import type { Doc, OrderBuild } from './docs.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
 
@@ -18,8 +18,8 @@ export function fakeConn(ctx: AuthContext | null): FakeConn {
     ctx,
     frames: [],
     subs: new Map<number, Sub>(),
-    send(frame: string | Buffer) {
-      c.frames.push(JSON.parse(String(frame)));
+    send(frame: string | Buffer | Buffer[]) {
+      c.frames.push(JSON.parse(String(Array.isArray(frame) ? Buffer.concat(frame) : frame)));
     },
     of: (id) => c.frames.filter((f) => f.id === id),
     take: () => c.frames.splice(0),
@@ -54,9 +54,9 @@ function steppingClock(): () => number {
 }
 
 /** `db`: an existing database (for instance one written under other rules). */
-export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number; orderBuild?: OrderBuild; flushSlice?: number } = {}): TestEngine {
+export function testEngine(opts: { rules?: Rule[]; now?: () => number; db?: Database.Database; scanPage?: number; orderBuild?: OrderBuild; flushSlice?: number; slices?: Partial<Slices> } = {}): TestEngine {
   const db = opts.db ?? new Database(':memory:');
-  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage, orderBuild: opts.orderBuild, flushSlice: opts.flushSlice });
+  const engine = createEngine({ db, log: () => {}, rules: opts.rules ?? [...RULES, ...TEST_RULES], now: opts.now ?? steppingClock(), scanPage: opts.scanPage, orderBuild: opts.orderBuild, flushSlice: opts.flushSlice, slices: opts.slices });
   const engineQuery = engine.query;
   const query = (ctx: AuthContext | null, raw: unknown): Doc[] => {
     const r = engineQuery(ctx, raw);

@@ -779,6 +779,26 @@ describe('an order index made in slices', () => {
       eng.close();
     });
 
+    it('answers a limited ordered query no order index can serve in slices, like a whole result', async () => {
+      const eng = testEngine({ orderBuild: SLICED });
+      seed(eng, 300);
+      await fillOrderIndexes(eng);
+      for (const q of [
+        { col: COL, orderBy: { field: 'n', dir: 'desc' }, limit: 3 },
+        { col: COL, where: [['g', '==', 2]], orderBy: { field: 'n' }, limitToLast: 4 },
+      ]) {
+        const opened = eng.openQuery(A, q);
+        // The equality's own index is made first.
+        const run = opened instanceof Promise ? await opened : opened;
+        let steps = 1;
+        while (!run.step(0)) steps++;
+        expect(steps).toBeGreaterThan(1);
+        const all = eng.query(A, { col: COL, ...(q.where ? { where: q.where } : {}), orderBy: { field: 'n' } }).map((d) => d.id);
+        expect(run.docs.map((d) => d.id)).toEqual(q.limit ? all.reverse().slice(0, 3) : all.slice(-4));
+      }
+      eng.close();
+    });
+
     it('still reads an equality index an older database made over the documents table, and makes no new one', async () => {
       const eng = testEngine();
       seed(eng, 60);

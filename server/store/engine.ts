@@ -1712,11 +1712,27 @@ export function createEngine(opts: {
       const q = parseQuery(raw);
       if (!rules.checkList(ctx, q.colSegments, q.spec)) throw denied();
       const kept = groupOf(q);
-      // A whole result no group holds, once the indexes its filters read are
-      // made: the documents its indexes name (or the whole collection) are
-      // read a few at a time, each checked against every filter as it is read.
-      if (!kept && q.limit === undefined && q.limitToLast === undefined && !filterIndexes(q).length) {
-        return slicedRun(ctx, q, [], docs.idPages(q.col, prefilters(q)), rules.resolverFor(q.colSegments));
+      // A result no group holds and no order index reads a part of (a whole
+      // result, or a limited one past the order indexes a collection may
+      // have), once the indexes its filters read are made: the documents its
+      // indexes name (or the whole collection) are read a few at a time, each
+      // checked against every filter as it is read, and sorted in slices.
+      if (!kept && ((q.limit === undefined && q.limitToLast === undefined) || !scanFor(q))) {
+        const sliced = () => slicedRun(ctx, q, [], docs.idPages(q.col, prefilters(q)), rules.resolverFor(q.colSegments));
+        const waits = filterIndexes(q);
+        if (!waits.length) return sliced();
+        return new Promise<QueryRun>((resolve, reject) => {
+          let left = waits.length;
+          for (const when of waits) when(() => {
+            if (--left) return;
+            try {
+              flushPending();
+              resolve(sliced());
+            } catch (e) {
+              reject(e);
+            }
+          });
+        });
       }
       const g = kept ?? newGroup(q);
       const run = (): QueryRun => {

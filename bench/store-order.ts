@@ -22,10 +22,10 @@
 //     index of element and order; then, the feed's order indexes made up to
 //     their cap, an equality on a field none of them reads (mentionAll, one
 //     entry in 1,000), which makes that field's index past the cap; then a
-//     one-shot query of every entry of one type (all of them are), without
-//     a limit, answered in slices; then a listener of the same entries in
-//     the order of createdAt, without a limit, its first snapshot made in
-//     slices.
+//     one-shot query of every entry of one type (all of them are; past
+//     100,000 entries, of one bucket in ten), without a limit, answered in
+//     slices; then a listener of the same entries in the order
+//     of createdAt, without a limit, its first snapshot made in slices.
 // The services run in a worker thread of their own, as on a real machine.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -59,6 +59,9 @@ const POSTERS = 4;
 /** Order indexes a collection may have (see docs.ts); (d) makes the feed's up to it. */
 const ORDER_CAP = 8;
 const MENTION_EVERY = 1000;
+/** Past this many entries, the whole results of part (d) are those of one bucket of BUCKETS. */
+const WHOLE_MAX = 100_000;
+const BUCKETS = 10;
 
 type Role = { role: 'server'; docs: number; dataDir: string };
 type FromWorker = BaseFrame;
@@ -92,7 +95,7 @@ async function workerMain(data: Role): Promise<void> {
   try {
     const s = await serverOnStoredDocs(data.dataDir, FEED, data.docs, (i) => ({
       type: 'message', text: `Entry ${i} ${'x'.repeat(80)}`, actorUid: 'seed', actor: 'Seed', createdAt: { $ts: T0 + i * 1000 },
-      mentionAll: i % MENTION_EVERY === 0, tags: [`t${i % 2}`],
+      mentionAll: i % MENTION_EVERY === 0, tags: [`t${i % 2}`], bucket: i % BUCKETS,
     }));
     serveLoopDelay(port);
     port.on('message', (m) => {
@@ -175,7 +178,10 @@ async function firstSnapshot(c: RawClient, q: object, ms: number): Promise<{ ms:
 /** Sends a one-shot query and answers the time to its answer, and the ids it holds. */
 async function oneShot(c: RawClient, q: object): Promise<{ ms: number; order: string[] }> {
   const t = now();
-  const f = await c.request({ t: 'query', q });
+  const id = subIds++;
+  c.send({ t: 'query', id, q });
+  // As long as it takes: a whole result of a million entries is answered in some seconds.
+  const f = await c.next((g) => (g.t === 'ok' || g.t === 'err') && g.id === id, 3_600_000);
   if (f.t !== 'ok') throw new Error(`query failed: ${JSON.stringify(f).slice(0, 300)}`);
   return { ms: now() - t, order: (f.docs as { path: string }[]).map((d) => d.path) };
 }
@@ -254,10 +260,13 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     }
     const equal = await beside({ col: FEED, where: [['mentionAll', '==', true]] });
     if (equal.first.order.length !== Math.ceil(docs / MENTION_EVERY)) throw new Error('the equality listener saw the wrong entries');
-    const whole = await beside({ col: FEED, where: [['type', '==', 'message']] }, true);
+    // A result of every entry, or past WHOLE_MAX of one bucket in BUCKETS: no client takes more at once.
+    const filter = docs > WHOLE_MAX ? ['bucket', '==', 0] : ['type', '==', 'message'];
+    const wholeCount = docs > WHOLE_MAX ? Math.ceil(docs / BUCKETS) : docs;
+    const whole = await beside({ col: FEED, where: [filter] }, true);
     // The stored entries and the messages (c) posted.
-    if (whole.first.order.length < docs) throw new Error('the one-shot query saw too few entries');
-    const listened = await beside({ col: FEED, where: [['type', '==', 'message']], orderBy: { field: 'createdAt' } });
+    if (whole.first.order.length < wholeCount) throw new Error('the one-shot query saw too few entries');
+    const listened = await beside({ col: FEED, where: [filter], orderBy: { field: 'createdAt' } });
     if (listened.first.order.length !== whole.first.order.length) throw new Error('the listener without a limit saw the wrong entries');
 
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
@@ -268,7 +277,7 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     console.log(`  ${POST_RATE} messages a second posted for ${POST_MS / 1000} s (${acks.n}): acknowledged p50 ${fmt(acks.p50)}  p99 ${fmt(acks.p99)}  max ${fmt(acks.max)}`);
     console.log(`  while they are posted:\n${loopLine(turns)}`);
     for (const [what, r] of [
-      ['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal], [`one-shot, all ${docs} of one type`, whole], [`listener, all ${docs} of one type`, listened],
+      ['array-contains, newest 10', contains], [`equality past the ${ORDER_CAP} order indexes`, equal], [`one-shot, all ${wholeCount} of a kind`, whole], [`listener, all ${wholeCount} of a kind`, listened],
     ] as const) {
       console.log(`  other client's get while first answered: ${what.padEnd(34)} p50 ${fmt(r.gets.p50)}  p99 ${fmt(r.gets.p99)}  max ${fmt(r.gets.max)}  (${r.gets.n}; budget ${GET_P99_BUDGET_MS} ms); first snapshot ${r.first.ms.toFixed(0)} ms`);
       console.log(loopLine(r.turns));

@@ -428,24 +428,39 @@ export function createEngine(opts: {
     const entries: Entry[] = [];
     const byId = new Map<string, Entry>();
     const st: { sort: ((ms: number) => Entry[] | null) | null; ended: boolean } = { sort: null, ended: false };
-    /** Reads the next page of ids; answers how many it named. */
-    const readPage = (): number => {
-      const page = source(slices.page);
-      if (!page) {
-        st.ended = true;
-        st.sort = slicedSort(entries, g.cmp);
-        return 0;
+    /** The page of ids being read, and how far. */
+    let page: string[] = [];
+    let at = 0;
+    /** Reads on for about `ms` (or `ids` ids, whichever comes first); answers how many ids it took. */
+    const readOn = (ms: number, ids = Infinity): number => {
+      const t0 = performance.now();
+      let n = 0;
+      while (!st.ended && n < ids) {
+        if (at === page.length) {
+          const next = source(slices.page);
+          if (!next) {
+            st.ended = true;
+            st.sort = slicedSort(entries, g.cmp);
+            break;
+          }
+          page = next;
+          at = 0;
+          continue;
+        }
+        const id = page[at++]!;
+        n++;
+        if (!byId.has(id)) {
+          const d = docs.get(`${q.col}/${id}`);
+          const ov = d ? orderValue(q, d.id, d.data) : undefined;
+          if (ov !== undefined) {
+            const e: Entry = { id, ov, doc: d! };
+            entries.push(e);
+            byId.set(id, e);
+          }
+        }
+        if ((n & 63) === 0 && performance.now() - t0 >= ms) break;
       }
-      for (const id of page) {
-        if (byId.has(id)) continue;
-        const d = docs.get(`${q.col}/${id}`);
-        const ov = d ? orderValue(q, d.id, d.data) : undefined;
-        if (ov === undefined) continue;
-        const e: Entry = { id, ov, doc: d! };
-        entries.push(e);
-        byId.set(id, e);
-      }
-      return page.length;
+      return n;
     };
     const finish = (sorted: Entry[]): void => {
       g.loading = null;
@@ -467,7 +482,7 @@ export function createEngine(opts: {
       g.byId = byId;
       groupLoaded(g);
     };
-    for (let read = 0; !st.ended && read < slices.sync; ) read += readPage();
+    readOn(Infinity, slices.sync);
     if (st.ended) {
       const sorted = st.sort!(Infinity)!;
       return finish(sorted);
@@ -483,10 +498,8 @@ export function createEngine(opts: {
       // The queued commits are stored first: what is read is what is stored.
       flushPending();
       const t0 = performance.now();
-      while (!st.ended) {
-        readPage();
-        if (performance.now() - t0 >= ms) return false;
-      }
+      if (!st.ended) readOn(ms);
+      if (!st.ended) return false;
       const sorted = st.sort!(Math.max(0, ms - (performance.now() - t0)));
       if (!sorted) return false;
       finish(sorted);

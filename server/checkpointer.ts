@@ -49,7 +49,10 @@ function run(data: CheckpointerData): void {
     db.pragma('synchronous = FULL');
     const pass = () => {
       Atomics.add(cells, CKPT.passes, 1);
-      return (db.pragma('wal_checkpoint(PASSIVE)') as Result[])[0]!;
+      const r = (db.pragma('wal_checkpoint(PASSIVE)') as Result[])[0]!;
+      // The frames still to copy, for the work that waits while they are many (logBehind).
+      Atomics.store(cells, CKPT.backlog, Math.max(0, r.log - r.checkpointed));
+      return r;
     };
     /** Holds in a row that did not copy every frame. */
     let tries = 0;

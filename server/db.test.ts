@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDb, startCheckpoints, WAL_CAP_BYTES, walSync, type Db } from './db.ts';
+import { logBehind, openDb, startCheckpoints, WAL_CAP_BYTES, walSync, wroteTo, type Db } from './db.ts';
 import { tempDataConfig } from './test-data.ts';
 
 let dataDir = '';
@@ -115,6 +115,37 @@ describe('checkpoints', () => {
     } finally {
       again.close();
     }
+  });
+
+  it('holds writes that are not the store\'s commits too (the making of an index), so that the log starts over under them', async () => {
+    const db = open();
+    const cap = 256 * 1024;
+    const ck = startCheckpoints(db, vi.fn(), { capBytes: cap });
+    let held = false;
+    ck.holdCommitsWith(() => {
+      held = true;
+      return () => (held = false);
+    });
+    await vi.waitFor(() => expect(ck.stats().passes).toBeGreaterThan(0), { timeout: 20_000 });
+    const put = db.prepare<[number, string]>('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)');
+    const row = 'x'.repeat(4000);
+    let walMax = 0, k = 0;
+    // Steps of an index being made: a transaction at a time, none while held or while the thread is behind on the log, and no sync; 40 times the cap in all.
+    while (k < (40 * cap) / 4000 || ck.stats().held < 3) {
+      if (k > (400 * cap) / 4000) break;
+      if (!held && !logBehind(db)) {
+        db.transaction(() => {
+          for (let i = 0; i < 8; i++) put.run(k++, row);
+        })();
+        wroteTo(db);
+        walMax = Math.max(walMax, walBytes());
+      }
+      // About as fast as an index of a large collection is made (some tens of megabytes a second).
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(ck.stats().held).toBeGreaterThanOrEqual(3);
+    expect(walMax).toBeLessThan(16 * cap);
+    await ck.stop();
   });
 
   it('copies the last frames on the server\'s thread when the commits cannot be held, and when holds do not get the log to start over', async () => {

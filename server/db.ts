@@ -99,8 +99,8 @@ export const WAL_CAP_BYTES = 16 * 1024 * 1024;
 const AUTO_CHECKPOINT_PAGES = 1000;
 
 /** The cells the server's thread and the checkpointer share (Int32Array indexes). */
-export const CKPT = { wrote: 0, stop: 1, help: 2, passes: 3, hold: 4 } as const;
-const CKPT_CELLS = 5;
+export const CKPT = { wrote: 0, stop: 1, help: 2, passes: 3, hold: 4, backlog: 5 } as const;
+const CKPT_CELLS = 6;
 /** The hold cell: the checkpointer asks for a hold; the server's thread answers held, or idle when it copied the frames itself. */
 export const HOLD = { idle: 0, asked: 1, held: 2 } as const;
 /**
@@ -151,7 +151,21 @@ export interface Checkpoints {
 const counters = new WeakMap<Db, Int32Array>();
 
 /** Tells the database's checkpointer, if it has one, that a commit was made. */
-function wroteTo(db: Db): void {
+/**
+ * Whether the log holds more frames than its cap that the checkpointer has
+ * not copied yet (as its last pass found): work that writes much and can
+ * wait (the making of indexes) waits then, so that the log stays bounded
+ * when writes come faster than a large database takes them in.
+ */
+export function logBehind(db: Db): boolean {
+  const cells = counters.get(db);
+  const cap = capFrames.get(db);
+  return cells !== undefined && cap !== undefined && Atomics.load(cells, CKPT.backlog) > cap;
+}
+const capFrames = new WeakMap<Db, number>();
+
+/** Tells the checkpointer that the database was written (the store's commits do so as they are synced; other writers call this). */
+export function wroteTo(db: Db): void {
   const cells = counters.get(db);
   if (!cells) return;
   Atomics.add(cells, CKPT.wrote, 1);
@@ -181,6 +195,7 @@ export function startCheckpoints(db: Db, log: Log, opts: { capBytes?: number } =
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${capBytes}`);
   counters.set(db, cells);
+  capFrames.set(db, data.capFrames);
   // The module is TypeScript: the thread loads it through tsx, as the services are run.
   const tsx = import.meta.resolve('tsx/esm/api');
   const module = new URL('./checkpointer.ts', import.meta.url).href;

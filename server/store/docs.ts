@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { DOC_ID_FIELD, LONE_SURROGATE, decodeData, getField, type DataMap, type Value } from '../../src/platform/protocol.ts';
-import type { Db } from '../db.ts';
+import { logBehind, wroteTo, type Db } from '../db.ts';
 import type { Log } from '../types.ts';
 import { KEY_MAX, KEY_MIN, orderKey } from './order-key.ts';
 import { fieldValue, type FieldRef } from './query.ts';
@@ -50,7 +50,16 @@ export interface OrderBuild {
   batchRows: number;
   /** A slice goes on with further steps until it has taken this long. */
   sliceMs: number;
+  /**
+   * Whether the checkpointer is behind on the database's log by more than
+   * its cap (logBehind): the indexes being made then wait for it, since they
+   * write faster than a large database takes them in (tests give their own).
+   */
+  logFull?: () => boolean;
 }
+
+/** How long the making of indexes waits before it looks at a full log again. */
+const LOG_WAIT_MS = 20;
 
 export const ORDER_BUILD: OrderBuild = { syncDocs: 2000, batchRows: 250, sliceMs: 4 };
 
@@ -129,6 +138,12 @@ export interface DocStore {
   getStored(path: string): Doc | null;
   /** The paths of every document below a document's path (all its sub-collections, at any depth). */
   pathsUnder(docPath: string): string[];
+  /**
+   * Holds the making of indexes (their writes) while the store holds its
+   * commits for the checkpointer (holdCommits), so that the log can start
+   * over; false goes on.
+   */
+  holdBuilds(held: boolean): void;
   /** Makes changes visible to reads ahead of storing them with `store`. */
   stage(changes: DocChange[]): void;
   /** Stores the staged changes and records the writes, in one transaction; throws (and drops them) on failure. */
@@ -711,9 +726,11 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   }
 
   let buildScheduled = false;
+  let buildsHeld = false;
+  const logFull = build.logFull ?? (() => logBehind(db));
   /** After a failure the next slice waits a while: a database that cannot be written is not tried every turn. */
   function scheduleBuild(retryMs = 0): void {
-    if (buildScheduled || !building.length || !db.open) return;
+    if (buildScheduled || buildsHeld || !building.length || !db.open) return;
     buildScheduled = true;
     if (retryMs) setTimeout(buildSlice, retryMs).unref();
     else setImmediate(buildSlice);
@@ -722,7 +739,13 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   /** One slice of the indexes being made: steps of batchRows documents until sliceMs have passed. */
   function buildSlice(): void {
     buildScheduled = false;
-    if (!db.open) return;
+    // Held: goes on when the hold ends.
+    if (!db.open || buildsHeld) return;
+    if (building.length && logFull()) {
+      buildScheduled = true;
+      setTimeout(buildSlice, LOG_WAIT_MS).unref();
+      return;
+    }
     const t0 = performance.now();
     const done: BuildJob[] = [];
     let retryMs = 0;
@@ -731,6 +754,8 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         if (building[0]!.step()) done.push(building.shift()!);
         if (performance.now() - t0 >= build.sliceMs) break;
       }
+      // The checkpointer copies what the steps wrote as it would a commit's.
+      wroteTo(db);
     } catch (e) {
       // The database failed (full, locked): tried again a second later.
       log('store: making an index failed', e instanceof Error ? e.message : e);
@@ -892,6 +917,10 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
         else out.delete(c.path);
       }
       return [...out];
+    },
+    holdBuilds(held) {
+      buildsHeld = held;
+      if (!held) scheduleBuild();
     },
     stage(changes) {
       for (const c of changes) {

@@ -255,6 +255,28 @@ describe('held commits', () => {
     expect(e.docs.getStored(P('c'))).not.toBeNull();
   });
 
+  it.each([
+    ['at the release of held commits', false],
+    ['once the checkpointer caught up on the log', true],
+  ] as const)('hold the making of indexes too, which goes on %s', async (_name, byLog) => {
+    let behind = false;
+    const eng = testEngine({ orderBuild: { syncDocs: 10, batchRows: 7, sliceMs: 0, logFull: () => behind } });
+    eng.write(A, ...Array.from({ length: 100 }, (_, i) => ({ op: 'set', path: P(`d${String(i).padStart(3, '0')}`), data: { n: i } })));
+    const rows = () => (eng.db.prepare("SELECT count(*) AS n FROM store_order_values WHERE field = 'n'").get() as { n: number }).n;
+    const turn = () => new Promise<void>((r) => setImmediate(r));
+    expect(eng.docs.orderIndex(COL, 'n')).toBe('building');
+    await turn();
+    const release = byLog ? () => (behind = false) : eng.holdCommits(60_000);
+    behind = byLog;
+    const held = rows();
+    for (let k = 0; k < 5; k++) await new Promise((r) => setTimeout(r, byLog ? 25 : 0));
+    expect(rows()).toBe(held);
+    release();
+    await new Promise<void>((r) => eng.docs.whenOrderIndex(COL, 'n', r));
+    expect(rows()).toBe(100);
+    eng.close();
+  });
+
   it('end early when a read needs the queued commits, at the deadline, and a new hold is not ended by an old release', () => {
     vi.useFakeTimers();
     try {

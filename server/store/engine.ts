@@ -450,7 +450,8 @@ export function createEngine(opts: {
         const id = page[at++]!;
         n++;
         if (!byId.has(id)) {
-          const d = docs.get(`${q.col}/${id}`);
+          // As stored: a commit queued meanwhile is read again once stored (see updateGroup).
+          const d = docs.getStored(`${q.col}/${id}`);
           const ov = d ? orderValue(q, d.id, d.data) : undefined;
           if (ov !== undefined) {
             const e: Entry = { id, ov, doc: d! };
@@ -470,7 +471,7 @@ export function createEngine(opts: {
         const fresh: Entry[] = [];
         for (const id of changed) {
           byId.delete(id);
-          const d = docs.get(`${q.col}/${id}`);
+          const d = docs.getStored(`${q.col}/${id}`);
           const ov = d ? orderValue(q, d.id, d.data) : undefined;
           if (ov !== undefined) fresh.push({ id, ov, doc: d! });
         }
@@ -495,13 +496,13 @@ export function createEngine(opts: {
         dropGroup(g);
         return true;
       }
-      // The queued commits are stored first: what is read is what is stored.
-      flushPending();
       const t0 = performance.now();
       if (!st.ended) readOn(ms);
       if (!st.ended) return false;
       const sorted = st.sort!(Math.max(0, ms - (performance.now() - t0)));
       if (!sorted) return false;
+      // Its listeners' checks read what is stored: the queued commits are stored first.
+      flushPending();
       finish(sorted);
       return true;
     });
@@ -1535,6 +1536,7 @@ export function createEngine(opts: {
   let holdCount = 0;
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   function endHold(): void {
+    if (holding) docs.holdBuilds(false);
     holding = 0;
     clearTimeout(holdTimer);
   }
@@ -1543,6 +1545,8 @@ export function createEngine(opts: {
     flushPending();
     endHold();
     const mine = (holding = ++holdCount);
+    // The indexes being made write too: they wait as well.
+    docs.holdBuilds(true);
     const release = () => {
       if (holding !== mine) return;
       endHold();

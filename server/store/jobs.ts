@@ -8,7 +8,6 @@ export type JobStep = (ms: number) => boolean;
 export interface Jobs {
   /** Runs `step` from the next pass of the event loop on, until it answers true (or throws). */
   add(step: JobStep): void;
-  readonly size: number;
 }
 
 export function createJobs(opts: { sliceMs: number; turnMs: number; log: (...a: unknown[]) => void }): Jobs {
@@ -48,22 +47,19 @@ export function createJobs(opts: { sliceMs: number; turnMs: number; log: (...a: 
       jobs.add(step);
       schedule();
     },
-    get size() {
-      return jobs.size;
-    },
   };
 }
 
-/** UTF-8 pieces of a large text made a slice at a time, each about this many characters. */
+/** A large answer or snapshot is made in UTF-8 pieces of about this many characters. */
 export const PIECE_CHARS = 256 * 1024;
 
 /**
  * The JSON body of a snapshot (`,"order":[…],"docs":[…]}`, after the frame's
  * `{"t":"snap","id":N`), made in UTF-8 pieces a slice at a time: each call of
  * the returned step goes on for about `ms` and answers the pieces once done.
- * `docs` are the documents' wire texts in the making (wireOf), read as it goes.
+ * `wire` gives a document's text (wireOf).
  */
-export function snapshotPieces(order: readonly string[], docs: readonly unknown[], wire: (d: never) => string): (ms: number) => Buffer[] | null {
+export function snapshotPieces<D>(order: readonly string[], docs: readonly D[], wire: (d: D) => string): (ms: number) => Buffer[] | null {
   const pieces: Buffer[] = [];
   let text = ',"order":[';
   let i = 0;
@@ -87,7 +83,7 @@ export function snapshotPieces(order: readonly string[], docs: readonly unknown[
           i = 0;
         }
       } else if (i < docs.length) {
-        text += (i ? ',' : '') + wire(docs[i++] as never);
+        text += (i ? ',' : '') + wire(docs[i++]!);
       } else {
         text += ']}';
         pieces.push(Buffer.from(text, 'utf8'));

@@ -9,6 +9,7 @@ import type { AuthContext, AuthService, Log } from '../types.ts';
 import { docFrame, isDbError, type Conn, type Engine, type QueryRun, type Sub } from './engine.ts';
 import { versionOf, wireOf } from './docs.ts';
 import { StoreError, describe } from './errors.ts';
+import { PIECE_CHARS } from './jobs.ts';
 import { pingOrEnd } from '../keepalive.ts';
 
 /** Above a commit of many large documents; a frame beyond it closes the socket (1009). */
@@ -62,8 +63,6 @@ const TURN_MS = 8;
 const SLICE_MS = 2;
 /** What may be unsent to a socket before no further request of it is taken up. */
 export const SEND_PAUSE_AT = 1024 * 1024;
-/** A query's answer past this many characters is made and written in pieces of about this size. */
-const ANSWER_PIECE_CHARS = 256 * 1024;
 /** How often a socket held back by its unsent answers is looked at again. */
 const SEND_POLL_MS = 20;
 
@@ -581,7 +580,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
             const docs = run.docs;
             while (doneTo < docs.length) {
               text += (doneTo ? ',' : '') + wireOf(docs[doneTo++]!);
-              if (text.length >= ANSWER_PIECE_CHARS) {
+              if (text.length >= PIECE_CHARS) {
                 pieces.push(Buffer.from(text, 'utf8'));
                 text = '';
               }

@@ -24,8 +24,9 @@ const LISTENERS = 50;
 const LISTENER_THREADS = 10;
 const WRITERS = 10;
 const SEED_DOCS = 20;
-const WARMUP = 50;
-const LATENCY_WRITES = 300;
+/** Rounds left out of each figure first: a running server's code is compiled for its work, and a few dozen writes do not get it there. */
+const WARMUP = 500;
+const LATENCY_WRITES = 1000;
 const ECHO_ROUNDS = 2000;
 const THROUGHPUT_MS = 3000;
 /** Writes each client keeps in flight in the throughput test. */

@@ -208,15 +208,38 @@ describe('queued commits', () => {
     expect(e.read(A, P('a'))).toEqual({ v: 2 });
   });
 
-  it('answers unavailable, and shows nothing, when the database refuses the write', () => {
+  it('answers unavailable when the database refuses the write, after taking back what its listeners were shown', () => {
     e.write(A, { op: 'set', path: P('kept'), data: { v: 1 } });
     const c = fakeConn(A);
     e.subscribe(c, 1, { doc: P('kept') });
+    e.subscribe(c, 2, { q: { col: COL } });
+    const other = fakeConn(user('bob'));
+    e.subscribe(other, 1, { q: { col: COL } });
     c.take();
+    other.take();
+    const changed: string[][] = [];
+    e.onChange((paths) => changed.push(paths));
+    // Two commits of one batch: the document goes back to what was stored before the first.
+    const answers: [string, unknown[]][] = [];
+    const done = (err: any) => answers.push([err?.code, other.take()]);
+    e.stage(A, 'f1', [{ op: 'set', path: P('kept'), data: { v: 2 } }], done, c);
+    e.stage(A, 'f2', [{ op: 'set', path: P('kept'), data: { v: 3 } }, { op: 'set', path: P('new'), data: { v: 1 } }], done, c);
     e.db.exec('DROP TABLE store_documents');
-    expect(codeOf(() => e.write(A, { op: 'set', path: P('kept'), data: { v: 2 } }))).toBe('unavailable');
-    expect(c.take()).toEqual([]);
+    e.flushPending();
+    // Shown, then taken back, before either writer is answered.
+    expect(answers.map((a) => a[0])).toEqual(['unavailable', 'unavailable']);
+    const shown = (f: any) => [f.order, Object.fromEntries(f.docs.map((d: any) => [d.path.split('/').pop(), d.data.v]))];
+    expect(answers[0]![1].map(shown)).toEqual([
+      [['kept', 'new'], { kept: 3, new: 1 }],
+      [['kept'], { kept: 1 }],
+    ]);
+    const mine = c.take();
+    expect(mine.filter((f: any) => f.id === 1).map((f: any) => f.doc.data)).toEqual([{ v: 3 }, { v: 1 }]);
+    expect(mine.filter((f: any) => f.id === 2).map((f: any) => f.order)).toEqual([['kept', 'new'], ['kept']]);
     expect(e.read(A, P('kept'))).toEqual({ v: 1 });
+    expect(e.read(A, P('new'))).toBeNull();
+    // Other parts of the server hear only of what was stored.
+    expect(changed).toEqual([]);
     e.db.exec('DROP TABLE store_applied_writes');
     expect(codeOf(() => e.write(A, { op: 'set', path: P('kept'), data: { v: 3 } }))).toBe('unavailable');
   });

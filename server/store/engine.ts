@@ -218,12 +218,15 @@ export interface Engine {
   /**
    * Queues a commit to be stored with the others of this turn by flushPending;
    * `conn`, the writer's, has its snapshots sent ahead of any other's.
+   * `fresh`: the writer sends it for the first time, so no earlier record of
+   * its wid is looked for (only those queued with it).
    */
-  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void, conn?: Conn): void;
+  stage(ctx: AuthContext | null, wid: unknown, ops: unknown, done: (e: StoreError | null, result?: string) => void, conn?: Conn, fresh?: boolean): void;
   /**
-   * Stores the queued commits, sends their snapshots, makes them durable,
-   * then answers them in order; while commits are held (holdCommits) they
-   * stay queued until the hold ends.
+   * Sends the queued commits' snapshots, stores them (and sends the stored
+   * state again should that fail), makes them durable, then answers them in
+   * order; while commits are held (holdCommits) they stay queued until the
+   * hold ends.
    */
   flushPending(): void;
   /**
@@ -1329,14 +1332,16 @@ export function createEngine(opts: {
       }
     }
     settle(dirty, writers);
-    if (changeListeners.length && changes.length) {
-      const paths = changes.map((ch) => ch.path);
-      for (const cb of changeListeners) {
-        try {
-          cb(paths);
-        } catch (e) {
-          log('store: change listener failed', e);
-        }
+  }
+
+  /** Tells the server's other parts (onChange) of documents stored. */
+  function announce(paths: string[]): void {
+    if (!paths.length) return;
+    for (const cb of changeListeners) {
+      try {
+        cb(paths);
+      } catch (e) {
+        log('store: change listener failed', e);
       }
     }
   }
@@ -1388,13 +1393,13 @@ export function createEngine(opts: {
   const queuedWids = new Map<string, string>();
 
   /** Checks a commit and applies it to the staged state; throws a StoreError when it is refused. */
-  function prepare(ctx: AuthContext | null, wid: unknown, rawOps: unknown): Staged {
+  function prepare(ctx: AuthContext | null, wid: unknown, rawOps: unknown, fresh = false): Staged {
     if (typeof wid !== 'string' || wid.length === 0 || wid.length > MAX_WID) throw invalid('A commit needs a write id (wid) of 1 to 200 characters');
     if (!Array.isArray(rawOps)) throw invalid('ops must be a list');
     if (rawOps.length > MAX_BATCH_WRITES) throw invalid(`A commit holds at most ${MAX_BATCH_WRITES} writes`);
     const uid = ctx?.uid ?? '';
     const at = now();
-    const prior = queuedWids.get(`${uid}\u0000${wid}`) ?? docs.appliedWrite(uid, wid);
+    const prior = queuedWids.get(`${uid}\u0000${wid}`) ?? (fresh ? null : docs.appliedWrite(uid, wid));
     if (prior !== null) return { uid, wid, at, result: prior, changes: [], repeat: true };
 
     const ops = rawOps.map(parseOp);
@@ -1512,9 +1517,9 @@ export function createEngine(opts: {
    * earlier ones leave, then stored together in one transaction by
    * flushPending, which sends their snapshots and then calls each `done`.
    */
-  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done, conn?: Conn): void {
+  function stage(ctx: AuthContext | null, wid: unknown, rawOps: unknown, done: Done, conn?: Conn, fresh = false): void {
     try {
-      const st = prepare(ctx, wid, rawOps);
+      const st = prepare(ctx, wid, rawOps, fresh);
       if (!st.repeat) {
         docs.stage(st.changes);
         queuedWids.set(`${st.uid}\u0000${st.wid}`, st.result);
@@ -1567,51 +1572,64 @@ export function createEngine(opts: {
     const batch = queue.splice(0);
     queuedWids.clear();
     const stored = batch.filter((q) => q.staged && !q.staged.repeat);
+    // Each document's last change, and the state stored before the first.
+    const last = new Map<string, DocChange>();
+    const storedBefore = new Map<string, Doc | null>();
+    for (const q of stored) for (const c of q.staged!.changes) {
+      if (!storedBefore.has(c.path)) storedBefore.set(c.path, c.before);
+      last.delete(c.path);
+      last.set(c.path, c);
+    }
+    // The writers' own listeners are sent ahead of any other's.
+    const writers = new Set<Conn>();
+    for (const q of batch) if (q.conn) writers.add(q.conn);
+    // Listeners are sent the writes before they are stored, so that the
+    // transaction is no part of the fan-out; should it fail, they are sent
+    // the stored state again before any writer hears of the failure. The
+    // writers are answered once the writes are stored and on disk.
+    if (stored.length) sendChanges([...last.values()], writers);
     if (stored.length) {
       try {
         docs.store(stored.map((q) => ({ uid: q.staged!.uid, wid: q.staged!.wid, at: q.staged!.at, result: q.staged!.result })));
+        announce([...last.keys()]);
       } catch (e) {
         log('store: storing writes failed', e);
         for (const q of stored) q.error = new StoreError('unavailable', 'The write could not be stored');
+        sendChanges([...last.values()].map((c) => ({ ...c, before: c.after, after: storedBefore.get(c.path)! })), writers);
       }
     }
-    const answer = () => {
-      for (const q of batch) {
-        try {
-          if (q.error) q.done(q.error);
-          else q.done(null, q.staged!.result);
-        } catch (e) {
-          log('store: answering a commit failed', e);
+    // Every answer of the batch waits, repeats too: a repeat may name a
+    // commit stored moments ago whose sync is still to come.
+    const wrote = stored.length > 0 && !stored[0]!.error;
+    if (opts.sync) {
+      opts.sync((e) => {
+        if (e) {
+          log('store: syncing writes to disk failed', e);
+          for (const q of stored) q.error ??= new StoreError('unavailable', 'The write could not be made durable');
         }
-      }
-    };
+        answerAll(batch);
+      }, wrote);
+    } else {
+      answerAll(batch);
+    }
+  }
+
+  // (Helpers of flushPending kept out of it: it runs for every commit.)
+  function sendChanges(changes: DocChange[], writers: ReadonlySet<Conn>): void {
     try {
-      if (stored.length && !stored[0]!.error) {
-        const last = new Map<string, DocChange>();
-        for (const q of stored) for (const c of q.staged!.changes) {
-          last.delete(c.path);
-          last.set(c.path, c);
-        }
-        // Listeners hear of the writes at once; the writers are answered once
-        // the writes are on disk, so the sync is no part of the fan-out.
-        const writers = new Set<Conn>();
-        for (const q of batch) if (q.conn) writers.add(q.conn);
-        notify([...last.values()], writers);
-      }
-    } finally {
-      // Every answer of the batch waits, repeats too: a repeat may name a
-      // commit stored moments ago whose sync is still to come.
-      const wrote = stored.length > 0 && !stored[0]!.error;
-      if (opts.sync) {
-        opts.sync((e) => {
-          if (e) {
-            log('store: syncing writes to disk failed', e);
-            for (const q of stored) q.error ??= new StoreError('unavailable', 'The write could not be made durable');
-          }
-          answer();
-        }, wrote);
-      } else {
-        answer();
+      notify(changes, writers);
+    } catch (e) {
+      log('store: sending snapshots failed', e);
+    }
+  }
+
+  function answerAll(batch: typeof queue): void {
+    for (const q of batch) {
+      try {
+        if (q.error) q.done(q.error);
+        else q.done(null, q.staged!.result);
+      } catch (e) {
+        log('store: answering a commit failed', e);
       }
     }
   }

@@ -88,6 +88,7 @@ const CLASSES: Record<string, Row[]> = {
     ['no wid', '{"t":"commit","id":%ID%,"ops":[]}', /^wid:/],
     ['a wid that is a map', '{"t":"commit","id":%ID%,"wid":{},"ops":[]}', /^wid:/],
     ['ops that is a map', '{"t":"commit","id":%ID%,"wid":"w","ops":{}}', /^ops:/],
+    ['fresh that is a text', '{"t":"commit","id":%ID%,"wid":"w","ops":[],"fresh":"yes"}', /^fresh:/],
     ['a write that is a text', commit(['set']), /^ops\[0\]:/],
     ['an op that is a map', commit([{ op: {}, path: P, data: {} }]), /^ops\[0\]\.op:/],
     ['an unknown op', commit([{ op: 'drop', path: P }]), /^ops\[0\]\.op:/],

@@ -157,7 +157,8 @@ describe('writes and listeners over the socket', () => {
     const path = shared('once');
     const msg = { t: 'commit', id: 1, wid: 'resend-1', ops: [{ op: 'create', path, data: { at: { $: 'serverTime' }, who: 'first' } }] };
     const first = await connect(server, alice.jar);
-    first.send(msg);
+    // Sent first as fresh, as the page does (no record is looked for), and recorded all the same.
+    first.send({ ...msg, fresh: true });
     await first.next((f) => f.id === 1);
     first.ws.terminate(); // as if the acknowledgement had been lost with the socket
     const again = await connect(server, alice.jar);

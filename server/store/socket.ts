@@ -174,6 +174,7 @@ function shapeProblem(m: Record<string, unknown>): string | null {
     case 'commit': {
       if (typeof m.wid !== 'string') return `wid: a write id text is needed, not ${describe(m.wid)}`;
       if (!Array.isArray(m.ops)) return `ops: a list of writes is needed, not ${describe(m.ops)}`;
+      if (m.fresh !== undefined && typeof m.fresh !== 'boolean') return `fresh: true or false, not ${describe(m.fresh)}`;
       for (let i = 0; i < m.ops.length; i++) {
         const op = m.ops[i] as Record<string, unknown>;
         if (!isMap(op)) return `ops[${i}]: a write map is needed, not ${describe(op)}`;
@@ -634,7 +635,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           engine.stage(c.ctx, m.wid, m.ops, (e, results) => {
             c.commitsInFlight--;
             answer(e ? JSON.stringify({ t: 'err', id, code: e.code, message: e.message }) : `{"t":"ok","id":${id},"results":${results}}`);
-          }, c);
+          }, c, m.fresh === true);
           return scheduleFlush();
         }
         case 'sub': {

@@ -403,8 +403,12 @@ export type ClientMsg =
   /** With `ver`, the answer also carries the document's version for a conditional commit. */
   | { t: 'get'; id: number; path: string; ver?: boolean }
   | { t: 'query'; id: number; q: QuerySpec }
-  /** `wid` is unique per write so that a resend after reconnecting is applied once. */
-  | { t: 'commit'; id: number; wid: string; ops: WriteOp[] }
+  /**
+   * `wid` is unique per write so that a resend after reconnecting is applied
+   * once. `fresh` marks the commit's first sending: the server then need not
+   * look for an earlier record of it (a resend goes without it).
+   */
+  | { t: 'commit'; id: number; wid: string; ops: WriteOp[]; fresh?: true }
   | { t: 'sub'; id: number; doc?: string; q?: QuerySpec }
   | { t: 'unsub'; id: number }
   | { t: 'ping' };

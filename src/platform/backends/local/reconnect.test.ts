@@ -194,9 +194,11 @@ describe('dropped connections', () => {
     await other.store.update(`${c}/log`, { entries: other.store.arrayRemove('x1') });
     w.net.releaseReconnects();
     await union;
-    const wids = w.net.sent.filter((f) => f.includes('"t":"commit"')).map((f) => JSON.parse(f).wid);
-    expect(wids).toHaveLength(2);
-    expect(wids[1]).toBe(wids[0]);
+    const commits = w.net.sent.filter((f) => f.includes('"t":"commit"')).map((f) => JSON.parse(f));
+    expect(commits).toHaveLength(2);
+    expect(commits[1].wid).toBe(commits[0].wid);
+    // Only the first sending is marked fresh: the resend is looked up among the applied ones.
+    expect(commits.map((m) => m.fresh)).toEqual([true, undefined]);
     expect((await other.store.get(`${c}/log`)).data()).toEqual({ entries: ['start'] });
   });
 
@@ -229,8 +231,11 @@ describe('dropped connections', () => {
     const read = w.store.get(`${c}/d`);
     await new Promise((r) => setTimeout(r, 50));
     expect((await other.store.get(`${c}/d`)).exists).toBe(false);
+    w.net.sent = [];
     w.net.releaseReconnects();
     await Promise.all(writes);
+    // Sent for the first time after reconnecting: fresh.
+    expect(w.net.sent.filter((f) => f.includes('"t":"commit"')).map((f) => JSON.parse(f).fresh)).toEqual([true, true, true, true]);
     expect((await read).data()).toEqual({ v: 2, w: 3 });
     expect((await other.store.get(`${c}/d`)).data()).toEqual({ v: 2, w: 3 });
     expect((await other.store.query({ col: c })).size).toBe(2);

@@ -141,8 +141,10 @@ function checkWireDoc(d: unknown): WireDoc {
 
 interface PendingReq {
   kind: 'get' | 'query' | 'commit';
-  /** The request as sent (and sent again after a reconnect). */
+  /** The request as sent again after a reconnect. */
   frame: string;
+  /** A commit's frame for its first sending (marked fresh), until it went out once. */
+  first?: string;
   resolve(v: Extract<ServerMsg, { t: 'ok' }>): void;
   reject(e: StoreError): void;
 }
@@ -201,13 +203,25 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   let beatTimer: ReturnType<typeof setInterval> | null = null;
   let heardSinceBeat = true;
 
-  function send(msg: ClientMsg | string): void {
-    if (!ws || !ready || ws.readyState !== OPEN) return;
+  /** Sends a frame when the connection is usable; answers whether it tried. */
+  function send(msg: ClientMsg | string): boolean {
+    if (!ws || !ready || ws.readyState !== OPEN) return false;
     try {
       ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
     } catch (e) {
       log(LOG_PREFIX, 'send failed:', e);
     }
+    return true;
+  }
+
+  /**
+   * Sends a request, a commit the first time as fresh. Once it was tried
+   * (whether or not it got out), it goes as a resend, which the server
+   * checks against the commits it applied.
+   */
+  function transmit(p: PendingReq): void {
+    if (p.first === undefined) return void send(p.frame);
+    if (send(p.first)) p.first = undefined;
   }
 
   // ---------------------------------------------------------- connection
@@ -338,7 +352,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     for (const l of listeners.values()) {
       send(subMsg(l));
     }
-    for (const p of pending.values()) send(p.frame);
+    for (const p of pending.values()) transmit(p);
   }
 
   function cancelCommits(reason: string): void {
@@ -538,12 +552,16 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     if (closed) return Promise.reject(storeError('cancelled', 'The store is closed'));
     const id = nextReqId++;
     const frame = JSON.stringify(build(id));
-    if (frame.length > MAX_REQUEST_BYTES / 3 && new TextEncoder().encode(frame).length > MAX_REQUEST_BYTES) {
+    // A message ends with its closing brace: a commit's fresh mark goes before it.
+    const first = kind === 'commit' ? `${frame.slice(0, -1)},"fresh":true}` : undefined;
+    const longest = first ?? frame;
+    if (longest.length > MAX_REQUEST_BYTES / 3 && new TextEncoder().encode(longest).length > MAX_REQUEST_BYTES) {
       return Promise.reject(storeError('invalid-argument', `A request must not exceed ${MAX_REQUEST_BYTES} bytes`));
     }
     return new Promise((resolve, reject) => {
-      pending.set(id, { kind, frame, resolve, reject });
-      send(frame);
+      const p: PendingReq = { kind, frame, resolve, reject, first };
+      pending.set(id, p);
+      transmit(p);
     });
   }
 

@@ -2,8 +2,8 @@
 // (a) time from one client's merge write to the listener callbacks of 50
 //     other clients on that collection, against a bare ws server fanning a
 //     frame of the same bytes as the store's snapshot out to the same 50
-//     sockets, each parsing it (and, for context, the round trip of a bare ws
-//     echo);
+//     sockets, each parsing it, the two measured in turns of 100 writes (and,
+//     for context, the round trip of a bare ws echo);
 // (b) acknowledged writes per second from 10 clients, against the echoes per
 //     second of the bare server under the same load.
 //
@@ -27,6 +27,8 @@ const SEED_DOCS = 20;
 /** Rounds left out of each figure first: a running server's code is compiled for its work, and a few dozen writes do not get it there. */
 const WARMUP = 500;
 const LATENCY_WRITES = 1000;
+/** Writes measured on one side before it is the other's turn. */
+const BLOCK = 100;
 const ECHO_ROUNDS = 2000;
 const THROUGHPUT_MS = 3000;
 /** Writes each client keeps in flight in the throughput test. */
@@ -158,52 +160,80 @@ async function bareEcho(url: string): Promise<Lat> {
   return lat(samples);
 }
 
+/** One side of the fan-out: its listener threads, and the write that reaches them. */
+interface FanOut {
+  threads: Thread[];
+  write(i: number): Promise<void>;
+  close(): Promise<void>;
+  samples: number[];
+  /** The number of the next write. */
+  next: number;
+}
+
 /**
- * Sends `rounds` writes one after another; each waits until every listener
- * thread reported it and the writer had its answer.
+ * Sends `count` writes one after another, each waiting until every listener
+ * thread reported it and the writer had its answer; `keep`: their times go
+ * into the side's samples.
  */
-async function fanOut(threads: Thread[], rounds: number, write: (i: number) => Promise<void>): Promise<Lat> {
-  const samples: number[] = [];
+async function rounds(f: FanOut, count: number, keep: boolean): Promise<void> {
   const starts = new Map<number, number>();
   let reported = 0;
   let allIn: (() => void) | null = null;
-  for (const t of threads) {
+  for (const t of f.threads) {
     t.onGot = ({ i, at }) => {
       const t0 = starts.get(i)!;
-      if (i >= WARMUP) for (const x of at) samples.push(x - t0);
-      if (++reported === threads.length) allIn?.();
+      if (keep) for (const x of at) f.samples.push(x - t0);
+      if (++reported === f.threads.length) allIn?.();
     };
   }
-  for (let i = 0; i < rounds + WARMUP; i++) {
+  for (let k = 0; k < count; k++) {
+    const i = f.next++;
     reported = 0;
     const all = new Promise<void>((r) => (allIn = r));
     starts.set(i, now());
-    await Promise.all([write(i), all]);
+    await Promise.all([f.write(i), all]);
   }
-  for (const t of threads) t.onGot = null;
-  return lat(samples);
+  for (const t of f.threads) t.onGot = null;
+}
+
+/**
+ * Both sides warmed up, then measured in turns of BLOCK writes each, so that
+ * whatever else the machine does meanwhile weighs on both alike.
+ */
+async function fanOuts(store: FanOut, bare: FanOut): Promise<{ store: Lat; bare: Lat }> {
+  await rounds(store, WARMUP, false);
+  await rounds(bare, WARMUP, false);
+  for (let n = 0; n < LATENCY_WRITES; n += BLOCK) {
+    await rounds(store, BLOCK, true);
+    await rounds(bare, BLOCK, true);
+  }
+  return { store: lat(store.samples), bare: lat(bare.samples) };
 }
 
 /** `bytes`: the size of the frame each listener gets and parses. */
-async function bareFanOut(url: string, bytes: number): Promise<Lat> {
+async function bareListeners(url: string, bytes: number): Promise<FanOut> {
   const threads = await startThreads(LISTENER_THREADS, () => ({ role: 'listeners', mode: 'raw', url, count: LISTENERS / LISTENER_THREADS }));
   const sender = await openRaw(url);
   const pad = 'x'.repeat(Math.max(0, bytes - JSON.stringify({ i: 0, pad: '' }).length - 3));
-  try {
-    return await fanOut(threads, LATENCY_WRITES, (i) => {
+  return {
+    threads,
+    samples: [],
+    next: 0,
+    write(i) {
       const acked = new Promise<void>((r) => sender.once('message', () => r()));
       sender.send(JSON.stringify({ i, pad }));
       return acked;
-    });
-  } finally {
-    sender.terminate();
-    await Promise.all(threads.map((t) => t.close()));
-  }
+    },
+    async close() {
+      sender.terminate();
+      await Promise.all(threads.map((t) => t.close()));
+    },
+  };
 }
 
 const hotWrite = (writer: NodeClient, i: number) => writer.store.set(`${COL}/hot`, { i, editor: writer.uid, at: writer.store.serverTime() }, { merge: true });
 
-/** The bytes of the snapshot frame a listener of COL gets for one write of the fan-out, read on a raw socket of the writer's. */
+/** The bytes of the snapshot frame a listener of COL gets for one write of the fan-out (keeping its order, as the page does), read on a raw socket of the writer's. */
 async function snapshotBytes(writer: NodeClient): Promise<number> {
   const ws = writer.jar.openSocket(STORE_SOCKET_PATH);
   await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
@@ -211,7 +241,7 @@ async function snapshotBytes(writer: NodeClient): Promise<number> {
   ws.on('message', (d) => {
     if (String(d).startsWith('{"t":"snap"')) sizes.push((d as Buffer).length);
   });
-  ws.send(JSON.stringify({ t: 'sub', id: 1, q: { col: COL } }));
+  ws.send(JSON.stringify({ t: 'sub', id: 1, q: { col: COL }, keep: true }));
   while (!sizes.length) await sleep(5);
   for (let i = 0; i < 5; i++) await hotWrite(writer, 1_000_000 + i);
   while (sizes.length < 6) await sleep(5);
@@ -219,7 +249,7 @@ async function snapshotBytes(writer: NodeClient): Promise<number> {
   return sizes[sizes.length - 1]!;
 }
 
-async function storeFanOut(url: string, writer: NodeClient): Promise<Lat> {
+async function seed(writer: NodeClient): Promise<void> {
   await writer.store.batch(
     Array.from({ length: SEED_DOCS }, (_, i) => ({
       op: 'set' as const,
@@ -227,12 +257,17 @@ async function storeFanOut(url: string, writer: NodeClient): Promise<Lat> {
       data: { title: `Idea ${i}`, votes: i, tags: ['a', 'b'], text: 'x'.repeat(200) },
     })),
   );
+}
+
+async function storeListeners(url: string, writer: NodeClient): Promise<FanOut> {
   const threads = await startThreads(LISTENER_THREADS, () => ({ role: 'listeners', mode: 'store', url, count: LISTENERS / LISTENER_THREADS }));
-  try {
-    return await fanOut(threads, LATENCY_WRITES, (i) => hotWrite(writer, i));
-  } finally {
-    await Promise.all(threads.map((t) => t.close()));
-  }
+  return {
+    threads,
+    samples: [],
+    next: 0,
+    write: (i) => hotWrite(writer, i),
+    close: async () => void (await Promise.all(threads.map((t) => t.close()))),
+  };
 }
 
 /** Runs `lane` WINDOW times concurrently per client for THROUGHPUT_MS; answers per second. */
@@ -296,9 +331,11 @@ export async function runStoreBench(): Promise<void> {
   try {
     writers.push(...(await Promise.all(Array.from({ length: WRITERS }, () => signedUpClient(serverUrl, { store: { heartbeatMs: 0 } })))));
     const echo = await bareEcho(bareUrl);
-    const store = await storeFanOut(serverUrl, writers[0]!);
+    await seed(writers[0]!);
     const bytes = await snapshotBytes(writers[0]!);
-    const fan = await bareFanOut(bareUrl, bytes);
+    const storeSide = await storeListeners(serverUrl, writers[0]!);
+    const bareSide = await bareListeners(bareUrl, bytes);
+    const { store, bare: fan } = await fanOuts(storeSide, bareSide).finally(() => Promise.all([storeSide.close(), bareSide.close()]));
     const row = (name: string, l: Lat) => console.log(`  ${name.padEnd(30)} p50 ${fmt(l.p50)}  p99 ${fmt(l.p99)}  (${l.n} samples)`);
     row('bare ws echo round trip', echo);
     row(`bare ws fan-out to ${LISTENERS}`, fan);

@@ -1306,13 +1306,14 @@ describe('many listeners of one query per member, across sockets', () => {
     const rnd = (n: number) => Math.floor((seed = (seed * 1103515245 + 12345) % 2147483648) / 65536) % n;
     const members = ['m0', 'm1', 'm2', 'm3'];
     for (const m of members) eng.write(A, { op: 'set', path: `gate/${m}`, data: { open: [0, rnd(3)] } });
-    interface Sock { member: string; conn: FakeConn; id: number; known: Map<string, unknown>; order: string[] | null; ended: string | null; open: boolean }
+    interface Sock { member: string; conn: FakeConn; id: number; known: Map<string, unknown>; order: string[] | null; ended: string | null; open: boolean; keep: boolean }
     const socks: Sock[] = [];
     let nextId = 1;
     const join = (member: string) => {
       const conn = fakeConn(user(member));
-      const s: Sock = { member, conn, id: nextId++, known: new Map(), order: null, ended: null, open: true };
-      eng.subscribe(conn, s.id, { q });
+      // Every other one keeps the order it has, as the page's client does.
+      const s: Sock = { member, conn, id: nextId++, known: new Map(), order: null, ended: null, open: true, keep: nextId % 2 === 0 };
+      eng.subscribe(conn, s.id, { q, keep: s.keep });
       socks.push(s);
     };
     const apply = () => {
@@ -1327,7 +1328,9 @@ describe('many listeners of one query per member, across sockets', () => {
         // The first snapshot of a listener holds every document of its result.
         if (s.order === null) expect(f.docs.map((d: any) => d.path.split('/').pop()).sort()).toEqual([...f.order].sort());
         for (const d of f.docs) s.known.set(d.path.split('/').pop(), d.data);
-        s.order = f.order;
+        // Left out only for one that keeps the order it was sent.
+        if (f.order === undefined) expect(s.keep && s.order !== null, `a snapshot without its order (listener ${s.id})`).toBe(true);
+        else s.order = f.order;
       }
     };
     for (const m of members) for (let k = 0; k < perMember; k++) join(m);

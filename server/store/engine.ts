@@ -148,6 +148,8 @@ interface View {
   version: number;
   /** The ids of `rows` as last shown. */
   order: string[];
+  /** The version that last changed `order` (its first included). */
+  orderAt: number;
   /** Each document as last shown. */
   docs: Map<string, Doc>;
   /** The documents each version after `logFrom` changed or brought in, oldest first. */
@@ -155,6 +157,8 @@ interface View {
   logFrom: number;
   /** Snapshot bodies made for this version, by the version the listener was last sent. */
   bodies: Map<number, Buffer>;
+  /** The same without the order, for listeners that keep the order they have (keepOrder). */
+  sameBodies: Map<number, Buffer>;
   /** It is being worked out a slice at a time (rebuildInSlices): it shows nothing new meanwhile. */
   warming: boolean;
   /** Meanwhile, the documents written. */
@@ -176,6 +180,11 @@ interface QuerySub {
   shown: number;
   /** Waits for a large snapshot made in pieces (PieceJob): nothing else is sent to it meanwhile. */
   waiting: boolean;
+  /**
+   * The client keeps the order it was last sent: a snapshot whose order is
+   * the same goes without it (the order of a large result is most of its bytes).
+   */
+  keepOrder: boolean;
 }
 
 export type Sub = DocSub | QuerySub;
@@ -237,7 +246,8 @@ export interface Engine {
    * its own writes and nobody reads what is not stored).
    */
   holdCommits(ms: number): () => void;
-  subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown }): void;
+  /** `keep`: a query listener's client keeps the order it has (see keepOrder). */
+  subscribe(conn: Conn, id: number, raw: { doc?: unknown; q?: unknown; keep?: unknown }): void;
   unsubscribe(conn: Conn, id: number): void;
   /** The connection's caller changed (verified flag): every listener is checked again. */
   refresh(conn: Conn): void;
@@ -769,7 +779,7 @@ export function createEngine(opts: {
       v = {
         kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
         full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
-        version: -1, order: [], docs: new Map(), log: [], logFrom: 0, bodies: new Map(), warming: false, moved: null, making: new Map(),
+        version: -1, order: [], orderAt: 0, docs: new Map(), log: [], logFrom: 0, bodies: new Map(), sameBodies: new Map(), warming: false, moved: null, making: new Map(),
       };
       v.get = recorder(v);
       g.views.set(key, v);
@@ -899,8 +909,9 @@ export function createEngine(opts: {
     const first = v.version < 0;
     v.orderChanged = false;
     if (!first && !changed.length && order === v.order) return false;
-    v.order = order;
     v.version++;
+    if (first || order !== v.order) v.orderAt = v.version;
+    v.order = order;
     for (const id of changed) v.log.push({ v: v.version, id });
     // The log is kept to about twice the window: a listener further behind is sent every document it shows.
     if (v.log.length > 2 * Math.max(v.rows.length, 32)) {
@@ -911,6 +922,7 @@ export function createEngine(opts: {
       v.log.splice(0, k);
     }
     v.bodies.clear();
+    v.sameBodies.clear();
     return true;
   }
 
@@ -1007,7 +1019,11 @@ export function createEngine(opts: {
   // body; listeners with the same id (pages open their listeners in the same
   // order) share the frame itself.
   let memo: { order: string[]; changed: Doc[]; body: Buffer } | null = null;
+  /** The same for bodies without the order. */
+  let sameMemo: { changed: Doc[]; body: Buffer } | null = null;
   const framesOf = new WeakMap<Buffer, Map<number, Buffer>>();
+  /** The frame last sent, found again without the maps for the next listener of the same body and id. */
+  let lastFrame: { body: Buffer; id: number; frame: Buffer } | null = null;
 
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one. */
   /** The documents a listener last sent version `from` of its view is to be sent now. */
@@ -1020,12 +1036,20 @@ export function createEngine(opts: {
       const whole = v.q.limit === undefined && v.q.limitToLast === undefined && !v.warming && !v.full;
       changed = whole && sameIds(v.order, v.rows) ? v.rows.map((e) => e.doc) : v.order.map((id) => v.docs.get(id)!);
     } else {
-      const ids = new Set<string>();
-      for (let i = v.log.length - 1; i >= 0 && v.log[i]!.v > from; i--) ids.add(v.log[i]!.id);
+      const log = v.log;
+      let i = log.length - 1;
       changed = [];
-      for (const id of ids) {
-        const d = v.docs.get(id);
+      if (i >= 0 && log[i]!.v > from && (i === 0 || log[i - 1]!.v <= from)) {
+        // One document since (a listener one write behind): no set needed.
+        const d = v.docs.get(log[i]!.id);
         if (d) changed.push(d);
+      } else {
+        const ids = new Set<string>();
+        for (; i >= 0 && log[i]!.v > from; i--) ids.add(log[i]!.id);
+        for (const id of ids) {
+          const d = v.docs.get(id);
+          if (d) changed.push(d);
+        }
       }
     }
     return changed;
@@ -1036,6 +1060,8 @@ export function createEngine(opts: {
     let body: Buffer;
     if (memo && sameDocs(memo.changed, changed) && sameStrings(memo.order, v.order)) {
       body = memo.body;
+      // The same order held once: the next write's views compare it at a glance.
+      v.order = memo.order;
     } else {
       let text = `,"order":${JSON.stringify(v.order)},"docs":[`;
       for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
@@ -1046,13 +1072,30 @@ export function createEngine(opts: {
     return body;
   }
 
+  /** The body of a snapshot sending `changed`, without the order (the listener has it). */
+  function sameBodyFor(v: View, from: number, changed: Doc[]): Buffer {
+    let body: Buffer;
+    if (sameMemo && sameDocs(sameMemo.changed, changed)) {
+      body = sameMemo.body;
+    } else {
+      let text = ',"docs":[';
+      for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
+      body = Buffer.from(text + ']}', 'utf8');
+      sameMemo = { changed, body };
+    }
+    v.sameBodies.set(from, body);
+    return body;
+  }
+
   /** Sends a listener what its view shows now, unless it was sent that already. */
   function sendSub(s: QuerySub): void {
     const v = s.view;
     if (s.waiting || s.shown === v.version || v.version < 0) return;
     // A first snapshot holds every document: it starts before the log.
     const from = s.shown < 0 ? -Infinity : s.shown;
-    let body = v.bodies.get(from);
+    // A listener that has the current order and keeps it is sent the documents alone.
+    const same = s.keepOrder && s.shown >= v.orderAt;
+    let body = same ? v.sameBodies.get(from) : v.bodies.get(from);
     if (!body) {
       const job = v.making.get(from);
       if (job) {
@@ -1062,18 +1105,24 @@ export function createEngine(opts: {
       }
       const changed = changedSince(v, from);
       if (changed.length > slices.body) return sendInPieces(s, from, changed);
-      body = bodyFor(v, from, changed);
+      body = same ? sameBodyFor(v, from, changed) : bodyFor(v, from, changed);
     }
     s.shown = v.version;
-    let frames = framesOf.get(body);
-    if (!frames) framesOf.set(body, (frames = new Map()));
-    let frame = frames.get(s.id);
-    if (!frame) {
-      const head = `{"t":"snap","id":${s.id}`;
-      frame = Buffer.allocUnsafe(head.length + body.length);
-      frame.write(head, 0, 'latin1');
-      body.copy(frame, head.length);
-      frames.set(s.id, frame);
+    let frame: Buffer | undefined;
+    if (lastFrame && lastFrame.body === body && lastFrame.id === s.id) {
+      frame = lastFrame.frame;
+    } else {
+      let frames = framesOf.get(body);
+      if (!frames) framesOf.set(body, (frames = new Map()));
+      frame = frames.get(s.id);
+      if (!frame) {
+        const head = `{"t":"snap","id":${s.id}`;
+        frame = Buffer.allocUnsafe(head.length + body.length);
+        frame.write(head, 0, 'latin1');
+        body.copy(frame, head.length);
+        frames.set(s.id, frame);
+      }
+      lastFrame = { body, id: s.id, frame };
     }
     s.conn.send(frame);
   }
@@ -1156,7 +1205,8 @@ export function createEngine(opts: {
 
   /** Settles the changed views, then sends what they show to their listeners (see laterViews). */
   function settle(dirty: Dirty, writers?: ReadonlySet<Conn>): void {
-    memo = null;
+    memo = sameMemo = null;
+    lastFrame = null;
     for (const v of dirty.views) {
       try {
         if (settleView(v)) laterViews.add(v);
@@ -1209,7 +1259,8 @@ export function createEngine(opts: {
       }
       if (done) laterViews.delete(v);
     }
-    memo = null;
+    memo = sameMemo = null;
+    lastFrame = null;
     if ((laterViews.size || laterDocs.size) && !draining) {
       draining = true;
       setImmediate(() => {
@@ -1254,16 +1305,25 @@ export function createEngine(opts: {
     if (newE && g.scan && g.entries.length >= trimAt) trim(g);
     // The rule entry depends on the document's path only: found once for every view.
     const hit = newE !== undefined ? g.resolve(ch.id) : null;
+    // Most writes leave a document where it was in the order.
+    const inPlace = oldE !== undefined && newE !== undefined && g.cmp(oldE, newE) === 0;
     for (const v of g.views.values()) {
       if (v.full) continue;
-      v.readable.delete(ch.id);
       // Being worked out: it works this one in at the end.
       if (v.warming) {
+        v.readable.delete(ch.id);
         v.moved?.add(ch.id);
         continue;
       }
       const old = v.cur.get(ch.id);
-      const canSee = newE !== undefined && readableFor(v, newE.doc, hit);
+      let canSee = false;
+      if (newE !== undefined) {
+        // Checked afresh: what the reader could read of the document before does not count.
+        canSee = rules.run('read', hit, v.ctx, newE.doc.path, newE.doc.data, null, null, v.get);
+        v.readable.set(ch.id, canSee);
+      } else {
+        v.readable.delete(ch.id);
+      }
       if (v.q.limit === undefined && v.q.limitToLast === undefined) {
         if (!old && !canSee) continue;
         let at = -1;
@@ -1271,8 +1331,7 @@ export function createEngine(opts: {
           const rows = v.rows;
           at = lowerBound(rows, old, g.cmp);
           if (rows[at] !== old) at = rows.indexOf(old);
-          // Most writes leave a document where it was in the order.
-          if (canSee && (at === 0 || g.cmp(rows[at - 1]!, newE!) < 0) && (at === rows.length - 1 || g.cmp(newE!, rows[at + 1]!) < 0)) {
+          if (canSee && (inPlace || ((at === 0 || g.cmp(rows[at - 1]!, newE!) < 0) && (at === rows.length - 1 || g.cmp(newE!, rows[at + 1]!) < 0)))) {
             rows[at] = newE!;
             v.cur.set(ch.id, newE!);
             v.touched.add(ch.id);
@@ -1816,7 +1875,7 @@ export function createEngine(opts: {
       }
       const q = parseQuery(raw.q);
       if (!rules.checkList(conn.ctx, q.colSegments, q.spec)) throw denied();
-      const s = { kind: 'q', conn, id, q, shown: -1, waiting: false } as QuerySub;
+      const s = { kind: 'q', conn, id, q, shown: -1, waiting: false, keepOrder: raw.keep === true } as QuerySub;
       const v = joinView(s, groupFor(q));
       conn.subs.set(id, s);
       try {

@@ -107,6 +107,7 @@ const CLASSES: Record<string, Row[]> = {
     ['a query that is a list', '{"t":"sub","id":%ID%,"q":["users"]}', /^q:/],
     ['a query collection that is a number', '{"t":"sub","id":%ID%,"q":{"col":5}}', /^q\.col:/],
     ['neither doc nor q', '{"t":"sub","id":%ID%}', /doc or q/],
+    ['keep that is a text', '{"t":"sub","id":%ID%,"q":{"col":"scratchShared/hostile/items"},"keep":"yes"}', /^keep:/],
     ['a doc with a lone surrogate', JSON.stringify({ t: 'sub', id: 0, doc: LONE }).replace('"id":0', '"id":%ID%'), /^doc:.*surrogate/],
     ...queryRows('sub'),
   ],

@@ -190,6 +190,7 @@ function shapeProblem(m: Record<string, unknown>): string | null {
       if (m.doc !== undefined && typeof m.doc !== 'string') return `doc: a document path text is needed, not ${describe(m.doc)}`;
       if (m.q !== undefined && !isMap(m.q)) return `q: a query map is needed, not ${describe(m.q)}`;
       if (m.q !== undefined && typeof (m.q as Record<string, unknown>).col !== 'string') return `q.col: a collection path text is needed, not ${describe((m.q as Record<string, unknown>).col)}`;
+      if (m.keep !== undefined && typeof m.keep !== 'boolean') return `keep: true or false, not ${describe(m.keep)}`;
       return null;
     default:
       return null;
@@ -642,7 +643,7 @@ export function createStoreSockets(opts: { engine: Engine; auth: AuthService; lo
           const limit = c.subs.has(id) ? null : listenerLimit(c);
           if (limit) return subErr(c, id, 'resource-exhausted', limit);
           try {
-            engine.subscribe(c, id, { doc: m.doc, q: m.q });
+            engine.subscribe(c, id, { doc: m.doc, q: m.q, keep: m.keep });
           } catch (e) {
             const se = e instanceof StoreError ? e : internal(e);
             subErr(c, id, se.code, se.message);

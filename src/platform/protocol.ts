@@ -409,7 +409,8 @@ export type ClientMsg =
    * look for an earlier record of it (a resend goes without it).
    */
   | { t: 'commit'; id: number; wid: string; ops: WriteOp[]; fresh?: true }
-  | { t: 'sub'; id: number; doc?: string; q?: QuerySpec }
+  /** `keep`: the client keeps the order it was last sent, so a snapshot whose order is the same may go without it. */
+  | { t: 'sub'; id: number; doc?: string; q?: QuerySpec; keep?: true }
   | { t: 'unsub'; id: number }
   | { t: 'ping' };
 
@@ -417,7 +418,11 @@ export type ServerMsg =
   | { t: 'hello'; uid: string | null; time: number }
   | { t: 'ok'; id: number; doc?: WireDoc; ver?: string; docs?: WireDoc[]; results?: WriteResult[] }
   | { t: 'err'; id: number; code: StoreErrorCode; message: string }
-  /** Doc listeners get `doc`; query listeners get the full order of ids and the docs added or changed since the last snapshot. */
+  /**
+   * Doc listeners get `doc`; query listeners get the full order of ids (left
+   * out for a listener that keeps it while it is the same) and the docs added
+   * or changed since the last snapshot.
+   */
   | { t: 'snap'; id: number; doc?: WireDoc; order?: string[]; docs?: WireDoc[] }
   | { t: 'subErr'; id: number; code: StoreErrorCode; message: string }
   | { t: 'pong' };

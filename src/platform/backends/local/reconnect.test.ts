@@ -172,6 +172,42 @@ describe('dropped connections', () => {
     expect(rec.items[rec.items.length - 1]!.docs.map((d) => d.data())).toEqual((await l.store.query({ col: c, orderBy: { field: 'n' } })).docs.map((d) => d.data()));
   });
 
+  it('a query listener is sent the order only when it changed, also after reconnecting', async () => {
+    const w = await client();
+    const c = col();
+    await w.store.batch(['a', 'b', 'c'].map((id, n) => ({ op: 'set' as const, path: `${c}/${id}`, data: { n } })));
+    const snaps: { order?: string[] }[] = [];
+    w.net.filter = (frame) => {
+      if (frame.startsWith('{"t":"snap"')) snaps.push(JSON.parse(frame));
+      return true;
+    };
+    const rec = new Recorder<QuerySnap>();
+    const stop = w.store.onQuery({ col: c }, rec.push, rec.fail);
+    const seen = async (ids: string[], ns: number[]) => {
+      const s = await rec.next();
+      expect([s.docs.map((d) => d.id), s.docs.map((d) => d.data()!.n)]).toEqual([ids, ns]);
+      return snaps.at(-1)!;
+    };
+    expect((await seen(['a', 'b', 'c'], [0, 1, 2])).order).toEqual(['a', 'b', 'c']);
+    await w.store.update(`${c}/b`, { n: 10 });
+    expect(await seen(['a', 'b', 'c'], [0, 10, 2])).not.toHaveProperty('order');
+    await w.store.set(`${c}/ab`, { n: 5 });
+    expect((await seen(['a', 'ab', 'b', 'c'], [0, 5, 10, 2])).order).toEqual(['a', 'ab', 'b', 'c']);
+    await w.store.delete(`${c}/a`);
+    expect((await seen(['ab', 'b', 'c'], [5, 10, 2])).order).toEqual(['ab', 'b', 'c']);
+    // A new connection starts with the order again, then leaves it out.
+    w.net.holdReconnects();
+    w.net.current.cut();
+    await until(() => !w.store.connected);
+    const first = snaps.length;
+    w.net.releaseReconnects();
+    await until(() => snaps.length > first);
+    expect(snaps[first]!.order).toEqual(['ab', 'b', 'c']);
+    await w.store.update(`${c}/c`, { n: 20 });
+    expect(await seen(['ab', 'b', 'c'], [5, 10, 20])).not.toHaveProperty('order');
+    stop();
+  });
+
   it('a write whose answer was lost is sent again with its id and applied once', async () => {
     const [w, other] = await Promise.all([client(), client()]);
     const c = col();

@@ -462,10 +462,15 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       deliver(l, makeDocSnap(l.doc, data));
       return;
     }
-    // A query listener: `order` is the whole result, `docs` what changed in it.
+    // A query listener: `order` is the whole result (left out while it is
+    // the one last sent, which the listener keeps), `docs` what changed in it.
     const order = m.order;
-    if (!Array.isArray(order)) throw new WireFormatError('query snapshot without an order');
-    for (let i = 0; i < order.length; i++) if (typeof order[i] !== 'string') throw new WireFormatError('query snapshot without an order');
+    if (order === undefined) {
+      if (!l.delivered) throw new WireFormatError('first query snapshot without an order');
+    } else {
+      if (!Array.isArray(order)) throw new WireFormatError('query snapshot without an order');
+      for (let i = 0; i < order.length; i++) if (typeof order[i] !== 'string') throw new WireFormatError('query snapshot without an order');
+    }
     const sent = m.docs ?? [];
     if (!Array.isArray(sent)) throw new WireFormatError('query snapshot with docs that are not a list');
     // What was sent, by id; a later copy of the same id wins.
@@ -474,7 +479,9 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       const d = checkWireDoc(sent[i]);
       incoming.set(lastSegment(d.path), d.data);
     }
-    const changes = l.uniqueOrder && sameOrder(l.order, order) ? applyInPlace(l, incoming) : rebuild(l, order, incoming);
+    const changes = order === undefined
+      ? l.uniqueOrder ? applyInPlace(l, incoming) : rebuild(l, l.order, incoming)
+      : l.uniqueOrder && sameOrder(l.order, order) ? applyInPlace(l, incoming) : rebuild(l, order, incoming);
     // After a resubscription the result may be just what the app has: then it hears nothing.
     if (l.delivered && changes.length === 0) return;
     l.delivered = true;
@@ -623,7 +630,7 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   // ---------------------------------------------------------- listeners
 
   function subMsg(l: Listener): ClientMsg {
-    return l.doc !== undefined ? { t: 'sub', id: l.id, doc: l.doc } : { t: 'sub', id: l.id, q: l.q! };
+    return l.doc !== undefined ? { t: 'sub', id: l.id, doc: l.doc } : { t: 'sub', id: l.id, q: l.q!, keep: true };
   }
 
   function listen(target: { doc?: string; q?: QuerySpec }, next: (s: never) => void, err?: (e: StoreError) => void): Unsub {

@@ -8,12 +8,15 @@
 // all of that reader's listeners on every socket: the read filter, the window
 // (limit) and the rule checks are worked out once per reader and write, and
 // each listener only keeps which version of its view it was last sent, so a
-// snapshot carries the full order and only the documents that changed since.
+// snapshot carries the full order (unless the listener has it already and
+// keeps it) and only the documents that changed since.
 // Rules may read other documents (company membership); each view records the
 // paths its rule checks read and is rebuilt when one of them is written.
-// Everything from the database write to the views' new versions runs
-// synchronously; the snapshots of a write reaching very many listeners go out
-// over a few turns, the writer's own at once, ahead of its acknowledgement.
+// Everything from a batch's views' new versions to its database write runs
+// synchronously: its listeners are sent it first (should the write fail, the
+// stored state follows), and its writers answered once it is on disk. The
+// snapshots of a write reaching very many listeners go out over a few turns,
+// the writer's own at once, ahead of its acknowledgement.
 // A listener's result too large for one turn (a whole result of thousands of
 // documents) is read, worked out and sent in slices between other work (see
 // Slices), the writes made meanwhile worked in at the end.

@@ -14,6 +14,18 @@ const ts = (v: number) => ({ $: 'ts', v });
 const SERVER_TIME = { $: 'serverTime' };
 const DELETE = { $: 'delete' };
 
+/** An order after a snapshot's moves ([id] out, [id, after] in after another, '' for first); fails on one that does not fit. */
+function applyMoves(order: string[], moves: [string, string?][]): string[] {
+  const o = [...order];
+  for (const [id, after] of moves) {
+    const at = after === undefined ? o.indexOf(id) : after === '' ? 0 : o.indexOf(after) + 1;
+    expect(at, `move ${id} ${after} in ${o}`).toBeGreaterThanOrEqual(after === undefined || after === '' ? 0 : 1);
+    if (after === undefined) o.splice(at, 1);
+    else o.splice(at, 0, id);
+  }
+  return o;
+}
+
 let e: TestEngine;
 let clock = 1_000;
 beforeEach(() => {
@@ -458,10 +470,11 @@ describe('a write reaching very many listeners', () => {
 
   it.each([['of 256', undefined], ['of 2', 2]])('brings a socket behind by many writes to the last version in one snapshot, whether or not it is still in the log (slices %s)', async (_name, flushSlice) => {
     // Three readers with 100 sockets each; 120 writes in one turn leave many of them behind (with slices of 2, far behind).
+    // Every other socket keeps its order: it is sent the moves since its version while they are kept, else the order.
     const e = testEngine({ flushSlice });
     const socks = Array.from({ length: 300 }, (_, i) => fakeConn(user(`r${i % 3}`)));
     const q = { col: COL, orderBy: { field: 'n' } };
-    for (const c of socks) e.subscribe(c, 1, { q });
+    socks.forEach((c, i) => e.subscribe(c, 1, { q, keep: i % 2 === 1 }));
     for (let k = 0; k < 120; k++) {
       const id = `d${k % 20}`;
       e.write(A, k % 7 === 3 ? { op: 'delete', path: P(id) } : { op: 'set', path: P(id), data: { n: (k * 13) % 17, k } });
@@ -474,7 +487,8 @@ describe('a write reaching very many listeners', () => {
       let order: string[] = [];
       for (const f of c.of(1)) {
         for (const d of f.docs) known.set(d.path.split('/').pop()!, d.data);
-        order = f.order;
+        if (f.moves) order = applyMoves(order, f.moves);
+        else if (f.order) order = f.order;
       }
       return order.map((id) => [id, known.get(id)]);
     };
@@ -484,6 +498,10 @@ describe('a write reaching very many listeners', () => {
     const counts = socks.map((c) => c.of(1).length);
     expect(Math.max(...counts) - Math.min(...counts)).toBeLessThanOrEqual(flushSlice ? 3 : 30);
     if (flushSlice) expect(Math.max(...counts)).toBeLessThanOrEqual(5);
+    // Those that keep their order were sent moves, and whole orders once too far behind.
+    const kept = socks.filter((_, i) => i % 2 === 1).flatMap((c) => c.of(1).slice(1));
+    expect(kept.some((f) => f.moves)).toBe(true);
+    if (flushSlice) expect(kept.some((f) => f.order)).toBe(true);
     e.close();
   });
 });
@@ -1309,6 +1327,7 @@ describe('many listeners of one query per member, across sockets', () => {
     interface Sock { member: string; conn: FakeConn; id: number; known: Map<string, unknown>; order: string[] | null; ended: string | null; open: boolean; keep: boolean }
     const socks: Sock[] = [];
     let nextId = 1;
+    let moves = 0;
     const join = (member: string) => {
       const conn = fakeConn(user(member));
       // Every other one keeps the order it has, as the page's client does.
@@ -1328,9 +1347,14 @@ describe('many listeners of one query per member, across sockets', () => {
         // The first snapshot of a listener holds every document of its result.
         if (s.order === null) expect(f.docs.map((d: any) => d.path.split('/').pop()).sort()).toEqual([...f.order].sort());
         for (const d of f.docs) s.known.set(d.path.split('/').pop(), d.data);
-        // Left out only for one that keeps the order it was sent.
+        // Left out, or given as moves from the last one, only for one that keeps the order it was sent.
         if (f.order === undefined) expect(s.keep && s.order !== null, `a snapshot without its order (listener ${s.id})`).toBe(true);
         else s.order = f.order;
+        if (f.moves !== undefined) {
+          expect(f.order).toBeUndefined();
+          moves++;
+          s.order = applyMoves(s.order!, f.moves);
+        }
       }
     };
     for (const m of members) for (let k = 0; k < perMember; k++) join(m);
@@ -1388,6 +1412,8 @@ describe('many listeners of one query per member, across sockets', () => {
     }
     expect(lost).toBe(true);
     expect(compared).toBeGreaterThan(spread ? 40 : 250);
+    // Listeners of a result without a limit are sent how its order moved.
+    if (q.limit === undefined && q.limitToLast === undefined) expect(moves).toBeGreaterThan(0);
     // A member who lost access cannot listen again; the others still can.
     expect(codeOf(() => eng.subscribe(fakeConn(user('m3', false)), 99, { q }))).toBe('permission-denied');
     const again = fakeConn(user('m0'));

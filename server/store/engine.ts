@@ -153,6 +153,15 @@ interface View {
   order: string[];
   /** The version that last changed `order` (its first included). */
   orderAt: number;
+  /**
+   * A view without a limit: how the order changed since the last version
+   * (recorded as its rows change), then each version's (`moveLog`) back to
+   * `moveFrom`. A listener that keeps its order and was sent a version from
+   * `moveFrom` on is sent those moves instead of the whole order.
+   */
+  moves: Move[];
+  moveLog: { v: number; moves: Move[] }[];
+  moveFrom: number;
   /** Each document as last shown. */
   docs: Map<string, Doc>;
   /** The documents each version after `logFrom` changed or brought in, oldest first. */
@@ -162,6 +171,8 @@ interface View {
   bodies: Map<number, Buffer>;
   /** The same without the order, for listeners that keep the order they have (keepOrder). */
   sameBodies: Map<number, Buffer>;
+  /** The same with the moves since, for those that keep it and were sent a version from `moveFrom` on. */
+  moveBodies: Map<number, Buffer>;
   /** It is being worked out a slice at a time (rebuildInSlices): it shows nothing new meanwhile. */
   warming: boolean;
   /** Meanwhile, the documents written. */
@@ -169,6 +180,9 @@ interface View {
   /** Large snapshot bodies being made in pieces, by the version the listeners waiting for them were last sent. */
   making: Map<number, PieceJob>;
 }
+
+/** A change of an order: `[id]` takes the id out, `[id, after]` puts it after another ('' for first). */
+type Move = [string] | [string, string];
 
 /** A large snapshot body made a slice at a time, and the listeners it goes to once made. */
 interface PieceJob { version: number; subs: QuerySub[] }
@@ -782,7 +796,8 @@ export function createEngine(opts: {
       v = {
         kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
         full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
-        version: -1, order: [], orderAt: 0, docs: new Map(), log: [], logFrom: 0, bodies: new Map(), sameBodies: new Map(), warming: false, moved: null, making: new Map(),
+        version: -1, order: [], orderAt: 0, moves: [], moveLog: [], moveFrom: 0, docs: new Map(), log: [], logFrom: 0,
+        bodies: new Map(), sameBodies: new Map(), moveBodies: new Map(), warming: false, moved: null, making: new Map(),
       };
       v.get = recorder(v);
       g.views.set(key, v);
@@ -857,6 +872,9 @@ export function createEngine(opts: {
     if (v.group.pending || v.warming) return false;
     const changed: string[] = [];
     const rebuilt = v.full || v.window || v.version < 0;
+    // How its rows moved since the last version: none once they are worked out again.
+    const moves = rebuilt || v.q.limit !== undefined || v.q.limitToLast !== undefined ? null : v.moves;
+    v.moves = [];
     if (rebuilt) {
       if (v.full) {
         clearDeps(v);
@@ -893,7 +911,7 @@ export function createEngine(opts: {
       }
       v.touched.clear();
     }
-    return publish(v, changed, (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id));
+    return publish(v, changed, (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id), moves);
   }
 
   /** The document the view shows for an entry of its rows, in `shown`: the one shown before when it did not change, else the entry's (noted in `changed`). */
@@ -908,12 +926,29 @@ export function createEngine(opts: {
   }
 
   /** Numbers a new version of the view when what it shows changed (the documents of `changed`, or the order); answers whether it did. */
-  function publish(v: View, changed: string[], order: string[]): boolean {
+  function publish(v: View, changed: string[], order: string[], moves: Move[] | null = null): boolean {
     const first = v.version < 0;
     v.orderChanged = false;
     if (!first && !changed.length && order === v.order) return false;
     v.version++;
-    if (first || order !== v.order) v.orderAt = v.version;
+    if (first || order !== v.order) {
+      v.orderAt = v.version;
+      if (first || !moves) {
+        // Worked out afresh: no moves lead here.
+        v.moveLog = [];
+        v.moveFrom = v.version;
+      } else {
+        v.moveLog.push({ v: v.version, moves });
+        // Kept while much shorter than the order; a listener further behind is sent the order.
+        let n = 0;
+        for (const e of v.moveLog) n += e.moves.length;
+        while (v.moveLog.length && n > Math.max(16, order.length >> 3)) {
+          const old = v.moveLog.shift()!;
+          n -= old.moves.length;
+          v.moveFrom = old.v;
+        }
+      }
+    }
     v.order = order;
     for (const id of changed) v.log.push({ v: v.version, id });
     // The log is kept to about twice the window: a listener further behind is sent every document it shows.
@@ -926,6 +961,7 @@ export function createEngine(opts: {
     }
     v.bodies.clear();
     v.sameBodies.clear();
+    v.moveBodies.clear();
     return true;
   }
 
@@ -1022,8 +1058,9 @@ export function createEngine(opts: {
   // body; listeners with the same id (pages open their listeners in the same
   // order) share the frame itself.
   let memo: { order: string[]; changed: Doc[]; body: Buffer } | null = null;
-  /** The same for bodies without the order. */
+  /** The same for bodies without the order, and for those with its moves. */
   let sameMemo: { changed: Doc[]; body: Buffer } | null = null;
+  let moveMemo: { moves: string; changed: Doc[]; body: Buffer } | null = null;
   const framesOf = new WeakMap<Buffer, Map<number, Buffer>>();
   /** The frame last sent, found again without the maps for the next listener of the same body and id. */
   let lastFrame: { body: Buffer; id: number; frame: Buffer } | null = null;
@@ -1090,15 +1127,37 @@ export function createEngine(opts: {
     return body;
   }
 
+  /** The body of a snapshot sending `changed` and the moves of the order since version `from`. */
+  function moveBodyFor(v: View, from: number, changed: Doc[]): Buffer {
+    let moves = '';
+    for (const e of v.moveLog) {
+      if (e.v <= from) continue;
+      for (const m of e.moves) moves += (moves ? ',' : '') + JSON.stringify(m);
+    }
+    let body: Buffer;
+    if (moveMemo && moveMemo.moves === moves && sameDocs(moveMemo.changed, changed)) {
+      body = moveMemo.body;
+    } else {
+      let text = `,"moves":[${moves}],"docs":[`;
+      for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
+      body = Buffer.from(text + ']}', 'utf8');
+      moveMemo = { moves, changed, body };
+    }
+    v.moveBodies.set(from, body);
+    return body;
+  }
+
   /** Sends a listener what its view shows now, unless it was sent that already. */
   function sendSub(s: QuerySub): void {
     const v = s.view;
     if (s.waiting || s.shown === v.version || v.version < 0) return;
     // A first snapshot holds every document: it starts before the log.
     const from = s.shown < 0 ? -Infinity : s.shown;
-    // A listener that has the current order and keeps it is sent the documents alone.
+    // A listener that keeps its order is sent the documents alone while it
+    // has the current one, and how it moved while the moves are at hand.
     const same = s.keepOrder && s.shown >= v.orderAt;
-    let body = same ? v.sameBodies.get(from) : v.bodies.get(from);
+    const moved = s.keepOrder && !same && s.shown >= 0 && s.shown >= v.moveFrom;
+    let body = same ? v.sameBodies.get(from) : moved ? v.moveBodies.get(from) : v.bodies.get(from);
     if (!body) {
       const job = v.making.get(from);
       if (job) {
@@ -1108,7 +1167,7 @@ export function createEngine(opts: {
       }
       const changed = changedSince(v, from);
       if (changed.length > slices.body) return sendInPieces(s, from, changed);
-      body = same ? sameBodyFor(v, from, changed) : bodyFor(v, from, changed);
+      body = same ? sameBodyFor(v, from, changed) : moved ? moveBodyFor(v, from, changed) : bodyFor(v, from, changed);
     }
     s.shown = v.version;
     let frame: Buffer | undefined;
@@ -1208,7 +1267,7 @@ export function createEngine(opts: {
 
   /** Settles the changed views, then sends what they show to their listeners (see laterViews). */
   function settle(dirty: Dirty, writers?: ReadonlySet<Conn>): void {
-    memo = sameMemo = null;
+    memo = sameMemo = moveMemo = null;
     lastFrame = null;
     for (const v of dirty.views) {
       try {
@@ -1262,7 +1321,7 @@ export function createEngine(opts: {
       }
       if (done) laterViews.delete(v);
     }
-    memo = sameMemo = null;
+    memo = sameMemo = moveMemo = null;
     lastFrame = null;
     if ((laterViews.size || laterDocs.size) && !draining) {
       draining = true;
@@ -1343,11 +1402,13 @@ export function createEngine(opts: {
           }
           rows.splice(at, 1);
           v.cur.delete(ch.id);
+          v.moves.push([ch.id]);
         }
         if (canSee) {
           const to = lowerBound(v.rows, newE!, g.cmp);
           v.rows.splice(to, 0, newE!);
           v.cur.set(ch.id, newE!);
+          v.moves.push([ch.id, to > 0 ? v.rows[to - 1]!.id : '']);
           if (to !== at) v.orderChanged = true;
         } else {
           v.orderChanged = true;

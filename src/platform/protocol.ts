@@ -419,11 +419,13 @@ export type ServerMsg =
   | { t: 'ok'; id: number; doc?: WireDoc; ver?: string; docs?: WireDoc[]; results?: WriteResult[] }
   | { t: 'err'; id: number; code: StoreErrorCode; message: string }
   /**
-   * Doc listeners get `doc`; query listeners get the full order of ids (left
-   * out for a listener that keeps it while it is the same) and the docs added
-   * or changed since the last snapshot.
+   * Doc listeners get `doc`; query listeners get the full order of ids and
+   * the docs added or changed since the last snapshot. A listener that keeps
+   * its order gets no order while it is the same, or `moves` instead of it:
+   * `[id]` takes an id out, `[id, after]` puts it after another ('' for
+   * first), in turn.
    */
-  | { t: 'snap'; id: number; doc?: WireDoc; order?: string[]; docs?: WireDoc[] }
+  | { t: 'snap'; id: number; doc?: WireDoc; order?: string[]; moves?: ([string] | [string, string])[]; docs?: WireDoc[] }
   | { t: 'subErr'; id: number; code: StoreErrorCode; message: string }
   | { t: 'pong' };
 

@@ -172,11 +172,11 @@ describe('dropped connections', () => {
     expect(rec.items[rec.items.length - 1]!.docs.map((d) => d.data())).toEqual((await l.store.query({ col: c, orderBy: { field: 'n' } })).docs.map((d) => d.data()));
   });
 
-  it('a query listener is sent the order only when it changed, also after reconnecting', async () => {
+  it('a query listener is sent no order while it is the same, and how it moved when it changed, also after reconnecting', async () => {
     const w = await client();
     const c = col();
     await w.store.batch(['a', 'b', 'c'].map((id, n) => ({ op: 'set' as const, path: `${c}/${id}`, data: { n } })));
-    const snaps: { order?: string[] }[] = [];
+    const snaps: { order?: string[]; moves?: string[][] }[] = [];
     w.net.filter = (frame) => {
       if (frame.startsWith('{"t":"snap"')) snaps.push(JSON.parse(frame));
       return true;
@@ -192,9 +192,9 @@ describe('dropped connections', () => {
     await w.store.update(`${c}/b`, { n: 10 });
     expect(await seen(['a', 'b', 'c'], [0, 10, 2])).not.toHaveProperty('order');
     await w.store.set(`${c}/ab`, { n: 5 });
-    expect((await seen(['a', 'ab', 'b', 'c'], [0, 5, 10, 2])).order).toEqual(['a', 'ab', 'b', 'c']);
-    await w.store.delete(`${c}/a`);
-    expect((await seen(['ab', 'b', 'c'], [5, 10, 2])).order).toEqual(['ab', 'b', 'c']);
+    expect(await seen(['a', 'ab', 'b', 'c'], [0, 5, 10, 2])).toEqual({ t: 'snap', id: expect.any(Number), moves: [['ab', 'a']], docs: [expect.objectContaining({ data: { n: 5 } })] });
+    await w.store.batch([{ op: 'delete', path: `${c}/a` }, { op: 'set', path: `${c}/0`, data: { n: 7 } }]);
+    expect((await seen(['0', 'ab', 'b', 'c'], [7, 5, 10, 2])).moves).toEqual([['a'], ['0', '']]);
     // A new connection starts with the order again, then leaves it out.
     w.net.holdReconnects();
     w.net.current.cut();
@@ -202,9 +202,9 @@ describe('dropped connections', () => {
     const first = snaps.length;
     w.net.releaseReconnects();
     await until(() => snaps.length > first);
-    expect(snaps[first]!.order).toEqual(['ab', 'b', 'c']);
+    expect(snaps[first]!.order).toEqual(['0', 'ab', 'b', 'c']);
     await w.store.update(`${c}/c`, { n: 20 });
-    expect(await seen(['ab', 'b', 'c'], [5, 10, 20])).not.toHaveProperty('order');
+    expect(await seen(['0', 'ab', 'b', 'c'], [7, 5, 10, 20])).not.toHaveProperty('order');
     stop();
   });
 

@@ -324,6 +324,32 @@ describe('listeners', () => {
     expect(seen[4]!.docs.map((d) => d.data())).toEqual([{ n: 2 }, { n: 4 }, { n: 1 }]);
   });
 
+  it('keeps its order for snapshots without one, and takes moves from it; a snapshot whose moves do not fit changes nothing', () => {
+    const { store, sock, logs } = setup();
+    sock().accept();
+    const { seen } = snapsOf(store);
+    const [sub] = sock().take('sub');
+    expect(sub).toMatchObject({ keep: true });
+    const push = (m: Record<string, unknown>) => sock().push({ t: 'snap', id: sub!.id, docs: [], ...m } as never);
+    // The first snapshot must have its order.
+    push({ docs: [doc('a', { n: 1 })] });
+    push({ moves: [['a', '']], docs: [doc('a', { n: 1 })] });
+    expect(seen).toHaveLength(0);
+    push({ order: ['a', 'b', 'c'], docs: [doc('a', { n: 1 }), doc('b', { n: 1 }), doc('c', { n: 1 })] });
+    push({ docs: [doc('b', { n: 2 })] });
+    expect(summary(seen[1]!)).toEqual({ ids: ['a', 'b', 'c'], changes: ['modified:b'] });
+    // Out, in first, in after another, moved.
+    push({ moves: [['a'], ['d', ''], ['e', 'b'], ['c'], ['c', 'd']], docs: [doc('d', { n: 1 }), doc('e', { n: 1 })] });
+    expect(summary(seen[2]!)).toEqual({ ids: ['d', 'c', 'b', 'e'], changes: ['removed:a', 'added:d', 'added:e'] });
+    const bad: unknown[] = [[['x']], [['f', 'x']], [['f', 3]], [[]], 'a', [['a', 'b', 'c']]];
+    for (const moves of bad) push({ moves, docs: [doc('f', { n: 1 })] });
+    push({ order: ['d'], moves: [['c']], docs: [] });
+    expect(seen).toHaveLength(3);
+    expect(logs.filter((l) => String(l[1]).includes('malformed')).length).toBe(bad.length + 3);
+    push({ moves: [['b']], docs: [] });
+    expect(summary(seen[3]!)).toEqual({ ids: ['d', 'c', 'e'], changes: ['removed:b'] });
+  });
+
   it('gives a fresh copy of the data on every read, time stamps included', () => {
     const { store, sock } = setup();
     sock().accept();

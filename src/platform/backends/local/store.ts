@@ -463,9 +463,13 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
       return;
     }
     // A query listener: `order` is the whole result (left out while it is
-    // the one last sent, which the listener keeps), `docs` what changed in it.
-    const order = m.order;
-    if (order === undefined) {
+    // the one last sent, which the listener keeps, or given as the moves
+    // from that one), `docs` what changed in it.
+    let order = m.order;
+    if (m.moves !== undefined) {
+      if (order !== undefined || !l.delivered || !l.uniqueOrder) throw new WireFormatError('query snapshot with moves the listener cannot take');
+      order = moved(l.order, m.moves);
+    } else if (order === undefined) {
       if (!l.delivered) throw new WireFormatError('first query snapshot without an order');
     } else {
       if (!Array.isArray(order)) throw new WireFormatError('query snapshot without an order');
@@ -487,6 +491,28 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     l.delivered = true;
     // The app gets its own list, free to change.
     deliver(l, makeQuerySnap(l.docs.slice(), changes));
+  }
+
+  /** The order after the moves of a snapshot; throws WireFormatError on one that does not fit it. */
+  function moved(base: string[], moves: unknown): string[] {
+    if (!Array.isArray(moves)) throw new WireFormatError('query snapshot with moves that are not a list');
+    const order = base.slice();
+    for (const mv of moves) {
+      if (!Array.isArray(mv) || (mv.length !== 1 && mv.length !== 2) || typeof mv[0] !== 'string' || (mv.length === 2 && typeof mv[1] !== 'string')) {
+        throw new WireFormatError('query snapshot with a malformed move');
+      }
+      const [id, after] = mv as [string, string?];
+      if (after === undefined) {
+        const at = order.indexOf(id);
+        if (at < 0) throw new WireFormatError(`query snapshot moves ${id}, which it does not hold`);
+        order.splice(at, 1);
+      } else {
+        const at = after === '' ? 0 : order.indexOf(after) + 1;
+        if (at === 0 && after !== '') throw new WireFormatError(`query snapshot puts ${id} after ${after}, which it does not hold`);
+        order.splice(at, 0, id);
+      }
+    }
+    return order;
   }
 
   /**

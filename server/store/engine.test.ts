@@ -1413,7 +1413,7 @@ describe('many listeners of one query per member, across sockets', () => {
     expect(lost).toBe(true);
     expect(compared).toBeGreaterThan(spread ? 40 : 250);
     // Listeners of a result without a limit are sent how its order moved.
-    if (q.limit === undefined && q.limitToLast === undefined) expect(moves).toBeGreaterThan(0);
+    if (q.limit === undefined) expect(moves).toBeGreaterThan(0);
     // A member who lost access cannot listen again; the others still can.
     expect(codeOf(() => eng.subscribe(fakeConn(user('m3', false)), 99, { q }))).toBe('permission-denied');
     const again = fakeConn(user('m0'));

@@ -165,10 +165,14 @@ export interface WritePlace { uid: string; gen: number; wid: string }
  * resends what was not acknowledged when its connection comes back, so a
  * record is needed from the write until its answer has arrived. Each
  * caller's newest WRITES_KEPT are kept (three times what one connection may
- * have waiting for answers), at most twice that, and none past a day.
+ * have waiting for answers), at most a generation more (WRITES_PER_GEN),
+ * and none past a day.
  */
 export const WRITE_MEMORY_MS = 24 * 3600 * 1000;
 export const WRITES_KEPT = 3000;
+/** Records fill generations of this many; the last WRITE_GENS_KEPT full ones are kept beside the one being filled. */
+export const WRITES_PER_GEN = 500;
+const WRITE_GENS_KEPT = WRITES_KEPT / WRITES_PER_GEN;
 const CACHE_BUDGET_CHARS = 64 * 1024 * 1024;
 /** Field paths indexed for array membership; past these, queries read the collection. */
 const MAX_ARRAY_FIELDS = 24;
@@ -282,10 +286,11 @@ function arrayAt(data: DataMap, jsonPath: string): Value[] | null {
 export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD): DocStore {
   // Few b-trees per write: documents keyed by (collection, id), applied
   // writes by (caller, generation, wid) only. A caller's records fill one
-  // generation of WRITES_KEPT after another; starting one drops those before
-  // the last, so each caller keeps its newest WRITES_KEPT to twice that, and
-  // a write id is looked up in the caller's two generations. Records past
-  // their age are dropped by the hourly pruning, a slice at a time.
+  // generation of WRITES_PER_GEN after another; starting one drops those
+  // before the last WRITE_GENS_KEPT, so each caller keeps its newest
+  // WRITES_KEPT to a generation more (small generations keep the table's
+  // size near steady), and a write id is looked up in those generations.
+  // Records past their age are dropped by the hourly pruning, a slice at a time.
   const hadWrites = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'store_applied_writes'").get() !== undefined;
   const oldWrites = hadWrites && !db.prepare<[], { name: string }>('PRAGMA table_info(store_applied_writes)').all().some((c) => c.name === 'gen');
   if (oldWrites) db.exec('ALTER TABLE store_applied_writes RENAME TO store_applied_writes_old');
@@ -452,8 +457,9 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   const putWrite = db.prepare<[string, number, string, number, string]>(
     'INSERT OR REPLACE INTO store_applied_writes (uid, gen, wid, at, result) VALUES (?, ?, ?, ?, ?)',
   );
-  const selWrite = db.prepare<[string, number, number, string], { result: string }>(
-    'SELECT result FROM store_applied_writes WHERE uid = ? AND gen IN (?, ?) AND wid = ?',
+  // One look in each generation kept (the key is caller, generation, wid).
+  const selWrite = db.prepare<[string, ...number[], string], { result: string }>(
+    `SELECT result FROM store_applied_writes WHERE uid = ? AND gen IN (${Array(WRITE_GENS_KEPT + 1).fill('?').join(', ')}) AND wid = ?`,
   );
   const selLastGen = db.prepare<{ uid: string }, { gen: number | null; n: number }>(
     'SELECT max(gen) AS gen, count(*) AS n FROM store_applied_writes WHERE uid = @uid AND gen = (SELECT max(gen) FROM store_applied_writes WHERE uid = @uid)',
@@ -475,10 +481,10 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
   }
   function recordWrite(w: AppliedWrite): void {
     const g = genOf(w.uid);
-    if (g.n >= WRITES_KEPT) {
+    if (g.n >= WRITES_PER_GEN) {
       g.gen++;
       g.n = 0;
-      dropGens.run(w.uid, g.gen - 1);
+      dropGens.run(w.uid, g.gen - WRITE_GENS_KEPT);
     }
     putWrite.run(w.uid, g.gen, w.wid, w.at, w.result);
     g.n++;
@@ -941,7 +947,8 @@ export function createDocStore(db: Db, log: Log, build: OrderBuild = ORDER_BUILD
     },
     appliedWrite(uid, wid) {
       const g = genOf(uid);
-      return selWrite.get(uid, g.gen, g.gen - 1, wid)?.result ?? null;
+      const kept = Array.from({ length: WRITE_GENS_KEPT + 1 }, (_, i) => g.gen - i);
+      return selWrite.get(uid, ...kept, wid)?.result ?? null;
     },
     pruneWrites(olderThan, rows = Infinity, from = null) {
       let pruned = 0;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOC_ID_FIELD, MAX_BATCH_WRITES, MAX_DOC_BYTES } from '../../src/platform/protocol.ts';
 import Database from 'better-sqlite3';
-import { arrayPairIndex, versionOf, WRITES_KEPT, type Doc, type WritePlace } from './docs.ts';
+import { arrayPairIndex, versionOf, WRITES_KEPT, WRITES_PER_GEN, type Doc, type WritePlace } from './docs.ts';
 import { createEngine, type QueryRun } from './engine.ts';
 import { comparator, orderValue, parseQuery } from './query.ts';
 import { RULES, TEST_RULES, type Rule } from './rules.ts';
@@ -125,9 +125,15 @@ describe('the record of applied writes', () => {
     const B = user('bob');
     e.commit(B, 'b-only', [{ op: 'create', path: P('b'), data: { n: 1 } }]);
     const total = 3 * WRITES_KEPT + 17;
-    for (let i = 0; i < total; i++) e.commit(A, `a${i}`, [{ op: 'create', path: P(`c${i % 50}`), data: { i } }]);
+    let most = 0;
+    for (let i = 0; i < total; i++) {
+      e.commit(A, `a${i}`, [{ op: 'create', path: P(`c${i % 50}`), data: { i } }]);
+      if (i % 50 === 49) most = Math.max(most, rowsOf(e, A.uid));
+    }
+    // Near steady: never more than a small generation over what is kept, whenever one looks.
+    expect(WRITES_PER_GEN).toBeLessThanOrEqual(WRITES_KEPT / 5);
+    expect(most).toBeLessThanOrEqual(WRITES_KEPT + WRITES_PER_GEN);
     expect(rowsOf(e, A.uid)).toBeGreaterThanOrEqual(WRITES_KEPT);
-    expect(rowsOf(e, A.uid)).toBeLessThanOrEqual(2 * WRITES_KEPT);
     // The newest are answered as they were, and not applied again; the oldest are forgotten.
     for (const i of [total - 1, total - WRITES_KEPT]) {
       expect(JSON.parse(e.commit(A, `a${i}`, [{ op: 'set', path: P('again'), data: {} }])), `a${i}`).toEqual([{ created: false, existing: { i: i % 50 } }]);

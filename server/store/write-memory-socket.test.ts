@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../test-process.ts';
 import type { TestServer } from '../testing.ts';
-import { WRITES_KEPT } from './docs.ts';
+import { WRITES_KEPT, WRITES_PER_GEN } from './docs.ts';
 import { connect, signUp } from './test-socket.ts';
 
 const WRITES = 300_000;
@@ -50,7 +50,7 @@ it(`keeps the record of ${WRITES} writes in a row bounded, and still answers a r
   const db = new Database(path.join(server.dataDir, 'orvet.sqlite'), { readonly: true });
   try {
     const rows = (db.prepare('SELECT count(*) AS n FROM store_applied_writes').get() as { n: number }).n;
-    expect(rows).toBeLessThanOrEqual(2 * WRITES_KEPT + 1);
+    expect(rows).toBeLessThanOrEqual(WRITES_KEPT + WRITES_PER_GEN + 1);
     // Pages in use: the 500 documents and the bounded record, not a row per write.
     const used = (db.pragma('page_count', { simple: true }) as number) - (db.pragma('freelist_count', { simple: true }) as number);
     expect(used * (db.pragma('page_size', { simple: true }) as number)).toBeLessThan(4 * 1024 * 1024);

@@ -1737,7 +1737,7 @@ export function createEngine(opts: {
     }
   }
 
-  // (Helpers of flushPending kept out of it: it runs for every commit.)
+  /** Sends the listeners of `changes` their snapshots (the writers' first); what fails is logged. */
   function sendChanges(changes: DocChange[], writers: ReadonlySet<Conn>): void {
     try {
       notify(changes, writers);
@@ -1746,6 +1746,7 @@ export function createEngine(opts: {
     }
   }
 
+  /** Answers a batch's commits in order. */
   function answerAll(batch: typeof queue): void {
     for (const q of batch) {
       try {

@@ -1095,6 +1095,13 @@ export function createEngine(opts: {
     return changed;
   }
 
+  /** A snapshot body: `head` (the order, its moves, or nothing), then the documents of `changed`. */
+  function bodyText(head: string, changed: Doc[]): Buffer {
+    let text = `${head},"docs":[`;
+    for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
+    return Buffer.from(text + ']}', 'utf8');
+  }
+
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one, sending `changed`. */
   function bodyFor(v: View, from: number, changed: Doc[]): Buffer {
     let body: Buffer;
@@ -1103,9 +1110,7 @@ export function createEngine(opts: {
       // The same order held once: the next write's views compare it at a glance.
       v.order = memo.order;
     } else {
-      let text = `,"order":${JSON.stringify(v.order)},"docs":[`;
-      for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
-      body = Buffer.from(text + ']}', 'utf8');
+      body = bodyText(`,"order":${JSON.stringify(v.order)}`, changed);
       memo = { order: v.order, changed, body };
     }
     v.bodies.set(from, body);
@@ -1118,9 +1123,7 @@ export function createEngine(opts: {
     if (sameMemo && sameDocs(sameMemo.changed, changed)) {
       body = sameMemo.body;
     } else {
-      let text = ',"docs":[';
-      for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
-      body = Buffer.from(text + ']}', 'utf8');
+      body = bodyText('', changed);
       sameMemo = { changed, body };
     }
     v.sameBodies.set(from, body);
@@ -1138,9 +1141,7 @@ export function createEngine(opts: {
     if (moveMemo && moveMemo.moves === moves && sameDocs(moveMemo.changed, changed)) {
       body = moveMemo.body;
     } else {
-      let text = `,"moves":[${moves}],"docs":[`;
-      for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
-      body = Buffer.from(text + ']}', 'utf8');
+      body = bodyText(`,"moves":[${moves}]`, changed);
       moveMemo = { moves, changed, body };
     }
     v.moveBodies.set(from, body);

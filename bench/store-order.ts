@@ -25,7 +25,12 @@
 //     one-shot query of every entry of one type (all of them are; past
 //     100,000 entries, of one bucket in ten), without a limit, answered in
 //     slices; then a listener of the same entries in the order
-//     of createdAt, without a limit, its first snapshot made in slices.
+//     of createdAt, without a limit, its first snapshot made in slices;
+// (e) that listener open while a member posts entries of its kind one at a
+//     time (up to 100,000 entries): the bytes of the snapshot each post
+//     sends it and the time until it arrives, for a listener that keeps its
+//     order (as the page's client does, sent how the order moved) and for
+//     one that does not (sent the whole order).
 // The services run in a worker thread of their own, as on a real machine.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,6 +67,8 @@ const MENTION_EVERY = 1000;
 /** Past this many entries, the whole results of part (d) are those of one bucket of BUCKETS. */
 const WHOLE_MAX = 100_000;
 const BUCKETS = 10;
+/** Entries posted one at a time in part (e), for each kind of listener. */
+const INSERTS = 100;
 
 type Role = { role: 'server'; docs: number; dataDir: string };
 type FromWorker = BaseFrame;
@@ -269,6 +276,35 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     const listened = await beside({ col: FEED, where: [filter], orderBy: { field: 'createdAt' } });
     if (listened.first.order.length !== whole.first.order.length) throw new Error('the listener without a limit saw the wrong entries');
 
+    // (e) The same listener kept open while a member posts entries of its kind one at a time.
+    const poster = await connect(s, member.jar);
+    const posting = async (keep: boolean) => {
+      const id = subIds++;
+      a.send({ t: 'sub', id, q: { col: FEED, where: [filter], orderBy: { field: 'createdAt' } }, ...(keep ? { keep: true } : {}) });
+      const firstSnap = await a.next((g) => g.id === id && g.t === 'snap', 3_600_000);
+      let order: string[] = firstSnap.order;
+      const bytes: number[] = [], waits: number[] = [];
+      for (let k = 0; k < INSERTS; k++) {
+        const key = `z${keep ? 'k' : 'w'}${String(k).padStart(4, '0')}`;
+        const t = now();
+        const wrote = poster.commit({ op: 'create', path: `${FEED}/${key}`, data: { id: key, type: 'message', text: `Posted ${k}`, actorUid: member.uid, createdAt: T } });
+        const f = await a.next((g) => g.id === id && g.t === 'snap', 60_000);
+        waits.push(now() - t);
+        bytes.push(Buffer.byteLength(JSON.stringify(f)));
+        if (f.order) order = f.order;
+        else if (f.moves) for (const [mid, after] of f.moves as [string, string?][]) {
+          if (after === undefined) order.splice(order.indexOf(mid), 1);
+          else order.splice(after === '' ? 0 : order.indexOf(after) + 1, 0, mid);
+        }
+        if (order.at(-1) !== key) throw new Error(`the listener's order does not end with the entry posted (${keep ? 'keeping its order' : 'sent the order'})`);
+        if ((await wrote).t !== 'ok') throw new Error('a post failed');
+      }
+      a.send({ t: 'unsub', id });
+      return { bytes: stats(bytes), waits: stats(waits) };
+    };
+    const inserted = docs > WHOLE_MAX ? null : { kept: await posting(true), whole: await posting(false) };
+    poster.close();
+
     console.log(`  other client's get, nothing else going on      p50 ${fmt(idle.p50)}  p99 ${fmt(idle.p99)}  (${idle.n})`);
     console.log(`  other client's get while the index is made     p50 ${fmt(during.p50)}  p99 ${fmt(during.p99)}  max ${fmt(during.max)}  (${during.n}; ${(during.p99 / idle.p99).toFixed(1)}x idle p99)`);
     console.log(`  first snapshots, their indexes made meanwhile: the feed ${first.ms.toFixed(0)} ms, the filtered one ${second.ms.toFixed(0)} ms`);
@@ -281,6 +317,11 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     ] as const) {
       console.log(`  other client's get while first answered: ${what.padEnd(34)} p50 ${fmt(r.gets.p50)}  p99 ${fmt(r.gets.p99)}  max ${fmt(r.gets.max)}  (${r.gets.n}; budget ${GET_P99_BUDGET_MS} ms); first snapshot ${r.first.ms.toFixed(0)} ms`);
       console.log(loopLine(r.turns));
+    }
+    if (inserted) {
+      for (const [what, r] of [['keeping its order', inserted.kept], ['sent the whole order', inserted.whole]] as const) {
+        console.log(`  ${INSERTS} posts one at a time, the listener of all ${wholeCount} ${what.padEnd(20)}: its snapshot p50 ${(r.bytes.p50 / 1024).toFixed(1).padStart(7)} kB, arrives p50 ${fmt(r.waits.p50)}  p99 ${fmt(r.waits.p99)}`);
+      }
     }
     const ok = Math.max(during.p99, contains.gets.p99, equal.gets.p99, whole.gets.p99, listened.gets.p99) <= GET_P99_BUDGET_MS && snap.p50 <= SNAPSHOT_BUDGET_MS &&
       Math.max(buildTurns.loop.maxMs, turns.loop.maxMs, contains.turns.loop.maxMs, equal.turns.loop.maxMs, whole.turns.loop.maxMs, listened.turns.loop.maxMs) <= TURN_BUDGET_MS;

@@ -731,13 +731,15 @@ export function createEngine(opts: {
     };
   }
 
-  /** `hit`: the rule entry of the document when the caller has it already. */
+  /** Whether the view's reader may read the document, checked once and kept; `hit`: its rule entry when the caller has it already. */
   function readableFor(v: View, doc: Doc, hit?: RuleHit | null): boolean {
-    let r = v.readable.get(doc.id);
-    if (r === undefined) {
-      r = rules.run('read', hit === undefined ? v.group.resolve(doc.id) : hit, v.ctx, doc.path, doc.data, null, null, v.get);
-      v.readable.set(doc.id, r);
-    }
+    return v.readable.get(doc.id) ?? checkRead(v, doc, hit);
+  }
+
+  /** The same checked afresh (the document changed), and kept. */
+  function checkRead(v: View, doc: Doc, hit?: RuleHit | null): boolean {
+    const r = rules.run('read', hit === undefined ? v.group.resolve(doc.id) : hit, v.ctx, doc.path, doc.data, null, null, v.get);
+    v.readable.set(doc.id, r);
     return r;
   }
 
@@ -1379,14 +1381,9 @@ export function createEngine(opts: {
         continue;
       }
       const old = v.cur.get(ch.id);
-      let canSee = false;
-      if (newE !== undefined) {
-        // Checked afresh: what the reader could read of the document before does not count.
-        canSee = rules.run('read', hit, v.ctx, newE.doc.path, newE.doc.data, null, null, v.get);
-        v.readable.set(ch.id, canSee);
-      } else {
-        v.readable.delete(ch.id);
-      }
+      // Checked afresh: what the reader could read of the document before does not count.
+      if (newE === undefined) v.readable.delete(ch.id);
+      const canSee = newE !== undefined && checkRead(v, newE.doc, hit);
       if (v.q.limit === undefined && v.q.limitToLast === undefined) {
         if (!old && !canSee) continue;
         let at = -1;

@@ -37,6 +37,7 @@ import { comparator, lowerBound, orderValue, parseQuery, prefilters, type Query 
 import { RULES, type Rule } from './rules.ts';
 import { createJobs, snapshotPieces } from './jobs.ts';
 import { mergeSorted, slicedSort } from './sliced-sort.ts';
+import { TurnQueue } from './turn-queue.ts';
 import { applyUpdate, changedKeys, decodeWriteData, encodeDoc, materializeMap, mergeMaps, updatePaths } from './values.ts';
 
 /** One client connection as the engine sees it. */
@@ -61,6 +62,8 @@ interface DocSub {
   dirty: boolean;
   /** Last sent state; undefined before the first snapshot. */
   sent: Doc | null | undefined;
+  /** Waiting in laterDocs. */
+  queued: boolean;
 }
 
 interface Entry { id: string; ov: Value; doc: Doc }
@@ -164,22 +167,31 @@ interface View {
   moveFrom: number;
   /** Each document as last shown. */
   docs: Map<string, Doc>;
-  /** The documents each version after `logFrom` changed or brought in, oldest first. */
-  log: { v: number; id: string }[];
+  /** The documents each version after `logFrom` changed or brought in, oldest first: the ids, and the versions beside them. */
+  log: string[];
+  logV: number[];
   logFrom: number;
   /** Snapshot bodies made for this version, by the version the listener was last sent. */
-  bodies: Map<number, Buffer>;
+  bodies: Map<number, Body>;
   /** The same without the order, for listeners that keep the order they have (keepOrder). */
-  sameBodies: Map<number, Buffer>;
+  sameBodies: Map<number, Body>;
   /** The same with the moves since, for those that keep it and were sent a version from `moveFrom` on. */
-  moveBodies: Map<number, Buffer>;
+  moveBodies: Map<number, Body>;
   /** It is being worked out a slice at a time (rebuildInSlices): it shows nothing new meanwhile. */
   warming: boolean;
   /** Meanwhile, the documents written. */
   moved: Set<string> | null;
   /** Large snapshot bodies being made in pieces, by the version the listeners waiting for them were last sent. */
   making: Map<number, PieceJob>;
+  /** Waiting in laterViews. */
+  queued: boolean;
 }
+
+/**
+ * A snapshot body (the frame after its listener's id), and the frames made of
+ * it: the first in `frame`, for listener `id`, any others in `more`.
+ */
+interface Body { bytes: Buffer; id: number; frame: Buffer | null; more: Map<number, Buffer> | null }
 
 /** A change of an order: `[id]` takes the id out, `[id, after]` puts it after another ('' for first). */
 type Move = [string] | [string, string];
@@ -798,8 +810,9 @@ export function createEngine(opts: {
       v = {
         kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
         full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
-        version: -1, order: [], orderAt: 0, moves: [], moveLog: [], moveFrom: 0, docs: new Map(), log: [], logFrom: 0,
+        version: -1, order: [], orderAt: 0, moves: [], moveLog: [], moveFrom: 0, docs: new Map(), log: [], logV: [], logFrom: 0,
         bodies: new Map(), sameBodies: new Map(), moveBodies: new Map(), warming: false, moved: null, making: new Map(),
+        queued: false,
       };
       v.get = recorder(v);
       g.views.set(key, v);
@@ -892,7 +905,7 @@ export function createEngine(opts: {
         rebuildInSlices(v);
         return false;
       }
-      v.touched.clear();
+      if (v.touched.size) v.touched = new Set();
       v.rows = windowOf(v.group, v.q, (d) => readableFor(v, d));
       v.cur = new Map(v.rows.map((e) => [e.id, e]));
       const shownDocs = new Map<string, Doc>();
@@ -911,7 +924,7 @@ export function createEngine(opts: {
           v.docs.delete(id);
         }
       }
-      v.touched.clear();
+      if (v.touched.size) v.touched = new Set();
     }
     return publish(v, changed, (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id), moves);
   }
@@ -952,18 +965,23 @@ export function createEngine(opts: {
       }
     }
     v.order = order;
-    for (const id of changed) v.log.push({ v: v.version, id });
+    for (const id of changed) {
+      v.log.push(id);
+      v.logV.push(v.version);
+    }
     // The log is kept to about twice the window: a listener further behind is sent every document it shows.
     if (v.log.length > 2 * Math.max(v.rows.length, 32)) {
       const cut = v.log.length >> 1;
-      v.logFrom = v.log[cut - 1]!.v;
+      v.logFrom = v.logV[cut - 1]!;
       let k = cut;
-      while (k < v.log.length && v.log[k]!.v <= v.logFrom) k++;
+      while (k < v.log.length && v.logV[k]! <= v.logFrom) k++;
       v.log.splice(0, k);
+      v.logV.splice(0, k);
     }
-    v.bodies.clear();
-    v.sameBodies.clear();
-    v.moveBodies.clear();
+    // New maps, not cleared ones: see turn-queue.ts for why.
+    if (v.bodies.size) v.bodies = new Map();
+    if (v.sameBodies.size) v.sameBodies = new Map();
+    if (v.moveBodies.size) v.moveBodies = new Map();
     return true;
   }
 
@@ -1045,7 +1063,7 @@ export function createEngine(opts: {
       v.rows = rows;
       v.cur = cur;
       v.docs = shownDocs;
-      v.touched.clear();
+      if (v.touched.size) v.touched = new Set();
       if (publish(v, changed, sameIds(v.order, rows) ? v.order : rows.map((e) => e.id))) {
         laterViews.add(v);
         drain();
@@ -1059,13 +1077,10 @@ export function createEngine(opts: {
   // the next one matches. Each listener's frame is its id and a copy of the
   // body; listeners with the same id (pages open their listeners in the same
   // order) share the frame itself.
-  let memo: { order: string[]; changed: Doc[]; body: Buffer } | null = null;
+  let memo: { order: string[]; changed: Doc[]; body: Body } | null = null;
   /** The same for bodies without the order, and for those with its moves. */
-  let sameMemo: { changed: Doc[]; body: Buffer } | null = null;
-  let moveMemo: { moves: string; changed: Doc[]; body: Buffer } | null = null;
-  const framesOf = new WeakMap<Buffer, Map<number, Buffer>>();
-  /** The frame last sent, found again without the maps for the next listener of the same body and id. */
-  let lastFrame: { body: Buffer; id: number; frame: Buffer } | null = null;
+  let sameMemo: { changed: Doc[]; body: Body } | null = null;
+  let moveMemo: { moves: string; changed: Doc[]; body: Body } | null = null;
 
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one. */
   /** The documents a listener last sent version `from` of its view is to be sent now. */
@@ -1078,16 +1093,16 @@ export function createEngine(opts: {
       const whole = v.q.limit === undefined && v.q.limitToLast === undefined && !v.warming && !v.full;
       changed = whole && sameIds(v.order, v.rows) ? v.rows.map((e) => e.doc) : v.order.map((id) => v.docs.get(id)!);
     } else {
-      const log = v.log;
+      const { log, logV } = v;
       let i = log.length - 1;
       changed = [];
-      if (i >= 0 && log[i]!.v > from && (i === 0 || log[i - 1]!.v <= from)) {
+      if (i >= 0 && logV[i]! > from && (i === 0 || logV[i - 1]! <= from)) {
         // One document since (a listener one write behind): no set needed.
-        const d = v.docs.get(log[i]!.id);
+        const d = v.docs.get(log[i]!);
         if (d) changed.push(d);
       } else {
         const ids = new Set<string>();
-        for (; i >= 0 && log[i]!.v > from; i--) ids.add(log[i]!.id);
+        for (; i >= 0 && logV[i]! > from; i--) ids.add(log[i]!);
         for (const id of ids) {
           const d = v.docs.get(id);
           if (d) changed.push(d);
@@ -1098,15 +1113,33 @@ export function createEngine(opts: {
   }
 
   /** A snapshot body: `head` (the order, its moves, or nothing), then the documents of `changed`. */
-  function bodyText(head: string, changed: Doc[]): Buffer {
+  function bodyText(head: string, changed: Doc[]): Body {
     let text = `${head},"docs":[`;
     for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
-    return Buffer.from(text + ']}', 'utf8');
+    return { bytes: Buffer.from(text + ']}', 'utf8'), id: 0, frame: null, more: null };
+  }
+
+  /** The frame of `body` for listener `id`, made once. */
+  function frameOf(body: Body, id: number): Buffer {
+    if (body.frame && body.id === id) return body.frame;
+    let frame = body.more?.get(id);
+    if (frame) return frame;
+    const head = `{"t":"snap","id":${id}`;
+    frame = Buffer.allocUnsafe(head.length + body.bytes.length);
+    frame.write(head, 0, 'latin1');
+    body.bytes.copy(frame, head.length);
+    if (!body.frame) {
+      body.frame = frame;
+      body.id = id;
+    } else {
+      (body.more ??= new Map()).set(id, frame);
+    }
+    return frame;
   }
 
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one, sending `changed`. */
-  function bodyFor(v: View, from: number, changed: Doc[]): Buffer {
-    let body: Buffer;
+  function bodyFor(v: View, from: number, changed: Doc[]): Body {
+    let body: Body;
     if (memo && sameDocs(memo.changed, changed) && sameStrings(memo.order, v.order)) {
       body = memo.body;
       // The same order held once: the next write's views compare it at a glance.
@@ -1120,8 +1153,8 @@ export function createEngine(opts: {
   }
 
   /** The body of a snapshot sending `changed`, without the order (the listener has it). */
-  function sameBodyFor(v: View, from: number, changed: Doc[]): Buffer {
-    let body: Buffer;
+  function sameBodyFor(v: View, from: number, changed: Doc[]): Body {
+    let body: Body;
     if (sameMemo && sameDocs(sameMemo.changed, changed)) {
       body = sameMemo.body;
     } else {
@@ -1133,13 +1166,13 @@ export function createEngine(opts: {
   }
 
   /** The body of a snapshot sending `changed` and the moves of the order since version `from`. */
-  function moveBodyFor(v: View, from: number, changed: Doc[]): Buffer {
+  function moveBodyFor(v: View, from: number, changed: Doc[]): Body {
     let moves = '';
     for (const e of v.moveLog) {
       if (e.v <= from) continue;
       for (const m of e.moves) moves += (moves ? ',' : '') + JSON.stringify(m);
     }
-    let body: Buffer;
+    let body: Body;
     if (moveMemo && moveMemo.moves === moves && sameDocs(moveMemo.changed, changed)) {
       body = moveMemo.body;
     } else {
@@ -1173,23 +1206,7 @@ export function createEngine(opts: {
       body = same ? sameBodyFor(v, from, changed) : moved ? moveBodyFor(v, from, changed) : bodyFor(v, from, changed);
     }
     s.shown = v.version;
-    let frame: Buffer | undefined;
-    if (lastFrame && lastFrame.body === body && lastFrame.id === s.id) {
-      frame = lastFrame.frame;
-    } else {
-      let frames = framesOf.get(body);
-      if (!frames) framesOf.set(body, (frames = new Map()));
-      frame = frames.get(s.id);
-      if (!frame) {
-        const head = `{"t":"snap","id":${s.id}`;
-        frame = Buffer.allocUnsafe(head.length + body.length);
-        frame.write(head, 0, 'latin1');
-        body.copy(frame, head.length);
-        frames.set(s.id, frame);
-      }
-      lastFrame = { body, id: s.id, frame };
-    }
-    s.conn.send(frame);
+    s.conn.send(frameOf(body, s.id));
   }
 
   /**
@@ -1264,14 +1281,13 @@ export function createEngine(opts: {
   // write grows with readers, not sockets, and a listener behind is sent the
   // newest version once. The writers' own listeners are always sent at once,
   // ahead of their answers.
-  const laterViews = new Set<View>();
-  const laterDocs = new Set<DocSub>();
+  const laterViews = new TurnQueue<View>();
+  const laterDocs = new TurnQueue<DocSub>();
   let draining = false;
 
   /** Settles the changed views, then sends what they show to their listeners (see laterViews). */
   function settle(dirty: Dirty, writers?: ReadonlySet<Conn>): void {
     memo = sameMemo = moveMemo = null;
-    lastFrame = null;
     for (const v of dirty.views) {
       try {
         if (settleView(v)) laterViews.add(v);
@@ -1293,16 +1309,14 @@ export function createEngine(opts: {
 
   function drain(): void {
     let budget = flushSlice;
-    for (const s of laterDocs) {
-      if (budget <= 0) break;
+    for (let s = laterDocs.first(); s && budget > 0; s = laterDocs.first()) {
       laterDocs.delete(s);
       if (s.dirty) {
         updateSub(s);
         budget--;
       }
     }
-    for (const v of laterViews) {
-      if (budget <= 0) break;
+    for (let v = laterViews.first(); v && budget > 0; v = laterViews.first()) {
       // Round its listeners from where the last slice stopped, so that
       // while new versions keep coming the same ones are not always first.
       let done = true;
@@ -1322,10 +1336,10 @@ export function createEngine(opts: {
         }
         v.next++;
       }
-      if (done) laterViews.delete(v);
+      if (!done) break;
+      laterViews.delete(v);
     }
     memo = sameMemo = moveMemo = null;
-    lastFrame = null;
     if ((laterViews.size || laterDocs.size) && !draining) {
       draining = true;
       setImmediate(() => {
@@ -1925,7 +1939,7 @@ export function createEngine(opts: {
       if (hasDoc) {
         const segments = docPath(raw.doc, 'doc');
         const s: DocSub = {
-          kind: 'doc', conn, id, path: raw.doc as string, segments, sent: undefined,
+          kind: 'doc', conn, id, path: raw.doc as string, segments, sent: undefined, queued: false,
           deps: new Set(), get: storedGet, full: false, dirty: false,
         };
         s.get = recorder(s);

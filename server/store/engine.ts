@@ -66,6 +66,7 @@ interface DocSub {
   queued: boolean;
 }
 
+/** A document in a group's order; `doc` is replaced in place by a write that leaves it where it was (updateGroup). */
 interface Entry { id: string; ov: Value; doc: Doc }
 
 interface Group {
@@ -1371,21 +1372,27 @@ export function createEngine(opts: {
     // Beyond what a group still reading has read: it finds the document there when it reads on.
     if (newE && !holds(g, newE)) newE = undefined;
     if (!oldE && !newE) return;
-    if (oldE) {
-      let i = lowerBound(g.entries, oldE, g.cmp);
-      if (g.entries[i] !== oldE) i = g.entries.indexOf(oldE);
-      g.entries.splice(i, 1);
-      g.byId.delete(ch.id);
+    // Most writes leave a document where it was in the order. Its entry
+    // then takes the new document, and every row holding it has it at once.
+    const inPlace = oldE !== undefined && newE !== undefined && g.cmp(oldE, newE) === 0;
+    if (inPlace) {
+      oldE.doc = newE!.doc;
+      newE = oldE;
+    } else {
+      if (oldE) {
+        let i = lowerBound(g.entries, oldE, g.cmp);
+        if (g.entries[i] !== oldE) i = g.entries.indexOf(oldE);
+        g.entries.splice(i, 1);
+        g.byId.delete(ch.id);
+      }
+      if (newE) {
+        g.entries.splice(lowerBound(g.entries, newE, g.cmp), 0, newE);
+        g.byId.set(ch.id, newE);
+      }
+      if (newE && g.scan && g.entries.length >= trimAt) trim(g);
     }
-    if (newE) {
-      g.entries.splice(lowerBound(g.entries, newE, g.cmp), 0, newE);
-      g.byId.set(ch.id, newE);
-    }
-    if (newE && g.scan && g.entries.length >= trimAt) trim(g);
     // The rule entry depends on the document's path only: found once for every view.
     const hit = newE !== undefined ? g.resolve(ch.id) : null;
-    // Most writes leave a document where it was in the order.
-    const inPlace = oldE !== undefined && newE !== undefined && g.cmp(oldE, newE) === 0;
     for (const v of g.views.values()) {
       if (v.full) continue;
       // Being worked out: it works this one in at the end.
@@ -1401,6 +1408,12 @@ export function createEngine(opts: {
       if (v.q.limit === undefined && v.q.limitToLast === undefined) {
         if (!old && !canSee) continue;
         let at = -1;
+        if (old === newE && canSee) {
+          // In place, its row holding the entry.
+          v.touched.add(ch.id);
+          dirty.views.add(v);
+          continue;
+        }
         if (old) {
           const rows = v.rows;
           at = lowerBound(rows, old, g.cmp);
@@ -1528,6 +1541,30 @@ export function createEngine(opts: {
   const queuedWids = new Map<string, string>();
 
   /** Checks a commit and applies it to the staged state; throws a StoreError when it is refused. */
+  /** A document as a commit leaves it so far: its own writes (`overlay`) over what is stored. */
+  function asLeft(overlay: Map<string, Doc | null>, p: string): Doc | null {
+    return overlay.has(p) ? overlay.get(p)! : docs.get(p);
+  }
+
+  // The getter of the write checks of the commit being prepared: each
+  // document as the commit leaves it (`leftBy`, which prepare sets). One for
+  // every commit, made once: the checks run within prepare and keep nothing,
+  // and a function made with its own properties on every commit costs more
+  // than the rest of a small write's checks.
+  let leftBy = new Map<string, Doc | null>();
+  const commitGet: Getter = (p) => (typeof p === 'string' ? asLeft(leftBy, p)?.data ?? null : null);
+  commitGet.list = (col) => {
+    const byPath = new Map<string, DataMap>();
+    for (const d of docs.list(col)) byPath.set(d.path, d.data);
+    for (const [p, d] of leftBy) {
+      if (splitDocPath(p).col !== col) continue;
+      if (d) byPath.set(p, d.data);
+      else byPath.delete(p);
+    }
+    return [...byPath.values()];
+  };
+  commitGet.stored = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
+
   function prepare(ctx: AuthContext | null, wid: unknown, rawOps: unknown, fresh = false): Staged {
     if (typeof wid !== 'string' || wid.length === 0 || wid.length > MAX_WID) throw invalid('A commit needs a write id (wid) of 1 to 200 characters');
     if (!Array.isArray(rawOps)) throw invalid('ops must be a list');
@@ -1545,24 +1582,13 @@ export function createEngine(opts: {
     }
     ops.forEach((op, i) => decodeOp(op, rawOps[i] as Record<string, unknown>, i));
     const overlay = new Map<string, Doc | null>();
-    const current = (p: string) => (overlay.has(p) ? overlay.get(p)! : docs.get(p));
     const results: string[] = [];
     const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean }[] = [];
-    const finalGet: Getter = (p) => (typeof p === 'string' ? current(p)?.data ?? null : null);
-    finalGet.list = (col) => {
-      const byPath = new Map<string, DataMap>();
-      for (const d of docs.list(col)) byPath.set(d.path, d.data);
-      for (const [p, d] of overlay) {
-        if (splitDocPath(p).col !== col) continue;
-        if (d) byPath.set(p, d.data);
-        else byPath.delete(p);
-      }
-      return [...byPath.values()];
-    };
-    finalGet.stored = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
+    leftBy = overlay;
+    const finalGet = commitGet;
 
     for (const op of ops) {
-      const before = current(op.path);
+      const before = asLeft(overlay, op.path);
       const hit = op.hit!;
       if (op.ver !== undefined && versionOf(before) !== op.ver) {
         // Only a reader learns that the document changed; anyone else gets the refusal a read would.

@@ -1540,7 +1540,6 @@ export function createEngine(opts: {
   /** Results of queued commits by caller and wid, for a resend within one batch. */
   const queuedWids = new Map<string, string>();
 
-  /** Checks a commit and applies it to the staged state; throws a StoreError when it is refused. */
   /** A document as a commit leaves it so far: its own writes (`overlay`) over what is stored. */
   function asLeft(overlay: Map<string, Doc | null>, p: string): Doc | null {
     return overlay.has(p) ? overlay.get(p)! : docs.get(p);
@@ -1565,6 +1564,7 @@ export function createEngine(opts: {
   };
   commitGet.stored = (p) => (typeof p === 'string' ? docs.get(p)?.data ?? null : null);
 
+  /** Checks a commit and applies it to the staged state; throws a StoreError when it is refused. */
   function prepare(ctx: AuthContext | null, wid: unknown, rawOps: unknown, fresh = false): Staged {
     if (typeof wid !== 'string' || wid.length === 0 || wid.length > MAX_WID) throw invalid('A commit needs a write id (wid) of 1 to 200 characters');
     if (!Array.isArray(rawOps)) throw invalid('ops must be a list');

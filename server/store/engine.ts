@@ -172,12 +172,15 @@ interface View {
   log: string[];
   logV: number[];
   logFrom: number;
-  /** Snapshot bodies made for this version, by the version the listener was last sent. */
-  bodies: Map<number, Body>;
-  /** The same without the order, for listeners that keep the order they have (keepOrder). */
-  sameBodies: Map<number, Body>;
-  /** The same with the moves since, for those that keep it and were sent a version from `moveFrom` on. */
-  moveBodies: Map<number, Body>;
+  /**
+   * Snapshot bodies made for this version, by their kind and the version the
+   * listener was last sent: the first in `body`, any others in `moreBodies`.
+   * Most views make one body a version: it is kept without a map.
+   */
+  body: Body | null;
+  bodyKind: BodyKind;
+  bodyFrom: number;
+  moreBodies: Map<string, Body> | null;
   /** It is being worked out a slice at a time (rebuildInSlices): it shows nothing new meanwhile. */
   warming: boolean;
   /** Meanwhile, the documents written. */
@@ -193,6 +196,9 @@ interface View {
  * it: the first in `frame`, for listener `id`, any others in `more`.
  */
 interface Body { bytes: Buffer; id: number; frame: Buffer | null; more: Map<number, Buffer> | null }
+
+/** What a snapshot body holds besides the documents: the whole order, nothing (the listener keeps its own), or the moves since. */
+type BodyKind = 'order' | 'same' | 'moves';
 
 /** A change of an order: `[id]` takes the id out, `[id, after]` puts it after another ('' for first). */
 type Move = [string] | [string, string];
@@ -812,7 +818,7 @@ export function createEngine(opts: {
         kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
         full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
         version: -1, order: [], orderAt: 0, moves: [], moveLog: [], moveFrom: 0, docs: new Map(), log: [], logV: [], logFrom: 0,
-        bodies: new Map(), sameBodies: new Map(), moveBodies: new Map(), warming: false, moved: null, making: new Map(),
+        body: null, bodyKind: 'order', bodyFrom: 0, moreBodies: null, warming: false, moved: null, making: new Map(),
         queued: false,
       };
       v.get = recorder(v);
@@ -870,7 +876,7 @@ export function createEngine(opts: {
     return true;
   }
 
-  function sameDocs(a: Doc[], b: Doc[]): boolean {
+  function sameDocs(a: readonly Doc[], b: readonly Doc[]): boolean {
     if (a.length !== b.length) return false;
     for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
     return true;
@@ -890,7 +896,8 @@ export function createEngine(opts: {
     const rebuilt = v.full || v.window || v.version < 0;
     // How its rows moved since the last version: none once they are worked out again.
     const moves = rebuilt || v.q.limit !== undefined || v.q.limitToLast !== undefined ? null : v.moves;
-    v.moves = [];
+    // (An empty list is kept: no version records it, see publish.)
+    if (v.moves.length) v.moves = [];
     if (rebuilt) {
       if (v.full) {
         clearDeps(v);
@@ -949,7 +956,7 @@ export function createEngine(opts: {
     v.version++;
     if (first || order !== v.order) {
       v.orderAt = v.version;
-      if (first || !moves) {
+      if (first || !moves?.length) {
         // Worked out afresh: no moves lead here.
         v.moveLog = [];
         v.moveFrom = v.version;
@@ -979,10 +986,8 @@ export function createEngine(opts: {
       v.log.splice(0, k);
       v.logV.splice(0, k);
     }
-    // New maps, not cleared ones: see turn-queue.ts for why.
-    if (v.bodies.size) v.bodies = new Map();
-    if (v.sameBodies.size) v.sameBodies = new Map();
-    if (v.moveBodies.size) v.moveBodies = new Map();
+    v.body = null;
+    v.moreBodies = null;
     return true;
   }
 
@@ -1078,15 +1083,18 @@ export function createEngine(opts: {
   // the next one matches. Each listener's frame is its id and a copy of the
   // body; listeners with the same id (pages open their listeners in the same
   // order) share the frame itself.
-  let memo: { order: string[]; changed: Doc[]; body: Body } | null = null;
+  let memo: { order: string[]; changed: readonly Doc[]; body: Body } | null = null;
   /** The same for bodies without the order, and for those with its moves. */
-  let sameMemo: { changed: Doc[]; body: Body } | null = null;
-  let moveMemo: { moves: string; changed: Doc[]; body: Body } | null = null;
+  let sameMemo: { changed: readonly Doc[]; body: Body } | null = null;
+  let moveMemo: { moves: string; changed: readonly Doc[]; body: Body } | null = null;
+  const NO_DOCS: readonly Doc[] = [];
+  /** The last list of one document changedSince answered (read only, as every list it answers). */
+  let lastAlone: readonly Doc[] | null = null;
 
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one. */
   /** The documents a listener last sent version `from` of its view is to be sent now. */
-  function changedSince(v: View, from: number): Doc[] {
-    let changed: Doc[];
+  function changedSince(v: View, from: number): readonly Doc[] {
+    let changed: readonly Doc[] = NO_DOCS;
     if (from < v.logFrom) {
       // The first snapshot, or one too far behind the log: every document it
       // shows. A view without a limit holds them in its rows (the same texts
@@ -1096,25 +1104,30 @@ export function createEngine(opts: {
     } else {
       const { log, logV } = v;
       let i = log.length - 1;
-      changed = [];
       if (i >= 0 && logV[i]! > from && (i === 0 || logV[i - 1]! <= from)) {
-        // One document since (a listener one write behind): no set needed.
+        // One document since (a listener one write behind): no set needed,
+        // and the list made for the last view that sent it alone serves.
         const d = v.docs.get(log[i]!);
-        if (d) changed.push(d);
+        if (d) {
+          if (lastAlone?.[0] !== d) lastAlone = [d];
+          changed = lastAlone;
+        }
       } else {
         const ids = new Set<string>();
         for (; i >= 0 && logV[i]! > from; i--) ids.add(log[i]!);
+        const list: Doc[] = [];
         for (const id of ids) {
           const d = v.docs.get(id);
-          if (d) changed.push(d);
+          if (d) list.push(d);
         }
+        changed = list;
       }
     }
     return changed;
   }
 
   /** A snapshot body: `head` (the order, its moves, or nothing), then the documents of `changed`. */
-  function bodyText(head: string, changed: Doc[]): Body {
+  function bodyText(head: string, changed: readonly Doc[]): Body {
     let text = `${head},"docs":[`;
     for (let i = 0; i < changed.length; i++) text += (i ? ',' : '') + wireOf(changed[i]!);
     return { bytes: Buffer.from(text + ']}', 'utf8'), id: 0, frame: null, more: null };
@@ -1138,8 +1151,24 @@ export function createEngine(opts: {
     return frame;
   }
 
+  /** The body of kind `kind` made for listeners last sent version `from`, if one was. */
+  function cachedBody(v: View, kind: BodyKind, from: number): Body | undefined {
+    if (v.body && v.bodyFrom === from && v.bodyKind === kind) return v.body;
+    return v.moreBodies?.get(`${kind} ${from}`);
+  }
+
+  function keepBody(v: View, kind: BodyKind, from: number, body: Body): void {
+    if (!v.body) {
+      v.body = body;
+      v.bodyKind = kind;
+      v.bodyFrom = from;
+    } else {
+      (v.moreBodies ??= new Map()).set(`${kind} ${from}`, body);
+    }
+  }
+
   /** The body of the snapshot that takes a listener from version `from` of its view to the current one, sending `changed`. */
-  function bodyFor(v: View, from: number, changed: Doc[]): Body {
+  function bodyFor(v: View, from: number, changed: readonly Doc[]): Body {
     let body: Body;
     if (memo && sameDocs(memo.changed, changed) && sameStrings(memo.order, v.order)) {
       body = memo.body;
@@ -1149,12 +1178,12 @@ export function createEngine(opts: {
       body = bodyText(`,"order":${JSON.stringify(v.order)}`, changed);
       memo = { order: v.order, changed, body };
     }
-    v.bodies.set(from, body);
+    keepBody(v, 'order', from, body);
     return body;
   }
 
   /** The body of a snapshot sending `changed`, without the order (the listener has it). */
-  function sameBodyFor(v: View, from: number, changed: Doc[]): Body {
+  function sameBodyFor(v: View, from: number, changed: readonly Doc[]): Body {
     let body: Body;
     if (sameMemo && sameDocs(sameMemo.changed, changed)) {
       body = sameMemo.body;
@@ -1162,12 +1191,12 @@ export function createEngine(opts: {
       body = bodyText('', changed);
       sameMemo = { changed, body };
     }
-    v.sameBodies.set(from, body);
+    keepBody(v, 'same', from, body);
     return body;
   }
 
   /** The body of a snapshot sending `changed` and the moves of the order since version `from`. */
-  function moveBodyFor(v: View, from: number, changed: Doc[]): Body {
+  function moveBodyFor(v: View, from: number, changed: readonly Doc[]): Body {
     let moves = '';
     for (const e of v.moveLog) {
       if (e.v <= from) continue;
@@ -1180,7 +1209,7 @@ export function createEngine(opts: {
       body = bodyText(`,"moves":[${moves}]`, changed);
       moveMemo = { moves, changed, body };
     }
-    v.moveBodies.set(from, body);
+    keepBody(v, 'moves', from, body);
     return body;
   }
 
@@ -1194,7 +1223,7 @@ export function createEngine(opts: {
     // has the current one, and how it moved while the moves are at hand.
     const same = s.keepOrder && s.shown >= v.orderAt;
     const moved = s.keepOrder && !same && s.shown >= 0 && s.shown >= v.moveFrom;
-    let body = same ? v.sameBodies.get(from) : moved ? v.moveBodies.get(from) : v.bodies.get(from);
+    let body = cachedBody(v, same ? 'same' : moved ? 'moves' : 'order', from);
     if (!body) {
       const job = v.making.get(from);
       if (job) {
@@ -1215,7 +1244,7 @@ export function createEngine(opts: {
    * then written as one frame to each listener waiting for it; each is sent
    * what changed meanwhile after it.
    */
-  function sendInPieces(s: QuerySub, from: number, changed: Doc[]): void {
+  function sendInPieces(s: QuerySub, from: number, changed: readonly Doc[]): void {
     const v = s.view;
     const job: PieceJob = { version: v.version, subs: [s] };
     s.waiting = true;
@@ -1288,7 +1317,7 @@ export function createEngine(opts: {
 
   /** Settles the changed views, then sends what they show to their listeners (see laterViews). */
   function settle(dirty: Dirty, writers?: ReadonlySet<Conn>): void {
-    memo = sameMemo = moveMemo = null;
+    memo = sameMemo = moveMemo = lastAlone = null;
     for (const v of dirty.views) {
       try {
         if (settleView(v)) laterViews.add(v);
@@ -1340,7 +1369,7 @@ export function createEngine(opts: {
       if (!done) break;
       laterViews.delete(v);
     }
-    memo = sameMemo = moveMemo = null;
+    memo = sameMemo = moveMemo = lastAlone = null;
     if ((laterViews.size || laterDocs.size) && !draining) {
       draining = true;
       setImmediate(() => {

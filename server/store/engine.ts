@@ -94,6 +94,13 @@ interface Group {
   sliced: boolean;
   /** While it is read so: the ids written meanwhile, read again at the end. */
   loading: Set<string> | null;
+  /**
+   * The documents of it that the changes being worked in (notify number
+   * `changedIn`) wrote: its views, settled at the end of that notify, look
+   * at these (a view that shows none of them finds nothing to do).
+   */
+  changedIds: string[];
+  changedIn: number;
 }
 
 /**
@@ -149,7 +156,6 @@ interface View {
   rows: Entry[];
   cur: Map<string, Entry>;
   readable: Map<string, boolean>;
-  touched: Set<string>;
   orderChanged: boolean;
   /** -1 until its result is first worked out (its group was pending). */
   version: number;
@@ -452,7 +458,7 @@ export function createEngine(opts: {
     const g: Group = {
       q, key: scan ? scanKey(q) : q.key, cmp: comparator(q), resolve: rules.resolverFor(q.colSegments), entries,
       byId: new Map(entries.map((e) => [e.id, e])), views: new Map(), scan, pending: waitFor.length > 0, onReady: [],
-      sliced: sliced && !scan, loading: null,
+      sliced: sliced && !scan, loading: null, changedIds: [], changedIn: 0,
     };
     let left = waitFor.length;
     for (const when of waitFor) when(() => --left === 0 && groupReady(g));
@@ -816,7 +822,7 @@ export function createEngine(opts: {
     if (!v) {
       v = {
         kind: 'view', key, q: s.q, group: g, ctx: s.conn.ctx, subs: [], next: 0, deps: new Set(), get: storedGet,
-        full: false, window: false, rows: [], cur: new Map(), readable: new Map(), touched: new Set(), orderChanged: false,
+        full: false, window: false, rows: [], cur: new Map(), readable: new Map(), orderChanged: false,
         version: -1, order: [], orderAt: 0, moves: [], moveLog: [], moveFrom: 0, docs: new Map(), log: [], logV: [], logFrom: 0,
         body: null, bodyKind: 'order', bodyFrom: 0, moreBodies: null, warming: false, moved: null, making: new Map(),
         queued: false,
@@ -883,8 +889,8 @@ export function createEngine(opts: {
   }
 
   /**
-   * Brings a view's result up to date with what changed (its touched
-   * documents, or its whole window), and numbers a new version when what it
+   * Brings a view's result up to date with what changed (the documents its
+   * group's changes wrote, or its whole window), and numbers a new version when what it
    * shows changed. Answers whether it did; a view whose reader may no
    * longer list the query ends with its listeners.
    */
@@ -913,14 +919,14 @@ export function createEngine(opts: {
         rebuildInSlices(v);
         return false;
       }
-      if (v.touched.size) v.touched = new Set();
       v.rows = windowOf(v.group, v.q, (d) => readableFor(v, d));
       v.cur = new Map(v.rows.map((e) => [e.id, e]));
       const shownDocs = new Map<string, Doc>();
       for (const e of v.rows) showEntry(v, e, shownDocs, changed);
       v.docs = shownDocs;
     } else {
-      for (const id of v.touched) {
+      const g = v.group;
+      for (const id of g.changedIn === notifyNo ? g.changedIds : NO_IDS) {
         const e = v.cur.get(id);
         const prev = v.docs.get(id);
         if (e) {
@@ -932,7 +938,6 @@ export function createEngine(opts: {
           v.docs.delete(id);
         }
       }
-      if (v.touched.size) v.touched = new Set();
     }
     return publish(v, changed, (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id), moves);
   }
@@ -1069,7 +1074,6 @@ export function createEngine(opts: {
       v.rows = rows;
       v.cur = cur;
       v.docs = shownDocs;
-      if (v.touched.size) v.touched = new Set();
       if (publish(v, changed, sameIds(v.order, rows) ? v.order : rows.map((e) => e.id))) {
         laterViews.add(v);
         drain();
@@ -1299,6 +1303,10 @@ export function createEngine(opts: {
     }
   }
 
+  /** Numbers the calls of notify (see Group.changedIds). */
+  let notifyNo = 0;
+  const NO_IDS: readonly string[] = [];
+
   /** What changed for listeners in one go: views to settle and document listeners to check. */
   interface Dirty { views: Set<View>; docs: Set<DocSub> }
   const newDirty = (): Dirty => ({ views: new Set(), docs: new Set() });
@@ -1401,6 +1409,11 @@ export function createEngine(opts: {
     // Beyond what a group still reading has read: it finds the document there when it reads on.
     if (newE && !holds(g, newE)) newE = undefined;
     if (!oldE && !newE) return;
+    if (g.changedIn !== notifyNo) {
+      g.changedIn = notifyNo;
+      g.changedIds = [];
+    }
+    g.changedIds.push(ch.id);
     // Most writes leave a document where it was in the order. Its entry
     // then takes the new document, and every row holding it has it at once.
     const inPlace = oldE !== undefined && newE !== undefined && g.cmp(oldE, newE) === 0;
@@ -1439,7 +1452,6 @@ export function createEngine(opts: {
         let at = -1;
         if (old === newE && canSee) {
           // In place, its row holding the entry.
-          v.touched.add(ch.id);
           dirty.views.add(v);
           continue;
         }
@@ -1450,8 +1462,7 @@ export function createEngine(opts: {
           if (canSee && (inPlace || ((at === 0 || g.cmp(rows[at - 1]!, newE!) < 0) && (at === rows.length - 1 || g.cmp(newE!, rows[at + 1]!) < 0)))) {
             rows[at] = newE!;
             v.cur.set(ch.id, newE!);
-            v.touched.add(ch.id);
-            dirty.views.add(v);
+              dirty.views.add(v);
             continue;
           }
           rows.splice(at, 1);
@@ -1467,7 +1478,6 @@ export function createEngine(opts: {
         } else {
           v.orderChanged = true;
         }
-        v.touched.add(ch.id);
         dirty.views.add(v);
       } else {
         if (old && canSee && !v.window && g.cmp(old, newE!) === 0) {
@@ -1475,7 +1485,6 @@ export function createEngine(opts: {
           // same documents in the same order. Its row keeps the older entry,
           // which orders the same; the document shown is the one in `cur`.
           v.cur.set(ch.id, newE!);
-          v.touched.add(ch.id);
           dirty.views.add(v);
           continue;
         }
@@ -1495,6 +1504,7 @@ export function createEngine(opts: {
   }
 
   function notify(changes: DocChange[], writers?: ReadonlySet<Conn>): void {
+    notifyNo++;
     const dirty = newDirty();
     for (const ch of changes) {
       const byKey = groups.get(ch.col);

@@ -64,6 +64,8 @@ interface DocSub {
   sent: Doc | null | undefined;
   /** Waiting in laterDocs. */
   queued: boolean;
+  /** The last Dirty it was put in (its `no`). */
+  dirtyIn: number;
 }
 
 /** A document in a group's order; `doc` is replaced in place by a write that leaves it where it was (updateGroup). */
@@ -195,6 +197,8 @@ interface View {
   making: Map<number, PieceJob>;
   /** Waiting in laterViews. */
   queued: boolean;
+  /** The last Dirty it was put in (its `no`). */
+  dirtyIn: number;
 }
 
 /**
@@ -612,7 +616,7 @@ export function createEngine(opts: {
     for (const v of g.views.values()) {
       // Built from scratch: access may have changed while it waited.
       v.full = true;
-      dirty.views.add(v);
+      dirtyView(v, dirty);
     }
     settle(dirty);
   }
@@ -825,7 +829,7 @@ export function createEngine(opts: {
         full: false, window: false, rows: [], cur: new Map(), readable: new Map(), orderChanged: false,
         version: -1, order: [], orderAt: 0, moves: [], moveLog: [], moveFrom: 0, docs: new Map(), log: [], logV: [], logFrom: 0,
         body: null, bodyKind: 'order', bodyFrom: 0, moreBodies: null, warming: false, moved: null, making: new Map(),
-        queued: false,
+        queued: false, dirtyIn: 0,
       };
       v.get = recorder(v);
       g.views.set(key, v);
@@ -898,7 +902,7 @@ export function createEngine(opts: {
     // Its first result comes when the group's index is done (groupReady),
     // or once it is worked out a slice at a time (rebuildInSlices).
     if (v.group.pending || v.warming) return false;
-    const changed: string[] = [];
+    let changed: readonly string[];
     const rebuilt = v.full || v.window || v.version < 0;
     // How its rows moved since the last version: none once they are worked out again.
     const moves = rebuilt || v.q.limit !== undefined || v.q.limitToLast !== undefined ? null : v.moves;
@@ -922,22 +926,37 @@ export function createEngine(opts: {
       v.rows = windowOf(v.group, v.q, (d) => readableFor(v, d));
       v.cur = new Map(v.rows.map((e) => [e.id, e]));
       const shownDocs = new Map<string, Doc>();
-      for (const e of v.rows) showEntry(v, e, shownDocs, changed);
+      const list: string[] = [];
+      for (const e of v.rows) showEntry(v, e, shownDocs, list);
       v.docs = shownDocs;
+      changed = list;
     } else {
+      // Most often the view shows anew every document the changes wrote in
+      // its group: their list then serves as it is, and its own is made
+      // only from the first one it does not.
       const g = v.group;
-      for (const id of g.changedIn === notifyNo ? g.changedIds : NO_IDS) {
+      const ids = g.changedIn === notifyNo ? g.changedIds : NO_IDS;
+      let own: string[] | null = null;
+      for (let k = 0; k < ids.length; k++) {
+        const id = ids[k]!;
         const e = v.cur.get(id);
         const prev = v.docs.get(id);
+        let anew = false;
         if (e) {
           if (!prev || (prev !== e.doc && prev.json !== e.doc.json)) {
-            changed.push(id);
+            anew = true;
             v.docs.set(id, e.doc);
           }
         } else if (prev) {
           v.docs.delete(id);
         }
+        if (own) {
+          if (anew) own.push(id);
+        } else if (!anew) {
+          own = ids.slice(0, k);
+        }
       }
+      changed = own ?? ids;
     }
     return publish(v, changed, (!rebuilt && !v.orderChanged) || sameIds(v.order, v.rows) ? v.order : v.rows.map((e) => e.id), moves);
   }
@@ -954,7 +973,7 @@ export function createEngine(opts: {
   }
 
   /** Numbers a new version of the view when what it shows changed (the documents of `changed`, or the order); answers whether it did. */
-  function publish(v: View, changed: string[], order: string[], moves: Move[] | null = null): boolean {
+  function publish(v: View, changed: readonly string[], order: string[], moves: Move[] | null = null): boolean {
     const first = v.version < 0;
     v.orderChanged = false;
     if (!first && !changed.length && order === v.order) return false;
@@ -1308,8 +1327,16 @@ export function createEngine(opts: {
   const NO_IDS: readonly string[] = [];
 
   /** What changed for listeners in one go: views to settle and document listeners to check. */
-  interface Dirty { views: Set<View>; docs: Set<DocSub> }
-  const newDirty = (): Dirty => ({ views: new Set(), docs: new Set() });
+  // Each once, in the order they came (`no` marks those in: arrays with a
+  // mark instead of sets, as made on every write; see turn-queue.ts).
+  interface Dirty { no: number; views: View[]; docs: DocSub[] }
+  let dirtyNo = 0;
+  const newDirty = (): Dirty => ({ no: ++dirtyNo, views: [], docs: [] });
+  function dirtyView(v: View, dirty: Dirty): void {
+    if (v.dirtyIn === dirty.no) return;
+    v.dirtyIn = dirty.no;
+    dirty.views.push(v);
+  }
 
   // Views whose listeners are not all sent their current version, and
   // document listeners still to check. A write that reaches very many
@@ -1393,7 +1420,9 @@ export function createEngine(opts: {
 
   function markDoc(s: DocSub, dirty: Dirty): void {
     s.dirty = true;
-    dirty.docs.add(s);
+    if (s.dirtyIn === dirty.no) return;
+    s.dirtyIn = dirty.no;
+    dirty.docs.push(s);
   }
 
   /** A document of the group's collection changed: update the group and each view's window. */
@@ -1452,7 +1481,7 @@ export function createEngine(opts: {
         let at = -1;
         if (old === newE && canSee) {
           // In place, its row holding the entry.
-          dirty.views.add(v);
+          dirtyView(v, dirty);
           continue;
         }
         if (old) {
@@ -1462,7 +1491,7 @@ export function createEngine(opts: {
           if (canSee && (inPlace || ((at === 0 || g.cmp(rows[at - 1]!, newE!) < 0) && (at === rows.length - 1 || g.cmp(newE!, rows[at + 1]!) < 0)))) {
             rows[at] = newE!;
             v.cur.set(ch.id, newE!);
-              dirty.views.add(v);
+              dirtyView(v, dirty);
             continue;
           }
           rows.splice(at, 1);
@@ -1478,14 +1507,14 @@ export function createEngine(opts: {
         } else {
           v.orderChanged = true;
         }
-        dirty.views.add(v);
+        dirtyView(v, dirty);
       } else {
         if (old && canSee && !v.window && g.cmp(old, newE!) === 0) {
           // Changed in place (its order value as it was): the window holds the
           // same documents in the same order. Its row keeps the older entry,
           // which orders the same; the document shown is the one in `cur`.
           v.cur.set(ch.id, newE!);
-          dirty.views.add(v);
+          dirtyView(v, dirty);
           continue;
         }
         let enters = false;
@@ -1497,7 +1526,7 @@ export function createEngine(opts: {
         }
         if (old || enters) {
           v.window = true;
-          dirty.views.add(v);
+          dirtyView(v, dirty);
         }
       }
     }
@@ -1515,7 +1544,7 @@ export function createEngine(opts: {
       if (deps) for (const s of deps) {
         s.full = true;
         if (s.kind === 'doc') markDoc(s, dirty);
-        else dirty.views.add(s);
+        else dirtyView(s, dirty);
       }
     }
     settle(dirty, writers);
@@ -2004,7 +2033,7 @@ export function createEngine(opts: {
       if (hasDoc) {
         const segments = docPath(raw.doc, 'doc');
         const s: DocSub = {
-          kind: 'doc', conn, id, path: raw.doc as string, segments, sent: undefined, queued: false,
+          kind: 'doc', conn, id, path: raw.doc as string, segments, sent: undefined, queued: false, dirtyIn: 0,
           deps: new Set(), get: storedGet, full: false, dirty: false,
         };
         s.get = recorder(s);
@@ -2053,7 +2082,7 @@ export function createEngine(opts: {
           laterViews.add(s.view);
         }
         s.view.full = true;
-        dirty.views.add(s.view);
+        dirtyView(s.view, dirty);
       }
       settle(dirty);
     },

@@ -47,14 +47,17 @@ import type { TestServer } from '../server/testing.ts';
 import { connect, signUp, type RawClient } from '../server/store/test-socket.ts';
 import { loopLine, serveLoopDelay, TURN_BUDGET_MS, watchServer } from './loop-delay.ts';
 import { quantile, runIfEntry } from './stats.ts';
-import { now, startThreads, sleep, type BaseFrame } from './threads.ts';
+import WebSocket from 'ws';
+import { STORE_SOCKET_PATH } from '../src/platform/protocol.ts';
+import { now, startThreads, sleep, type BaseFrame, type BenchThread } from './threads.ts';
 
 const COMPANY = 'companies/bench';
 const FEED = `${COMPANY}/activity`;
 const FEED_WINDOW = 100;
 const NEWEST = 10;
 const SNAPSHOT_ROUNDS = 30;
-const BASELINE_GETS = 2000;
+/** How long the other client's gets are timed with nothing else going on. */
+const BASELINE_MS = 1000;
 const GET_P99_BUDGET_MS = 50;
 const SNAPSHOT_BUDGET_MS = 10;
 const T0 = Date.UTC(2026, 0, 1);
@@ -70,8 +73,8 @@ const BUCKETS = 10;
 /** Entries posted one at a time in part (e), for each kind of listener. */
 const INSERTS = 100;
 
-type Role = { role: 'server'; docs: number; dataDir: string };
-type FromWorker = BaseFrame;
+type Role = { role: 'server'; docs: number; dataDir: string } | { role: 'getter'; url: string; cookie: string; path: string };
+type FromWorker = BaseFrame | { t: 'gets'; waits: number[] };
 
 /**
  * A data folder whose `col` holds `count` documents made by `make`, written
@@ -99,6 +102,7 @@ export const benchDataDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-b
 async function workerMain(data: Role): Promise<void> {
   const port = parentPort!;
   const post = (m: FromWorker) => port.postMessage(m);
+  if (data.role === 'getter') return getter(data, port);
   try {
     const s = await serverOnStoredDocs(data.dataDir, FEED, data.docs, (i) => ({
       type: 'message', text: `Entry ${i} ${'x'.repeat(80)}`, actorUid: 'seed', actor: 'Seed', createdAt: { $ts: T0 + i * 1000 },
@@ -112,6 +116,53 @@ async function workerMain(data: Role): Promise<void> {
   } catch (e) {
     post({ t: 'error', message: String((e as Error).stack ?? e) });
   }
+}
+
+/**
+ * The other client, in a thread of its own (as on another machine): it gets
+ * `path` in turn from 'start' to 'stop', then posts each get's time. Sharing
+ * the thread of the client that reads a whole result, its gets would wait
+ * while that answer of many megabytes is parsed.
+ */
+async function getter(data: Extract<Role, { role: 'getter' }>, port: NonNullable<typeof parentPort>): Promise<void> {
+  const post = (m: FromWorker) => port.postMessage(m);
+  const ws = new WebSocket(data.url, { perMessageDeflate: false, headers: { cookie: data.cookie } });
+  await new Promise<void>((resolve, reject) => (ws.once('open', () => resolve()), ws.once('error', reject)));
+  let answered: (() => void) | null = null;
+  ws.on('message', (d) => {
+    if (String(d).startsWith('{"t":"ok"')) answered?.();
+  });
+  let running = false;
+  let id = 0;
+  port.on('message', async (m) => {
+    if (m === 'close') {
+      ws.terminate();
+      return post({ t: 'closed' });
+    }
+    if (m === 'stop') return void (running = false);
+    if (m !== 'start' || running) return;
+    running = true;
+    const waits: number[] = [];
+    while (running) {
+      const t = now();
+      await new Promise<void>((r) => {
+        answered = r;
+        ws.send(JSON.stringify({ t: 'get', id: ++id, path: data.path }));
+      });
+      waits.push(now() - t);
+    }
+    post({ t: 'gets', waits });
+  });
+  post({ t: 'ready' });
+}
+
+/** Gets from the getter thread from now until `done` settles. */
+async function getsBeside(getter: BenchThread<FromWorker>, done: Promise<unknown>): Promise<number[]> {
+  const gets = getter.wait('gets');
+  getter.send('start');
+  await done.catch(() => {});
+  getter.send('stop');
+  return (await gets).waits;
 }
 
 const fmt = (x: number) => `${x.toFixed(2).padStart(8)} ms`;
@@ -157,18 +208,6 @@ async function postMessages(posters: { c: RawClient; uid: string }[], rate: numb
   return acks;
 }
 
-/** Gets in turn until `stop` says so (or `count` were made); answers each one's time. */
-async function getsUntil(c: RawClient, path: string, stop: () => boolean, count = Infinity): Promise<number[]> {
-  const out: number[] = [];
-  while (!stop() && out.length < count) {
-    const t = now();
-    const f = await c.request({ t: 'get', path });
-    if (f.t !== 'ok') throw new Error(`get failed: ${JSON.stringify(f)}`);
-    out.push(now() - t);
-  }
-  return out;
-}
-
 let subIds = 1;
 /** Opens a listener and answers the time to its first snapshot (the listener then closed). */
 async function firstSnapshot(c: RawClient, q: object, ms: number): Promise<{ ms: number; order: string[] }> {
@@ -212,18 +251,20 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
     const probe = 'scratchShared/bench/items/probe';
     await b.commit({ op: 'set', path: probe, data: { n: 1 } });
 
-    const idle = stats(await getsUntil(b, probe, () => false, BASELINE_GETS));
+    const [getter] = await startThreads<FromWorker, Role>(
+      { module: import.meta.url, key: 'storeOrderBench', label: 'store order bench', onError: 'reject' }, 1,
+      () => ({ role: 'getter', url: server!.url.replace(/^http/, 'ws') + STORE_SOCKET_PATH, cookie: other.jar.header(), path: probe }),
+    );
+    const idle = stats(await getsBeside(getter!, sleep(BASELINE_MS)));
 
     // (a) The page's feed listener, the first read of the order, and one
     // filtering on a field every entry matches (the index of the pair).
-    let built = false;
     const db = path.join(dataDir, 'orvet.sqlite');
     const building = watchServer(server!, db);
     const feed = firstSnapshot(a, { col: FEED, orderBy: { field: 'createdAt', dir: 'asc' }, limitToLast: FEED_WINDOW }, 3_600_000);
     const filtered = firstSnapshot(a, { col: FEED, where: [['type', '==', 'message']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST }, 3_600_000);
     const both = Promise.all([feed, filtered]);
-    void both.then(() => (built = true), () => (built = true));
-    const during = stats(await getsUntil(b, probe, () => built));
+    const during = stats(await getsBeside(getter!, both));
     const [first, second] = await both;
     const buildTurns = await building.read();
     if (second.order.length !== NEWEST) throw new Error('the filtered listener saw too few');
@@ -252,11 +293,9 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
 
     // (d) Queries past what the page asks: each first answer beside the other client's gets.
     const beside = async (q: object, once = false) => {
-      let answered = false;
       const watch = watchServer(server!, db);
       const first = once ? oneShot(a, q) : firstSnapshot(a, q, 3_600_000);
-      void first.then(() => (answered = true), () => (answered = true));
-      const gets = stats(await getsUntil(b, probe, () => answered));
+      const gets = stats(await getsBeside(getter!, first));
       return { first: await first, gets, turns: await watch.read() };
     };
     const contains = await beside({ col: FEED, where: [['tags', 'array-contains', 't1']], orderBy: { field: 'createdAt', dir: 'desc' }, limit: NEWEST });
@@ -329,6 +368,7 @@ export async function runStoreOrderBench(docs = 100_000): Promise<void> {
       `  ${ok ? 'PASS' : 'OVER BUDGET'} (get p99 while made or first answered <= ${GET_P99_BUDGET_MS} ms; first snapshot p50 <= ${SNAPSHOT_BUDGET_MS} ms; ` +
         `longest turn while indexes are made, under writes and while first answered <= ${TURN_BUDGET_MS} ms)`,
     );
+    await getter!.close();
     a.close();
     b.close();
   } finally {

@@ -997,9 +997,17 @@ export function createEngine(opts: {
       }
     }
     v.order = order;
-    for (const id of changed) {
-      v.log.push(id);
-      v.logV.push(v.version);
+    if (first) {
+      // Every listener's first snapshot holds every document: a log of
+      // them all (as long as a large result) would serve none.
+      v.log = [];
+      v.logV = [];
+      v.logFrom = v.version;
+    } else {
+      for (const id of changed) {
+        v.log.push(id);
+        v.logV.push(v.version);
+      }
     }
     // The log is kept to about twice the window: a listener further behind is sent every document it shows.
     if (v.log.length > 2 * Math.max(v.rows.length, 32)) {
@@ -1028,6 +1036,8 @@ export function createEngine(opts: {
     let list: Entry[] | null = null;
     let at = 0;
     let rows: Entry[] = [];
+    /** The ids of `rows`, made beside them: the order, without a pass over a large result in one turn at the end. */
+    let ids: string[] = [];
     let cur = new Map<string, Entry>();
     let shownDocs = new Map<string, Doc>();
     let changed: string[] = [];
@@ -1057,6 +1067,7 @@ export function createEngine(opts: {
         moved.clear();
         at = 0;
         rows = [];
+        ids = [];
         cur = new Map();
         shownDocs = new Map();
         changed = [];
@@ -1066,6 +1077,7 @@ export function createEngine(opts: {
         const e = list[at++]!;
         if (readableFor(v, e.doc)) {
           rows.push(e);
+          ids.push(e.id);
           cur.set(e.id, e);
           show(e);
         }
@@ -1084,6 +1096,7 @@ export function createEngine(opts: {
         }
         fresh.sort(g.cmp);
         rows = mergeSorted(rows.filter((e) => !moved.has(e.id)), fresh, g.cmp);
+        ids = rows.map((e) => e.id);
         for (const e of fresh) {
           cur.set(e.id, e);
           show(e);
@@ -1093,7 +1106,7 @@ export function createEngine(opts: {
       v.rows = rows;
       v.cur = cur;
       v.docs = shownDocs;
-      if (publish(v, changed, sameIds(v.order, rows) ? v.order : rows.map((e) => e.id))) {
+      if (publish(v, changed, sameStrings(v.order, ids) ? v.order : ids)) {
         laterViews.add(v);
         drain();
       }

@@ -215,7 +215,7 @@ function decodeAt(j: unknown, depth: number): unknown {
   }
   const o = j as Record<string, unknown>;
   if (hasOwn.call(o, '$')) {
-    const keys = Object.keys(o).length;
+    const keys = keyCount(o);
     if (o.$ === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return new Ts(o.v);
     if (o.$ === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v)) return decodeMap(o.v as Record<string, unknown>, depth + 1);
     throw new WireFormatError('unknown tagged value');
@@ -225,9 +225,8 @@ function decodeAt(j: unknown, depth: number): unknown {
 
 function decodeMap(o: Record<string, unknown>, depth: number): Data {
   const out: Data = {};
-  const keys = Object.keys(o);
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i]!;
+  for (const k in o) {
+    if (!hasOwn.call(o, k)) continue;
     const v = decodeAt(o[k], depth);
     // Only "__proto__" would do something else when assigned: it is defined, so that it stays data.
     if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -262,13 +261,23 @@ function checkAt(j: unknown, depth: number): void {
   }
   let o = j as Record<string, unknown>;
   if (hasOwn.call(o, '$')) {
-    const keys = Object.keys(o).length;
+    const keys = keyCount(o);
     if (o.$ === 'ts' && keys === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) return;
     if (!(o.$ === 'map' && keys === 2 && typeof o.v === 'object' && o.v !== null && !Array.isArray(o.v))) throw new WireFormatError('unknown tagged value');
     o = o.v as Record<string, unknown>;
   }
-  const keys = Object.keys(o);
-  for (let i = 0; i < keys.length; i++) checkAt(o[keys[i]!], depth + 1);
+  for (const k in o) if (hasOwn.call(o, k)) checkAt(o[k], depth + 1);
+}
+
+/**
+ * The own keys of a parsed object, counted without listing them: the store
+ * checks every document of every snapshot, and a list of keys per object
+ * is garbage its listeners' threads would collect.
+ */
+function keyCount(o: object): number {
+  let n = 0;
+  for (const k in o) if (hasOwn.call(o, k)) n++;
+  return n;
 }
 
 /**
@@ -280,7 +289,7 @@ export function checkData(j: unknown): void {
   if (typeof j !== 'object' || j === null || Array.isArray(j)) throw new WireFormatError('document data is not a map');
   const o = j as Record<string, unknown>;
   // A time stamp at the top is a value but not a document.
-  if (hasOwn.call(o, '$') && o.$ === 'ts' && Object.keys(o).length === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) {
+  if (hasOwn.call(o, '$') && o.$ === 'ts' && keyCount(o) === 2 && typeof o.v === 'number' && Number.isFinite(o.v)) {
     throw new WireFormatError('document data is not a map');
   }
   checkAt(o, 0);
@@ -296,11 +305,12 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a), kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  for (const k of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, k)) return false;
+  let n = 0;
+  for (const k in a) {
+    if (!hasOwn.call(a, k)) continue;
+    if (!hasOwn.call(b, k)) return false;
     if (!jsonEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+    n++;
   }
-  return true;
+  return n === keyCount(b);
 }

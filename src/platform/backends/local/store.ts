@@ -477,6 +477,14 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     }
     const sent = m.docs ?? [];
     if (!Array.isArray(sent)) throw new WireFormatError('query snapshot with docs that are not a list');
+    if (sent.length === 1 && l.delivered && l.uniqueOrder && (order === undefined || sameOrder(l.order, order))) {
+      // The most common snapshot, one document changed in place: worked in without the map below.
+      const d = checkWireDoc(sent[0]);
+      const at = placeChanged(l, lastSegment(d.path), d.data);
+      if (at < 0) return;
+      deliver(l, makeQuerySnap(l.docs.slice(), [{ type: 'modified', doc: l.docs[at]! }]));
+      return;
+    }
     // What was sent, by id; a later copy of the same id wins.
     const incoming = new Map<string, WireData | null>();
     for (let i = 0; i < sent.length; i++) {
@@ -522,15 +530,8 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
   function applyInPlace(l: Listener, incoming: Map<string, WireData | null>): Change[] {
     let places: number[] | null = null;
     for (const [id, data] of incoming) {
-      const at = l.index.get(id);
-      // Not in the result, or sent without data: what the app has stands.
-      if (at === undefined || data === null) continue;
-      const prev = l.entries.get(id)!;
-      if (jsonEqual(prev.data, data)) continue;
-      const entry: DocEntry = { data, snap: makeDocSnap(`${l.q!.col}/${id}`, data) };
-      l.entries.set(id, entry);
-      l.docs[at] = entry.snap;
-      (places ??= []).push(at);
+      const at = placeChanged(l, id, data);
+      if (at >= 0) (places ??= []).push(at);
     }
     if (places === null) return [];
     // Changes are listed in the order of the result.
@@ -538,6 +539,19 @@ export function createLocalStore(opts: LocalStoreOptions): LocalStore {
     const changes: Change[] = new Array(places.length);
     for (let i = 0; i < places.length; i++) changes[i] = { type: 'modified', doc: l.docs[places[i]!]! };
     return changes;
+  }
+
+  /** Works in one document sent while the order stands (see applyInPlace); answers its place when it changed, else -1. */
+  function placeChanged(l: Listener, id: string, data: WireData | null): number {
+    const at = l.index.get(id);
+    // Not in the result, or sent without data: what the app has stands.
+    if (at === undefined || data === null) return -1;
+    const prev = l.entries.get(id)!;
+    if (jsonEqual(prev.data, data)) return -1;
+    const entry: DocEntry = { data, snap: makeDocSnap(`${l.q!.col}/${id}`, data) };
+    l.entries.set(id, entry);
+    l.docs[at] = entry.snap;
+    return at;
   }
 
   /** A new order: the result is built again. Throws WireFormatError before changing anything. */

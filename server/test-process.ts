@@ -39,13 +39,30 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvet-proc-'));
 }
 
-/** Starts `server/main.ts` on `dataDir` (a fresh one by default) and waits until it answers. */
+/** The process could not listen on the port it was given: something else took it after freePort found it free. */
+class PortTaken extends Error {}
+
+/**
+ * Starts `server/main.ts` on `dataDir` (a fresh one by default) and waits
+ * until it answers. A port found free can be taken by another process (the
+ * emulators other test files start) before the server listens on it: then it
+ * starts again on another, unless the caller chose the port.
+ */
 export async function startServerProcess(opts: { dataDir?: string; port?: number; env?: Record<string, string> } = {}): Promise<ServerProcess> {
   const dataDir = opts.dataDir ?? tempDataDir();
-  const port = opts.port ?? (await freePort());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(dataDir, opts.port ?? (await freePort()), opts.env);
+    } catch (e) {
+      if (!(e instanceof PortTaken) || opts.port !== undefined || attempt >= 5) throw e;
+    }
+  }
+}
+
+async function startOnce(dataDir: string, port: number, env: Record<string, string> | undefined): Promise<ServerProcess> {
   const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ORVET_PORT: String(port), ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1', ORVET_TEST_RULES: '1', ...opts.env },
+    env: { ...process.env, ORVET_PORT: String(port), ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1', ORVET_TEST_RULES: '1', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -56,12 +73,23 @@ export async function startServerProcess(opts: { dataDir?: string; port?: number
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    if (!running) throw new Error(`the server process ended at start: ${stderr}`);
+    if (!running) {
+      if (stderr.includes('EADDRINUSE')) throw new PortTaken(`port ${port} was taken`);
+      throw new Error(`the server process ended at start: ${stderr}`);
+    }
+    let res: Response | null = null;
     try {
-      const res = await fetch(`${url}/api/auth/me`);
-      if (res.status < 500) break;
+      res = await fetch(`${url}/api/auth/me`);
     } catch {
       /* not listening yet */
+    }
+    if (res) {
+      // Its own answer; any other is another server's on the same port.
+      const body: unknown = await res.json().catch(() => null);
+      if (res.status === 200 && typeof body === 'object' && body !== null && 'account' in body) break;
+      proc.kill('SIGKILL');
+      await exited;
+      throw new PortTaken(`port ${port} answers as another server`);
     }
     if (Date.now() > deadline) {
       proc.kill('SIGKILL');

@@ -1,5 +1,6 @@
 // The server process when it cannot start: it says why and ends.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,15 +9,21 @@ import { freePort, tempDataDir } from './test-process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let other: http.Server | null = null;
-afterEach(() => void other?.close());
+const dirs: string[] = [];
+afterEach(() => {
+  other?.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
 it('a server whose port is taken says so and ends with an error, instead of staying up serving nothing', async () => {
   const port = await freePort();
   other = http.createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((r) => other!.listen(port, '127.0.0.1', () => r()));
+  const dataDir = tempDataDir();
+  dirs.push(dataDir);
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ORVET_PORT: String(port), ORVET_DATA_DIR: tempDataDir(), ORVET_QUIET: '1' },
+    env: { ...process.env, ORVET_PORT: String(port), ORVET_DATA_DIR: dataDir, ORVET_QUIET: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';

@@ -1127,7 +1127,6 @@ export function createEngine(opts: {
   /** The last list of one document changedSince answered (read only, as every list it answers). */
   let lastAlone: readonly Doc[] | null = null;
 
-  /** The body of the snapshot that takes a listener from version `from` of its view to the current one. */
   /** The documents a listener last sent version `from` of its view is to be sent now. */
   function changedSince(v: View, from: number): readonly Doc[] {
     let changed: readonly Doc[] = NO_DOCS;

@@ -1665,7 +1665,6 @@ export function createEngine(opts: {
     const results: string[] = [];
     const steps: { op: ParsedOp; before: Doc | null; after: Doc | null; read: boolean }[] = [];
     leftBy = overlay;
-    const finalGet = commitGet;
 
     for (const op of ops) {
       const before = asLeft(overlay, op.path);
@@ -1687,7 +1686,7 @@ export function createEngine(opts: {
         case 'update':
           if (!before) {
             // Only a caller who may read the path learns that nothing is there.
-            if (!rules.run('read', hit, ctx, op.path, null, null, null, finalGet, at)) {
+            if (!rules.run('read', hit, ctx, op.path, null, null, null, commitGet, at)) {
               throw denied(`Missing or insufficient permissions to update ${op.path}`);
             }
             throw new StoreError('not-found', `No document to update: ${op.path}`);
@@ -1716,14 +1715,14 @@ export function createEngine(opts: {
             after = before.data;
             read = true;
             // What the caller is shown of it: the read check below decides whether they see it at all.
-            results.push(`{"created":false,"existing":${shown(ctx, op.segments, before, finalGet)!.json}}`);
+            results.push(`{"created":false,"existing":${shown(ctx, op.segments, before, commitGet)!.json}}`);
           } else {
             after = materializeMap(op.data!, at);
             results.push('{"created":true}');
           }
           break;
       }
-      if (after && !read) after = rules.fill(hit, ctx, op.path, before?.data ?? null, after, finalGet, at);
+      if (after && !read) after = rules.fill(hit, ctx, op.path, before?.data ?? null, after, commitGet, at);
       const doc = read ? before : after ? makeDoc(op.path, after, encodeDoc(after, op.path)) : null;
       if (!read) overlay.set(op.path, doc);
       if (!read && hit?.rule.project) {
@@ -1738,7 +1737,7 @@ export function createEngine(opts: {
       const b = st.before?.data ?? null, a = st.after?.data ?? null;
       const access: Access = st.read ? 'read' : !a ? 'delete' : !b ? 'create' : 'update';
       const changed = st.read ? null : changedKeys(b, a);
-      if (!rules.run(access, st.op.hit!, ctx, st.op.path, b, a, changed, finalGet, at)) {
+      if (!rules.run(access, st.op.hit!, ctx, st.op.path, b, a, changed, commitGet, at)) {
         throw denied(`Missing or insufficient permissions to ${access} ${st.op.path}`);
       }
     }

@@ -2,7 +2,8 @@
 // of their own: nothing either of them did is lost. A rename survives the
 // close of a member who only looked; both members' words typed into one block
 // are stored and shown after a reload; a block deleted while the other member
-// types in it comes back with the typed text, and its deleter is told; a note
+// types in it comes back with the typed text, and its deleter is told; a
+// member who leaves a text with a press on the canvas stores it; a note
 // typed by both keeps both texts.
 import type { Page } from '@playwright/test';
 import { platform } from '../src/platform/index.ts';
@@ -78,6 +79,34 @@ test('two members typing in one sticky block at the same moment: both members\' 
     }
     await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
     for (const page of [p.pa, p.pb]) await expect(textEl(page, 'k1')).toHaveText(both);
+  } finally {
+    p.owner.platform.store.close();
+  }
+  expect(p.errors.flat()).toEqual([]);
+});
+
+test('a member who leaves a text with a press on the canvas stores it and shows the words the other member added meanwhile', async ({ browser, server }) => {
+  const p = await twoMembersOnBoard(browser, server, 'ml');
+  try {
+    await ownerIdea(p, 'i1', [{ id: 'k1', type: 'sticky', x: 0, y: 0, content: 'Shared plan' }]);
+    await Promise.all([openIdea(p.pa, 'i1'), openIdea(p.pb, 'i1')]);
+    await editAt(p.pa, 'k1', 'End');
+    await p.pa.keyboard.type(' alpha', { delay: 30 });
+    await expect.poll(async () => (await storedBlocks(p, 'i1'))[0]?.content).toBe('Shared plan alpha');
+    // While A stays in the text, B types at its start.
+    await expect(textEl(p.pb, 'k1')).toHaveText('Shared plan alpha');
+    await editAt(p.pb, 'k1', 'Home');
+    await p.pb.keyboard.press('Control+Home');
+    await p.pb.keyboard.type('Beta ', { delay: 30 });
+    await expect.poll(async () => (await storedBlocks(p, 'i1'))[0]?.content).toBe('Beta Shared plan alpha');
+    // Still typing, A has the text as A typed it.
+    await expect(textEl(p.pa, 'k1')).toHaveText('Shared plan alpha');
+    await leaveText(p.pa);
+    // Leaving stores A's text, joined with B's: A's page shows both then.
+    await expect.poll(async () => (await stored(p, 'i1'))._lastEditor).toBe(p.uidA);
+    expect((await storedBlocks(p, 'i1'))[0]?.content).toBe('Beta Shared plan alpha');
+    await expect(textEl(p.pa, 'k1')).toHaveText('Beta Shared plan alpha');
+    await expect(textEl(p.pa, 'k1')).not.toHaveAttribute('contenteditable', 'true');
   } finally {
     p.owner.platform.store.close();
   }

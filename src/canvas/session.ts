@@ -159,12 +159,27 @@ export function deselectBlock(): void {
   _selectedBlockId = null;
   selectedBlock?.classList.remove('selected');
   selectedBlock = null;
-  if (session) for (const el of session.layer.querySelectorAll<HTMLElement>('[data-block-text][contenteditable="true"]')) el.setAttribute('contenteditable', 'false');
+  // A text in edit mode ends as when it loses the focus: the focus leaves it
+  // (its words are no longer kept as typed against other members' snapshots),
+  // it is stored, and what came meanwhile is drawn.
+  let ended = false;
+  if (session) for (const el of session.layer.querySelectorAll<HTMLElement>('[data-block-text][contenteditable="true"]')) {
+    const a = document.activeElement;
+    // Its focusout ends the edit.
+    if (a instanceof HTMLElement && el.contains(a)) a.blur();
+    if (el.getAttribute('contenteditable') !== 'true') continue;
+    el.setAttribute('contenteditable', 'false');
+    ended = true;
+  }
   if (paletteIndex !== null) {
     paletteIndex = null;
     session?.layer.querySelector('.blk-palette')?.remove();
   }
   for (const fn of deselectHooks) fn();
+  if (ended) {
+    void saveBlocks();
+    setTimeout(afterEdit, 0);
+  }
 }
 
 /** Forgets the selected element (its block is gone). */

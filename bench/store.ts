@@ -2,8 +2,9 @@
 // (a) time from one client's merge write to the listener callbacks of 50
 //     other clients on that collection, against a bare ws server fanning a
 //     frame of the same bytes as the store's snapshot out to the same 50
-//     sockets, each parsing it, the two measured in turns of 100 writes (and,
-//     for context, the round trip of a bare ws echo);
+//     sockets, each parsing it, the two measured in turns of 100 writes, a
+//     write every 5 ms or so (and, for context, the round trip of a bare ws
+//     echo);
 // (b) acknowledged writes per second from 10 clients, against the echoes per
 //     second of the bare server under the same load.
 //
@@ -29,6 +30,16 @@ const WARMUP = 500;
 const LATENCY_WRITES = 1000;
 /** Writes measured on one side before it is the other's turn. */
 const BLOCK = 100;
+/**
+ * The pause after each write of the fan-out, the same on both sides: members'
+ * writes come apart from each other (the company feed's shape is 200 writes
+ * a second). Without it the bare side's next write would follow its answer
+ * at once, while the store's answer waits for the disk (which its listeners
+ * do not): the two sides' threads would start their writes from unlike rest,
+ * and a thread woken after a longer rest (on a virtual machine above all)
+ * takes longer to answer.
+ */
+const PAUSE_MS = 5;
 const ECHO_ROUNDS = 2000;
 const THROUGHPUT_MS = 3000;
 /** Writes each client keeps in flight in the throughput test. */
@@ -172,8 +183,8 @@ interface FanOut {
 
 /**
  * Sends `count` writes one after another, each waiting until every listener
- * thread reported it and the writer had its answer; `keep`: their times go
- * into the side's samples.
+ * thread reported it and the writer had its answer, and PAUSE_MS more;
+ * `keep`: their times go into the side's samples.
  */
 async function rounds(f: FanOut, count: number, keep: boolean): Promise<void> {
   const starts = new Map<number, number>();
@@ -192,6 +203,7 @@ async function rounds(f: FanOut, count: number, keep: boolean): Promise<void> {
     const all = new Promise<void>((r) => (allIn = r));
     starts.set(i, now());
     await Promise.all([f.write(i), all]);
+    await sleep(PAUSE_MS);
   }
   for (const t of f.threads) t.onGot = null;
 }

@@ -50,7 +50,6 @@ export interface BoardPair extends IdeasPlace {
   pa: Page;
   pb: Page;
   uidA: string;
-  uidB: string;
   errors: string[][];
 }
 
@@ -64,5 +63,5 @@ export async function twoMembersOnBoard(browser: Browser, server: TestServer, ta
     extra: (cid, now) => [{ op: 'set', path: `companies/${cid}/boards/b1`, data: { name: 'Roadmap', desc: '', createdAt: now } }],
   });
   for (const pg of m.pages) await expect(pg.locator('#content .kanban .column')).toHaveCount(3);
-  return { pa: m.pa, pb: m.pb, uidA: m.uidA, uidB: m.uidB, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
+  return { pa: m.pa, pb: m.pb, uidA: m.uidA, owner: m.owner, ideasCol: `companies/${m.companyId}/boards/b1/ideas`, errors: m.errors };
 }
